@@ -1,0 +1,2 @@
+export type { FixedPosition, Settings } from './settings';
+export { settings } from './settings';
