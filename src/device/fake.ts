@@ -1,0 +1,369 @@
+// In-memory platform for tests: every outside effect is recorded and every outside event can be
+// triggered by hand. Timers use the globals at call time, so `vi.useFakeTimers()` drives them.
+
+import type {
+  BackButtonEvent,
+  GeoPermissionState,
+  GeoPosition,
+  GeoPositionOptions,
+  NativeCameraPort,
+  NativeHttpRequest,
+  NativeHttpResponse,
+  Platform,
+  PlatformName,
+  PushPort,
+  RealtimeFeed,
+  RealtimeInsert,
+  RealtimeSubscription,
+  Unsubscribe,
+} from './platform';
+
+export interface LogEntry {
+  level: 'warn' | 'error';
+  context: string;
+  detail?: unknown;
+}
+
+type GeoOutcome = { position: GeoPosition } | { error: unknown };
+
+export interface FakeGeolocation {
+  available: boolean;
+  secureContext: boolean;
+  permission: GeoPermissionState;
+  /** What `requestPermission` answers (and then becomes `permission`). */
+  permissionAfterRequest: GeoPermissionState;
+  /** Answer for every `getCurrentPosition` once the queue is empty; null: a position is never given. */
+  defaultOutcome: GeoOutcome | null;
+  /** Answers used in turn before `defaultOutcome`. */
+  queue: GeoOutcome[];
+  /** Options of every `getCurrentPosition` call. */
+  requests: GeoPositionOptions[];
+  permissionRequests: number;
+  watches: { options: GeoPositionOptions; active: boolean }[];
+  /** Sets the position every later fix gives. */
+  setPosition(latitude: number, longitude: number): void;
+  /** Makes every later fix fail with `error`. */
+  failWith(error: unknown): void;
+  /** Reports a position to every active watch. */
+  emitWatchPosition(latitude: number, longitude: number): void;
+  emitWatchError(error: unknown): void;
+}
+
+export class FakeRealtimeFeed implements RealtimeFeed {
+  readonly subscriptions: (RealtimeSubscription & { active: boolean })[] = [];
+  closed = false;
+
+  subscribeInserts(subscription: RealtimeSubscription): Unsubscribe {
+    const entry = { ...subscription, active: true };
+    this.subscriptions.push(entry);
+    entry.onStatus?.('SUBSCRIBED');
+    return () => {
+      entry.active = false;
+    };
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const s of this.subscriptions) s.active = false;
+  }
+
+  active(): (RealtimeSubscription & { active: boolean })[] {
+    return this.subscriptions.filter((s) => s.active);
+  }
+
+  /** Delivers an inserted row to every active channel listening on `table`. */
+  emitInsert(table: string, row: unknown, schema = 'public'): void {
+    const insert: RealtimeInsert = { table, schema, row };
+    for (const s of this.active()) {
+      if (schema === 'public' && s.tables.includes(table)) s.onInsert(insert);
+    }
+  }
+}
+
+export interface FakePlatformOptions {
+  name?: PlatformName;
+  /** Initial storage contents. */
+  storage?: Record<string, string>;
+  /** The web view's HTTP client; by default every request fails as a failed connection. */
+  fetch?: (input: string, init?: RequestInit) => Promise<Response>;
+  /** The native HTTP client; by default it rejects. */
+  nativeRequest?: (request: NativeHttpRequest) => Promise<NativeHttpResponse>;
+  webOrigin?: string | null;
+  /** Whether the fake has a realtime feed (default true). */
+  realtime?: boolean;
+  /** Whether the device can vibrate (default true). */
+  canVibrate?: boolean;
+  /** Whether the hardware back button can be registered (default: on android and ios). */
+  backButton?: boolean;
+  push?: PushPort;
+  camera?: NativeCameraPort;
+}
+
+export interface FakePlatform extends Platform {
+  readonly storageData: Map<string, string>;
+  /** Makes the next `storage.set`/`remove` calls reject (storage full, blocked). */
+  failStorageWrites: boolean;
+  readonly geo: FakeGeolocation;
+  readonly logs: LogEntry[];
+  readonly alerts: string[];
+  readonly vibrations: number[][];
+  readonly opened: string[];
+  readonly nativeRequests: NativeHttpRequest[];
+  scrolledToTop: number;
+  /** History entries' states, oldest first. */
+  readonly historyEntries: unknown[];
+  readonly realtimeFeed: FakeRealtimeFeed | null;
+  /** Replaces the web view's HTTP client. */
+  setFetch(fetch: (input: string, init?: RequestInit) => Promise<Response>): void;
+  setNativeRequest(handler: (request: NativeHttpRequest) => Promise<NativeHttpResponse>): void;
+  pressBack(event?: Partial<BackButtonEvent>): void;
+  setAppActive(active: boolean): void;
+  setVisible(visible: boolean): void;
+  pageHide(): void;
+  setOnline(online: boolean): void;
+  /** Delivers a host back navigation directly (as a browser's back button would). */
+  popState(state?: unknown): void;
+}
+
+function listeners<T>() {
+  const set = new Set<(value: T) => void>();
+  return {
+    add(handler: (value: T) => void): Unsubscribe {
+      set.add(handler);
+      return () => {
+        set.delete(handler);
+      };
+    },
+    emit(value: T): void {
+      for (const handler of [...set]) handler(value);
+    },
+    get size() {
+      return set.size;
+    },
+  };
+}
+
+export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
+  const name = options.name ?? 'web';
+  const isNative = name !== 'web';
+  const storageData = new Map(Object.entries(options.storage ?? {}));
+  const logs: LogEntry[] = [];
+  const alerts: string[] = [];
+  const vibrations: number[][] = [];
+  const opened: string[] = [];
+  const nativeRequests: NativeHttpRequest[] = [];
+  const historyEntries: unknown[] = [null];
+  const realtimeFeed = options.realtime === false ? null : new FakeRealtimeFeed();
+  const canVibrate = options.canVibrate ?? true;
+  const backButtonAvailable = options.backButton ?? isNative;
+
+  let fetchImpl =
+    options.fetch ?? (async (): Promise<Response> => Promise.reject(new TypeError('Failed to fetch')));
+  let nativeImpl =
+    options.nativeRequest ??
+    (async (): Promise<NativeHttpResponse> => Promise.reject(new Error('No native HTTP client')));
+
+  const back = listeners<BackButtonEvent>();
+  const appState = listeners<boolean>();
+  const visibility = listeners<boolean>();
+  const pageHide = listeners<void>();
+  const online = listeners<void>();
+  const popState = listeners<unknown>();
+  let visible = true;
+  let isOnline = true;
+
+  const watchers: {
+    options: GeoPositionOptions;
+    active: boolean;
+    onPosition: (p: GeoPosition) => void;
+    onError: (e: unknown) => void;
+  }[] = [];
+
+  const geo: FakeGeolocation = {
+    available: true,
+    secureContext: true,
+    permission: 'granted',
+    permissionAfterRequest: 'granted',
+    defaultOutcome: { position: { latitude: 12.9716, longitude: 77.5946 } },
+    queue: [],
+    requests: [],
+    permissionRequests: 0,
+    get watches() {
+      return watchers.map((w) => ({ options: w.options, active: w.active }));
+    },
+    setPosition(latitude, longitude) {
+      geo.defaultOutcome = { position: { latitude, longitude } };
+    },
+    failWith(error) {
+      geo.defaultOutcome = { error };
+    },
+    emitWatchPosition(latitude, longitude) {
+      for (const w of watchers.filter((x) => x.active)) w.onPosition({ latitude, longitude });
+    },
+    emitWatchError(error) {
+      for (const w of watchers.filter((x) => x.active)) w.onError(error);
+    },
+  };
+
+  const platform: FakePlatform = {
+    name,
+    isNative,
+    storageData,
+    geo,
+    failStorageWrites: false,
+    storage: {
+      async get(key) {
+        return storageData.get(key) ?? null;
+      },
+      async set(key, value) {
+        if (platform.failStorageWrites) throw new Error('Storage write failed');
+        storageData.set(key, value);
+      },
+      async remove(key) {
+        if (platform.failStorageWrites) throw new Error('Storage write failed');
+        storageData.delete(key);
+      },
+    },
+    http: {
+      isNative,
+      webOrigin:
+        options.webOrigin === undefined
+          ? isNative
+            ? 'https://localhost'
+            : 'http://localhost'
+          : options.webOrigin,
+      nativeRequest(request) {
+        nativeRequests.push(request);
+        if (!isNative) return Promise.reject(new Error('No native HTTP client on this host'));
+        return nativeImpl(request);
+      },
+      webFetch(url, init) {
+        return fetchImpl(url, init);
+      },
+    },
+    geolocation: {
+      available: () => geo.available,
+      isSecureContext: () => geo.secureContext,
+      async checkPermission() {
+        return geo.permission;
+      },
+      async requestPermission() {
+        geo.permissionRequests += 1;
+        geo.permission = geo.permissionAfterRequest;
+        return geo.permission;
+      },
+      getCurrentPosition(opts) {
+        geo.requests.push(opts);
+        const outcome = geo.queue.shift() ?? geo.defaultOutcome;
+        if (outcome === null) return new Promise<GeoPosition>(() => {});
+        if ('error' in outcome) return Promise.reject(outcome.error);
+        return Promise.resolve({ ...outcome.position });
+      },
+      watchPosition(opts, onPosition, onError) {
+        const watcher = { options: opts, active: true, onPosition, onError };
+        watchers.push(watcher);
+        return () => {
+          watcher.active = false;
+        };
+      },
+    },
+    app: {
+      async onBackButton(handler) {
+        if (!backButtonAvailable) throw new Error('App plugin is not available on this host');
+        return back.add(handler);
+      },
+      onAppStateChange: (handler) => appState.add(handler),
+    },
+    page: {
+      isVisible: () => visible,
+      onVisibilityChange: (handler) => visibility.add(handler),
+      onPageHide: (handler) => pageHide.add(() => handler()),
+      isOnline: () => isOnline,
+      onOnline: (handler) => online.add(() => handler()),
+    },
+    history: {
+      available: () => true,
+      length: () => historyEntries.length,
+      pushState(state) {
+        historyEntries.push(state);
+      },
+      back() {
+        if (historyEntries.length <= 1) return;
+        historyEntries.pop();
+        const state = historyEntries[historyEntries.length - 1];
+        queueMicrotask(() => popState.emit(state));
+      },
+      onPopState: (handler) => popState.add(handler),
+    },
+    timers: {
+      setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+      clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+      setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
+      clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
+      now: () => Date.now(),
+      nextFrame: (callback) => {
+        globalThis.setTimeout(callback, 16);
+      },
+    },
+    log: {
+      warn(context, detail) {
+        logs.push({ level: 'warn', context, detail });
+      },
+      error(context, detail) {
+        logs.push({ level: 'error', context, detail });
+      },
+    },
+    logs,
+    alerts,
+    vibrations,
+    opened,
+    nativeRequests,
+    scrolledToTop: 0,
+    historyEntries,
+    realtimeFeed,
+    alert(message) {
+      alerts.push(message);
+    },
+    vibrate(pattern) {
+      if (!canVibrate) return false;
+      vibrations.push([...pattern]);
+      return true;
+    },
+    openExternal(url) {
+      opened.push(url);
+    },
+    scrollToTop() {
+      platform.scrolledToTop += 1;
+    },
+    realtime: () => realtimeFeed,
+    push: options.push,
+    camera: options.camera,
+    setFetch(fetch) {
+      fetchImpl = fetch;
+    },
+    setNativeRequest(handler) {
+      nativeImpl = handler;
+    },
+    pressBack(event = {}) {
+      back.emit({ canGoBack: event.canGoBack ?? historyEntries.length > 1 });
+    },
+    setAppActive(active) {
+      appState.emit(active);
+    },
+    setVisible(next) {
+      visible = next;
+      visibility.emit(next);
+    },
+    pageHide() {
+      pageHide.emit();
+    },
+    setOnline(next) {
+      isOnline = next;
+      if (next) online.emit();
+    },
+    popState(state = null) {
+      popState.emit(state);
+    },
+  };
+  return platform;
+}
