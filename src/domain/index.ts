@@ -1,0 +1,108 @@
+// Order domain: records, status vocabularies, pay/distance/time rules, places, identity keys
+// and record mapping. Pure functions over plain records; nothing here performs I/O except
+// `dialPhone`, which takes its opener as an argument.
+
+export {
+  deliveryDestination,
+  dialablePhone,
+  dialPhone,
+  displayReference,
+  oneLineAddress,
+  pickupLine,
+  routeDestination,
+  tenDigitPhone,
+  typeIcon,
+  typeLabel,
+  typeTone,
+  type UrlOpener,
+  weightText,
+} from './display';
+export {
+  creationOrder,
+  detailScore,
+  historyKey,
+  idText,
+  journeyActivityTime,
+  journeyKey,
+  latestChangeTime,
+  mergeJourneys,
+  orderKey,
+  sortByCreation,
+} from './identity';
+export { isDeliveryOrder, isDeliveryRecord, isJobOrder, isSyntheticTripId } from './kinds';
+export {
+  deliveryToOrder,
+  type HubSettings,
+  hubAddressText,
+  leadingWholeNumber,
+  tripForDelivery,
+  tripFromServerTrip,
+  withDisplayReference,
+  withHubPickup,
+} from './mapping';
+export {
+  averageSpeedKmh,
+  etaText,
+  extraAmountValue,
+  kmFromMinutes,
+  maxActualDistanceKm,
+  minutesFromKm,
+  type PaySummary,
+  parseActualDistance,
+  payBeyondTable,
+  payForDistance,
+  payOrStored,
+  paySummary,
+  payTable,
+  payWithExtra,
+  positiveOrNone,
+  shortDateTime,
+} from './pay';
+export {
+  canonicalPlace,
+  cityAliases,
+  citySearchOrder,
+  delhiSatellites,
+  orderInMyArea,
+  orderPlace,
+  orderPlaceFields,
+  placeFromText,
+  type ServiceCity,
+  serviceCities,
+} from './places';
+export type { ActiveJourney, CapturedPhoto, Order, OrderSource, Priority, Trip } from './records';
+export {
+  displayStatus,
+  isCompletedDisplayStatus,
+  isDeliveredListStatus,
+  isRescheduledListItem,
+  listStatusAliases,
+  normalizeListStatus,
+  type OrderListStatus,
+  orderListStatuses,
+  priorityStyleFor,
+  priorityStyles,
+  type StatusChip,
+  type Tone,
+  type TripStatus,
+  type TripStatusChipKey,
+  tripStatusDisplay,
+  tripStatuses,
+  tripStatusRows,
+} from './status';
+export {
+  digitsNumber,
+  field,
+  firstFilled,
+  isFilled,
+  isPresent,
+  isRecord,
+  lowerText,
+  numberValue,
+  parseableTime,
+  parseDecimal,
+  type RecordValue,
+  roundHalfUp,
+  textForm,
+  trimmedText,
+} from './values';
