@@ -110,6 +110,12 @@ describe('native request record', () => {
     ['a server path', '/api/jobs', { isNative: true }, 'native'],
     ['a full address on another origin', 'https://maps.example/x', { isNative: true }, 'native'],
     ['a full address on the web view origin', `${webOrigin}/local.json`, { isNative: true }, 'web'],
+    [
+      'the same origin written differently',
+      'https://localhost/local.json',
+      { isNative: true, webOrigin: 'https://LocalHost:443/' },
+      'web',
+    ],
     ['an address that cannot be parsed', 'http://[not-a-host/x', { isNative: true }, 'native'],
     ['a web view without an origin', '/api/jobs', { isNative: true, webOrigin: null }, 'web'],
     ['a browser with a full address elsewhere', 'https://maps.example/x', { isNative: false }, 'web'],
@@ -359,5 +365,19 @@ describe('apiRequestJson on the phone', () => {
       (error: Error) => ({ fail: error.message }),
     );
     expect(outcome).toEqual(expected);
+  });
+});
+
+describe('default surroundings', () => {
+  test('outside the phone shell and without a page, the defaults are the browser path with the settings', async () => {
+    configureTransport();
+    const { transportEnv } = await import('./index');
+    const { settings } = await import('../config');
+    const env = transportEnv();
+    expect(env.isNative).toBe(false);
+    expect(env.webOrigin).toBeNull();
+    expect(env.serverBaseUrl).toBe(settings.serverBaseUrl);
+    expect(env.defaultServerBaseUrl).toBe(settings.defaultServerBaseUrl);
+    expect(env.devHostPattern).toBe(settings.devHostPattern);
   });
 });

@@ -48,8 +48,14 @@ export function requestUrl(path: string, env: TransportEnv = transportEnv()): st
 export function usesNativeClient(url: string, env: TransportEnv = transportEnv()): boolean {
   if (!env.isNative || !fullAddress.test(url)) return false;
   if (!env.webOrigin) return false;
+  let own = env.webOrigin;
   try {
-    return new URL(url).origin !== env.webOrigin;
+    own = new URL(env.webOrigin).origin;
+  } catch {
+    // an origin we cannot read is compared as given
+  }
+  try {
+    return new URL(url).origin !== own;
   } catch {
     return true;
   }
