@@ -31,6 +31,7 @@ export {
 } from './identity';
 export { isDeliveryOrder, isDeliveryRecord, isJobOrder, isSyntheticTripId } from './kinds';
 export {
+  type AsOrder,
   deliveryToOrder,
   type HubSettings,
   hubAddressText,

@@ -17,23 +17,26 @@ export function hubAddressText(hub: HubSettings = settings): string {
   return typeof hub.hubAddress === 'string' ? hub.hubAddress : hub.hubAddress.join('\n');
 }
 
+/** A record passed through a mapping keeps its own fields and reads as an `Order`. */
+export type AsOrder<T> = T extends object ? T & Order : T;
+
 /** A copy with `reference` set to the display reference, when there is one. */
-export function withDisplayReference<T>(order: T): T {
-  if (!isRecord(order)) return order;
+export function withDisplayReference<T>(order: T): AsOrder<T> {
+  if (!isRecord(order)) return order as AsOrder<T>;
   const reference = displayReference(order);
-  return reference === '' ? order : ({ ...order, reference } as T);
+  return (reference === '' ? order : { ...order, reference }) as AsOrder<T>;
 }
 
 /** A delivery record with the hub as its pickup and the customer as its drop-off. */
-export function withHubPickup<T>(record: T, hub: HubSettings = settings): T {
-  if (!isRecord(record) || !isDeliveryRecord(record)) return record;
+export function withHubPickup<T>(record: T, hub: HubSettings = settings): AsOrder<T> {
+  if (!isRecord(record) || !isDeliveryRecord(record)) return record as AsOrder<T>;
   return {
     ...record,
     pickup_name: hub.hubShortName,
     pickup_address: hubAddressText(hub),
     dropoff_name: firstFilled(record.delivery_name, record.dropoff_name) ?? 'Delivery',
     dropoff_address: firstFilled(record.delivery_location, record.dropoff_address) ?? '',
-  } as T;
+  } as AsOrder<T>;
 }
 
 /** Pay of a delivery taken from the server: table pay for a distance, else stored, else extra. */
@@ -47,10 +50,8 @@ function deliveryPay(delivery: Order): number {
 }
 
 /** A server delivery as an `Order`: tagged, with the hub as pickup and display defaults. */
-export function deliveryToOrder(delivery: Order, hub?: HubSettings): Order;
-export function deliveryToOrder<T>(delivery: T, hub?: HubSettings): T;
-export function deliveryToOrder(delivery: unknown, hub: HubSettings = settings): unknown {
-  if (!isRecord(delivery)) return delivery;
+export function deliveryToOrder<T>(delivery: T, hub: HubSettings = settings): AsOrder<T> {
+  if (!isRecord(delivery)) return delivery as AsOrder<T>;
   const order: Order = {
     ...delivery,
     order_source: 'delivery',
@@ -63,7 +64,7 @@ export function deliveryToOrder(delivery: unknown, hub: HubSettings = settings):
     estimated_pay: deliveryPay(delivery),
     volume: isFilled(delivery.volume) ? delivery.volume : null,
   };
-  return withDisplayReference(order);
+  return withDisplayReference(order) as AsOrder<T>;
 }
 
 /** The number formed by the first run of digits after optional blanks and sign, or null. */
