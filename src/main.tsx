@@ -1,5 +1,6 @@
 import { render } from 'preact';
 import { SplashScreen } from './screens';
+import 'virtual:icon-font.css';
 import './styles.css';
 
 const root = document.getElementById('app');

@@ -1,1 +1,16 @@
+export { AppIcon, type AppIconProps } from './AppIcon';
+export { BottomNav, type BottomNavProps, type NavTab, navItems } from './BottomNav';
+export {
+  ConnectionErrorScreen,
+  type ConnectionErrorScreenProps,
+  defaultConnectionMessage,
+} from './ConnectionErrorScreen';
+export { ErrorNotice } from './ErrorNotice';
+export { FrameOnlyScreen, type FrameOnlyScreenProps } from './FrameOnlyScreen';
+export { HeaderBar, type HeaderBarProps } from './HeaderBar';
+export { LoginScreen, type LoginScreenProps, phoneDigits } from './LoginScreen';
+export { OtpScreen, type OtpScreenProps, otpDigits } from './OtpScreen';
+export { Spinner } from './Spinner';
 export { SplashScreen } from './SplashScreen';
+export { type ToneClasses, type ToneName, toneClasses, tones } from './tones';
+export { isVectorIcon, type VectorIconName, vectorIconPaths, vectorIcons } from './vectorIcons';

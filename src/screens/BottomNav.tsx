@@ -1,0 +1,75 @@
+import { AppIcon } from './AppIcon';
+
+export type NavTab = 'home' | 'active' | 'rescheduled' | 'history' | 'profile';
+
+export const navItems: readonly { id: NavTab; icon: string; label: string }[] = [
+  { id: 'home', icon: 'home', label: 'Home' },
+  { id: 'active', icon: 'local_shipping', label: 'Active' },
+  { id: 'rescheduled', icon: 'event_repeat', label: 'Rescheduled' },
+  { id: 'history', icon: 'history', label: 'History' },
+  { id: 'profile', icon: 'person', label: 'Profile' },
+];
+
+export interface BottomNavProps {
+  activeTab: string;
+  onTabChange: (tab: NavTab) => void;
+  /** Number of active journeys. */
+  activeCount?: number;
+}
+
+export function BottomNav({ activeTab, onTabChange, activeCount = 0 }: BottomNavProps) {
+  return (
+    <nav
+      aria-label="Main"
+      class="safe-bottom fixed inset-x-0 bottom-0 z-30 border-t border-slate-200/80 bg-white/95 backdrop-blur-md"
+    >
+      <div class="mx-auto grid h-16 max-w-lg grid-cols-5">
+        {navItems.map((item) => {
+          const current = item.id === activeTab;
+          return (
+            <button
+              key={item.id}
+              type="button"
+              onClick={() => onTabChange(item.id)}
+              aria-current={current ? 'page' : undefined}
+              class={`relative flex flex-col items-center justify-center gap-0.5 transition active:scale-95 ${
+                current ? 'text-primary' : 'text-slate-500'
+              }`}
+            >
+              <span class="relative">
+                <AppIcon name={item.icon} size={22} filled={current} />
+                {item.id === 'active' && <ActiveBadge count={activeCount} />}
+              </span>
+              <span class="text-[11px] leading-tight font-semibold">{item.label}</span>
+              {current && (
+                <span aria-hidden="true" class="absolute top-0 h-0.5 w-8 rounded-full bg-primary" />
+              )}
+            </button>
+          );
+        })}
+      </div>
+    </nav>
+  );
+}
+
+function ActiveBadge({ count }: { count: number }) {
+  if (!(count > 0)) return null;
+  if (count === 1) {
+    return (
+      <span
+        data-testid="active-badge"
+        class="absolute -top-0.5 -right-1 h-2.5 w-2.5 rounded-full bg-emerald-500 ring-2 ring-white"
+      >
+        <span class="sr-only">(1)</span>
+      </span>
+    );
+  }
+  return (
+    <span
+      data-testid="active-badge"
+      class="absolute -top-1.5 -right-2.5 flex h-4 min-w-4 items-center justify-center rounded-full bg-emerald-500 px-1 text-[10px] leading-none font-bold text-white ring-2 ring-white"
+    >
+      {count}
+    </span>
+  );
+}

@@ -1,0 +1,244 @@
+import { settings } from '../config';
+import { idText, type Order } from '../domain';
+import { AppIcon } from './AppIcon';
+import { ErrorNotice } from './ErrorNotice';
+import { HeaderBar } from './HeaderBar';
+import { OrderCard } from './OrderCard';
+import type { CardMetric } from './orderCardView';
+
+export interface DashboardScreenProps {
+  jobs: readonly Order[];
+  jobRouteMetrics?: Readonly<Record<string, CardMetric>>;
+  newJobAlert?: { order: Order; message: string } | null;
+  notificationStatus?: string | null;
+  error?: string;
+  loading?: boolean;
+  onSelectJob: (job: Order) => void;
+  onOpenAlert: () => void;
+  onDismissAlert: () => void;
+  onNotificationBellClick: () => void;
+  onRefresh: () => void;
+  onRequestLocation: () => void;
+  /** Clock for the cards' age texts; the time of drawing by default. */
+  now?: number;
+  illustrationUrl?: string;
+}
+
+export function DashboardScreen({
+  jobs,
+  jobRouteMetrics = {},
+  newJobAlert = null,
+  notificationStatus = null,
+  error = '',
+  loading = false,
+  onSelectJob,
+  onOpenAlert,
+  onDismissAlert,
+  onNotificationBellClick,
+  onRefresh,
+  onRequestLocation,
+  now = Date.now(),
+  illustrationUrl = settings.dashboardIllustrationUrl,
+}: DashboardScreenProps) {
+  const bell = (
+    <button
+      type="button"
+      onClick={onNotificationBellClick}
+      disabled={loading}
+      aria-label={newJobAlert ? 'View new job alert' : 'Check for new requests'}
+      class="relative flex h-10 w-10 items-center justify-center rounded-full bg-slate-100 text-slate-700 transition hover:bg-slate-200 active:scale-95 disabled:opacity-50"
+    >
+      <AppIcon name="notifications" size={22} />
+      {newJobAlert && (
+        <span
+          data-testid="bell-dot"
+          class="absolute top-1.5 right-1.5 h-2.5 w-2.5 rounded-full bg-red-500 ring-2 ring-white"
+        />
+      )}
+    </button>
+  );
+
+  return (
+    <div class="min-h-full bg-white">
+      <HeaderBar title="Tavro" rightAction={bell} />
+      <main class="pt-header pb-nav mx-auto max-w-5xl px-4">
+        <div class="mt-4 flex flex-col gap-3">
+          <ErrorNotice message={error} />
+          {notificationStatus && !newJobAlert && (
+            <div class="flex items-center gap-3 rounded-xl border border-slate-200 bg-slate-100 px-3 py-2.5 text-sm text-slate-700">
+              <span class="flex h-8 w-8 shrink-0 items-center justify-center rounded-lg bg-white text-slate-500 shadow-sm">
+                <AppIcon name="notifications" size={18} />
+              </span>
+              <p class="min-w-0 flex-1">{notificationStatus}</p>
+              <button
+                type="button"
+                onClick={onDismissAlert}
+                class="rounded-lg px-2 py-1 text-xs font-semibold text-slate-600 hover:bg-slate-200"
+              >
+                Dismiss
+              </button>
+            </div>
+          )}
+          {newJobAlert && (
+            <div
+              role="status"
+              class="flex items-start gap-3 rounded-2xl border border-primary/20 bg-primary-soft p-3.5 text-primary"
+            >
+              <span class="flex h-10 w-10 shrink-0 items-center justify-center rounded-xl bg-primary text-white">
+                <AppIcon name="notifications" size={22} filled />
+              </span>
+              <div class="min-w-0 flex-1">
+                <p class="font-bold">New job available</p>
+                <p class="mt-0.5 text-sm text-slate-700">{newJobAlert.message}</p>
+                <div class="mt-3 flex gap-2">
+                  <button
+                    type="button"
+                    onClick={onOpenAlert}
+                    class="h-9 rounded-lg bg-primary px-4 text-sm font-semibold text-white hover:bg-primary-strong"
+                  >
+                    View job
+                  </button>
+                  <button
+                    type="button"
+                    onClick={onDismissAlert}
+                    class="h-9 rounded-lg border border-primary/20 bg-white px-4 text-sm font-semibold text-primary hover:bg-slate-50"
+                  >
+                    Dismiss
+                  </button>
+                </div>
+              </div>
+            </div>
+          )}
+        </div>
+
+        <MapPanel
+          count={jobs.length}
+          loading={loading}
+          illustrationUrl={illustrationUrl}
+          onRefresh={onRefresh}
+          onRequestLocation={onRequestLocation}
+        />
+
+        <section class="mt-6" aria-labelledby="available-heading">
+          <div class="flex items-end justify-between gap-3">
+            <div>
+              <h2 id="available-heading" class="text-xl font-bold tracking-tight text-slate-900">
+                Available
+              </h2>
+              <p class="mt-0.5 text-sm text-slate-500">Stay ready - new pickups/deliveries drops here</p>
+            </div>
+            <div class="flex shrink-0 gap-2">
+              <button
+                type="button"
+                aria-label="Filter"
+                class="flex h-9 w-9 items-center justify-center rounded-lg border border-slate-200 bg-white text-slate-600"
+              >
+                <AppIcon name="filter_list" size={20} />
+              </button>
+              <button
+                type="button"
+                aria-label="Sort"
+                class="flex h-9 w-9 items-center justify-center rounded-lg border border-slate-200 bg-white text-slate-600"
+              >
+                <AppIcon name="sort" size={20} />
+              </button>
+            </div>
+          </div>
+
+          {jobs.length > 0 && (
+            <div class="mt-4 grid grid-cols-1 gap-4 md:grid-cols-2 lg:grid-cols-3">
+              {jobs.map((job, index) => {
+                const id = idText(job.id);
+                return (
+                  <OrderCard
+                    key={`${id}-${index}`}
+                    job={job}
+                    routeMetric={id ? jobRouteMetrics[id] : undefined}
+                    onPress={onSelectJob}
+                    now={now}
+                  />
+                );
+              })}
+            </div>
+          )}
+          {jobs.length === 0 && loading && (
+            <div class="mt-4 grid grid-cols-1 gap-4 md:grid-cols-2 lg:grid-cols-3" aria-hidden="true">
+              {[0, 1].map((i) => (
+                <div key={i} class="h-56 animate-pulse rounded-2xl border border-slate-200 bg-slate-50" />
+              ))}
+            </div>
+          )}
+          {jobs.length === 0 && !loading && (
+            <div class="mt-6 flex flex-col items-center rounded-2xl border border-dashed border-slate-200 px-6 py-10 text-center">
+              <AppIcon name="inbox" size={56} class="text-slate-300" />
+              <p class="mt-3 font-medium text-slate-600">No available pickups right now</p>
+              <button
+                type="button"
+                onClick={onRefresh}
+                class="mt-2 rounded-lg px-3 py-1.5 text-sm font-semibold text-primary hover:bg-primary-soft"
+              >
+                Refresh
+              </button>
+            </div>
+          )}
+        </section>
+      </main>
+    </div>
+  );
+}
+
+function MapPanel({
+  count,
+  loading,
+  illustrationUrl,
+  onRefresh,
+  onRequestLocation,
+}: {
+  count: number;
+  loading: boolean;
+  illustrationUrl: string;
+  onRefresh: () => void;
+  onRequestLocation: () => void;
+}) {
+  return (
+    <div class="relative mt-4 h-60 overflow-hidden rounded-3xl bg-slate-200 shadow-sm md:h-[350px]">
+      <img src={illustrationUrl} alt="Logistics Map" class="h-full w-full object-cover opacity-85" />
+      <div class="pointer-events-none absolute inset-0 bg-linear-to-t from-blue-950/75 via-blue-950/15 to-transparent" />
+      <div class="absolute top-3 right-3 flex flex-col gap-2">
+        <button
+          type="button"
+          onClick={onRequestLocation}
+          disabled={loading}
+          aria-label="Use my location"
+          class="flex h-10 w-10 items-center justify-center rounded-xl bg-white text-primary shadow-md transition active:scale-95 disabled:opacity-60"
+        >
+          <AppIcon name="my_location" size={20} />
+        </button>
+        <button
+          type="button"
+          aria-label="Layers"
+          class="flex h-10 w-10 items-center justify-center rounded-xl bg-white text-slate-600 shadow-md"
+        >
+          <AppIcon name="layers" size={20} />
+        </button>
+      </div>
+      <div class="absolute inset-x-3 bottom-3 flex items-center gap-3 rounded-2xl bg-white/95 py-2 pr-2 pl-4 shadow-lg backdrop-blur">
+        <span class="relative flex h-2.5 w-2.5">
+          <span class="absolute inline-flex h-full w-full animate-ping rounded-full bg-emerald-400 opacity-75" />
+          <span class="relative inline-flex h-2.5 w-2.5 rounded-full bg-emerald-500" />
+        </span>
+        <p class="min-w-0 flex-1 truncate text-sm font-semibold text-slate-800" data-testid="nearby-count">
+          {count} nearby requests
+        </p>
+        <button
+          type="button"
+          onClick={onRefresh}
+          disabled={loading}
+          class="h-9 shrink-0 rounded-xl bg-primary px-4 text-sm font-semibold text-white transition hover:bg-primary-strong disabled:opacity-70"
+        >
+          {loading ? 'Loading...' : 'Refresh'}
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,101 @@
+import { AppIcon } from './AppIcon';
+
+export interface LocationPromptProps {
+  reason: 'disabled' | 'denied';
+  busy?: boolean;
+  message?: string | null;
+  onTurnOn: () => void;
+  onManageSettings: () => void;
+  onNotNow: () => void;
+}
+
+/** Asks the courier to switch location on or allow it; a sheet at the bottom on phones. */
+export function LocationPrompt({
+  reason,
+  busy = false,
+  message,
+  onTurnOn,
+  onManageSettings,
+  onNotNow,
+}: LocationPromptProps) {
+  const denied = reason === 'denied';
+  return (
+    <div class="fixed inset-0 z-40 flex items-end justify-center bg-slate-900/50 sm:items-center sm:p-4">
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="location-prompt-title"
+        class="safe-bottom w-full max-w-md rounded-t-3xl bg-white px-6 pt-6 pb-6 shadow-2xl sm:rounded-3xl"
+      >
+        <div class="mx-auto mb-4 h-1 w-10 rounded-full bg-slate-200 sm:hidden" />
+        <span class="flex h-14 w-14 items-center justify-center rounded-2xl bg-primary-soft text-primary">
+          <AppIcon name="my_location" size={28} />
+        </span>
+        <h2 id="location-prompt-title" class="mt-4 text-xl font-bold tracking-tight text-slate-900">
+          {denied ? 'Allow location access' : 'Turn on device location'}
+        </h2>
+        <p class="mt-2 text-sm leading-relaxed text-slate-600">
+          {denied
+            ? 'Tavro needs location permission to show nearby pickups and accurate trip distances.'
+            : 'To continue, your device needs location turned on so we can show nearby pickups and accurate distances.'}
+        </p>
+        <ul class="mt-5 flex flex-col gap-3">
+          <li class="flex items-start gap-3">
+            <span class="flex h-9 w-9 shrink-0 items-center justify-center rounded-full bg-slate-100 text-primary">
+              <AppIcon name="my_location" size={20} />
+            </span>
+            <div>
+              <p class="text-sm font-semibold text-slate-900">Device location</p>
+              <p class="text-sm text-slate-500">Required to find pickups near you</p>
+            </div>
+          </li>
+          <li class="flex items-start gap-3">
+            <span class="flex h-9 w-9 shrink-0 items-center justify-center rounded-full bg-slate-100 text-primary">
+              <AppIcon name="gps_fixed" size={20} />
+            </span>
+            <div>
+              <p class="text-sm font-semibold text-slate-900">Location accuracy</p>
+              <p class="text-sm text-slate-500">Helps calculate distance and ETA to pickup</p>
+            </div>
+          </li>
+        </ul>
+        {message && (
+          <p
+            role="status"
+            class="mt-4 rounded-xl border border-amber-200 bg-amber-50 px-3.5 py-3 text-sm text-amber-900"
+          >
+            {message}
+          </p>
+        )}
+        <p class="mt-4 text-xs text-slate-500">
+          You can change this anytime in your phone's location settings.{' '}
+          <button
+            type="button"
+            onClick={onManageSettings}
+            class="font-semibold text-primary underline-offset-2 hover:underline"
+          >
+            Manage settings
+          </button>
+        </p>
+        <div class="mt-6 grid grid-cols-2 gap-3">
+          <button
+            type="button"
+            onClick={onNotNow}
+            disabled={busy}
+            class="h-12 rounded-xl border border-slate-300 bg-white font-semibold text-slate-700 hover:bg-slate-50 disabled:opacity-50"
+          >
+            Not now
+          </button>
+          <button
+            type="button"
+            onClick={onTurnOn}
+            disabled={busy}
+            class="h-12 rounded-xl bg-primary font-semibold text-white shadow-sm hover:bg-primary-strong disabled:opacity-60"
+          >
+            {busy ? 'Turning on…' : 'Turn on'}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,89 @@
+import { ErrorNotice } from './ErrorNotice';
+import { Spinner } from './Spinner';
+
+export interface LoginScreenProps {
+  phone: string;
+  setPhone: (phone: string) => void;
+  onSendOtp: () => void;
+  loading?: boolean;
+  error?: string;
+}
+
+/** The typed number, reduced to its digits and cut to the 10 national digits. */
+export function phoneDigits(text: string): string {
+  return text.replace(/\D/g, '').slice(0, 10);
+}
+
+export function LoginScreen({ phone, setPhone, onSendOtp, loading = false, error = '' }: LoginScreenProps) {
+  const complete = /^\d{10}$/.test(phone);
+  const disabled = loading || !complete;
+  return (
+    <main class="flex min-h-full flex-col items-center justify-center bg-linear-to-b from-blue-100 via-blue-50 to-white px-5 py-10">
+      <div class="flex w-full max-w-sm flex-col items-center">
+        <img src="/tavro-logo.png" alt="Tavro logo" width={80} height={80} class="h-20 w-20 drop-shadow-sm" />
+        <h1 class="mt-3 text-4xl font-bold tracking-tight text-slate-900">Tavro</h1>
+        <p class="mt-1 text-sm font-medium text-slate-500">Clinical Logistics Platform</p>
+
+        <form
+          class="mt-8 w-full rounded-2xl border border-slate-100 bg-white p-6 shadow-xl shadow-blue-900/5"
+          onSubmit={(e) => {
+            e.preventDefault();
+            if (!disabled) onSendOtp();
+          }}
+        >
+          <h2 class="text-xl font-bold text-slate-900">Welcome</h2>
+          <p class="mt-1 text-sm text-slate-500">Enter your phone number to continue</p>
+
+          <ErrorNotice message={error} class="mt-4" />
+
+          <label
+            for="login-phone"
+            class="mt-5 block text-xs font-semibold tracking-wider text-slate-500 uppercase"
+          >
+            Phone Number
+          </label>
+          <div class="mt-2 flex h-12 items-center rounded-xl border border-slate-300 bg-white transition focus-within:border-primary focus-within:ring-2 focus-within:ring-primary/20">
+            <span class="flex h-full items-center border-r border-slate-200 px-3.5 font-semibold text-slate-700">
+              +91
+            </span>
+            <input
+              id="login-phone"
+              type="tel"
+              inputMode="tel"
+              autocomplete="tel-national"
+              placeholder="Enter 10-digit number"
+              value={phone}
+              onInput={(e) => {
+                const input = e.currentTarget;
+                const digits = phoneDigits(input.value);
+                // Keep the field in step even when the cleaned text equals the current value.
+                if (input.value !== digits) input.value = digits;
+                setPhone(digits);
+              }}
+              class="h-full min-w-0 flex-1 rounded-r-xl bg-transparent px-3.5 text-base tracking-wide text-slate-900 outline-none placeholder:text-slate-400"
+            />
+          </div>
+
+          <button
+            type="submit"
+            disabled={disabled}
+            class="mt-6 flex h-12 w-full items-center justify-center gap-2 rounded-xl bg-primary font-semibold text-white shadow-sm transition hover:bg-primary-strong active:scale-[0.99] disabled:cursor-not-allowed disabled:opacity-50"
+          >
+            {loading ? (
+              <>
+                <Spinner />
+                Sending...
+              </>
+            ) : (
+              'Send OTP'
+            )}
+          </button>
+        </form>
+
+        <p class="mt-6 max-w-xs text-center text-xs leading-relaxed text-slate-400">
+          By continuing, you agree to Tavro's Terms of Service and Privacy Policy.
+        </p>
+      </div>
+    </main>
+  );
+}

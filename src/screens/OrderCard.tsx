@@ -1,0 +1,105 @@
+import type { Order } from '../domain';
+import { AppIcon } from './AppIcon';
+import { type CardMetric, orderCardView, rupees } from './orderCardView';
+import { tones } from './tones';
+
+export interface OrderCardProps {
+  job: Order;
+  routeMetric?: CardMetric | null;
+  onPress: (job: Order) => void;
+  /** Clock for the age text; the time of drawing by default. */
+  now?: number;
+}
+
+export function OrderCard({ job, routeMetric, onPress, now = Date.now() }: OrderCardProps) {
+  const view = orderCardView(job, routeMetric, now);
+  const alarm = view.urgent || view.overdue;
+  const tone = tones[view.chip.tone] ?? tones.slate;
+  return (
+    // The whole card is the press target; its button is the keyboard route to the same action.
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the card's button handles keyboard presses
+    <article
+      onClick={() => onPress(job)}
+      data-testid="order-card"
+      class={`flex cursor-pointer flex-col gap-4 rounded-2xl border bg-slate-50 p-4 transition hover:shadow-md active:scale-[0.995] ${
+        alarm
+          ? 'border-red-400 shadow-[inset_0_0_0_1px_rgba(248,113,113,0.45),inset_0_0_18px_rgba(239,68,68,0.12)]'
+          : 'border-slate-200'
+      }`}
+    >
+      <div class="flex items-start justify-between gap-3">
+        <div class="min-w-0">
+          <div class="flex flex-wrap items-center gap-1.5">
+            <span
+              class={`inline-flex items-center gap-1 rounded-full px-2.5 py-1 text-xs font-bold ${tone.chip}`}
+            >
+              <AppIcon name={view.chip.icon} size={18} filled={view.chip.filled} />
+              {view.chip.label}
+            </span>
+            {view.urgent && (
+              <span
+                class={`inline-flex items-center gap-1 rounded-full px-2.5 py-1 text-xs font-bold ${tones.red.chip}`}
+              >
+                <AppIcon name="timer" size={18} />
+                Urgent
+              </span>
+            )}
+          </div>
+          {view.ageText && view.overdue && (
+            <span class="mt-2 inline-flex items-center gap-1.5 rounded-full bg-red-50 py-0.5 pr-2.5 pl-0.5 text-xs font-semibold text-red-700 ring-1 ring-red-200 ring-inset">
+              <span class="flex h-4 w-4 items-center justify-center rounded-full bg-red-500 text-[10px] font-bold text-white">
+                !
+              </span>
+              {view.ageText}
+            </span>
+          )}
+          {view.ageText && !view.overdue && <p class="mt-2 text-xs text-slate-500">{view.ageText}</p>}
+        </div>
+        <div class="shrink-0 text-right">
+          <p
+            data-testid="order-pay"
+            class={`text-2xl leading-none font-extrabold tracking-tight ${view.overdue ? 'text-red-600' : 'text-primary'}`}
+          >
+            {view.loading ? '…' : rupees(view.pay)}
+          </p>
+          <p
+            class={`mt-1 text-[10px] font-semibold tracking-wider uppercase ${view.overdue ? 'text-red-500' : 'text-slate-400'}`}
+          >
+            Estimated
+          </p>
+        </div>
+      </div>
+
+      <div class="flex items-start gap-3">
+        <span class="flex h-9 w-9 shrink-0 items-center justify-center rounded-xl bg-white text-secondary shadow-sm ring-1 ring-slate-200">
+          <AppIcon name={view.icon} size={20} filled />
+        </span>
+        <div class="min-w-0">
+          <p class="font-bold break-words text-slate-900">{view.title}</p>
+          <p class="mt-0.5 text-sm break-words whitespace-pre-line text-slate-500">{view.address}</p>
+        </div>
+      </div>
+
+      <div class="flex items-start gap-3">
+        <span class="flex h-9 w-9 shrink-0 items-center justify-center text-slate-500">
+          <AppIcon name="distance" size={20} />
+        </span>
+        <div class="min-w-0 text-sm">
+          <p class="font-semibold text-slate-800" data-testid="order-distance">
+            {view.loading ? '…' : (view.distanceKm ?? '')} km away
+          </p>
+          <p class="mt-0.5 text-slate-500" data-testid="order-arrival">
+            Estimated arrival {view.loading ? '…' : view.arrivalText}
+          </p>
+        </div>
+      </div>
+
+      <button
+        type="button"
+        class="h-11 w-full rounded-xl bg-primary text-sm font-semibold text-white shadow-sm transition hover:bg-primary-strong"
+      >
+        {view.acceptLabel}
+      </button>
+    </article>
+  );
+}

@@ -1,0 +1,117 @@
+import { isFilled, textForm } from '../domain';
+import { AppIcon } from './AppIcon';
+import { HeaderBar } from './HeaderBar';
+
+export interface ProfileDriver {
+  full_name?: unknown;
+  phone?: unknown;
+  place?: unknown;
+  vehicle_type?: unknown;
+  status?: unknown;
+  driving_license_number?: unknown;
+  aadhar_number?: unknown;
+  [field: string]: unknown;
+}
+
+export interface ProfileScreenProps {
+  driver: ProfileDriver | null;
+  onLogout: () => void;
+  totalDeliveries?: number;
+}
+
+/** First letter of every word in capitals ("public transport" reads Public Transport). */
+export function capitalizeWords(text: string): string {
+  return text.replace(/(^|\s)(\S)/g, (_m, space: string, first: string) => space + first.toUpperCase());
+}
+
+interface Row {
+  icon: string;
+  label: string;
+  value: string;
+  iconClass: string;
+}
+
+export function profileRows(driver: ProfileDriver | null, totalDeliveries: unknown): Row[] {
+  const d = driver ?? {};
+  const hasLicence = isFilled(d.driving_license_number);
+  const idNumber = hasLicence
+    ? d.driving_license_number
+    : isFilled(d.aadhar_number)
+      ? d.aadhar_number
+      : 'Not set';
+  const vehicle = (isFilled(d.vehicle_type) ? textForm(d.vehicle_type) : 'Not set').replace('_', ' ');
+  const total =
+    typeof totalDeliveries === 'number' && Number.isFinite(totalDeliveries) ? Math.trunc(totalDeliveries) : 0;
+  return [
+    {
+      icon: 'badge',
+      label: hasLicence ? 'Driving License Number' : 'Aadhar Number',
+      value: capitalizeWords(textForm(idNumber)),
+      iconClass: 'text-primary',
+    },
+    {
+      icon: 'location_city',
+      label: 'Service City',
+      value: capitalizeWords(isFilled(d.place) ? textForm(d.place) : 'Not set'),
+      iconClass: 'text-primary',
+    },
+    {
+      icon: 'directions_car',
+      label: 'Vehicle Type',
+      value: capitalizeWords(vehicle),
+      iconClass: 'text-primary',
+    },
+    {
+      icon: 'verified',
+      label: 'Status',
+      value: capitalizeWords(isFilled(d.status) ? textForm(d.status) : 'Active'),
+      iconClass: 'text-secondary',
+    },
+    { icon: 'local_shipping', label: 'Total Deliveries', value: String(total), iconClass: 'text-primary' },
+  ];
+}
+
+export function ProfileScreen({ driver, onLogout, totalDeliveries = 0 }: ProfileScreenProps) {
+  const name = isFilled(driver?.full_name) ? textForm(driver?.full_name) : 'Driver';
+  const phone = isFilled(driver?.phone) ? textForm(driver?.phone) : '';
+  return (
+    <div class="min-h-full bg-slate-50">
+      <HeaderBar title="Profile" />
+      <main class="pt-header pb-nav mx-auto flex max-w-lg flex-col items-center px-4">
+        <div class="mt-8 flex h-20 w-20 items-center justify-center rounded-full bg-primary text-white shadow-lg shadow-primary/25">
+          <AppIcon name="person" size={36} filled />
+        </div>
+        <h2 class="mt-4 text-center text-2xl font-bold tracking-tight text-slate-900">{name}</h2>
+        {phone && <p class="mt-1 text-sm text-slate-500">{phone}</p>}
+
+        <ul class="mt-6 flex w-full flex-col gap-3">
+          {profileRows(driver, totalDeliveries).map((row) => (
+            <li
+              key={row.icon}
+              class="flex items-center gap-4 rounded-2xl border border-slate-100 bg-white p-4 shadow-sm"
+            >
+              <span
+                class={`flex h-10 w-10 shrink-0 items-center justify-center rounded-full bg-slate-100 ${row.iconClass}`}
+              >
+                <AppIcon name={row.icon} size={20} />
+              </span>
+              <div class="min-w-0">
+                <p class="text-xs font-medium tracking-wide text-slate-500 uppercase">{row.label}</p>
+                <p class="mt-0.5 font-bold break-words text-slate-900">{row.value}</p>
+              </div>
+            </li>
+          ))}
+        </ul>
+
+        <button
+          type="button"
+          onClick={onLogout}
+          class="mt-8 flex h-12 w-full items-center justify-center gap-2 rounded-xl border-2 border-destructive bg-white font-semibold text-destructive transition hover:bg-destructive-soft active:scale-[0.99]"
+        >
+          <AppIcon name="logout" size={20} />
+          Log Out
+        </button>
+      </main>
+    </div>
+  );
+}

@@ -1,0 +1,75 @@
+import { AppIcon } from './AppIcon';
+
+export interface TripCompletedInfo {
+  cargoId: string;
+  pickupName: string;
+  pickupAddress: string;
+  dropoffName: string;
+  dropoffAddress: string;
+  tripPay: string;
+}
+
+export interface TripCompletedDialogProps {
+  summary: TripCompletedInfo;
+  officePhone: string;
+  onCallOffice: () => void;
+  onClose: () => void;
+}
+
+/** Drawn by the frame over every screen while a finished trip's summary is set. */
+export function TripCompletedDialog({
+  summary,
+  officePhone,
+  onCallOffice,
+  onClose,
+}: TripCompletedDialogProps) {
+  return (
+    <div class="fixed inset-0 z-50 flex items-center justify-center bg-black/45 p-4">
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="trip-completed-title"
+        class="w-full max-w-sm rounded-3xl bg-white p-6 shadow-2xl"
+      >
+        <div class="flex items-center gap-3">
+          <span class="flex h-11 w-11 items-center justify-center rounded-full bg-emerald-100 text-emerald-600">
+            <AppIcon name="check_circle" size={26} filled />
+          </span>
+          <div>
+            <h2 id="trip-completed-title" class="text-xl font-bold tracking-tight text-slate-900">
+              Trip Completed
+            </h2>
+            <p class="text-sm text-slate-500">Trip details</p>
+          </div>
+        </div>
+        <div class="mt-5 flex flex-col gap-1 rounded-2xl bg-slate-100 p-4 text-sm break-words text-slate-700">
+          <p class="text-xs font-semibold tracking-wide text-slate-500">Job ID: #{summary.cargoId}</p>
+          <p class="mt-2 font-bold text-slate-900">{summary.pickupName}</p>
+          <p class="whitespace-pre-line">{summary.pickupAddress}</p>
+          <p class="mt-2 font-bold text-slate-900">{summary.dropoffName}</p>
+          <p class="whitespace-pre-line">{summary.dropoffAddress}</p>
+          <p class="mt-3 border-t border-slate-200 pt-3">
+            Trip Amount: <strong class="text-base font-bold text-primary">₹{summary.tripPay}</strong>
+          </p>
+        </div>
+        <div class="mt-5 grid grid-cols-2 gap-3">
+          <button
+            type="button"
+            onClick={onCallOffice}
+            class="flex h-12 items-center justify-center gap-2 rounded-xl bg-primary px-3 text-sm font-semibold text-white shadow-sm hover:bg-primary-strong"
+          >
+            <AppIcon name="call" size={18} />
+            {officePhone}
+          </button>
+          <button
+            type="button"
+            onClick={onClose}
+            class="h-12 rounded-xl bg-destructive text-sm font-semibold text-white shadow-sm hover:bg-red-700"
+          >
+            Close
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,126 @@
+// What an available-order card shows, worked out from the order and its live route metric with
+// the order rules of the domain.
+
+import {
+  digitsNumber,
+  etaText,
+  firstFilled,
+  isDeliveryOrder,
+  isFilled,
+  kmFromMinutes,
+  type Order,
+  parseableTime,
+  payOrStored,
+  positiveOrNone,
+  priorityStyles,
+  type StatusChip,
+  type Tone,
+  textForm,
+  typeIcon,
+  typeLabel,
+  typeTone,
+} from '../domain';
+
+export interface CardMetric {
+  distance_km?: number;
+  duration_minutes?: number;
+  loading?: boolean;
+}
+
+export interface OrderCardView {
+  isDelivery: boolean;
+  urgent: boolean;
+  overdue: boolean;
+  loading: boolean;
+  chip: { label: string; icon: string; tone: Tone; filled: boolean };
+  title: string;
+  address: string;
+  icon: string;
+  /** Kilometres, or none. */
+  distanceKm: number | null;
+  arrivalText: string;
+  pay: number;
+  ageText: string | null;
+  acceptLabel: 'Accept Delivery' | 'Accept Pickup';
+}
+
+const HOUR_MS = 3_600_000;
+
+/** "Created just now", "Created 5 mins ago", "Created 2 hours ago", "Created 1 day ago". */
+export function createdAgeText(createdAt: unknown, now: number): string | null {
+  const created = parseableTime(createdAt);
+  if (created === null) return null;
+  const elapsed = Math.max(0, now - created);
+  if (elapsed <= HOUR_MS) {
+    const m = Math.floor(elapsed / 60_000);
+    if (m < 1) return 'Created just now';
+    return m === 1 ? 'Created 1 min ago' : `Created ${m} mins ago`;
+  }
+  const h = Math.floor(elapsed / HOUR_MS);
+  if (h < 24) return h === 1 ? 'Created 1 hour ago' : `Created ${h} hours ago`;
+  const d = Math.floor(elapsed / (24 * HOUR_MS));
+  return d === 1 ? 'Created 1 day ago' : `Created ${d} days ago`;
+}
+
+function styleFor(priority: unknown, urgent: boolean): StatusChip {
+  if (urgent) return priorityStyles.routine;
+  const key = textForm(priority);
+  return Object.hasOwn(priorityStyles, key)
+    ? priorityStyles[key as keyof typeof priorityStyles]
+    : priorityStyles.routine;
+}
+
+export function orderCardView(job: Order, metric: CardMetric | null | undefined, now: number): OrderCardView {
+  const isDelivery = isDeliveryOrder(job);
+  const urgent = !isDelivery && textForm(job.priority).toLowerCase() === 'stat';
+  const style = styleFor(job.priority, urgent);
+
+  const title = isDelivery
+    ? textForm(firstFilled(job.delivery_name, job.dropoff_name) ?? 'Delivery')
+    : textForm(job.pickup_name);
+  const address = isDelivery
+    ? textForm(firstFilled(job.delivery_location, job.dropoff_address) ?? '-')
+    : textForm(job.pickup_address);
+
+  const duration = metric?.duration_minutes;
+  const distanceKm =
+    positiveOrNone(metric?.distance_km) ??
+    (duration !== undefined && duration !== null ? kmFromMinutes(duration) : null) ??
+    positiveOrNone(job.distance_km);
+
+  let arrivalMinutes: number | null = null;
+  if (typeof duration === 'number' && Number.isFinite(duration)) arrivalMinutes = duration;
+  else {
+    const fromText = digitsNumber(job.estimated_time);
+    if (fromText !== null && fromText > 0) arrivalMinutes = fromText;
+  }
+  const estimatedTime = textForm(job.estimated_time);
+  const arrivalText = arrivalMinutes !== null ? etaText(arrivalMinutes) : estimatedTime || '—';
+
+  const created = parseableTime(job.created_at);
+  return {
+    isDelivery,
+    urgent,
+    overdue: created !== null && now - created > HOUR_MS,
+    loading: metric?.loading === true,
+    chip: {
+      label: typeLabel(job, style),
+      icon: typeIcon(job, style),
+      tone: typeTone(job, style),
+      filled: !isDelivery && (job.priority === 'routine' || urgent),
+    },
+    title,
+    address,
+    icon: isFilled(job.icon) ? textForm(job.icon) : 'medical_services',
+    distanceKm,
+    arrivalText,
+    pay: payOrStored(distanceKm, job.extra_amount, job.estimated_pay),
+    ageText: createdAgeText(job.created_at, now),
+    acceptLabel: isDelivery ? 'Accept Delivery' : 'Accept Pickup',
+  };
+}
+
+/** Rupees as the card shows them: "₹" and the number in its shortest decimal form. */
+export function rupees(amount: number): string {
+  return `₹${Number.isFinite(amount) ? String(amount) : '0'}`;
+}
