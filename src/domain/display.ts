@@ -76,10 +76,11 @@ export function routeDestination(order: unknown): string {
   return isDeliveryOrder(order) ? deliveryDestination(order) : pickupLine(order);
 }
 
-/** Digits and "+" of a number; the office number when nothing is left. */
+/** Digits and "+" of a number; the office number when no digit is left. */
 export function dialablePhone(text: unknown, officePhone: string = settings.officePhone): string {
   const dialable = trimmedText(text).replace(/[^\d+]/g, '');
-  return dialable === '' ? officePhone : dialable;
+  // A lone "+" dials nothing either.
+  return /\d/.test(dialable) ? dialable : officePhone;
 }
 
 /** Exactly ten digits when the number has them, else the number as typed. */

@@ -128,6 +128,14 @@ describe('trip status chip', () => {
   ])('%s (delivery %s)', (status, delivery, label, icon, tone) => {
     expect(tripStatusDisplay(status, delivery)).toEqual({ label, icon, tone });
   });
+
+  test.each([
+    ['delivery trip', { id: 'u1', status: 'pickup', order_kind: 'delivery' }, 'Heading to Delivery'],
+    ['made-up delivery trip', { id: 'delivery-3', status: 'pickup' }, 'Heading to Delivery'],
+    ['job trip', { id: 'u2', status: 'arrived' }, 'At Drop-off'],
+  ])('given the trip: %s', (_name, trip, label) => {
+    expect(tripStatusDisplay(trip).label).toBe(label);
+  });
 });
 
 describe('type chip', () => {
@@ -222,6 +230,7 @@ describe('oneLineAddress', () => {
 describe('phone numbers', () => {
   test.each([
     ['dash alone', '-', '8045671234'],
+    ['plus alone', ' + ', '8045671234'],
     ['empty', '', '8045671234'],
     ['absent', undefined, '8045671234'],
     ['blanks, dashes and plus', ' +91 98450-12345 ', '+919845012345'],

@@ -78,10 +78,14 @@ function isTripStatusChipKey(word: string): word is TripStatusChipKey {
 }
 
 /**
- * The status chip of a trip. An unknown status shows the "pickup" row; a delivery heading to
- * its customer reads "Heading to Delivery".
+ * The status chip of a trip, given its status word or the trip itself. An unknown status shows
+ * the "pickup" row; a delivery heading to its customer reads "Heading to Delivery".
  */
 export function tripStatusDisplay(status: unknown, isDelivery = false): StatusChip {
+  if (isRecord(status)) {
+    const delivery = isDelivery || status.order_kind === 'delivery' || isDeliveryRecord(status);
+    return tripStatusDisplay(status.status, delivery);
+  }
   const word = lowerText(status);
   const key: TripStatusChipKey = isTripStatusChipKey(word) ? word : 'pickup';
   const row = tripStatusRows[key];
