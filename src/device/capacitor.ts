@@ -1,0 +1,133 @@
+// The phone shell: Capacitor's native HTTP client, geolocation, app events and preferences, on top
+// of the web view's page events, history and timers.
+
+import { App } from '@capacitor/app';
+import { Capacitor, CapacitorHttp } from '@capacitor/core';
+import { Geolocation } from '@capacitor/geolocation';
+import { Preferences } from '@capacitor/preferences';
+import { serverBaseUrl } from '../net';
+import { commonHostParts, pageOrigin } from './browser';
+import type {
+  AppEventsPort,
+  DeviceStorage,
+  GeolocationPort,
+  GeoPosition,
+  Platform,
+  Unsubscribe,
+} from './platform';
+
+/**
+ * Device storage on the phone is the shell's preferences store (Android shared preferences, iOS
+ * user defaults): the web view's own storage can be cleared by the system under storage pressure,
+ * which would sign the courier out and lose the active journeys.
+ */
+export function preferencesStorage(): DeviceStorage {
+  return {
+    async get(key) {
+      try {
+        const { value } = await Preferences.get({ key });
+        return value ?? null;
+      } catch {
+        return null;
+      }
+    },
+    set: (key, value) => Preferences.set({ key, value }),
+    remove: (key) => Preferences.remove({ key }),
+  };
+}
+
+function toGeoPosition(position: {
+  coords: { latitude: number; longitude: number; accuracy?: number };
+  timestamp?: number;
+}): GeoPosition {
+  return {
+    latitude: position.coords.latitude,
+    longitude: position.coords.longitude,
+    accuracy: position.coords.accuracy,
+    timestamp: position.timestamp,
+  };
+}
+
+/** Removes a listener whose handle arrives later; removing before it arrives removes it on arrival. */
+function laterRemoval(handle: Promise<{ remove(): Promise<void> | void }>): Unsubscribe {
+  let removed = false;
+  return () => {
+    if (removed) return;
+    removed = true;
+    void handle.then((h) => h.remove()).catch(() => {});
+  };
+}
+
+export function nativeGeolocation(): GeolocationPort {
+  return {
+    available: () => Capacitor.isPluginAvailable('Geolocation'),
+    isSecureContext: () => (globalThis as { isSecureContext?: boolean }).isSecureContext !== false,
+    async checkPermission() {
+      return (await Geolocation.checkPermissions()).location;
+    },
+    async requestPermission() {
+      return (await Geolocation.requestPermissions({ permissions: ['location'] })).location;
+    },
+    async getCurrentPosition(options) {
+      return toGeoPosition(await Geolocation.getCurrentPosition(options));
+    },
+    watchPosition(options, onPosition, onError) {
+      let stopped = false;
+      const id = Geolocation.watchPosition(options, (position, error) => {
+        if (stopped) return;
+        if (error || !position) onError(error ?? new Error('No position'));
+        else onPosition(toGeoPosition(position));
+      });
+      id.catch((error: unknown) => {
+        if (!stopped) onError(error);
+      });
+      return () => {
+        if (stopped) return;
+        stopped = true;
+        void id.then((watchId) => Geolocation.clearWatch({ id: watchId })).catch(() => {});
+      };
+    },
+  };
+}
+
+export function nativeAppEvents(): AppEventsPort {
+  return {
+    async onBackButton(handler) {
+      if (!Capacitor.isPluginAvailable('App')) throw new Error('App plugin is not available');
+      const handle = await App.addListener('backButton', (event) => handler({ canGoBack: event.canGoBack }));
+      return () => void handle.remove();
+    },
+    onAppStateChange(handler) {
+      if (!Capacitor.isPluginAvailable('App')) return () => {};
+      return laterRemoval(App.addListener('appStateChange', (state) => handler(state.isActive)));
+    },
+  };
+}
+
+function phonePlatformName(): 'android' | 'ios' {
+  return Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
+}
+
+/**
+ * The phone shell. A realtime address beginning with "/" names the operator's server here, since
+ * the web view's own origin serves only the bundled app.
+ */
+export function createCapacitorPlatform(): Platform {
+  const name = phonePlatformName();
+  return {
+    name,
+    isNative: true,
+    storage: preferencesStorage(),
+    http: {
+      isNative: true,
+      get webOrigin() {
+        return pageOrigin();
+      },
+      nativeRequest: (request) => CapacitorHttp.request(request),
+      webFetch: (url, init) => globalThis.fetch(url, init),
+    },
+    geolocation: nativeGeolocation(),
+    app: nativeAppEvents(),
+    ...commonHostParts(() => serverBaseUrl()),
+  };
+}
