@@ -1,0 +1,170 @@
+import type { Platform, RiderLocation } from '../device';
+import type { ActiveJourney, Order, Trip } from '../domain';
+import * as feed from './feed';
+import * as history from './history';
+import * as journeys from './journeys';
+import * as location from './location';
+import * as navigation from './navigation';
+import * as rescheduled from './rescheduled';
+import { createRuntime, type Runtime } from './runtime';
+import * as services from './services';
+import * as session from './session';
+import type { AppState, Driver, NotificationData, TabId } from './state';
+import { initialAppState } from './state';
+import { connectTransport } from './transport';
+
+export type StateListener = (state: AppState) => void;
+/** A reaction looks at one step from `prev` to `next` and may start work or update again. */
+export type Reaction = (controller: AppController, prev: AppState, next: AppState) => void;
+
+/**
+ * Owns all app state and every flow. Framework-free: views read it through `subscribe` and
+ * `getState` and call its operations; everything outside the JavaScript heap goes through the
+ * platform.
+ */
+export class AppController {
+  readonly platform: Platform;
+  /** Timers, subscriptions and run counters of the flows; not part of the drawn state. */
+  readonly runtime: Runtime;
+  private state: AppState = initialAppState();
+  private reacted: AppState = this.state;
+  private dispatching = false;
+  private readonly listeners = new Set<StateListener>();
+  private readonly reactions: Reaction[] = [
+    session.startupReaction,
+    journeys.persistReaction,
+    journeys.pollingReaction,
+    navigation.entryReaction,
+    feed.dashboardReaction,
+    location.liveLocationReaction,
+    services.servicesReaction,
+  ];
+
+  constructor(platform: Platform) {
+    this.platform = platform;
+    this.runtime = createRuntime();
+    connectTransport(platform);
+  }
+
+  getState = (): AppState => this.state;
+
+  subscribe = (listener: StateListener): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** Replaces the state with a copy carrying `patch`, runs the reactions, then tells the views. */
+  update = (patch: Partial<AppState> | ((state: AppState) => Partial<AppState>)): void => {
+    const change = typeof patch === 'function' ? patch(this.state) : patch;
+    this.state = { ...this.state, ...change };
+    if (this.dispatching) return;
+    this.dispatching = true;
+    try {
+      while (this.reacted !== this.state) {
+        const prev = this.reacted;
+        const next = this.state;
+        this.reacted = next;
+        for (const reaction of this.reactions) reaction(this, prev, next);
+      }
+    } finally {
+      this.dispatching = false;
+    }
+    const current = this.state;
+    for (const listener of [...this.listeners]) listener(current);
+  };
+
+  /** Writes one diagnostic line: a short context ending in a colon, then the error. */
+  log = (level: 'warn' | 'error', context: string, detail?: unknown): void => {
+    try {
+      this.platform.log[level](context, detail);
+    } catch {
+      // logging must never break a flow
+    }
+  };
+
+  // start-up and session
+  start = (): Promise<void> => session.startApp(this);
+  stop = (): void => session.stopApp(this);
+  restoreSignIn = (): Promise<void> => session.restoreSignIn(this, this.state.bootAttempt);
+  loadDriverProfile = (phone: string): Promise<Driver | null | undefined> =>
+    session.loadDriverProfile(this, phone, this.state.bootAttempt);
+  retryStartup = (): void => session.retryStartup(this);
+  continueToSignIn = (): void => session.continueToSignIn(this);
+  setPhoneInput = (text: string): void => session.setPhoneInput(this, text);
+  setOtpInput = (text: string): void => session.setOtpInput(this, text);
+  sendOtp = (): Promise<void> => session.sendOtp(this);
+  verifyOtp = (): Promise<void> => session.verifyOtp(this);
+  resendOtp = (): Promise<void> => session.resendOtp(this);
+  afterSignIn = (driver: Driver, options?: { sequential?: boolean }): Promise<void> =>
+    session.afterSignIn(this, driver, options);
+  logout = (): Promise<void> => session.logout(this);
+  backToLogin = (): Promise<void> => session.backToLogin(this);
+
+  // navigation
+  changeTab = (tab: TabId): void => navigation.changeTab(this, tab);
+  handleBack = (): void => navigation.handleBack(this);
+  showFromTop = (): void => navigation.showFromTop(this);
+  backFromOtp = (): void => navigation.backFromOtp(this);
+  leaveJobDetails = (): void => navigation.leaveJobDetails(this);
+  showActiveList = (): void => navigation.showActiveList(this);
+  openActiveTrip = (tripId: unknown): void => navigation.openActiveTrip(this, tripId);
+  leaveActiveList = (): void => navigation.leaveActiveList(this);
+  leaveActiveTrip = (): void => navigation.leaveActiveTrip(this);
+  leaveCapture = (): void => navigation.leaveCapture(this);
+  closeTripCompleted = (): void => navigation.closeTripCompleted(this);
+
+  // order feed
+  selectJob = (order: Order): void => feed.selectJob(this, order);
+  openAlert = (): void => feed.openAlert(this);
+  dismissAlert = (): void => feed.dismissAlert(this);
+  loadAvailableOrders = (courier?: Driver | null): Promise<Order[]> =>
+    feed.loadAvailableOrders(this, courier);
+  refreshAvailableOrders = (courier?: Driver | null): Promise<Order[]> =>
+    feed.refreshAvailableOrders(this, courier);
+  checkForNewRequests = (): Promise<void> => feed.checkForNewRequests(this);
+  onNewOrder = (order: Order): void => feed.onNewOrder(this, order);
+  openOrderFromNotification = (data: NotificationData): Promise<void> =>
+    feed.openOrderFromNotification(this, data);
+  loadRouteMetrics = (): Promise<void> => feed.loadRouteMetrics(this);
+  requestLocation = (): Promise<RiderLocation | null> => feed.requestLocation(this);
+
+  // active journeys
+  addJourney = (
+    trip: Trip | null | undefined,
+    order: Order | null | undefined,
+    actualDistance?: string,
+  ): void => journeys.addJourney(this, trip, order, actualDistance);
+  updateJourneyTrip = (tripId: unknown, change: Partial<Trip> | ((trip: Trip) => Trip)): void =>
+    journeys.updateJourneyTrip(this, tripId, change);
+  setJourneyStatus = (tripId: unknown, status: string): void =>
+    journeys.setJourneyStatus(this, tripId, status);
+  removeJourney = (tripId: unknown): void => journeys.removeJourney(this, tripId);
+  setSelectedActualDistance = (text: string): void => journeys.setSelectedActualDistance(this, text);
+  selectJourney = (tripId: unknown): void => journeys.selectJourney(this, tripId);
+  selectedJourney = (): ActiveJourney | null => journeys.selectedJourney(this.state);
+  syncActiveJourneys = (courier?: Driver | null): Promise<void> => journeys.syncActiveJourneys(this, courier);
+  syncActiveDeliveries = (courier?: Driver | null): Promise<boolean> =>
+    journeys.syncActiveDeliveries(this, courier);
+  syncActiveJobs = (courier?: Driver | null): Promise<boolean> => journeys.syncActiveJobs(this, courier);
+  persistJourneys = (
+    list: ActiveJourney[],
+    selectedId: unknown,
+    location: RiderLocation | null,
+  ): Promise<void> => journeys.persistJourneys(this, list, selectedId, location);
+  restoreJourneys = (): Promise<void> => journeys.restoreJourneys(this);
+
+  // location
+  locateRider = (): Promise<RiderLocation | null> => location.locateRider(this);
+  turnOnLocation = (): Promise<void> => location.turnOnLocation(this);
+  manageLocationSettings = (): Promise<void> => location.manageLocationSettings(this);
+  dismissLocationPrompt = (): void => location.dismissLocationPrompt(this);
+
+  // lists loaded after sign-in
+  loadHistory = (courierId: unknown, options?: { reset?: boolean }): Promise<void> =>
+    history.loadHistory(this, courierId, options);
+  refreshHistoryIfCurrent = (courierId: unknown): Promise<void> =>
+    history.refreshHistoryIfCurrent(this, courierId);
+  loadRescheduled = (courierId: unknown): Promise<void> => rescheduled.loadRescheduled(this, courierId);
+}

@@ -1,0 +1,344 @@
+import { fetchRouteDuration, type RiderLocation } from '../device';
+import {
+  deliveryToOrder,
+  idText,
+  isFilled,
+  isRecord,
+  numberValue,
+  type Order,
+  orderInMyArea,
+  orderPlaceFields,
+  routeDestination,
+  sortByCreation,
+  textForm,
+  withDisplayReference,
+} from '../domain';
+import { apiFetch, readJsonBody } from '../net';
+import type { AppController } from './controller';
+import { syncInBackground } from './journeys';
+import { locateIntoRiderLocation, locateRider } from './location';
+import { showFromTop } from './navigation';
+import {
+  type AppState,
+  type Driver,
+  type NotificationData,
+  type RouteMetric,
+  showsStartupScreen,
+} from './state';
+
+export const alertVibration: readonly number[] = [180, 90, 180];
+const upToDate = 'No new requests — your list is up to date.';
+const checkFailed = 'Could not check for new requests. Try again.';
+
+function courierOf(controller: AppController, courier?: Driver | null): Driver | null {
+  return courier ?? controller.getState().driver;
+}
+
+/** `driver_id` (when known) then `phone` (the courier's, else the signed-in phone), form-encoded. */
+function courierQuery(controller: AppController, courier: Driver | null, withId: boolean): string {
+  const params = new URLSearchParams();
+  const id = idText(courier?.id);
+  if (withId && id !== null) params.set('driver_id', id);
+  const phone = isFilled(courier?.phone)
+    ? textForm(courier?.phone)
+    : (controller.getState().signedInPhone ?? '');
+  if (phone !== '') params.set('phone', phone);
+  const query = params.toString();
+  return query === '' ? '' : `?${query}`;
+}
+
+function jobsOf(body: unknown): Order[] {
+  const list = isRecord(body) && Array.isArray(body.jobs) ? body.jobs : [];
+  return list
+    .filter(isRecord)
+    .map((job) =>
+      withDisplayReference(isFilled(job.order_source) ? (job as Order) : { ...job, order_source: 'job' }),
+    );
+}
+
+function deliveriesOf(body: unknown): Order[] {
+  const list = isRecord(body) && Array.isArray(body.deliveries) ? body.deliveries : [];
+  return list.filter(isRecord).map((delivery) => deliveryToOrder(delivery as Order));
+}
+
+/** The feed for a courier: open jobs and deliveries, oldest first, only those of the courier's area. */
+export async function loadAvailableOrders(
+  controller: AppController,
+  courier?: Driver | null,
+): Promise<Order[]> {
+  const who = courierOf(controller, courier);
+  const query = courierQuery(controller, who, true);
+  const [jobsReply, deliveriesReply] = await Promise.all([
+    apiFetch(`/api/jobs${query}`),
+    apiFetch(`/api/delivery${query}`),
+  ]);
+  const jobsBody = await readJsonBody(jobsReply);
+  const deliveriesBody = await readJsonBody(deliveriesReply).catch(() => ({}));
+  const list = sortByCreation([...jobsOf(jobsBody), ...deliveriesOf(deliveriesBody)]);
+  const courierId = idText(who?.id);
+  if (courierId === null) return list;
+  return list.filter((order) => orderInMyArea(order, who?.id, who?.place, ...orderPlaceFields(order)));
+}
+
+function signedOutSince(controller: AppController, wasSignedIn: boolean): boolean {
+  return wasSignedIn && controller.getState().driver === null;
+}
+
+/** Reloads the feed; a failure empties it. Every successful reload synchronises the active journeys. */
+export async function refreshAvailableOrders(
+  controller: AppController,
+  courier?: Driver | null,
+): Promise<Order[]> {
+  const who = courierOf(controller, courier);
+  const wasSignedIn = controller.getState().driver !== null;
+  controller.update({ busy: true });
+  try {
+    const list = await loadAvailableOrders(controller, who);
+    if (signedOutSince(controller, wasSignedIn)) return [];
+    controller.update({ availableOrders: list });
+    syncInBackground(controller, who);
+    return list;
+  } catch (error) {
+    controller.log('error', 'Jobs load error:', error);
+    if (!signedOutSince(controller, wasSignedIn)) controller.update({ availableOrders: [] });
+    return [];
+  } finally {
+    controller.update({ busy: false });
+  }
+}
+
+/** "New pickup in" / "New delivery in", then the order's city. */
+export function newOrderTitle(order: Order): string {
+  const kind = order?.order_source === 'delivery' ? 'New delivery in' : 'New pickup in';
+  const place = textForm(order?.place);
+  return `${kind} ${place === '' ? 'your city' : place}`;
+}
+
+export function vibrateAlert(controller: AppController): void {
+  try {
+    controller.platform.vibrate(alertVibration);
+  } catch (error) {
+    controller.log('warn', 'Vibration error:', error);
+  }
+}
+
+/** A dashboard card: its order on the job details screen. */
+export function selectJob(controller: AppController, order: Order): void {
+  controller.update({ selectedOrder: order, screen: 'job_details' });
+}
+
+/** "View job" on the new-order alert. */
+export function openAlert(controller: AppController): void {
+  const alert = controller.getState().newJobAlert;
+  if (!alert?.order) return;
+  showFromTop(controller);
+  controller.update({
+    selectedOrder: alert.order,
+    newJobAlert: null,
+    notificationStatus: null,
+    screen: 'job_details',
+  });
+}
+
+export function dismissAlert(controller: AppController): void {
+  controller.update({ newJobAlert: null, notificationStatus: null });
+}
+
+/** The bell: opens a shown alert, or checks the server for orders that were not listed yet. */
+export async function checkForNewRequests(controller: AppController): Promise<void> {
+  if (controller.getState().newJobAlert?.order) {
+    openAlert(controller);
+    return;
+  }
+  const known = new Set(controller.getState().availableOrders.map((order) => textForm(order.id)));
+  controller.update({ busy: true, notificationStatus: null });
+  try {
+    const list = await loadAvailableOrders(controller);
+    controller.update({ availableOrders: list });
+    syncInBackground(controller);
+    const fresh = list.filter((order) => !known.has(textForm(order.id)));
+    const newest = fresh[fresh.length - 1];
+    if (newest) {
+      controller.update({ newJobAlert: { order: newest, message: newOrderTitle(newest) } });
+      vibrateAlert(controller);
+    } else {
+      controller.update({ notificationStatus: upToDate });
+    }
+  } catch (error) {
+    controller.log('error', 'Notification refresh error:', error);
+    controller.update({ notificationStatus: checkFailed });
+  } finally {
+    controller.update({ busy: false });
+  }
+}
+
+/** A new order from the realtime feed: listed once, alerted every time, then the feed reloads. */
+export function onNewOrder(controller: AppController, order: Order): void {
+  if (!isRecord(order)) return;
+  const list = controller.getState().availableOrders;
+  const id = textForm(order.id);
+  if (!list.some((listed) => textForm(listed.id) === id)) {
+    controller.update({ availableOrders: sortByCreation([...list, order]) });
+  }
+  controller.update({ notificationStatus: null, newJobAlert: { order, message: newOrderTitle(order) } });
+  vibrateAlert(controller);
+  refreshAvailableOrders(controller).catch((error: unknown) =>
+    controller.log('error', 'Jobs refresh after realtime:', error),
+  );
+}
+
+/** A tapped push notification: opens its order, or the dashboard when the order is gone. */
+export async function openOrderFromNotification(
+  controller: AppController,
+  data: NotificationData,
+): Promise<void> {
+  if (!isRecord(data)) return;
+  const orderId = idText(data.order_id);
+  if (orderId === null) return;
+  const state = controller.getState();
+  if (state.driver === null) {
+    controller.update({ pendingNotificationTap: data });
+    return;
+  }
+  const isDelivery = data.order_source === 'delivery';
+  try {
+    const query = courierQuery(controller, state.driver, true);
+    const reply = await apiFetch(`${isDelivery ? '/api/delivery' : '/api/jobs'}${query}`);
+    const body = await readJsonBody(reply);
+    const list = isDelivery ? deliveriesOf(body) : jobsOf(body);
+    const found = list.find((order) => idText(order.id) === orderId);
+    if (found) {
+      showFromTop(controller);
+      controller.update({
+        newJobAlert: null,
+        selectedOrder: found,
+        screen: 'job_details',
+        activeTab: 'home',
+      });
+      return;
+    }
+    await refreshAvailableOrders(controller);
+    controller.update({ screen: 'dashboard', activeTab: 'home' });
+  } catch (error) {
+    controller.log('error', 'Open order from notification:', error);
+  }
+}
+
+/** "Use my location" on the dashboard. */
+export function requestLocation(controller: AppController): Promise<RiderLocation | null> {
+  return locateIntoRiderLocation(controller);
+}
+
+function finiteOrNone(value: unknown): number | undefined {
+  const number = typeof value === 'number' ? value : numberValue(value);
+  return Number.isFinite(number) ? number : undefined;
+}
+
+function metricFrom(distance: unknown, duration: unknown): RouteMetric {
+  const metric: RouteMetric = { loading: false };
+  const km = finiteOrNone(distance);
+  const minutes = finiteOrNone(duration);
+  if (km !== undefined) metric.distance_km = km;
+  if (minutes !== undefined) metric.duration_minutes = minutes;
+  return metric;
+}
+
+function withLoading(
+  metrics: Record<string, RouteMetric>,
+  ids: readonly string[],
+  loading: boolean,
+): Record<string, RouteMetric> {
+  const next = { ...metrics };
+  for (const id of ids) next[id] = { ...next[id], loading };
+  return next;
+}
+
+/** A live road distance and travel time for every card of the dashboard. */
+export async function loadRouteMetrics(controller: AppController): Promise<void> {
+  const { runtime } = controller;
+  runtime.routeMetricsRun += 1;
+  const run = runtime.routeMetricsRun;
+  const isCurrent = () => runtime.routeMetricsRun === run && controller.getState().screen === 'dashboard';
+
+  const orders = controller.getState().availableOrders;
+  if (orders.length === 0) {
+    controller.update({ jobRouteMetrics: {} });
+    return;
+  }
+  const ids = orders.map((order) => idText(order.id)).filter((id): id is string => id !== null);
+  controller.update((state) => ({ jobRouteMetrics: withLoading(state.jobRouteMetrics, ids, true) }));
+
+  const position = await locateRider(controller);
+  if (position) controller.update({ riderLocation: position });
+  if (!isCurrent()) return;
+  if (!position || !Number.isFinite(position.lat) || !Number.isFinite(position.lng)) {
+    controller.update((state) => ({ jobRouteMetrics: withLoading(state.jobRouteMetrics, ids, false) }));
+    return;
+  }
+
+  const origin = `${position.lat},${position.lng}`;
+  const results = await Promise.all(
+    orders.map(async (order) => {
+      const id = idText(order.id);
+      const destination = routeDestination(order);
+      if (id === null || destination === '') return null;
+      try {
+        return await fetchRouteDuration(origin, destination);
+      } catch {
+        return null;
+      }
+    }),
+  );
+  if (!isCurrent()) return;
+  controller.update((state) => {
+    const next = { ...state.jobRouteMetrics };
+    orders.forEach((order, index) => {
+      const id = idText(order.id);
+      if (id === null) return;
+      const result = results[index];
+      next[id] = result
+        ? metricFrom(result.distance_km, result.duration_minutes)
+        : { ...next[id], loading: false };
+    });
+    return { jobRouteMetrics: next };
+  });
+}
+
+function dashboardShown(state: AppState): boolean {
+  return state.screen === 'dashboard' && !showsStartupScreen(state);
+}
+
+/** Entering the dashboard asks for a position and a road distance per card; list changes fetch again. */
+export function dashboardReaction(controller: AppController, prev: AppState, next: AppState): void {
+  const { runtime } = controller;
+  if (!runtime.started || runtime.stopped) return;
+  const wasShown = dashboardShown(prev);
+  const isShown = dashboardShown(next);
+  if (!isShown) {
+    if (wasShown) runtime.routeMetricsRun += 1;
+    return;
+  }
+  const signedInRunning = next.driver !== null && !next.booting;
+  if (!wasShown) {
+    void loadRouteMetrics(controller);
+    if (signedInRunning) void locateIntoRiderLocation(controller);
+    return;
+  }
+  if (prev.availableOrders !== next.availableOrders) void loadRouteMetrics(controller);
+  if (signedInRunning && prev.driver !== next.driver) void locateIntoRiderLocation(controller);
+}
+
+/** Whether a realtime row names an order for this courier (status "available" in any capitals, in the area). */
+export function realtimeOrder(table: string, row: unknown, courier: Driver): Order | null {
+  if (!isRecord(row)) return null;
+  if (textForm(row.status).toLowerCase() !== 'available') return null;
+  if (table === 'delivery') {
+    if (!orderInMyArea(row, courier.id, courier.place, 'delivery_name', 'delivery_location')) return null;
+    return deliveryToOrder({ ...row, order_source: 'delivery' } as Order);
+  }
+  if (table === 'jobs') {
+    if (!orderInMyArea(row, courier.id, courier.place, 'pickup_name', 'pickup_address')) return null;
+    return { ...row, order_source: 'job' } as Order;
+  }
+  return null;
+}

@@ -1,0 +1,31 @@
+// The AppController: all app state and every flow, free of any UI framework. Views read it with
+// `subscribe`/`getState` and call its operations.
+
+export { AppController, type Reaction, type StateListener } from './controller';
+export { alertVibration, newOrderTitle, realtimeOrder } from './feed';
+export { historyTimeWindow, mergeHistoryPages, type TimeWindow } from './history';
+export { activeSyncIntervalMs, otherActiveCount, pickSelection, selectedJourney } from './journeys';
+export { rescheduledList } from './rescheduled';
+export { nationalDigits, startupTimeouts, storageKeys } from './session';
+export {
+  type AppState,
+  type CaptureImageRef,
+  type CaptureMode,
+  closedLocationPrompt,
+  type Driver,
+  drawnScreen,
+  initialAppState,
+  type LocationPromptState,
+  type NewJobAlert,
+  type NotificationData,
+  type RouteMetric,
+  type ScreenId,
+  screenIds,
+  servicesRunning,
+  showsBottomNav,
+  showsStartupScreen,
+  type TabId,
+  type TripCompletedSummary,
+  tabIds,
+} from './state';
+export { connectTransport } from './transport';

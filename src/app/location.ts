@@ -1,0 +1,133 @@
+import {
+  type LocationPromptControl,
+  locateRider as locateWithPrompt,
+  manageLocationSettings as openSettingsForReason,
+  type RiderLocation,
+  requestPermissionAndLocate,
+  turnOnLocation as tryTurnOn,
+  type Unsubscribe,
+  watchLiveLocation,
+} from '../device';
+import { textForm } from '../domain';
+import type { AppController } from './controller';
+import { selectedJourney } from './journeys';
+import { type AppState, closedLocationPrompt, showsStartupScreen } from './state';
+
+function promptControl(controller: AppController): LocationPromptControl {
+  return {
+    open: (reason) => controller.update((state) => ({ locationPrompt: { ...state.locationPrompt, reason } })),
+    close: () => {
+      const prompt = controller.getState().locationPrompt;
+      if (prompt.reason !== null || prompt.message !== null) {
+        controller.update({ locationPrompt: { ...prompt, reason: null, message: null } });
+      }
+    },
+  };
+}
+
+/** One fresh fix, or null; a failure the courier can fix opens the location prompt. */
+export function locateRider(controller: AppController): Promise<RiderLocation | null> {
+  return locateWithPrompt(controller.platform, promptControl(controller));
+}
+
+/**
+ * A fix stored as the courier's location. `stillWanted` lets the caller drop an answer that
+ * arrives after its screen has changed.
+ */
+export async function locateIntoRiderLocation(
+  controller: AppController,
+  stillWanted?: () => boolean,
+): Promise<RiderLocation | null> {
+  const fix = await locateRider(controller);
+  if (fix && (!stillWanted || stillWanted())) controller.update({ riderLocation: fix });
+  return fix;
+}
+
+/** The prompt's "Turn on". */
+export async function turnOnLocation(controller: AppController): Promise<void> {
+  controller.update((state) => ({ locationPrompt: { ...state.locationPrompt, busy: true, message: null } }));
+  try {
+    const outcome = await tryTurnOn(controller.platform);
+    if (outcome.location) {
+      controller.update((state) => ({
+        riderLocation: outcome.location,
+        locationPrompt: { ...state.locationPrompt, reason: null, message: null },
+      }));
+    } else {
+      controller.update((state) => ({
+        locationPrompt: { ...state.locationPrompt, message: outcome.guidance },
+      }));
+    }
+  } catch (error) {
+    controller.log('warn', 'Turn on location error:', error);
+  } finally {
+    controller.update((state) => ({ locationPrompt: { ...state.locationPrompt, busy: false } }));
+  }
+}
+
+/** The prompt's "Manage settings". */
+export async function manageLocationSettings(controller: AppController): Promise<void> {
+  const reason = controller.getState().locationPrompt.reason ?? 'disabled';
+  const guidance = openSettingsForReason(controller.platform, reason);
+  if (guidance !== undefined) {
+    controller.update((state) => ({ locationPrompt: { ...state.locationPrompt, message: guidance } }));
+  }
+}
+
+/** The prompt's "Not now". */
+export function dismissLocationPrompt(controller: AppController): void {
+  controller.update({ locationPrompt: closedLocationPrompt });
+}
+
+/**
+ * Back from the phone's settings: while the prompt is open, each return to the app quietly tries
+ * again and closes the prompt once a fix comes.
+ */
+export function installLocationReturn(controller: AppController): Unsubscribe[] {
+  const { platform } = controller;
+  let running = false;
+  const retry = async () => {
+    if (running || controller.getState().locationPrompt.reason === null) return;
+    running = true;
+    try {
+      const fix = await requestPermissionAndLocate(platform);
+      controller.update({ riderLocation: fix, locationPrompt: closedLocationPrompt });
+    } catch {
+      // still off or refused: the prompt stays as it is
+    } finally {
+      running = false;
+    }
+  };
+  return [
+    platform.page.onVisibilityChange((visible) => {
+      if (visible) void retry();
+    }),
+    platform.app.onAppStateChange((active) => {
+      if (active) void retry();
+    }),
+  ];
+}
+
+const liveStatuses: ReadonlySet<string> = new Set(['pickup', 'in_transit']);
+
+function liveWatchKey(state: AppState): string | null {
+  if (showsStartupScreen(state) || state.screen !== 'active_trip') return null;
+  const journey = selectedJourney(state);
+  const status = textForm(journey?.trip?.status);
+  if (!journey || !liveStatuses.has(status)) return null;
+  return `${textForm(journey.trip?.id)}|${status}`;
+}
+
+/** While a trip at "pickup" or "in_transit" is shown, movements refresh the courier's position. */
+export function liveLocationReaction(controller: AppController, _prev: AppState, next: AppState): void {
+  const { runtime } = controller;
+  const key = runtime.started && !runtime.stopped ? liveWatchKey(next) : null;
+  if (key === runtime.liveWatchKey) return;
+  runtime.liveWatchStop?.();
+  runtime.liveWatchStop = null;
+  runtime.liveWatchKey = key;
+  if (key === null) return;
+  runtime.liveWatchStop = watchLiveLocation(controller.platform, () => {
+    void locateIntoRiderLocation(controller);
+  });
+}

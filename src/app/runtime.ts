@@ -1,0 +1,72 @@
+import type { RiderLocation, TimerHandle, Unsubscribe } from '../device';
+import type { ActiveJourney } from '../domain';
+
+/** Live handles of the flows: timers, subscriptions and run marks. Never drawn, never stored. */
+export interface Runtime {
+  started: boolean;
+  stopped: boolean;
+  /** The phone found in device storage when the app started. */
+  storedPhone: string | null;
+  /** A start-up attempt given up by "Continue to sign in"; its late reply is ignored. */
+  abandonedAttempt: number | null;
+  watchdog: TimerHandle | null;
+  /** The attempt the running watchdog watches; null while none runs. */
+  watchdogAttempt: number | null;
+
+  pollTimer: TimerHandle | null;
+  /** Screen and courier the polling was started for; null while it does not run. */
+  pollKey: string | null;
+
+  realtimeStop: Unsubscribe | null;
+  /** The courier record the realtime channel was opened for. */
+  realtimeCourier: unknown;
+
+  pushStop: (() => void) | null;
+  /** Courier id and phone the push registration was made for; null while none is wanted. */
+  pushKey: string | null;
+  /** Raised whenever the wanted registration changes; a registration finishing under an older mark is stopped. */
+  pushGeneration: number;
+
+  liveWatchStop: Unsubscribe | null;
+  /** Trip and status the live position watch runs for; null while none runs. */
+  liveWatchKey: string | null;
+
+  /** Raised by every route-metric run and when the dashboard is left; older runs apply nothing. */
+  routeMetricsRun: number;
+  /** Raised whenever job details open on another order or are left; older position answers are dropped. */
+  jobDetailsRun: number;
+
+  /** The journeys, selection and position last written to device storage (or read from it). */
+  persisted: {
+    activeJourneys: ActiveJourney[];
+    selectedActiveTripId: string | number | null;
+    riderLocation: RiderLocation | null;
+  } | null;
+
+  /** Listeners the app installed on the host at start. */
+  hostListeners: Unsubscribe[];
+}
+
+export function createRuntime(): Runtime {
+  return {
+    started: false,
+    stopped: false,
+    storedPhone: null,
+    abandonedAttempt: null,
+    watchdog: null,
+    watchdogAttempt: null,
+    pollTimer: null,
+    pollKey: null,
+    realtimeStop: null,
+    realtimeCourier: null,
+    pushStop: null,
+    pushKey: null,
+    pushGeneration: 0,
+    liveWatchStop: null,
+    liveWatchKey: null,
+    routeMetricsRun: 0,
+    jobDetailsRun: 0,
+    persisted: null,
+    hostListeners: [],
+  };
+}

@@ -1,0 +1,123 @@
+import * as device from '../device';
+import { idText, isFilled, textForm } from '../domain';
+import type { AppController } from './controller';
+import { onNewOrder, openOrderFromNotification, realtimeOrder } from './feed';
+import { type AppState, type Driver, servicesRunning } from './state';
+
+export const realtimeTables = ['jobs', 'delivery'] as const;
+
+type RegisterPush = (
+  platform: AppController['platform'],
+  courier: Driver,
+  phone: string,
+  onNotificationTap: (data: Record<string, unknown>) => void,
+) => Promise<() => void>;
+
+// The push registration lives with the device services; until that module is in place there is
+// nothing to register with.
+function pushRegistration(): RegisterPush | null {
+  const register = (device as Record<string, unknown>).registerPushNotifications;
+  return typeof register === 'function' ? (register as RegisterPush) : null;
+}
+
+function runningFor(controller: AppController, state: AppState): Driver | null {
+  const { runtime } = controller;
+  if (!runtime.started || runtime.stopped || !servicesRunning(state)) return null;
+  return state.driver;
+}
+
+/** The realtime channel of the signed-in courier, opened again when the courier record is replaced. */
+function keepRealtime(controller: AppController, courier: Driver | null): void {
+  const { runtime } = controller;
+  if (courier === runtime.realtimeCourier) return;
+  const stop = runtime.realtimeStop;
+  runtime.realtimeStop = null;
+  runtime.realtimeCourier = courier;
+  try {
+    stop?.();
+  } catch (error) {
+    controller.log('warn', 'Realtime channel remove error:', error);
+  }
+  if (!courier || idText(courier.id) === null) return;
+  let feed: ReturnType<typeof controller.platform.realtime>;
+  try {
+    feed = controller.platform.realtime();
+  } catch (error) {
+    controller.log('warn', 'Realtime client unavailable:', error);
+    return;
+  }
+  if (!feed) return;
+  try {
+    runtime.realtimeStop = feed.subscribeInserts({
+      channel: `rider-orders-${textForm(courier.id)}`,
+      tables: realtimeTables,
+      onInsert: (insert) => {
+        // an odd row must never break the feed
+        try {
+          if (insert?.schema !== undefined && insert.schema !== 'public') return;
+          const order = realtimeOrder(insert?.table, insert?.row, courier);
+          if (order) onNewOrder(controller, order);
+        } catch (error) {
+          controller.log('warn', 'Realtime insert error:', error);
+        }
+      },
+      onStatus: (status, error) => {
+        if (error !== undefined || status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
+          controller.log('warn', `Realtime channel ${status}:`, error);
+        }
+      },
+    });
+  } catch (error) {
+    controller.log('warn', 'Realtime subscribe error:', error);
+  }
+}
+
+function pushPhone(state: AppState, courier: Driver): string {
+  return isFilled(courier.phone) ? textForm(courier.phone) : (state.signedInPhone ?? '');
+}
+
+/** One push registration per courier id and phone; a waiting notification tap is handled after it. */
+function keepPush(controller: AppController, state: AppState, courier: Driver | null): void {
+  const { runtime } = controller;
+  const phone = courier ? pushPhone(state, courier) : '';
+  const key = courier ? `${textForm(courier.id)}|${phone}` : null;
+  if (key === runtime.pushKey) return;
+  const stop = runtime.pushStop;
+  runtime.pushStop = null;
+  runtime.pushKey = key;
+  runtime.pushGeneration += 1;
+  try {
+    stop?.();
+  } catch (error) {
+    controller.log('warn', 'Push stop error:', error);
+  }
+  if (!courier) return;
+  const generation = runtime.pushGeneration;
+  const onTap = (data: Record<string, unknown>) => void openOrderFromNotification(controller, data);
+  void (async () => {
+    let stopRegistration: (() => void) | null = null;
+    try {
+      const register = pushRegistration();
+      stopRegistration = register ? await register(controller.platform, courier, phone, onTap) : null;
+    } catch (error) {
+      controller.log('warn', 'Push registration error:', error);
+    }
+    if (runtime.pushGeneration !== generation) {
+      stopRegistration?.();
+      return;
+    }
+    runtime.pushStop = stopRegistration;
+    const pending = controller.getState().pendingNotificationTap;
+    if (pending) {
+      controller.update({ pendingNotificationTap: null });
+      void openOrderFromNotification(controller, pending);
+    }
+  })();
+}
+
+/** While a courier is signed in and start-up is over: the realtime channel and the push registration. */
+export function servicesReaction(controller: AppController, _prev: AppState, next: AppState): void {
+  const courier = runningFor(controller, next);
+  keepRealtime(controller, courier);
+  keepPush(controller, next, courier);
+}

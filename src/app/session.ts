@@ -1,0 +1,425 @@
+import { isFilled, isRecord, textForm } from '../domain';
+import { apiRequestJson, messageOf } from '../net';
+import type { AppController } from './controller';
+import { refreshAvailableOrders } from './feed';
+import { loadHistory } from './history';
+import { restoreJourneys } from './journeys';
+import { installLocationReturn } from './location';
+import { installBackHandling, showFromTop } from './navigation';
+import { loadRescheduled } from './rescheduled';
+import { type AppState, closedLocationPrompt, type Driver } from './state';
+
+export const storageKeys = {
+  phone: 'Tavro_phone',
+  legacyPhone: 'tavro_phone',
+  activeJourney: 'tavro_active_journey',
+} as const;
+
+export const startupTimeouts = { withStoredPhone: 8000, withoutStoredPhone: 3000 } as const;
+const profileTimeoutMs = 10000;
+const otpTimeoutMs = 30000;
+
+const texts = {
+  connectFailed: 'Could not connect to Tavro. Check your internet connection and try again.',
+  restoreFailed: 'Could not restore your session. Check your internet connection and try again.',
+  sendFailed: 'Failed to send OTP. Please try again.',
+  sendNetwork: 'Network error. Please check your connection.',
+  invalidOtp: 'Invalid OTP. Please try again.',
+  verifyNetwork: 'Network error. Please try again.',
+  resendFailed: 'Failed to resend OTP',
+  resendNetwork: 'Failed to resend. Try again.',
+} as const;
+
+const jsonHeaders = { 'Content-Type': 'application/json' };
+
+/** "Tavro_phone" when it holds a non-empty text, else the older "tavro_phone", else none. */
+export async function readStoredPhone(controller: AppController): Promise<string | null> {
+  const { storage } = controller.platform;
+  for (const key of [storageKeys.phone, storageKeys.legacyPhone]) {
+    try {
+      const value = await storage.get(key);
+      if (typeof value === 'string' && value !== '') return value;
+    } catch (error) {
+      controller.log('warn', 'Stored phone read error:', error);
+    }
+  }
+  return null;
+}
+
+/**
+ * The number the sign-in screen shows for a stored phone: the stored phone without its country
+ * code. Only a phone longer than the 10 national digits carries one; a 10-digit number that
+ * happens to begin with 91 is a whole number and stays as it is.
+ */
+export function nationalDigits(storedPhone: string): string {
+  return storedPhone.length > 10 && storedPhone.startsWith('91') ? storedPhone.slice(2) : storedPhone;
+}
+
+function driverOf(reply: unknown): Driver | null {
+  const driver = isRecord(reply) ? reply.driver : undefined;
+  return isRecord(driver) ? (driver as Driver) : null;
+}
+
+function replyField(reply: unknown, key: string): unknown {
+  return isRecord(reply) ? reply[key] : undefined;
+}
+
+function messageOr(reply: unknown, fallback: string): string {
+  const message = replyField(reply, 'message');
+  return typeof message === 'string' && message !== '' ? message : fallback;
+}
+
+function errorTextOr(error: unknown, fallback: string): string {
+  const message = messageOf(error);
+  return message !== '' ? message : fallback;
+}
+
+async function removeStoredKeys(controller: AppController): Promise<void> {
+  const { storage } = controller.platform;
+  await Promise.all(
+    [storageKeys.phone, storageKeys.legacyPhone, storageKeys.activeJourney].map((key) =>
+      storage.remove(key).catch((error: unknown) => controller.log('warn', 'Storage remove error:', error)),
+    ),
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Start-up
+
+/** Reads the stored phone, installs the host listeners and runs the first restore attempt. */
+export async function startApp(controller: AppController): Promise<void> {
+  const { runtime } = controller;
+  if (runtime.started) return;
+  const phone = await readStoredPhone(controller);
+  if (runtime.stopped) return;
+  runtime.storedPhone = phone;
+  runtime.started = true;
+  runtime.hostListeners.push(...installLocationReturn(controller));
+  void installBackHandling(controller);
+  controller.update({ hadStoredPhone: phone !== null, screen: phone !== null ? 'dashboard' : 'login' });
+  await restoreSignIn(controller, controller.getState().bootAttempt);
+}
+
+/** Stops every timer, subscription and listener (the app is being torn down). */
+export function stopApp(controller: AppController): void {
+  const { runtime, platform } = controller;
+  runtime.stopped = true;
+  if (runtime.watchdog !== null) platform.timers.clearTimeout(runtime.watchdog);
+  runtime.watchdog = null;
+  runtime.watchdogAttempt = null;
+  if (runtime.pollTimer !== null) platform.timers.clearInterval(runtime.pollTimer);
+  runtime.pollTimer = null;
+  runtime.pollKey = null;
+  runtime.realtimeStop?.();
+  runtime.realtimeStop = null;
+  runtime.pushStop?.();
+  runtime.pushStop = null;
+  runtime.pushGeneration += 1;
+  runtime.liveWatchStop?.();
+  runtime.liveWatchStop = null;
+  runtime.liveWatchKey = null;
+  for (const stop of runtime.hostListeners.splice(0)) stop();
+}
+
+function attemptIsCurrent(controller: AppController, attempt: number): boolean {
+  const { runtime } = controller;
+  return (
+    !runtime.stopped && controller.getState().bootAttempt === attempt && runtime.abandonedAttempt !== attempt
+  );
+}
+
+/** One start-up attempt: the profile of the stored phone, the stored journeys, then the end of start-up. */
+export async function restoreSignIn(controller: AppController, attempt: number): Promise<void> {
+  const phone = controller.runtime.storedPhone;
+  if (phone === null) {
+    if (!attemptIsCurrent(controller, attempt)) return;
+    controller.update({ restoreComplete: true });
+    finishBoot(controller);
+    return;
+  }
+  controller.update({ phoneInput: nationalDigits(phone), signedInPhone: phone });
+  try {
+    const driver = await loadDriverProfile(controller, phone, attempt);
+    if (driver === undefined) return;
+    await restoreJourneys(controller);
+    if (!attemptIsCurrent(controller, attempt)) return;
+    if (driver) startBackgroundLoads(controller, driver);
+    controller.update({ restoreComplete: true, connectionError: null });
+    finishBoot(controller);
+  } catch (error) {
+    if (!attemptIsCurrent(controller, attempt)) return;
+    controller.update({ connectionError: errorTextOr(error, texts.connectFailed), retrying: false });
+  }
+}
+
+/**
+ * The profile request for the stored phone and the routing on its reply. Answers the courier,
+ * null when the phone belongs to no courier, or undefined when the attempt has been replaced.
+ * A failed request is logged and thrown on.
+ */
+export async function loadDriverProfile(
+  controller: AppController,
+  phone: string,
+  attempt: number,
+): Promise<Driver | null | undefined> {
+  let reply: unknown;
+  try {
+    reply = await apiRequestJson(`/api/drivers?phone=${encodeURIComponent(phone)}`, {
+      timeoutMs: profileTimeoutMs,
+    });
+  } catch (error) {
+    controller.log('error', 'Profile load error:', error);
+    throw error;
+  }
+  if (!attemptIsCurrent(controller, attempt)) return undefined;
+  const driver = driverOf(reply);
+  if (driver) {
+    showFromTop(controller);
+    controller.update({ driver, screen: 'dashboard', activeTab: 'home' });
+  } else {
+    controller.update({ screen: 'register' });
+  }
+  return driver;
+}
+
+function startBackgroundLoads(controller: AppController, driver: Driver): void {
+  void refreshAvailableOrders(controller, driver);
+  void loadHistory(controller, driver.id);
+  void loadRescheduled(controller, driver.id);
+}
+
+/** Ends start-up: the courier's screen (or the sign-in screen) replaces the splash. */
+export function finishBoot(controller: AppController): void {
+  controller.update({ booting: false, retrying: false });
+}
+
+function onWatchdog(controller: AppController, attempt: number): void {
+  const { runtime } = controller;
+  runtime.watchdog = null;
+  const state = controller.getState();
+  if (runtime.stopped || state.bootAttempt !== attempt || !state.booting || state.connectionError !== null)
+    return;
+  if (state.restoreComplete) {
+    finishBoot(controller);
+  } else if (state.hadStoredPhone) {
+    controller.update({ connectionError: texts.restoreFailed, retrying: false });
+  } else {
+    controller.update({ restoreComplete: true });
+    finishBoot(controller);
+  }
+}
+
+/** Keeps one watchdog running while start-up runs without an error shown, anew for each attempt. */
+export function startupReaction(controller: AppController, _prev: AppState, next: AppState): void {
+  const { runtime, platform } = controller;
+  const wanted = runtime.started && !runtime.stopped && next.booting && next.connectionError === null;
+  const attempt = wanted ? next.bootAttempt : null;
+  if (attempt === runtime.watchdogAttempt) return;
+  if (runtime.watchdog !== null) platform.timers.clearTimeout(runtime.watchdog);
+  runtime.watchdog = null;
+  runtime.watchdogAttempt = attempt;
+  if (attempt === null) return;
+  const ms = next.hadStoredPhone ? startupTimeouts.withStoredPhone : startupTimeouts.withoutStoredPhone;
+  runtime.watchdog = platform.timers.setTimeout(() => onWatchdog(controller, attempt), ms);
+}
+
+/** "Try again" on the connection-error screen. */
+export function retryStartup(controller: AppController): void {
+  const attempt = controller.getState().bootAttempt + 1;
+  controller.update({
+    connectionError: null,
+    retrying: true,
+    restoreComplete: false,
+    booting: true,
+    bootAttempt: attempt,
+  });
+  void restoreSignIn(controller, attempt);
+}
+
+/** "Continue to sign in": start-up ends on the sign-in screen, the stored phone stays. */
+export function continueToSignIn(controller: AppController): void {
+  controller.runtime.abandonedAttempt = controller.getState().bootAttempt;
+  controller.update({ connectionError: null, restoreComplete: true, screen: 'login' });
+  finishBoot(controller);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sign-in
+
+export function setPhoneInput(controller: AppController, text: string): void {
+  controller.update({
+    phoneInput: String(text ?? '')
+      .replace(/\D/g, '')
+      .slice(0, 10),
+  });
+}
+
+export function setOtpInput(controller: AppController, text: string): void {
+  controller.update({
+    otpInput: String(text ?? '')
+      .replace(/\D/g, '')
+      .slice(0, 6),
+  });
+}
+
+function postJson(path: string, body: Record<string, unknown>): Promise<unknown> {
+  return apiRequestJson(path, {
+    method: 'POST',
+    headers: jsonHeaders,
+    body: JSON.stringify(body),
+    timeoutMs: otpTimeoutMs,
+  });
+}
+
+/** "Send OTP". */
+export async function sendOtp(controller: AppController): Promise<void> {
+  controller.update({ busy: true, errorMessage: '' });
+  try {
+    const reply = await postJson('/api/auth/send-otp', { phone: controller.getState().phoneInput });
+    if (replyField(reply, 'success') === true) controller.update({ screen: 'verify_otp' });
+    else controller.update({ errorMessage: messageOr(reply, texts.sendFailed) });
+  } catch (error) {
+    controller.log('error', 'OTP error:', error);
+    controller.update({ errorMessage: errorTextOr(error, texts.sendNetwork) });
+  } finally {
+    controller.update({ busy: false });
+  }
+}
+
+/** "Verify & Continue": checks the code, stores the phone and signs the courier in. */
+export async function verifyOtp(controller: AppController): Promise<void> {
+  controller.update({ busy: true, errorMessage: '' });
+  try {
+    const { phoneInput, otpInput } = controller.getState();
+    let reply: unknown;
+    try {
+      reply = await postJson('/api/auth/verify-otp', { phone: phoneInput, otp: otpInput });
+    } catch (error) {
+      controller.log('error', 'Verify error:', error);
+      controller.update({ errorMessage: errorTextOr(error, texts.verifyNetwork) });
+      return;
+    }
+    if (replyField(reply, 'success') !== true) {
+      controller.update({ errorMessage: messageOr(reply, texts.invalidOtp) });
+      return;
+    }
+    const replyPhone = replyField(reply, 'phone');
+    const fullPhone = (isFilled(replyPhone) && textForm(replyPhone)) || `91${phoneInput}`;
+    try {
+      await controller.platform.storage.set(storageKeys.phone, fullPhone);
+    } catch (error) {
+      controller.log('warn', 'Stored phone write error:', error);
+    }
+    controller.update({ signedInPhone: fullPhone });
+    const driver = driverOf(reply);
+    if (driver) {
+      controller.update({ driver });
+      await afterSignIn(controller, driver, { sequential: true });
+      showFromTop(controller);
+      controller.update({ screen: 'dashboard', activeTab: 'home' });
+    } else {
+      controller.update({ screen: 'register' });
+    }
+  } catch (error) {
+    controller.log('error', 'Verify error:', error);
+    controller.update({ errorMessage: errorTextOr(error, texts.verifyNetwork) });
+  } finally {
+    controller.update({ busy: false });
+  }
+}
+
+/** "Didn't receive code? Resend". */
+export async function resendOtp(controller: AppController): Promise<void> {
+  controller.update({ busy: true, errorMessage: '' });
+  try {
+    const reply = await postJson('/api/auth/resend-otp', { phone: controller.getState().phoneInput });
+    if (replyField(reply, 'success') !== true) {
+      controller.update({ errorMessage: messageOr(reply, texts.resendFailed) });
+    }
+  } catch (error) {
+    controller.update({ errorMessage: errorTextOr(error, texts.resendNetwork) });
+  } finally {
+    controller.update({ busy: false });
+  }
+}
+
+/**
+ * The courier's orders, first history page and rescheduled list. Each load handles its own
+ * failures. `sequential` runs them one after the other (after a code check or an application).
+ */
+export async function afterSignIn(
+  controller: AppController,
+  driver: Driver,
+  options: { sequential?: boolean } = {},
+): Promise<void> {
+  if (options.sequential) {
+    await refreshAvailableOrders(controller, driver);
+    await loadHistory(controller, driver.id);
+    await loadRescheduled(controller, driver.id);
+    return;
+  }
+  await Promise.all([
+    refreshAvailableOrders(controller, driver),
+    loadHistory(controller, driver.id),
+    loadRescheduled(controller, driver.id),
+  ]);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sign-out
+
+/** "Log Out": push stopped, stored keys removed, the courier's state reset. Queued uploads go on. */
+export async function logout(controller: AppController): Promise<void> {
+  const { runtime } = controller;
+  const stopPush = runtime.pushStop;
+  runtime.pushStop = null;
+  runtime.pushKey = null;
+  runtime.pushGeneration += 1;
+  try {
+    stopPush?.();
+  } catch (error) {
+    controller.log('warn', 'Push stop error:', error);
+  }
+  await removeStoredKeys(controller);
+  controller.update({
+    signedInPhone: null,
+    driver: null,
+    availableOrders: [],
+    selectedOrder: null,
+    activeJourneys: [],
+    selectedActiveTripId: null,
+    historyItems: [],
+    historyError: null,
+    historyLoading: false,
+    historyLoadingMore: false,
+    historyHasMore: false,
+    historyTotal: 0,
+    historyCursor: null,
+    historyLoadInFlight: false,
+    riderLocation: null,
+    phoneInput: '',
+    otpInput: '',
+    tripCompletedSummary: null,
+    newJobAlert: null,
+    notificationStatus: null,
+    errorMessage: '',
+    locationPrompt: closedLocationPrompt,
+    screen: 'login',
+  });
+}
+
+/** Leaving the courier application: the stored phone is forgotten and the sign-in screen shown. */
+export async function backToLogin(controller: AppController): Promise<void> {
+  await removeStoredKeys(controller);
+  controller.update({
+    signedInPhone: null,
+    driver: null,
+    selectedOrder: null,
+    selectedActiveTripId: null,
+    activeJourneys: [],
+    phoneInput: '',
+    otpInput: '',
+    errorMessage: '',
+    screen: 'login',
+  });
+}

@@ -1,0 +1,226 @@
+import type { LocationErrorCode, RiderLocation } from '../device';
+import type { ActiveJourney, Order } from '../domain';
+
+/** Which view is drawn once start-up is over. */
+export type ScreenId =
+  | 'login'
+  | 'verify_otp'
+  | 'register'
+  | 'dashboard'
+  | 'job_details'
+  | 'active_trip'
+  | 'active_list'
+  | 'capture'
+  | 'profile'
+  | 'history'
+  | 'rescheduled';
+
+/** Entries of the bottom navigation, in their order. */
+export type TabId = 'home' | 'active' | 'rescheduled' | 'history' | 'profile';
+
+export const screenIds: readonly ScreenId[] = [
+  'login',
+  'verify_otp',
+  'register',
+  'dashboard',
+  'job_details',
+  'active_trip',
+  'active_list',
+  'capture',
+  'profile',
+  'history',
+  'rescheduled',
+];
+
+export const tabIds: readonly TabId[] = ['home', 'active', 'rescheduled', 'history', 'profile'];
+
+/** The courier's profile record, kept whole as the server sent it. */
+export interface Driver {
+  id?: string | number | null;
+  phone?: string | null;
+  full_name?: string | null;
+  place?: string | null;
+  vehicle_type?: string | null;
+  status?: string | null;
+  driving_license_number?: string | null;
+  aadhar_number?: string | null;
+  [field: string]: unknown;
+}
+
+/** Live road distance and travel time of one dashboard card. */
+export interface RouteMetric {
+  distance_km?: number;
+  duration_minutes?: number;
+  loading: boolean;
+}
+
+/** The in-app alert about one new order. */
+export interface NewJobAlert {
+  order: Order;
+  message: string;
+}
+
+/** Data fields of a tapped push notification. */
+export type NotificationData = Record<string, unknown>;
+
+/** Purpose of the capture screen. */
+export type CaptureMode = 'pickup' | 'delivery_proof' | 'delivery';
+
+export interface CaptureImageRef {
+  base64: string;
+  mime: string;
+}
+
+/** Content of the "Trip Completed" dialog. */
+export interface TripCompletedSummary {
+  cargoId: string;
+  pickupName: string;
+  pickupAddress: string;
+  dropoffName: string;
+  dropoffAddress: string;
+  tripPay: string;
+  customerPhoneNumber: string;
+}
+
+/** The location permission prompt; `reason` none means it is closed. */
+export interface LocationPromptState {
+  reason: Extract<LocationErrorCode, 'disabled' | 'denied'> | null;
+  busy: boolean;
+  message: string | null;
+}
+
+/** Everything the app shows; replaced whole by `update`, never changed in place. */
+export interface AppState {
+  // start-up and session
+  hadStoredPhone: boolean;
+  screen: ScreenId;
+  activeTab: TabId;
+  booting: boolean;
+  restoreComplete: boolean;
+  connectionError: string | null;
+  retrying: boolean;
+  bootAttempt: number;
+  signedInPhone: string | null;
+  driver: Driver | null;
+  phoneInput: string;
+  otpInput: string;
+  errorMessage: string;
+  busy: boolean;
+
+  // order feed
+  availableOrders: Order[];
+  selectedOrder: Order | null;
+  jobRouteMetrics: Record<string, RouteMetric>;
+  newJobAlert: NewJobAlert | null;
+  notificationStatus: string | null;
+  pendingNotificationTap: NotificationData | null;
+
+  // active journeys
+  activeJourneys: ActiveJourney[];
+  selectedActiveTripId: string | number | null;
+  riderLocation: RiderLocation | null;
+
+  // location prompt
+  locationPrompt: LocationPromptState;
+
+  // capture context
+  captureMode: CaptureMode;
+  otherCourier: string;
+  otherCourierNote: string;
+  otherCourierImages: CaptureImageRef[];
+  tripCompletedSummary: TripCompletedSummary | null;
+
+  // trip history
+  historyItems: Order[];
+  historyLoading: boolean;
+  historyLoadingMore: boolean;
+  historyHasMore: boolean;
+  historyError: string | null;
+  historyTotal: number;
+  historyCursor: string | null;
+  historyLoadInFlight: boolean;
+
+  // rescheduled orders
+  rescheduledOrders: Order[];
+  schedulingId: string | number | null;
+}
+
+export const closedLocationPrompt: LocationPromptState = { reason: null, busy: false, message: null };
+
+export function initialAppState(): AppState {
+  return {
+    hadStoredPhone: false,
+    screen: 'login',
+    activeTab: 'home',
+    booting: true,
+    restoreComplete: false,
+    connectionError: null,
+    retrying: false,
+    bootAttempt: 0,
+    signedInPhone: null,
+    driver: null,
+    phoneInput: '',
+    otpInput: '',
+    errorMessage: '',
+    busy: false,
+
+    availableOrders: [],
+    selectedOrder: null,
+    jobRouteMetrics: {},
+    newJobAlert: null,
+    notificationStatus: null,
+    pendingNotificationTap: null,
+
+    activeJourneys: [],
+    selectedActiveTripId: null,
+    riderLocation: null,
+
+    locationPrompt: closedLocationPrompt,
+
+    captureMode: 'delivery',
+    otherCourier: '',
+    otherCourierNote: '',
+    otherCourierImages: [],
+    tripCompletedSummary: null,
+
+    historyItems: [],
+    historyLoading: false,
+    historyLoadingMore: false,
+    historyHasMore: false,
+    historyError: null,
+    historyTotal: 0,
+    historyCursor: null,
+    historyLoadInFlight: false,
+
+    rescheduledOrders: [],
+    schedulingId: null,
+  };
+}
+
+/** Start-up screens are shown instead of `screen` while this holds. */
+export function showsStartupScreen(state: AppState): boolean {
+  return state.booting || (state.hadStoredPhone && !state.restoreComplete);
+}
+
+/** A courier is signed in and start-up is over: the condition of the background services. */
+export function servicesRunning(state: AppState): boolean {
+  return state.driver !== null && !state.booting;
+}
+
+const noNavScreens: ReadonlySet<ScreenId> = new Set([
+  'login',
+  'verify_otp',
+  'register',
+  'job_details',
+  'capture',
+]);
+
+/** Whether the frame shows the bottom navigation. */
+export function showsBottomNav(state: AppState): boolean {
+  return Boolean(state.signedInPhone) && state.driver !== null && !noNavScreens.has(state.screen);
+}
+
+/** Screen to draw for `screen`; anything unknown draws the sign-in screen. */
+export function drawnScreen(screen: string): ScreenId {
+  return (screenIds as readonly string[]).includes(screen) ? (screen as ScreenId) : 'login';
+}
