@@ -1,0 +1,41 @@
+import { resolve } from 'node:path';
+
+/** The built-in anonymous realtime key of development and the demo build (a JWT-shaped text). */
+export const DEV_ANON_KEY =
+  'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJ0YXZyby1yZWZlcmVuY2Utc2VydmVyIiwicm9sZSI6ImFub24iLCJyZWYiOiJsb2NhbC1kZW1vIiwiaWF0IjoxNzY2NDQ4MDAwLCJleHAiOjIwODE4MDgwMDB9.8mJtZ3Vkq0H2n6yBf9cXr1sLp4WaeT7oQzUiD5hGkNs';
+
+export type ServerEnv = 'development' | 'production';
+
+export interface ServerSettings {
+  port: number;
+  host: string;
+  /** SQLite file, or ":memory:". */
+  db: string;
+  mediaDir: string;
+  /** Development only: a fixed one-time code. */
+  devOtp: string | null;
+  /** The realtime feed's anonymous key; none means the feed refuses every connection. */
+  anonKey: string | null;
+  env: ServerEnv;
+  /** Trust X-Forwarded-* headers (behind a TLS-terminating proxy). */
+  trustProxy: boolean;
+}
+
+/** Settings from the process environment, with the documented defaults. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, root = process.cwd()): ServerSettings {
+  const mode: ServerEnv = env.NODE_ENV === 'production' ? 'production' : 'development';
+  const port = Number(env.PORT ?? 8080);
+  const devOtp = (env.TAVRO_DEV_OTP ?? '').trim();
+  const anonKey = (env.TAVRO_REALTIME_ANON_KEY ?? '').trim();
+  return {
+    port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 8080,
+    host: (env.HOST ?? '').trim() || '127.0.0.1',
+    db: (env.TAVRO_DB ?? '').trim() || resolve(root, 'server/data/tavro.db'),
+    mediaDir: resolve(root, (env.TAVRO_MEDIA_DIR ?? '').trim() || 'server/data/media'),
+    devOtp: devOtp || null,
+    // The built-in key is for development only; production must configure its own.
+    anonKey: anonKey || (mode === 'development' ? DEV_ANON_KEY : null),
+    env: mode,
+    trustProxy: env.TAVRO_TRUST_PROXY === '1' || env.TAVRO_TRUST_PROXY === 'true',
+  };
+}

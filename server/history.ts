@@ -1,0 +1,85 @@
+import type { Db } from './db';
+import { deliveryById, jobById, type Row } from './records';
+import { specimenRecord } from './specimens';
+
+const MAX_ITEMS = 500;
+
+function photoLabel(qr: string): string {
+  const upper = qr.toUpperCase();
+  if (upper.includes('PICKUP')) return 'Pickup photo';
+  if (upper.includes('OTHER_COURIER')) return 'Other courier photo';
+  return 'Proof photo';
+}
+
+/** One finished trip as a history item: the order's fields with the trip's figures and photos. */
+function historyItem(db: Db, trip: Row): Row | null {
+  const delivery = trip.order_kind === 'delivery';
+  const order = delivery ? deliveryById(db, Number(trip.delivery_id)) : jobById(db, Number(trip.job_id));
+  if (!order) return null;
+  const specimens = (
+    db.prepare('SELECT * FROM specimens WHERE trip_id = ? ORDER BY id').all(trip.id) as Row[]
+  ).map(specimenRecord);
+  const photos = specimens.map((s) => ({ label: photoLabel(String(s.qr_data)), url: String(s.image_data) }));
+  if (delivery && order.cap_img) photos.push({ label: 'Delivery photo', url: String(order.cap_img) });
+  return {
+    ...order,
+    id: trip.id,
+    trip_id: trip.id,
+    job_id: delivery ? null : order.id,
+    delivery_id: delivery ? order.id : null,
+    order_source: delivery ? 'delivery' : 'job',
+    status: delivery ? 'deliveried' : 'couriered',
+    started_at: trip.started_at,
+    completed_at: trip.completed_at,
+    time_taken_min: trip.time_taken_min,
+    actual_distance_km: trip.actual_distance_km ?? order.actual_distance_km,
+    distance_remaining_km: trip.distance_remaining_km,
+    other_courier: trip.other_courier ?? order.other_courier,
+    other_courier_note: trip.other_courier_note ?? order.other_courier_note,
+    captured_photos: photos,
+    driver_rating: trip.driver_rating,
+  };
+}
+
+export interface HistoryPage {
+  items: Row[];
+  from: string;
+  to: string;
+  has_more: boolean;
+  total?: number;
+}
+
+const finished = `driver_id = ? AND status IN ('couriered', 'deliveried') AND completed_at IS NOT NULL`;
+
+export function historyPage(
+  db: Db,
+  driverId: number,
+  from: string,
+  to: string,
+  includeTotal: boolean,
+): HistoryPage {
+  const trips = db
+    .prepare(
+      `SELECT * FROM trips WHERE ${finished} AND completed_at >= ? AND completed_at < ?
+       ORDER BY completed_at DESC LIMIT ${MAX_ITEMS}`,
+    )
+    .all(driverId, from, to) as Row[];
+  const older = db
+    .prepare(`SELECT 1 FROM trips WHERE ${finished} AND completed_at < ? LIMIT 1`)
+    .get(driverId, from);
+  const page: HistoryPage = {
+    items: trips.flatMap((trip): Row[] => {
+      const item = historyItem(db, trip);
+      return item ? [item] : [];
+    }),
+    from,
+    to,
+    has_more: older !== undefined,
+  };
+  if (includeTotal) {
+    page.total = (
+      db.prepare(`SELECT COUNT(*) AS n FROM trips WHERE ${finished}`).get(driverId) as { n: number }
+    ).n;
+  }
+  return page;
+}

@@ -1,0 +1,93 @@
+import type { FastifyReply } from 'fastify';
+
+/** A refusal with a status code and a sentence the courier can read. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const badRequest = (message: string) => new HttpError(400, message);
+export const forbidden = (message = 'This order belongs to another courier.') => new HttpError(403, message);
+export const notFound = (message: string) => new HttpError(404, message);
+export const conflict = (message: string) => new HttpError(409, message);
+
+export function fail(reply: FastifyReply, error: HttpError) {
+  return reply.code(error.statusCode).send({ success: false, message: error.message });
+}
+
+export type Body = Record<string, unknown>;
+
+/** The body as an object; anything else is a bad request. */
+export function objectBody(body: unknown): Body {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+    throw badRequest('The request could not be read. Please try again.');
+  }
+  return body as Body;
+}
+
+/** Text of a field: numbers in their text form, null/absent as empty. Other kinds are refused. */
+export function text(body: Body, key: string, label: string, maxLength = 500): string {
+  const value = body[key];
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  if (typeof value !== 'string') throw badRequest(`${label} must be text.`);
+  if (value.length > maxLength) throw badRequest(`${label} is too long (at most ${maxLength} characters).`);
+  return value;
+}
+
+export function requiredText(body: Body, key: string, label: string, maxLength = 500): string {
+  const value = text(body, key, label, maxLength).trim();
+  if (!value) throw badRequest(`${label} is required.`);
+  return value;
+}
+
+/** Text or null: empty after trimming becomes null. */
+export function optionalText(body: Body, key: string, label: string, maxLength = 500): string | null {
+  const value = text(body, key, label, maxLength).trim();
+  return value === '' ? null : value;
+}
+
+/** A finite number (numbers or numeric text); null when absent, null or empty. */
+export function optionalNumber(body: Body, key: string, label: string): number | null {
+  const value = body[key];
+  if (value === undefined || value === null || value === '') return null;
+  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : Number.NaN;
+  if (!Number.isFinite(n)) throw badRequest(`${label} must be a number.`);
+  return n;
+}
+
+export function optionalTime(body: Body, key: string, label: string): string | null {
+  const value = optionalText(body, key, label, 64);
+  if (value === null) return null;
+  const ms = Date.parse(value);
+  if (!Number.isFinite(ms)) throw badRequest(`${label} is not a valid date and time.`);
+  return new Date(ms).toISOString();
+}
+
+/** An id as it appears in a path or body: digits only for order ids. */
+export function orderIdFrom(value: unknown, label = 'Order id'): number {
+  const raw = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
+  if (!/^\d{1,15}$/.test(raw)) throw badRequest(`${label} is not valid.`);
+  return Number(raw);
+}
+
+export function nowIso(): string {
+  return new Date().toISOString();
+}
+
+/** The courier's 10-digit number from a typed number (country prefix and punctuation allowed). */
+export function tenDigits(value: string): string | null {
+  const digits = value.replace(/\D/g, '');
+  if (digits.length === 10) return digits;
+  if (digits.length === 12 && digits.startsWith('91')) return digits.slice(2);
+  return null;
+}
+
+/** The phone as the server keeps it: "91" and 10 digits. */
+export function fullPhone(tenDigitNumber: string): string {
+  return `91${tenDigitNumber}`;
+}

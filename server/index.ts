@@ -1,0 +1,192 @@
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { DEV_ANON_KEY, type ServerEnv, type ServerSettings } from './config';
+import type { Ctx } from './context';
+import { type Db, openDatabase } from './db';
+import { HttpError } from './http';
+import { MAX_PHOTO_BYTES, MediaStore } from './media';
+import { type OtpSender, OtpService } from './otp';
+import { RealtimeFeed } from './realtime';
+import type { Row } from './records';
+import { authRoutes } from './routes/auth';
+import { devRoutes } from './routes/dev';
+import { orderRoutes } from './routes/orders';
+import { photoRoutes } from './routes/photos';
+import { serviceRoutes } from './routes/services';
+import { dispatchOrder, seedDemo } from './seed';
+
+export { DEV_ANON_KEY, settingsFromEnv } from './config';
+export { DEMO_PHONE } from './seed';
+
+export interface StartOptions {
+  /** 0 picks a free port. Default 8080. */
+  port?: number;
+  /** Default "127.0.0.1". */
+  host?: string;
+  /** SQLite file or ":memory:". Default ":memory:". */
+  db?: string;
+  /** Folder of stored photos. Default: a "media" folder beside the database, or a temporary folder. */
+  mediaDir?: string;
+  /** Development only: every one-time code is this one. */
+  devOtp?: string | null;
+  /** A built app to serve from the same origin, with the single-page fallback to index.html. */
+  distDir?: string | null;
+  /** The realtime feed's anonymous key; development falls back to the built-in key. */
+  anonKey?: string | null;
+  env?: ServerEnv;
+  /** true writes log lines to the console; a function receives them; false (default) drops them. */
+  log?: boolean | ((line: string) => void);
+  /** Where one-time codes go; by default they are written to the log. */
+  otpSender?: OtpSender;
+  /** Fill a fresh database with the demo courier and orders. Default true. */
+  seed?: boolean;
+  trustProxy?: boolean;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  app: FastifyInstance;
+  db: Db;
+  settings: ServerSettings;
+  /** Development only: creates a new open order and announces it on the realtime feed. */
+  createDevOrder(kind?: 'job' | 'delivery', place?: string): Row;
+  close(): Promise<void>;
+}
+
+function logger(option: StartOptions['log']): (line: string) => void {
+  if (typeof option === 'function') return option;
+  if (option) return (line) => console.log(`${new Date().toISOString()} ${line}`);
+  return () => {};
+}
+
+function errorMessage(error: FastifyError): { status: number; message: string } {
+  const status = error.statusCode ?? 500;
+  if (status === 413) return { status, message: 'This upload is too large. Please use a smaller photo.' };
+  if (status === 415 || error.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') {
+    return { status: 415, message: 'This kind of request body is not accepted here.' };
+  }
+  if (status === 400) return { status, message: 'The request could not be read. Please try again.' };
+  if (status === 404) return { status, message: 'Not found.' };
+  if (status === 429) return { status, message: 'Too many requests. Please wait a moment and try again.' };
+  if (status < 500) return { status, message: 'This request could not be handled.' };
+  return { status: 500, message: 'Something went wrong on our side. Please try again.' };
+}
+
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const env: ServerEnv = options.env ?? 'development';
+  const log = logger(options.log);
+  const dbFile = options.db ?? ':memory:';
+  const mediaDir = resolve(
+    options.mediaDir ??
+      (dbFile === ':memory:'
+        ? join(
+            process.env.TMPDIR ?? '/tmp',
+            `tavro-media-${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2)}`,
+          )
+        : join(resolve(dbFile, '..'), 'media')),
+  );
+  const devOtp = options.devOtp?.trim() || null;
+  if (devOtp && env === 'production') log('Warning: TAVRO_DEV_OTP is ignored in production.');
+  if (devOtp && !/^\d{6}$/.test(devOtp)) throw new Error('The development one-time code must be 6 digits.');
+  const anonKey = options.anonKey?.trim() || (env === 'development' ? DEV_ANON_KEY : null);
+  if (!anonKey)
+    log('Warning: no realtime anonymous key configured; the realtime feed refuses every connection.');
+
+  const settings: ServerSettings = {
+    port: options.port ?? 8080,
+    host: options.host ?? '127.0.0.1',
+    db: dbFile,
+    mediaDir,
+    devOtp: env === 'development' ? devOtp : null,
+    anonKey,
+    env,
+    trustProxy: options.trustProxy ?? false,
+  };
+
+  const db = openDatabase(dbFile);
+  const feed = new RealtimeFeed(anonKey, log);
+  const ctx: Ctx = {
+    db,
+    settings,
+    media: new MediaStore(mediaDir),
+    otp: new OtpService({
+      db,
+      fixedCode: settings.devOtp,
+      send: options.otpSender ?? ((phone, code) => log(`OTP for ${phone}: ${code} (valid 5 minutes)`)),
+    }),
+    feed,
+    log,
+  };
+  if (options.seed !== false && seedDemo(ctx)) log('Demo data created');
+
+  const app = Fastify({ logger: false, bodyLimit: 16 * 1024 * 1024, trustProxy: settings.trustProxy });
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: MAX_PHOTO_BYTES, files: 2, fields: 20, fieldSize: 12 * 1024 * 1024, parts: 24 },
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.code(error.statusCode).send({ success: false, message: error.message });
+    }
+    const { status, message } = errorMessage(error);
+    if (status >= 500) log(`Error on ${request.method} ${request.url}: ${error.stack ?? error.message}`);
+    return reply.code(status).send({ success: false, message });
+  });
+
+  authRoutes(app, ctx);
+  orderRoutes(app, ctx);
+  photoRoutes(app, ctx);
+  serviceRoutes(app, ctx);
+  if (env === 'development') devRoutes(app, ctx);
+
+  const distDir = options.distDir ? resolve(options.distDir) : null;
+  const hasApp = distDir !== null && existsSync(join(distDir, 'index.html'));
+  if (distDir && !hasApp) log(`Warning: no built app in ${distDir}; only the API is served.`);
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: distDir,
+      wildcard: true,
+      setHeaders: (res, path) => {
+        if (path.endsWith('index.html')) res.header('Cache-Control', 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    const isApi = path.startsWith('/api/') || path.startsWith('/dev/') || path.startsWith('/realtime/');
+    if (hasApp && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).send({ success: false, message: 'Not found.' });
+  });
+
+  feed.attach(app.server);
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
+  const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
+  log(`Tavro server listening on ${url} (${env})`);
+
+  return {
+    url,
+    port,
+    app,
+    db,
+    settings: { ...settings, port },
+    createDevOrder(kind = 'job', place = 'Bangalore') {
+      if (env !== 'development') throw new Error('Dev orders exist only in development.');
+      return dispatchOrder(ctx, kind, place);
+    },
+    async close() {
+      feed.close();
+      await app.close();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,34 @@
+// `npm run server`: the reference operator server alone, with its settings from the environment.
+import { resolve } from 'node:path';
+import { settingsFromEnv } from './config';
+import { startServer } from './index';
+
+export async function runFromEnv(distDir: string | null) {
+  const settings = settingsFromEnv();
+  const server = await startServer({
+    port: settings.port,
+    host: settings.host,
+    db: settings.db,
+    mediaDir: settings.mediaDir,
+    devOtp: settings.devOtp,
+    anonKey: settings.anonKey,
+    env: settings.env,
+    trustProxy: settings.trustProxy,
+    distDir,
+    log: true,
+  });
+  const stop = () => {
+    server.close().finally(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  return server;
+}
+
+const isMain = process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename ?? '');
+if (isMain) {
+  runFromEnv(null).catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

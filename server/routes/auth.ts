@@ -1,0 +1,111 @@
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../context';
+import {
+  badRequest,
+  conflict,
+  fullPhone,
+  nowIso,
+  objectBody,
+  optionalText,
+  requiredText,
+  tenDigits,
+  text,
+} from '../http';
+import { photoFromBase64 } from '../media';
+import { driverByPhone, driverRecord } from '../records';
+import { bindSessionToDriver, checkNamedPhone, openSession, requireSession } from '../session';
+
+function typedPhone(value: unknown): string {
+  const digits = typeof value === 'string' || typeof value === 'number' ? tenDigits(String(value)) : null;
+  if (!digits) throw badRequest('Enter a valid 10-digit mobile number.');
+  return digits;
+}
+
+const vehicleTypes = ['public_transport', 'bicycle', 'two_wheeler'];
+
+export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { db, otp } = ctx;
+
+  app.post('/api/auth/send-otp', async (request) => {
+    const phone = typedPhone(objectBody(request.body).phone);
+    otp.issue(fullPhone(phone));
+    return { success: true, message: `OTP sent to +91 ${phone.slice(0, 5)} ${phone.slice(5)}` };
+  });
+
+  app.post('/api/auth/resend-otp', async (request) => {
+    const phone = typedPhone(objectBody(request.body).phone);
+    otp.issue(fullPhone(phone));
+    return { success: true, message: 'A new OTP has been sent.' };
+  });
+
+  app.post('/api/auth/verify-otp', async (request, reply) => {
+    const body = objectBody(request.body);
+    const phone = fullPhone(typedPhone(body.phone));
+    const code = text(body, 'otp', 'OTP', 20).trim();
+    if (!/^\d{6}$/.test(code)) throw badRequest('Enter the 6-digit code.');
+    otp.check(phone, code);
+    const driver = driverByPhone(db, phone);
+    openSession(db, request, reply, { phone, driverId: driver ? Number(driver.id) : null });
+    return driver
+      ? { success: true, message: 'Signed in', phone, driver: driverRecord(driver) }
+      : { success: true, message: 'Code verified. Apply to become a Tavro courier.', phone };
+  });
+
+  app.get('/api/drivers', async (request) => {
+    const session = requireSession(db, request);
+    const query = request.query as Record<string, unknown>;
+    const phone = fullPhone(typedPhone(query.phone));
+    checkNamedPhone(phone, session.phone);
+    const driver = driverByPhone(db, phone);
+    if (!driver) return { success: true, message: 'No courier is registered with this number yet.' };
+    // The number has become a courier since this session was opened (an application elsewhere).
+    if (session.driverId === null) bindSessionToDriver(db, request, Number(driver.id));
+    return { success: true, driver: driverRecord(driver) };
+  });
+
+  app.post('/api/drivers', async (request, reply) => {
+    const session = requireSession(db, request);
+    const body = objectBody(request.body);
+    const phone = fullPhone(typedPhone(body.phone));
+    checkNamedPhone(phone, session.phone);
+    if (driverByPhone(db, phone)) throw conflict('This number is already registered as a courier.');
+
+    const fullName = text(body, 'full_name', 'Full name', 100);
+    if (fullName.trim() === '') throw badRequest('Full name is required.');
+    const place = requiredText(body, 'place', 'City', 60);
+    const vehicleType = text(body, 'vehicle_type', 'Vehicle type', 40).trim();
+    if (!vehicleTypes.includes(vehicleType)) throw badRequest('Choose your vehicle type.');
+    const idType = text(body, 'id_type', 'Identity type', 40).trim();
+    if (!['', 'aadhar', 'driving_license'].includes(idType))
+      throw badRequest('Choose Aadhar or Driving License.');
+    const aadhar = text(body, 'aadhar_number', 'Aadhar number', 20).trim();
+    if (aadhar !== '' && !/^\d{12}$/.test(aadhar)) throw badRequest('The Aadhar number must have 12 digits.');
+    const licence = text(body, 'driving_license_number', 'Driving license number', 20).trim().toUpperCase();
+    if (licence !== '' && !/^[A-Z0-9 -]{6,20}$/.test(licence)) {
+      throw badRequest('The driving license number is not valid.');
+    }
+
+    const photo = (key: string, folder: string) => {
+      const value = optionalText(body, key, 'Photo', 16 * 1024 * 1024);
+      return value === null ? null : ctx.media.save(folder, photoFromBase64(value));
+    };
+    const userPhoto = photo('user_photo_base64', 'drivers/photos');
+    const idPhoto = photo('aadhar_photo_base64', 'drivers/documents');
+
+    const now = nowIso();
+    const info = db
+      .prepare(
+        `INSERT INTO drivers (phone, full_name, place, vehicle_type, status, id_type, aadhar_number,
+           driving_license_number, user_photo, aadhar_photo, created_at, updated_at)
+         VALUES (?, ?, ?, ?, 'active', ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(phone, fullName, place, vehicleType, idType, aadhar, licence, userPhoto, idPhoto, now, now);
+    const driverId = Number(info.lastInsertRowid);
+    bindSessionToDriver(db, request, driverId);
+    ctx.log(`Courier application accepted: courier ${driverId} (${place})`);
+    const driver = driverByPhone(db, phone);
+    return reply
+      .code(201)
+      .send({ success: true, message: 'Welcome to Tavro!', driver: driverRecord(driver ?? {}) });
+  });
+}

@@ -1,0 +1,108 @@
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../context';
+import { cities, cityNamed, nearestLocality, parseCoordinates, placeInText, roadRoute } from '../geo';
+import { type Body, badRequest } from '../http';
+import { dispatchOrder } from '../seed';
+
+/** Development helpers: new orders on demand and offline stand-ins for the two public map services. */
+export function devRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.post('/dev/orders', async (request) => {
+    const body = (request.body ?? {}) as Body;
+    if (typeof body !== 'object' || Array.isArray(body)) throw badRequest('The request could not be read.');
+    const kind = body.kind === undefined || body.kind === null || body.kind === '' ? 'job' : body.kind;
+    if (kind !== 'job' && kind !== 'delivery') throw badRequest('kind must be "job" or "delivery".');
+    const place = typeof body.place === 'string' && body.place.trim() ? body.place.trim() : 'Bangalore';
+    if (!cityNamed(place)) throw badRequest(`place must be one of ${cities.map((c) => c.name).join(', ')}.`);
+    const order = dispatchOrder(ctx, kind, place);
+    ctx.log(`Dispatched a new ${kind} ${String(order.cargo_id)} in ${String(order.place)}`);
+    return kind === 'job'
+      ? { success: true, order_source: 'job', job: order }
+      : { success: true, order_source: 'delivery', delivery: order };
+  });
+
+  // Nominatim's reverse geocoding, from the server's own places.
+  app.get('/dev/nominatim/reverse', async (request) => {
+    const query = request.query as Body;
+    const point = parseCoordinates(`${String(query.lat ?? '')},${String(query.lon ?? '')}`);
+    if (!point) return { error: 'Unable to geocode' };
+    const near = nearestLocality(point);
+    if (!near || near.km > 30) return { error: 'Unable to geocode' };
+    const { locality } = near;
+    const city = cityNamed(locality.city);
+    if (!city) return { error: 'Unable to geocode' };
+    return {
+      place_id: 100000 + Math.round(locality.lat * 1000),
+      licence: 'Reference data of the Tavro development server',
+      osm_type: 'node',
+      lat: String(point.lat),
+      lon: String(point.lng),
+      category: 'place',
+      type: 'suburb',
+      addresstype: 'suburb',
+      name: locality.name,
+      display_name: `${locality.name}, ${city.localName}, ${city.district}, ${city.state}, ${locality.postcode}, India`,
+      address: {
+        suburb: locality.name,
+        city: city.localName,
+        state_district: city.district,
+        state: city.state,
+        postcode: locality.postcode,
+        country: 'India',
+        country_code: 'in',
+      },
+    };
+  });
+
+  // Nominatim's search: a list with at most one entry.
+  app.get('/dev/nominatim/search', async (request) => {
+    const q = String((request.query as Body).q ?? '').slice(0, 500);
+    const found = placeInText(q);
+    if (!found) return [];
+    const name = found.locality?.name ?? found.city?.localName ?? q;
+    const city = found.city;
+    return [
+      {
+        place_id: 200000 + Math.round(found.point.lat * 1000),
+        osm_type: 'node',
+        lat: String(found.point.lat),
+        lon: String(found.point.lng),
+        category: 'place',
+        type: found.locality ? 'suburb' : 'city',
+        name,
+        display_name: city ? `${name}, ${city.localName}, ${city.state}, India` : name,
+      },
+    ];
+  });
+
+  // OSRM's driving route between two "lng,lat" points.
+  app.get('/dev/osrm/route/v1/driving/:coordinates', async (request, reply) => {
+    const raw = String((request.params as Body).coordinates ?? '');
+    const points = raw.split(';').map((pair) => {
+      const [lng, lat] = pair.split(',');
+      return parseCoordinates(`${lat ?? ''},${lng ?? ''}`);
+    });
+    if (points.length !== 2 || !points[0] || !points[1]) {
+      return reply
+        .code(400)
+        .send({ code: 'InvalidQuery', message: 'Query string malformed close to position 0' });
+    }
+    const [a, b] = points;
+    const route = roadRoute(a, b);
+    const distance = Math.round(route.distanceKm * 1000 * 10) / 10;
+    const duration = route.durationMinutes * 60;
+    const waypoint = (p: typeof a) => ({ hint: '', distance: 0, name: '', location: [p.lng, p.lat] });
+    return {
+      code: 'Ok',
+      routes: [
+        {
+          legs: [{ steps: [], summary: '', weight: duration, duration, distance }],
+          weight_name: 'routability',
+          weight: duration,
+          duration,
+          distance,
+        },
+      ],
+      waypoints: [waypoint(a), waypoint(b)],
+    };
+  });
+}

@@ -1,0 +1,214 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Ctx } from '../context';
+import { historyPage } from '../history';
+import {
+  type Body,
+  badRequest,
+  objectBody,
+  optionalNumber,
+  optionalText,
+  optionalTime,
+  orderIdFrom,
+  text,
+} from '../http';
+import {
+  acceptDelivery,
+  acceptJob,
+  activeDeliveries,
+  activeJobJourneys,
+  completeDelivery,
+  moveJobTrip,
+  openDeliveries,
+  openJobs,
+  type RescheduleInput,
+  rescheduleDelivery,
+  rescheduledItems,
+  scheduleAgain,
+  type TripChange,
+} from '../orders';
+import { checkNamedDriver, checkNamedPhone, requireCourier } from '../session';
+
+type Query = Record<string, unknown>;
+
+function acceptInput(body: Body, driverId: number) {
+  if (body.driver_id === undefined || body.driver_id === null || body.driver_id === '') {
+    throw badRequest('Your courier id is missing. Please sign in again.');
+  }
+  checkNamedDriver(body.driver_id, driverId);
+  const distanceKm = optionalNumber(body, 'distance_km', 'Distance');
+  if (distanceKm === null || distanceKm <= 0 || distanceKm > 1000) {
+    throw badRequest('Could not get distance from your location. Turn on GPS and try again.');
+  }
+  const estimatedPay = optionalNumber(body, 'estimated_pay', 'Pay');
+  if (estimatedPay !== null && (estimatedPay < 0 || estimatedPay > 100000))
+    throw badRequest('The pay is not valid.');
+  const lat = optionalNumber(body, 'driver_lat', 'Latitude');
+  const lng = optionalNumber(body, 'driver_lng', 'Longitude');
+  if ((lat !== null && Math.abs(lat) > 90) || (lng !== null && Math.abs(lng) > 180)) {
+    throw badRequest('Your position is not valid.');
+  }
+  return { driverId, distanceKm, estimatedPay, lat, lng };
+}
+
+function actualDistance(body: Body): number | null {
+  const km = optionalNumber(body, 'actual_distance_km', 'Actual distance');
+  if (km !== null && (km < 0 || km > 9999))
+    throw badRequest('The actual distance must be between 0 and 9999 km.');
+  return km;
+}
+
+function rescheduleInput(body: Body): RescheduleInput {
+  const otherCourier = optionalText(body, 'other_courier', 'Courier service', 60);
+  return {
+    reason: optionalText(body, 'reschedule_reason', 'Reason', 120),
+    otherNote: optionalText(body, 'reschedule_other_note', 'Comment', 500),
+    requestedAt: optionalTime(body, 'reschedule_requested_at', 'Preferred time'),
+    otherCourier,
+    otherCourierNote:
+      otherCourier === null ? null : optionalText(body, 'other_courier_note', 'Hand-off note', 1000),
+  };
+}
+
+const tripStatuses = ['in_transit', 'arrived', 'couriered', 'cancelled'] as const;
+
+function tripIdFrom(value: unknown): string {
+  const id = typeof value === 'string' ? value.trim() : '';
+  if (!/^[A-Za-z0-9-]{1,64}$/.test(id)) throw badRequest('Trip id is not valid.');
+  return id;
+}
+
+/** Parses an instant of a history window; absent gives the fallback. */
+function windowTime(value: unknown, fallback: number, label: string): string {
+  if (value === undefined || value === null || value === '') return new Date(fallback).toISOString();
+  const ms = typeof value === 'string' ? Date.parse(value) : Number.NaN;
+  if (!Number.isFinite(ms)) throw badRequest(`The history ${label} time is not valid.`);
+  return new Date(ms).toISOString();
+}
+
+export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx;
+
+  /** The signed-in courier, checked against the `driver_id` and `phone` a query names. */
+  const courierFor = (request: FastifyRequest) => {
+    const courier = requireCourier(db, request);
+    const query = (request.query ?? {}) as Query;
+    checkNamedDriver(query.driver_id, courier.driverId);
+    checkNamedPhone(query.phone, courier.phone);
+    return courier;
+  };
+
+  app.get('/api/jobs', async (request) => {
+    const { driverId } = courierFor(request);
+    return { success: true, jobs: openJobs(db, driverId) };
+  });
+
+  app.get('/api/delivery', async (request) => {
+    const { driverId } = courierFor(request);
+    return { success: true, deliveries: openDeliveries(db, driverId) };
+  });
+
+  app.get('/api/jobs/active', async (request) => {
+    const { driverId } = courierFor(request);
+    return { success: true, journeys: activeJobJourneys(db, driverId) };
+  });
+
+  app.get('/api/delivery/active', async (request) => {
+    const { driverId } = courierFor(request);
+    return { success: true, deliveries: activeDeliveries(db, driverId) };
+  });
+
+  app.post('/api/jobs/:id/accept', async (request) => {
+    const { driverId } = requireCourier(db, request);
+    const jobId = orderIdFrom((request.params as Query).id);
+    const input = acceptInput(objectBody(request.body), driverId);
+    const { job, trip } = acceptJob(ctx, jobId, input);
+    ctx.log(`Courier ${driverId} accepted job ${jobId}`);
+    return { success: true, message: 'Order accepted', job, trip };
+  });
+
+  app.post('/api/delivery/:id/accept', async (request) => {
+    const { driverId } = requireCourier(db, request);
+    const deliveryId = orderIdFrom((request.params as Query).id);
+    const input = acceptInput(objectBody(request.body), driverId);
+    const { delivery, trip } = acceptDelivery(ctx, deliveryId, input);
+    ctx.log(`Courier ${driverId} accepted delivery ${deliveryId}`);
+    return { success: true, message: 'Delivery accepted', delivery, trip };
+  });
+
+  app.patch('/api/trips/:id', async (request) => {
+    const { driverId } = requireCourier(db, request);
+    const tripId = tripIdFrom((request.params as Query).id);
+    const body = objectBody(request.body);
+    const status = text(body, 'status', 'Status', 40).trim();
+    if (!(tripStatuses as readonly string[]).includes(status))
+      throw badRequest('The trip status is not valid.');
+    const jobIdRaw = body.job_id;
+    const reschedule = rescheduleInput(body);
+    const change: TripChange = {
+      status: status as TripChange['status'],
+      jobId:
+        jobIdRaw === undefined || jobIdRaw === null || jobIdRaw === ''
+          ? null
+          : orderIdFrom(jobIdRaw, 'Job id'),
+      rescheduleReason: reschedule.reason,
+      rescheduleOtherNote: reschedule.otherNote,
+      rescheduleRequestedAt: reschedule.requestedAt,
+      otherCourier: reschedule.otherCourier,
+      otherCourierNote: reschedule.otherCourierNote,
+      actualDistanceKm: actualDistance(body),
+    };
+    const { trip, job } = moveJobTrip(ctx, tripId, driverId, change);
+    ctx.log(`Trip ${tripId} of courier ${driverId} is now ${String(trip.status)}`);
+    return { success: true, message: 'Trip updated', trip, job };
+  });
+
+  app.patch('/api/delivery/:id', async (request) => {
+    const { driverId } = requireCourier(db, request);
+    const deliveryId = orderIdFrom((request.params as Query).id);
+    const body = objectBody(request.body);
+    checkNamedDriver(body.driver_id, driverId);
+    const status = text(body, 'status', 'Status', 40).trim();
+    if (!['reschedule', 'rescheduled', 'cancelled'].includes(status)) {
+      throw badRequest('A delivery can only be rescheduled or cancelled here.');
+    }
+    const delivery = rescheduleDelivery(ctx, deliveryId, driverId, rescheduleInput(body));
+    return { success: true, message: 'Delivery rescheduled', delivery };
+  });
+
+  app.post('/api/delivery/:id/complete', async (request) => {
+    const { driverId } = requireCourier(db, request);
+    const deliveryId = orderIdFrom((request.params as Query).id);
+    const body = objectBody(request.body);
+    checkNamedDriver(body.driver_id, driverId);
+    const { delivery, trip } = completeDelivery(ctx, deliveryId, driverId, actualDistance(body));
+    return { success: true, message: 'Delivery completed', delivery, trip };
+  });
+
+  app.get('/api/history', async (request) => {
+    const { driverId } = courierFor(request);
+    const query = request.query as Query;
+    const now = Date.now();
+    const to = windowTime(query.to, now, 'end');
+    const from = windowTime(query.from, Date.parse(to) - 7 * 86400_000, 'start');
+    if (from > to) throw badRequest('The history period is not valid.');
+    return { success: true, ...historyPage(db, driverId, from, to, query.include_total === '1') };
+  });
+
+  app.get('/api/rescheduled', async (request) => {
+    const { driverId } = courierFor(request);
+    return { success: true, items: rescheduledItems(db, driverId) };
+  });
+
+  app.post('/api/rescheduled/schedule', async (request) => {
+    const { driverId } = requireCourier(db, request);
+    const body = objectBody(request.body);
+    checkNamedDriver(body.driver_id, driverId);
+    const source = text(body, 'order_source', 'Order kind', 20).trim() || 'job';
+    if (source !== 'job' && source !== 'delivery') throw badRequest('The order kind is not valid.');
+    const orderId = orderIdFrom(body.order_id);
+    const { order, trip } = scheduleAgain(ctx, driverId, source, orderId);
+    return source === 'job'
+      ? { success: true, message: 'Order scheduled', order_source: 'job', job: order, trip }
+      : { success: true, message: 'Order scheduled', order_source: 'delivery', delivery: order, trip };
+  });
+}

@@ -1,0 +1,57 @@
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../context';
+import { roadRoute } from '../geo';
+import { type Body, badRequest, notFound, nowIso, objectBody, requiredText, text } from '../http';
+import { resolvePlace } from '../places';
+import { checkNamedDriver, checkNamedPhone, requireCourier } from '../session';
+
+export function serviceRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx;
+
+  app.post('/api/device-tokens', async (request) => {
+    const courier = requireCourier(db, request);
+    const body = objectBody(request.body);
+    checkNamedDriver(body.driver_id, courier.driverId);
+    checkNamedPhone(body.phone, courier.phone);
+    const token = requiredText(body, 'fcm_token', 'Device token', 4096);
+    const platform = text(body, 'platform', 'Platform', 20).trim().toLowerCase() || 'android';
+    if (!['android', 'ios', 'web'].includes(platform)) throw badRequest('The platform is not valid.');
+    db.prepare(
+      `INSERT INTO device_tokens (fcm_token, driver_id, phone, platform, updated_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT(fcm_token) DO UPDATE SET driver_id = excluded.driver_id, phone = excluded.phone,
+         platform = excluded.platform, updated_at = excluded.updated_at`,
+    ).run(token, courier.driverId, courier.phone, platform, nowIso());
+    return { success: true, message: 'Device registered' };
+  });
+
+  app.delete('/api/device-tokens', async (request) => {
+    const courier = requireCourier(db, request);
+    const body = objectBody(request.body);
+    checkNamedDriver(body.driver_id, courier.driverId);
+    checkNamedPhone(body.phone, courier.phone);
+    const token = requiredText(body, 'fcm_token', 'Device token', 4096);
+    db.prepare('DELETE FROM device_tokens WHERE fcm_token = ? AND driver_id = ?').run(
+      token,
+      courier.driverId,
+    );
+    return { success: true, message: 'Device removed' };
+  });
+
+  // Road distance and driving time between two places (coordinates or addresses).
+  app.get('/api/route-duration', async (request, reply) => {
+    const query = request.query as Body;
+    const origin = typeof query.origin === 'string' ? query.origin.trim().slice(0, 500) : '';
+    const destination = typeof query.destination === 'string' ? query.destination.trim().slice(0, 500) : '';
+    if (!origin || !destination) throw badRequest('Both the start and the destination are required.');
+    const from = resolvePlace(db, origin);
+    const to = resolvePlace(db, destination);
+    if (!from || !to) {
+      return reply
+        .code(404)
+        .send({ success: false, message: 'Could not find a route between these places.' });
+    }
+    const route = roadRoute(from, to);
+    if (route.distanceKm > 1000) throw notFound('Could not find a route between these places.');
+    return { success: true, distance_km: route.distanceKm, duration_minutes: route.durationMinutes };
+  });
+}

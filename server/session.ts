@@ -1,0 +1,88 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from './db';
+import { forbidden, HttpError } from './http';
+
+export const SESSION_COOKIE = 'tavro_session';
+const SESSION_DAYS = 30;
+
+export interface Session {
+  phone: string;
+  /** None for a number that belongs to no courier yet: it may only apply. */
+  driverId: number | null;
+}
+
+const hash = (token: string) => createHash('sha256').update(token).digest('hex');
+
+function cookieValue(header: string | undefined, name: string): string | null {
+  if (!header) return null;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0) continue;
+    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
+}
+
+/** Opens a session and sets its cookie on the reply. Only a hash of the token is stored. */
+export function openSession(db: Db, request: FastifyRequest, reply: FastifyReply, session: Session): void {
+  const token = randomBytes(32).toString('base64url');
+  const now = Date.now();
+  const maxAge = SESSION_DAYS * 86400;
+  db.prepare(
+    'INSERT INTO sessions (token_hash, phone, driver_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+  ).run(hash(token), session.phone, session.driverId, now, now + maxAge * 1000);
+  db.prepare('DELETE FROM sessions WHERE expires_at < ?').run(now);
+  const secure = request.protocol === 'https' ? '; Secure' : '';
+  reply.header(
+    'Set-Cookie',
+    `${SESSION_COOKIE}=${token}; Path=/; Max-Age=${maxAge}; HttpOnly; SameSite=Lax${secure}`,
+  );
+}
+
+export function readSession(db: Db, request: FastifyRequest): Session | null {
+  const token = cookieValue(request.headers.cookie, SESSION_COOKIE);
+  if (!token || token.length > 128) return null;
+  const row = db
+    .prepare('SELECT phone, driver_id FROM sessions WHERE token_hash = ? AND expires_at > ?')
+    .get(hash(token), Date.now()) as { phone: string; driver_id: number | null } | undefined;
+  return row ? { phone: row.phone, driverId: row.driver_id } : null;
+}
+
+/** Ties an existing session to the courier it has just become (after an application). */
+export function bindSessionToDriver(db: Db, request: FastifyRequest, driverId: number): void {
+  const token = cookieValue(request.headers.cookie, SESSION_COOKIE);
+  if (token) db.prepare('UPDATE sessions SET driver_id = ? WHERE token_hash = ?').run(driverId, hash(token));
+}
+
+export const signInRequired = () => new HttpError(401, 'Please sign in again to continue.');
+
+export function requireSession(db: Db, request: FastifyRequest): Session {
+  const session = readSession(db, request);
+  if (!session) throw signInRequired();
+  return session;
+}
+
+/** A signed-in courier. A number that has not applied yet may not act as a courier. */
+export function requireCourier(db: Db, request: FastifyRequest): { driverId: number; phone: string } {
+  const session = requireSession(db, request);
+  if (session.driverId === null) throw forbidden('Finish your courier application first.');
+  return { driverId: session.driverId, phone: session.phone };
+}
+
+/** A `driver_id` named in a query or body must be the signed-in courier's (absent is allowed). */
+export function checkNamedDriver(named: unknown, driverId: number): void {
+  if (named === undefined || named === null || named === '') return;
+  if (String(named).trim() !== String(driverId))
+    throw forbidden('You can only act for your own courier account.');
+}
+
+/** A `phone` named in a query or body must be the signed-in courier's (absent is allowed). */
+export function checkNamedPhone(named: unknown, phone: string): void {
+  if (named === undefined || named === null || named === '') return;
+  const digits = String(named).replace(/\D/g, '');
+  const mine = phone.replace(/\D/g, '');
+  if (digits !== mine && `91${digits}` !== mine) {
+    throw forbidden('You can only act for your own phone number.');
+  }
+}
