@@ -39,12 +39,24 @@ function decode(data: WebSocket.RawData) {
     const [joinRef, ref, topic, event, payload] = value;
     return { joinRef, ref, topic, event, payload, array: true };
   }
-  return { joinRef: value.join_ref, ref: value.ref, topic: value.topic, event: value.event, payload: value.payload, array: false };
+  return {
+    joinRef: value.join_ref,
+    ref: value.ref,
+    topic: value.topic,
+    event: value.event,
+    payload: value.payload,
+    array: false,
+  };
 }
 
-function encode(array: boolean, m: { joinRef: unknown; ref: unknown; topic: string; event: string; payload: unknown }) {
+function encode(
+  array: boolean,
+  m: { joinRef: unknown; ref: unknown; topic: string; event: string; payload: unknown },
+) {
   return JSON.stringify(
-    array ? [m.joinRef, m.ref, m.topic, m.event, m.payload] : { join_ref: m.joinRef, ref: m.ref, topic: m.topic, event: m.event, payload: m.payload },
+    array
+      ? [m.joinRef, m.ref, m.topic, m.event, m.payload]
+      : { join_ref: m.joinRef, ref: m.ref, topic: m.topic, event: m.event, payload: m.payload },
   );
 }
 
@@ -65,12 +77,24 @@ describe('realtime feed against a websocket server', () => {
       socket.on('message', (data) => {
         const m = decode(data);
         if (m.event !== 'phx_join') {
-          if (m.event === 'heartbeat') socket.send(encode(m.array, { ...m, event: 'phx_reply', payload: { status: 'ok', response: {} } }));
+          if (m.event === 'heartbeat')
+            socket.send(
+              encode(m.array, { ...m, event: 'phx_reply', payload: { status: 'ok', response: {} } }),
+            );
           return;
         }
         joins.push({ topic: m.topic, changes: m.payload?.config?.postgres_changes });
-        const changes = (m.payload?.config?.postgres_changes ?? []).map((c: object, i: number) => ({ ...c, id: 100 + i }));
-        socket.send(encode(m.array, { ...m, event: 'phx_reply', payload: { status: 'ok', response: { postgres_changes: changes } } }));
+        const changes = (m.payload?.config?.postgres_changes ?? []).map((c: object, i: number) => ({
+          ...c,
+          id: 100 + i,
+        }));
+        socket.send(
+          encode(m.array, {
+            ...m,
+            event: 'phx_reply',
+            payload: { status: 'ok', response: { postgres_changes: changes } },
+          }),
+        );
         const row = (table: string, id: number, ids: number[]) =>
           encode(m.array, {
             joinRef: null,
@@ -79,7 +103,14 @@ describe('realtime feed against a websocket server', () => {
             event: 'postgres_changes',
             payload: {
               ids,
-              data: { schema: 'public', table, type: 'INSERT', commit_timestamp: '2026-01-01T00:00:00Z', record: { id, status: 'available' }, columns: [] },
+              data: {
+                schema: 'public',
+                table,
+                type: 'INSERT',
+                commit_timestamp: '2026-01-01T00:00:00Z',
+                record: { id, status: 'available' },
+                columns: [],
+              },
             },
           });
         socket.send(row('jobs', 1, [100]));
