@@ -1,0 +1,242 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { ActiveJourney } from '../domain';
+import { storageKeys } from './session';
+import type { AppState, ScreenId } from './state';
+import { harness, logContexts, quietServer } from './test-helpers';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const tick = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
+
+function journey(id: string, orderId: number): ActiveJourney {
+  return { trip: { id, status: 'pickup' }, job: { id: orderId, order_source: 'job' }, actualDistance: '' };
+}
+
+async function signedIn(options: Parameters<typeof harness>[0] = {}) {
+  const h = harness({ storage: { [storageKeys.phone]: '919876543210' }, ...options });
+  quietServer(h.server);
+  void h.controller.start();
+  await tick();
+  return h;
+}
+
+describe('tabs', () => {
+  test('"Active" without journeys stays on the dashboard with the notice', async () => {
+    const { controller } = await signedIn();
+    controller.changeTab('active');
+    expect(controller.getState()).toMatchObject({
+      screen: 'dashboard',
+      activeTab: 'home',
+      errorMessage: 'No active trip right now. Accept a request to start one.',
+    });
+  });
+
+  test('"Active" with one journey selects it; with three it opens the list and keeps the selection', async () => {
+    const { controller, server } = await signedIn();
+    controller.update({ activeJourneys: [journey('t1', 1)], selectedActiveTripId: null });
+    controller.changeTab('active');
+    expect(controller.getState()).toMatchObject({ screen: 'active_trip', selectedActiveTripId: 't1' });
+    expect(server.seen('GET', '/api/delivery/active').length).toBeGreaterThan(0);
+
+    controller.update({
+      screen: 'dashboard',
+      activeJourneys: [journey('t1', 1), journey('t2', 2), journey('t3', 3)],
+      selectedActiveTripId: 't2',
+    });
+    controller.changeTab('active');
+    expect(controller.getState()).toMatchObject({ screen: 'active_list', selectedActiveTripId: 't2' });
+  });
+
+  test('"History" while a history load runs starts no second load', async () => {
+    const { controller, server } = await signedIn();
+    const before = server.seen('GET', '/api/history').length;
+    controller.update({ historyLoading: true });
+    controller.changeTab('history');
+    expect(server.seen('GET', '/api/history')).toHaveLength(before);
+    controller.update({ historyLoading: false });
+    controller.changeTab('history');
+    expect(server.seen('GET', '/api/history')).toHaveLength(before + 1);
+    expect(controller.getState().screen).toBe('history');
+  });
+
+  test.each([
+    ['no total and no items', 0, [], 1],
+    ['a total', 5, [], 0],
+    ['items', 0, [{ id: 1 }], 0],
+  ])('"Profile" with %s loads history %i times', async (_name, total, items, loads) => {
+    const { controller, server } = await signedIn();
+    controller.update({ historyTotal: total, historyItems: items });
+    const before = server.seen('GET', '/api/history').length;
+    controller.changeTab('profile');
+    expect(server.seen('GET', '/api/history').length - before).toBe(loads);
+    expect(controller.getState().screen).toBe('profile');
+  });
+
+  test('"Rescheduled" reloads its list; every tab change empties the error', async () => {
+    const { controller, server } = await signedIn();
+    controller.update({ errorMessage: 'old' });
+    const before = server.seen('GET', '/api/rescheduled').length;
+    controller.changeTab('rescheduled');
+    expect(server.seen('GET', '/api/rescheduled')).toHaveLength(before + 1);
+    expect(controller.getState()).toMatchObject({
+      screen: 'rescheduled',
+      activeTab: 'rescheduled',
+      errorMessage: '',
+    });
+  });
+});
+
+describe('back action', () => {
+  const cases: [string, Partial<AppState>, Partial<AppState>][] = [
+    ['code screen', { screen: 'verify_otp' }, { screen: 'login' }],
+    ['courier application', { screen: 'register' }, { screen: 'login' }],
+    [
+      'job details',
+      { screen: 'job_details', selectedOrder: { id: 1 } },
+      { screen: 'dashboard', activeTab: 'home', selectedOrder: null },
+    ],
+    [
+      'active trip, one journey',
+      { screen: 'active_trip', activeJourneys: [journey('t1', 1)] },
+      { screen: 'dashboard', activeTab: 'home' },
+    ],
+    [
+      'active trip, two journeys',
+      { screen: 'active_trip', activeJourneys: [journey('t1', 1), journey('t2', 2)] },
+      { screen: 'active_list', activeTab: 'active' },
+    ],
+    [
+      'active list',
+      { screen: 'active_list', activeTab: 'active' },
+      { screen: 'dashboard', activeTab: 'home' },
+    ],
+    ['history', { screen: 'history', activeTab: 'history' }, { screen: 'dashboard', activeTab: 'home' }],
+    ['profile', { screen: 'profile', activeTab: 'profile' }, { screen: 'dashboard', activeTab: 'home' }],
+    ['dashboard', { screen: 'dashboard' }, { screen: 'dashboard' }],
+    ['sign-in screen', { screen: 'login' }, { screen: 'login' }],
+    [
+      'rescheduled',
+      { screen: 'rescheduled', activeTab: 'rescheduled' },
+      { screen: 'rescheduled', activeTab: 'rescheduled' },
+    ],
+  ];
+
+  test.each(cases)('on the %s', async (_name, before, after) => {
+    const { controller } = await signedIn();
+    controller.update({ ...before, errorMessage: 'old' });
+    controller.handleBack();
+    expect(controller.getState()).toMatchObject({ ...after, errorMessage: '' });
+  });
+
+  test('from the courier application the stored phone survives', async () => {
+    const { controller, platform } = await signedIn();
+    controller.update({ screen: 'register' });
+    controller.handleBack();
+    expect(platform.storageData.get(storageKeys.phone)).toBe('919876543210');
+  });
+
+  test.each([
+    ['pickup', { otherCourier: '', otherCourierNote: '', otherCourierImages: [] }],
+    ['delivery_proof', { otherCourier: '', otherCourierNote: '', otherCourierImages: [] }],
+    [
+      'delivery',
+      {
+        otherCourier: 'Dunzo',
+        otherCourierNote: 'note',
+        otherCourierImages: [{ base64: 'AA', mime: 'image/jpeg' }],
+      },
+    ],
+  ] as const)('on the capture screen opened for %s', async (mode, kept) => {
+    const { controller } = await signedIn();
+    controller.update({
+      screen: 'capture',
+      captureMode: mode,
+      otherCourier: 'Dunzo',
+      otherCourierNote: 'note',
+      otherCourierImages: [{ base64: 'AA', mime: 'image/jpeg' }],
+      activeJourneys: [journey('t1', 1)],
+    });
+    controller.handleBack();
+    expect(controller.getState()).toMatchObject({ ...kept, screen: 'active_trip', activeTab: 'active' });
+  });
+
+  test('leaving job details, the active trip or the active list by any path empties the error', async () => {
+    const { controller } = await signedIn();
+    controller.update({ screen: 'job_details', selectedOrder: { id: 1 }, errorMessage: 'Could not accept' });
+    controller.leaveJobDetails();
+    expect(controller.getState()).toMatchObject({ screen: 'dashboard', errorMessage: '' });
+    controller.update({ screen: 'active_list', errorMessage: 'x' });
+    controller.openActiveTrip('t1');
+    expect(controller.getState()).toMatchObject({ screen: 'active_trip', errorMessage: '' });
+  });
+});
+
+describe('host back navigation', () => {
+  test('a browser back lands on the spare entry, which is put back, and runs the back action', async () => {
+    const { controller, platform } = await signedIn();
+    expect(platform.historyEntries.at(-1)).toEqual({ appView: 'trap' });
+    controller.update({ screen: 'profile' as ScreenId });
+    platform.history.back();
+    await tick();
+    expect(controller.getState().screen).toBe('dashboard');
+    expect(platform.historyEntries.at(-1)).toEqual({ appView: 'trap' });
+    const length = platform.historyEntries.length;
+    platform.history.back();
+    await tick();
+    expect(platform.historyEntries).toHaveLength(length);
+  });
+
+  test('the hardware button goes through the history when it has entries', async () => {
+    const { controller, platform } = await signedIn({ name: 'android' });
+    controller.update({ screen: 'history', errorMessage: 'x' });
+    platform.pressBack();
+    await tick();
+    expect(controller.getState()).toMatchObject({ screen: 'dashboard', errorMessage: '' });
+  });
+
+  test('with a single history entry the hardware button applies the back table but keeps the error', async () => {
+    const { controller, platform } = await signedIn({ name: 'android' });
+    platform.historyEntries.splice(1);
+    controller.update({ screen: 'history', errorMessage: 'x' });
+    platform.pressBack({ canGoBack: false });
+    await tick();
+    expect(controller.getState()).toMatchObject({ screen: 'dashboard', errorMessage: 'x' });
+  });
+
+  test('a back button that cannot be registered leaves a warning', async () => {
+    const { platform } = await signedIn({ name: 'android', backButton: false });
+    expect(logContexts(platform)).toContain('Back button listener unavailable:');
+  });
+});
+
+describe('entry rules', () => {
+  test('job details opened twice for different orders scroll to the top and ask for a position each time', async () => {
+    const { controller, platform } = await signedIn();
+    await tick(100);
+    const scrolled = platform.scrolledToTop;
+    const fixes = platform.geo.requests.length;
+    controller.selectJob({ id: 1 });
+    await tick(20);
+    controller.update({ selectedOrder: { id: 2 } });
+    await tick(20);
+    expect(platform.scrolledToTop - scrolled).toBe(2);
+    expect(platform.geo.requests.length - fixes).toBe(2);
+    expect(controller.getState().riderLocation).toMatchObject({ lat: 12.9716, lng: 77.5946 });
+  });
+
+  test('a position that arrives after job details were left is dropped', async () => {
+    const { controller, platform } = await signedIn();
+    await tick(100);
+    controller.update({ riderLocation: null });
+    platform.geo.queue.push({ position: { latitude: 1, longitude: 2 } });
+    controller.selectJob({ id: 1 });
+    controller.leaveJobDetails();
+    await tick();
+    expect(controller.getState().riderLocation?.lat).not.toBe(1);
+  });
+});
