@@ -1,7 +1,20 @@
 import { render } from 'preact';
-import { SplashScreen } from './screens';
+import { AppController, connectTransport } from './app';
+import { createPlatform } from './device';
+import { App, preloadScreens } from './screens/App';
 import 'virtual:icon-font.css';
 import './styles.css';
 
+// Composition root: the platform of this run, the controller over it, and the views.
+const platform = createPlatform();
+connectTransport(platform);
+const controller = new AppController(platform);
+
 const root = document.getElementById('app');
-if (root) render(<SplashScreen />, root);
+if (root) render(<App controller={controller} />, root);
+void controller.start();
+
+// Once the first screen is drawn, fetch the split-off screens while the courier reads it.
+const idle = (window as { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback;
+if (idle) idle(() => void preloadScreens());
+else window.setTimeout(() => void preloadScreens(), 1500);
