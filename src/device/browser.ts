@@ -5,6 +5,7 @@ import { settings } from '../config';
 import type {
   DeviceStorage,
   GeolocationPort,
+  GeoPermissionState,
   GeoPosition,
   PageEventsPort,
   Platform,
@@ -61,23 +62,21 @@ function toGeoPosition(position: GeolocationPosition): GeoPosition {
 
 export function webGeolocation(): GeolocationPort {
   const geo = () => host().navigator?.geolocation;
+  const checkPermission = async (): Promise<GeoPermissionState> => {
+    const permissions = host().navigator?.permissions;
+    if (!permissions) return 'prompt';
+    try {
+      return (await permissions.query({ name: 'geolocation' })).state;
+    } catch {
+      return 'prompt';
+    }
+  };
   return {
     available: () => Boolean(geo()),
     isSecureContext: () => host().isSecureContext === true,
-    async checkPermission() {
-      const permissions = host().navigator?.permissions;
-      if (!permissions) return 'prompt';
-      try {
-        const status = await permissions.query({ name: 'geolocation' });
-        return status.state;
-      } catch {
-        return 'prompt';
-      }
-    },
-    async requestPermission() {
-      // A browser asks for permission on the first position request itself.
-      return this.checkPermission();
-    },
+    checkPermission,
+    // A browser asks for permission on the first position request itself.
+    requestPermission: checkPermission,
     getCurrentPosition(options) {
       const service = geo();
       if (!service) return Promise.reject(new Error('Geolocation is not available'));

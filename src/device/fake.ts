@@ -7,8 +7,8 @@ import type {
   GeoPosition,
   GeoPositionOptions,
   NativeCameraPort,
+  NativeHttpReply,
   NativeHttpRequest,
-  NativeHttpResponse,
   Platform,
   PlatformName,
   PushPort,
@@ -87,7 +87,7 @@ export interface FakePlatformOptions {
   /** The web view's HTTP client; by default every request fails as a failed connection. */
   fetch?: (input: string, init?: RequestInit) => Promise<Response>;
   /** The native HTTP client; by default it rejects. */
-  nativeRequest?: (request: NativeHttpRequest) => Promise<NativeHttpResponse>;
+  nativeRequest?: (request: NativeHttpRequest) => Promise<NativeHttpReply>;
   webOrigin?: string | null;
   /** Whether the fake has a realtime feed (default true). */
   realtime?: boolean;
@@ -115,7 +115,7 @@ export interface FakePlatform extends Platform {
   readonly realtimeFeed: FakeRealtimeFeed | null;
   /** Replaces the web view's HTTP client. */
   setFetch(fetch: (input: string, init?: RequestInit) => Promise<Response>): void;
-  setNativeRequest(handler: (request: NativeHttpRequest) => Promise<NativeHttpResponse>): void;
+  setNativeRequest(handler: (request: NativeHttpRequest) => Promise<NativeHttpReply>): void;
   pressBack(event?: Partial<BackButtonEvent>): void;
   setAppActive(active: boolean): void;
   setVisible(visible: boolean): void;
@@ -161,7 +161,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     options.fetch ?? (async (): Promise<Response> => Promise.reject(new TypeError('Failed to fetch')));
   let nativeImpl =
     options.nativeRequest ??
-    (async (): Promise<NativeHttpResponse> => Promise.reject(new Error('No native HTTP client')));
+    (async (): Promise<NativeHttpReply> => Promise.reject(new Error('No native HTTP client')));
 
   const back = listeners<BackButtonEvent>();
   const appState = listeners<boolean>();

@@ -2,6 +2,8 @@
 // device services receive a `Platform`; nothing else reaches for `window`, `navigator`, storage or
 // `fetch` on its own, so every flow runs headless against `createFakePlatform()`.
 
+import type { NativeHttpReply, NativeHttpRequest } from '../net';
+
 export type PlatformName = 'android' | 'ios' | 'web';
 
 /** Stops a listener or a watch. Calling it twice is harmless. */
@@ -16,26 +18,8 @@ export interface DeviceStorage {
   remove(key: string): Promise<void>;
 }
 
-/** The record handed to the native shell's HTTP client (`CapacitorHttp.request`). */
-export interface NativeHttpRequest {
-  url: string;
-  method: string;
-  headers: Record<string, string>;
-  responseType: 'text';
-  connectTimeout: number;
-  readTimeout: number;
-  /** The text body, or the list of multipart parts of a form body. */
-  data?: unknown;
-  dataType?: 'formData';
-}
-
-/** What the native HTTP client reports back. `data` is text for `responseType` "text", but may be parsed JSON. */
-export interface NativeHttpResponse {
-  status: number;
-  data: unknown;
-  headers?: Record<string, string>;
-  url?: string;
-}
+/** The native shell's HTTP request and reply are the transport's own records. */
+export type { NativeHttpReply, NativeHttpRequest };
 
 /** What the server transport needs to know about its host. */
 export interface HttpEnvironment {
@@ -44,7 +28,7 @@ export interface HttpEnvironment {
   /** The web view's own origin ("https://localhost", "http://127.0.0.1:5173"), or null when it reports none. */
   webOrigin: string | null;
   /** The native shell's HTTP client; rejects on hosts that have none. */
-  nativeRequest(request: NativeHttpRequest): Promise<NativeHttpResponse>;
+  nativeRequest(request: NativeHttpRequest): Promise<NativeHttpReply>;
   /** The web view's own HTTP client (also used for the public geocoding and routing services). */
   webFetch(url: string, init?: RequestInit): Promise<Response>;
 }
