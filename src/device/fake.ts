@@ -56,7 +56,10 @@ export class FakeRealtimeFeed implements RealtimeFeed {
   subscribeInserts(subscription: RealtimeSubscription): Unsubscribe {
     const entry = { ...subscription, active: true };
     this.subscriptions.push(entry);
-    entry.onStatus?.('SUBSCRIBED');
+    // A real channel reports its state later, never from inside the subscribe call.
+    queueMicrotask(() => {
+      if (entry.active) entry.onStatus?.('SUBSCRIBED');
+    });
     return () => {
       entry.active = false;
     };
@@ -69,6 +72,11 @@ export class FakeRealtimeFeed implements RealtimeFeed {
 
   active(): (RealtimeSubscription & { active: boolean })[] {
     return this.subscriptions.filter((s) => s.active);
+  }
+
+  /** Reports a channel state ("CHANNEL_ERROR", "TIMED_OUT", "CLOSED") to every active channel. */
+  emitStatus(status: string, error?: unknown): void {
+    for (const s of this.active()) s.onStatus?.(status, error);
   }
 
   /** Delivers an inserted row to every active channel listening on `table`. */
