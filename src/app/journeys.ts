@@ -267,27 +267,33 @@ export function syncInBackground(controller: AppController, courier?: Driver | n
 // The stored record "tavro_active_journey"
 
 /** Writes the record while there are journeys, removes it when there are none. */
-export async function persistJourneys(
+export function persistJourneys(
   controller: AppController,
   list: readonly ActiveJourney[],
   selectedId: unknown,
   location: RiderLocation | null,
 ): Promise<void> {
-  const { storage } = controller.platform;
-  try {
-    if (list.length === 0) {
-      await storage.remove(storageKeys.activeJourney);
-      return;
-    }
-    const selected = asTripId(selectedId) ?? asTripId(list[list.length - 1].trip?.id);
-    const record = { activeJourneys: list, selectedActiveTripId: selected, riderLocation: location ?? null };
-    await storage.set(storageKeys.activeJourney, JSON.stringify(record));
-  } catch (error) {
-    controller.log('warn', 'Active journey save error:', error);
-  }
+  return writeRecord(controller, recordFor(list, selectedId, location));
 }
 
-/** After start-up, every change of the journeys, the selection or the position is written. */
+function recordFor(
+  list: readonly ActiveJourney[],
+  selectedId: unknown,
+  location: RiderLocation | null,
+): string | null {
+  if (list.length === 0) return null;
+  const selected = asTripId(selectedId) ?? asTripId(list[list.length - 1].trip?.id);
+  return JSON.stringify({
+    activeJourneys: list,
+    selectedActiveTripId: selected,
+    riderLocation: location ?? null,
+  });
+}
+
+/**
+ * After start-up, every change of the journeys, the selection or the position is written. A new
+ * list with the same content (a sync that found nothing new) writes nothing.
+ */
 export function persistReaction(controller: AppController, _prev: AppState, next: AppState): void {
   const { runtime } = controller;
   if (next.booting || !runtime.started) return;
@@ -300,12 +306,25 @@ export function persistReaction(controller: AppController, _prev: AppState, next
   ) {
     return;
   }
+  const text = recordFor(next.activeJourneys, next.selectedActiveTripId, next.riderLocation);
+  const unchanged = last !== null && text === last.text;
   runtime.persisted = {
     activeJourneys: next.activeJourneys,
     selectedActiveTripId: next.selectedActiveTripId,
     riderLocation: next.riderLocation,
+    text,
   };
-  void persistJourneys(controller, next.activeJourneys, next.selectedActiveTripId, next.riderLocation);
+  if (!unchanged) void writeRecord(controller, text);
+}
+
+async function writeRecord(controller: AppController, text: string | null): Promise<void> {
+  const { storage } = controller.platform;
+  try {
+    if (text === null) await storage.remove(storageKeys.activeJourney);
+    else await storage.set(storageKeys.activeJourney, text);
+  } catch (error) {
+    controller.log('warn', 'Active journey save error:', error);
+  }
 }
 
 function storedLocation(value: unknown): RiderLocation | null {
@@ -338,12 +357,14 @@ export async function restoreJourneys(controller: AppController): Promise<void> 
   } catch (error) {
     controller.log('warn', 'Active journey read error:', error);
   }
+  // what was read counts as written: only a later change writes the record again
   const markRead = () => {
     const state = controller.getState();
     runtime.persisted = {
       activeJourneys: state.activeJourneys,
       selectedActiveTripId: state.selectedActiveTripId,
       riderLocation: state.riderLocation,
+      text: recordFor(state.activeJourneys, state.selectedActiveTripId, state.riderLocation),
     };
   };
   if (typeof text !== 'string') return markRead();

@@ -41,6 +41,8 @@ export interface Runtime {
     activeJourneys: ActiveJourney[];
     selectedActiveTripId: string | number | null;
     riderLocation: RiderLocation | null;
+    /** The record's text, or null for no record. */
+    text: string | null;
   } | null;
 
   /** Listeners the app installed on the host at start. */

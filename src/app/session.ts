@@ -94,6 +94,13 @@ export async function startApp(controller: AppController): Promise<void> {
   if (runtime.stopped) return;
   runtime.storedPhone = phone;
   runtime.started = true;
+  const initial = controller.getState();
+  runtime.persisted = {
+    activeJourneys: initial.activeJourneys,
+    selectedActiveTripId: initial.selectedActiveTripId,
+    riderLocation: initial.riderLocation,
+    text: null,
+  };
   runtime.hostListeners.push(...installLocationReturn(controller));
   void installBackHandling(controller);
   controller.update({ hadStoredPhone: phone !== null, screen: phone !== null ? 'dashboard' : 'login' });
