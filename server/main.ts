@@ -1,10 +1,9 @@
 // `npm run server`: the reference operator server alone, with its settings from the environment.
 import { resolve } from 'node:path';
-import { settingsFromEnv } from './config';
+import { type ServerSettings, settingsFromEnv } from './config';
 import { startServer } from './index';
 
-export async function runFromEnv(distDir: string | null) {
-  const settings = settingsFromEnv();
+export async function runFromEnv(distDir: string | null, settings: ServerSettings = settingsFromEnv()) {
   const server = await startServer({
     port: settings.port,
     host: settings.host,

@@ -23,7 +23,7 @@ export class OtpService {
   private readonly now: () => number;
 
   constructor(private readonly options: OtpOptions) {
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? (() => Date.now());
   }
 
   /** Issues a new code for the phone (replacing any earlier one), at most once per 30 seconds. */

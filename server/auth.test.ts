@@ -1,0 +1,241 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { RunningServer } from './index';
+import { Client, DEMO, DEV_CODE, testServer } from './test-support';
+
+let server: RunningServer;
+let codes: string[];
+
+beforeEach(async () => {
+  codes = [];
+  server = await testServer({ devOtp: null, otpSender: (_phone, code) => codes.push(code) });
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await server.close();
+});
+
+describe('one-time codes', () => {
+  test('a sent code signs the demo courier in and opens an HttpOnly session', async () => {
+    const client = new Client(server);
+    const sent = await client.post('/api/auth/send-otp', { phone: DEMO });
+    expect(sent.body).toMatchObject({ success: true });
+    expect(codes).toHaveLength(1);
+    expect(codes[0]).toMatch(/^\d{6}$/);
+
+    const checked = await client.post('/api/auth/verify-otp', { phone: DEMO, otp: codes[0] });
+    expect(checked.status).toBe(200);
+    expect(checked.body).toMatchObject({ success: true, phone: '919876543210' });
+    expect(checked.body.driver).toMatchObject({
+      phone: '919876543210',
+      place: 'Bangalore',
+      vehicle_type: 'two_wheeler',
+      full_name: expect.any(String),
+      status: expect.any(String),
+    });
+    const cookie = checked.headers.get('set-cookie') ?? '';
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Lax/);
+    expect(cookie).not.toMatch(/Secure/);
+
+    const profile = await client.get('/api/drivers?phone=919876543210');
+    expect(profile.body.driver.id).toBe(checked.body.driver.id);
+  });
+
+  test('a code is used up by a successful check', async () => {
+    const client = new Client(server);
+    await client.post('/api/auth/send-otp', { phone: DEMO });
+    await client.post('/api/auth/verify-otp', { phone: DEMO, otp: codes[0] });
+    const again = await new Client(server).post('/api/auth/verify-otp', { phone: DEMO, otp: codes[0] });
+    expect(again.status).toBe(400);
+    expect(again.body.success).toBe(false);
+  });
+
+  test('five wrong codes lock the code, even for the right one', async () => {
+    const client = new Client(server);
+    await client.post('/api/auth/send-otp', { phone: DEMO });
+    const wrong = codes[0] === '000000' ? '111111' : '000000';
+    const replies = [];
+    for (let i = 0; i < 5; i += 1)
+      replies.push(await client.post('/api/auth/verify-otp', { phone: DEMO, otp: wrong }));
+    expect(replies.map((r) => r.status)).toEqual([400, 400, 400, 400, 400]);
+    expect(replies[0].body.message).toBe('Invalid OTP. 4 tries left.');
+    const right = await client.post('/api/auth/verify-otp', { phone: DEMO, otp: codes[0] });
+    expect(right.status).toBe(429);
+    expect(right.body).toEqual({
+      success: false,
+      message: 'Too many wrong codes. Please request a new code.',
+    });
+    expect(right.headers.get('set-cookie')).toBeNull();
+  });
+
+  test('a code expires after five minutes', async () => {
+    const client = new Client(server);
+    await client.post('/api/auth/send-otp', { phone: DEMO });
+    const now = Date.now();
+    vi.spyOn(Date, 'now').mockReturnValue(now + 5 * 60_000 + 1000);
+    const late = await client.post('/api/auth/verify-otp', { phone: DEMO, otp: codes[0] });
+    expect(late.status).toBe(400);
+    expect(late.body.message).toBe('This code has expired. Please request a new code.');
+  });
+
+  test('a new code can be asked for only once per 30 seconds, and replaces the old one', async () => {
+    const client = new Client(server);
+    await client.post('/api/auth/send-otp', { phone: DEMO });
+    const tooSoon = await client.post('/api/auth/resend-otp', { phone: DEMO });
+    expect(tooSoon.status).toBe(429);
+    expect(tooSoon.body.message).toMatch(/^Please wait \d+ seconds before asking for a new code\.$/);
+
+    const now = Date.now();
+    vi.spyOn(Date, 'now').mockReturnValue(now + 31_000);
+    const resent = await client.post('/api/auth/resend-otp', { phone: DEMO });
+    expect(resent.body).toMatchObject({ success: true });
+    expect(codes).toHaveLength(2);
+    if (codes[0] !== codes[1]) {
+      const old = await client.post('/api/auth/verify-otp', { phone: DEMO, otp: codes[0] });
+      expect(old.status).toBe(400);
+    }
+    const fresh = await client.post('/api/auth/verify-otp', { phone: DEMO, otp: codes[1] });
+    expect(fresh.body.success).toBe(true);
+  });
+
+  test.each([
+    ['no phone', '/api/auth/send-otp', {}],
+    ['a short phone', '/api/auth/send-otp', { phone: '98765' }],
+    ['a phone of letters', '/api/auth/resend-otp', { phone: 'abcdefghij' }],
+    ['a five-digit code', '/api/auth/verify-otp', { phone: DEMO, otp: '12345' }],
+    ['a body that is a list', '/api/auth/send-otp', [DEMO]],
+  ])('%s is refused with a readable message', async (_name, path, body) => {
+    const reply = await new Client(server).post(path, body);
+    expect(reply.status).toBe(400);
+    expect(reply.body.success).toBe(false);
+    expect(reply.body.message).toEqual(expect.any(String));
+    expect(JSON.stringify(reply.body)).not.toMatch(/at .*\.ts|Error:/);
+  });
+
+  test('a malformed JSON body gets a readable 400, not a stack trace', async () => {
+    const reply = await new Client(server).request('POST', '/api/auth/send-otp', '{"phone": ');
+    expect(reply.status).toBe(400);
+    expect(reply.body).toEqual({
+      success: false,
+      message: 'The request could not be read. Please try again.',
+    });
+  });
+});
+
+describe('a number that belongs to no courier', () => {
+  test('gets a session that only allows its own courier application', async () => {
+    const client = new Client(server);
+    await client.post('/api/auth/send-otp', { phone: '9000000001' });
+    const checked = await client.post('/api/auth/verify-otp', { phone: '9000000001', otp: codes[0] });
+    expect(checked.body).toEqual({ success: true, message: expect.any(String), phone: '919000000001' });
+
+    expect((await client.get('/api/drivers?phone=919000000001')).body.driver).toBeUndefined();
+    expect((await client.get('/api/jobs')).status).toBe(403);
+    expect((await client.get('/api/drivers?phone=919876543210')).status).toBe(403);
+    const otherNumber = await client.post('/api/drivers', {
+      phone: '919876500000',
+      full_name: 'Someone',
+      place: 'Chennai',
+      vehicle_type: 'bicycle',
+    });
+    expect(otherNumber.status).toBe(403);
+
+    const applied = await client.post('/api/drivers', {
+      phone: '919000000001',
+      full_name: 'Asha Pillai ',
+      place: 'Chennai',
+      aadhar_number: '',
+      driving_license_number: 'TN09-2019-0001234',
+      id_type: 'driving_license',
+      vehicle_type: 'public_transport',
+    });
+    expect(applied.status).toBe(201);
+    expect(applied.body.driver).toMatchObject({
+      phone: '919000000001',
+      full_name: 'Asha Pillai ',
+      place: 'Chennai',
+      vehicle_type: 'public_transport',
+      driving_license_number: 'TN09-2019-0001234',
+    });
+    const jobs = await client.get(`/api/jobs?driver_id=${applied.body.driver.id}&phone=919000000001`);
+    expect(jobs.status).toBe(200);
+    expect(Array.isArray(jobs.body.jobs)).toBe(true);
+    expect((await client.post('/api/drivers', { phone: '919000000001' })).status).toBe(409);
+  });
+
+  test.each([
+    ['no name', { full_name: '   ' }, 'Full name is required.'],
+    ['an unknown vehicle', { vehicle_type: 'truck' }, 'Choose your vehicle type.'],
+    ['an 11-digit Aadhar number', { aadhar_number: '12345678901' }, 'The Aadhar number must have 12 digits.'],
+    ['a photo that is not base64', { user_photo_base64: '%%%', user_photo_mime: 'image/jpeg' }, undefined],
+  ])('an application with %s is refused', async (_name, change, message) => {
+    const client = new Client(server);
+    await client.post('/api/auth/send-otp', { phone: '9000000002' });
+    await client.post('/api/auth/verify-otp', { phone: '9000000002', otp: codes[0] });
+    const reply = await client.post('/api/drivers', {
+      phone: '919000000002',
+      full_name: 'Asha',
+      place: 'Chennai',
+      vehicle_type: 'bicycle',
+      ...change,
+    });
+    expect(reply.status).toBe(400);
+    expect(reply.body.success).toBe(false);
+    if (message) expect(reply.body.message).toBe(message);
+  });
+
+  test('the application stores its photos', async () => {
+    const client = new Client(server);
+    await client.post('/api/auth/send-otp', { phone: '9000000003' });
+    await client.post('/api/auth/verify-otp', { phone: '9000000003', otp: codes[0] });
+    const photo = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]).toString('base64');
+    const reply = await client.post('/api/drivers', {
+      phone: '919000000003',
+      full_name: 'Asha',
+      place: 'Chennai',
+      vehicle_type: 'bicycle',
+      user_photo_base64: photo,
+      user_photo_mime: 'image/jpeg',
+      aadhar_photo_base64: photo,
+      aadhar_photo_mime: 'image/jpeg',
+    });
+    expect(reply.status).toBe(201);
+    const row = server.db
+      .prepare('SELECT user_photo, aadhar_photo FROM drivers WHERE id = ?')
+      .get(reply.body.driver.id) as {
+      user_photo: string;
+      aadhar_photo: string;
+    };
+    expect(row.user_photo).toMatch(/^drivers\/photos\/[0-9a-f]{32}\.jpg$/);
+    expect(row.aadhar_photo).toMatch(/^drivers\/documents\/[0-9a-f]{32}\.jpg$/);
+  });
+});
+
+test('the fixed development code works when configured', async () => {
+  const fixed = await testServer({ devOtp: DEV_CODE });
+  try {
+    const body = await new Client(fixed).signIn();
+    expect(body.driver.phone).toBe('919876543210');
+  } finally {
+    await fixed.close();
+  }
+});
+
+test('production ignores the fixed development code and has no development routes', async () => {
+  const sent: string[] = [];
+  const production = await testServer({
+    env: 'production',
+    devOtp: DEV_CODE,
+    otpSender: (_p, c) => sent.push(c),
+  });
+  try {
+    const client = new Client(production);
+    await client.post('/api/auth/send-otp', { phone: DEMO });
+    expect(production.settings.devOtp).toBeNull();
+    expect((await client.post('/dev/orders', { kind: 'job' })).status).toBe(404);
+    expect((await client.get('/dev/nominatim/reverse?format=jsonv2&lat=12.93&lon=77.62')).status).toBe(404);
+    expect(production.settings.anonKey).toBeNull();
+  } finally {
+    await production.close();
+  }
+});

@@ -1,0 +1,104 @@
+// Helpers for the server's own tests: real HTTP against a server started in-process.
+import { type RunningServer, type StartOptions, startServer } from './index';
+
+export const DEMO = '9876543210';
+export const DEV_CODE = '246810';
+
+/** The smallest bytes the server accepts as a JPEG photo (its signature and a little more). */
+export function jpegBytes(fill = 7, size = 2048): Buffer {
+  const bytes = Buffer.alloc(size, fill);
+  bytes[0] = 0xff;
+  bytes[1] = 0xd8;
+  bytes[2] = 0xff;
+  bytes[3] = 0xe0;
+  return bytes;
+}
+
+export async function testServer(options: StartOptions = {}): Promise<RunningServer> {
+  return startServer({ port: 0, db: ':memory:', devOtp: DEV_CODE, ...options });
+}
+
+export interface Reply {
+  status: number;
+  body: any;
+  headers: Headers;
+}
+
+export class Client {
+  cookie = '';
+
+  constructor(readonly server: RunningServer) {}
+
+  async request(
+    method: string,
+    path: string,
+    body?: unknown,
+    headers: Record<string, string> = {},
+  ): Promise<Reply> {
+    const init: RequestInit = { method, headers: { ...headers } };
+    if (this.cookie) (init.headers as Record<string, string>).cookie = this.cookie;
+    if (body instanceof FormData) {
+      init.body = body;
+    } else if (body !== undefined) {
+      (init.headers as Record<string, string>)['content-type'] ??= 'application/json';
+      init.body = typeof body === 'string' ? body : JSON.stringify(body);
+    }
+    const response = await fetch(`${this.server.url}${path}`, init);
+    const setCookie = response.headers.get('set-cookie');
+    if (setCookie) this.cookie = setCookie.split(';')[0];
+    const text = await response.text();
+    let parsed: unknown = text;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // not JSON: keep the text
+    }
+    return { status: response.status, body: parsed, headers: response.headers };
+  }
+
+  get = (path: string) => this.request('GET', path);
+  post = (path: string, body?: unknown) => this.request('POST', path, body ?? {});
+  patch = (path: string, body?: unknown) => this.request('PATCH', path, body ?? {});
+  del = (path: string, body?: unknown) => this.request('DELETE', path, body ?? {});
+
+  /** Signs in with the development code; returns the code check's reply body. */
+  async signIn(phone = DEMO): Promise<any> {
+    const sent = await this.post('/api/auth/send-otp', { phone });
+    if (sent.status !== 200) throw new Error(`send-otp ${sent.status} ${JSON.stringify(sent.body)}`);
+    const checked = await this.post('/api/auth/verify-otp', { phone, otp: DEV_CODE });
+    if (checked.status !== 200)
+      throw new Error(`verify-otp ${checked.status} ${JSON.stringify(checked.body)}`);
+    return checked.body;
+  }
+}
+
+/** A second courier with its own signed-in client. */
+export async function secondCourier(
+  server: RunningServer,
+  phone = '9123456780',
+): Promise<{ client: Client; id: number }> {
+  const client = new Client(server);
+  await client.signIn(phone);
+  const applied = await client.post('/api/drivers', {
+    phone: `91${phone}`,
+    full_name: 'Meena Das',
+    place: 'Bangalore',
+    vehicle_type: 'bicycle',
+    id_type: 'aadhar',
+    aadhar_number: '123412341234',
+    driving_license_number: '',
+  });
+  if (applied.status !== 201) throw new Error(`apply ${applied.status} ${JSON.stringify(applied.body)}`);
+  return { client, id: applied.body.driver.id };
+}
+
+export function photoForm(
+  fields: Record<string, string>,
+  image: Buffer | null = jpegBytes(),
+  type = 'image/jpeg',
+) {
+  const form = new FormData();
+  for (const [key, value] of Object.entries(fields)) form.append(key, value);
+  if (image) form.append('image', new Blob([image], { type }), 'capture_1.jpg');
+  return form;
+}
