@@ -23,6 +23,8 @@ type FontVerter = { convert(font: Buffer, format: 'truetype' | 'woff2'): Promise
 
 export const FONT_FAMILY = 'Material Symbols Outlined';
 export const VIRTUAL_ID = 'virtual:icon-font.css';
+/** Build-time constant: the glyph names the built font carries. */
+export const GLYPHS_CONSTANT = '__ICON_FONT_GLYPHS__';
 
 export interface IconFontOptions {
   /** Folder scanned for glyph names (default: src/ of the project). */
@@ -158,11 +160,25 @@ export function iconFont(options: IconFontOptions = {}): Plugin {
   let isBuild = false;
   let cssFile = '';
   let base = '/';
+  /** Names the subset carries (builds only). */
+  let names: string[] = [];
   const packageDir = () => dirname(require.resolve('material-symbols/package.json', { paths: [root] }));
 
   return {
     name: 'tavro-icon-font',
     enforce: 'pre',
+    config(userConfig, env) {
+      root = resolve(userConfig.root ?? process.cwd());
+      if (env.command !== 'build') return;
+      const srcDir = options.srcDir ?? join(root, 'src');
+      const excluded = new Set(options.exclude ?? []);
+      const sources = sourceFiles(srcDir).map((f) => readFileSync(f, 'utf8'));
+      names = [...scanGlyphNames(sources, readGlyphNames(packageDir()))]
+        .filter((n) => !excluded.has(n))
+        .sort();
+      // The app can tell which names the font carries (for icon names that come from the server).
+      return { define: { [GLYPHS_CONSTANT]: JSON.stringify(names) } };
+    },
     configResolved(config) {
       root = config.root;
       isBuild = config.command === 'build';
@@ -175,16 +191,6 @@ export function iconFont(options: IconFontOptions = {}): Plugin {
       cssFile = join(outDir, isBuild ? 'icon-font.css' : 'icon-font.dev.css');
       let fontUrl: string;
       if (isBuild) {
-        const srcDir = options.srcDir ?? join(root, 'src');
-        const excluded = new Set(options.exclude ?? []);
-        const names = [
-          ...scanGlyphNames(
-            sourceFiles(srcDir).map((f) => readFileSync(f, 'utf8')),
-            readGlyphNames(packageDir()),
-          ),
-        ]
-          .filter((n) => !excluded.has(n))
-          .sort();
         const subset = await subsetIconFont(readFileSync(fontFile), names);
         const fontName = 'material-symbols-outlined.woff2';
         writeFileSync(join(outDir, fontName), subset);

@@ -44,7 +44,7 @@ export function FrameOnlyScreen({
         <span class="mt-16 flex h-16 w-16 items-center justify-center rounded-full bg-slate-100 text-slate-400">
           <AppIcon name={icon} size={32} />
         </span>
-        <h2 class="mt-4 text-lg font-semibold text-slate-700">{title}</h2>
+        <p class="mt-4 text-lg font-semibold text-slate-700">{title}</p>
       </main>
     </div>
   );

@@ -20,6 +20,7 @@ import {
   typeLabel,
   typeTone,
 } from '../domain';
+import { canDrawIcon } from './fontGlyphs';
 
 export interface CardMetric {
   distance_km?: number;
@@ -111,13 +112,22 @@ export function orderCardView(job: Order, metric: CardMetric | null | undefined,
     },
     title,
     address,
-    icon: isFilled(job.icon) ? textForm(job.icon) : 'medical_services',
+    icon: cardIcon(job.icon),
     distanceKm,
     arrivalText,
     pay: payOrStored(distanceKm, job.extra_amount, job.estimated_pay),
     ageText: createdAgeText(job.created_at, now),
     acceptLabel: isDelivery ? 'Accept Delivery' : 'Accept Pickup',
   };
+}
+
+/**
+ * The order's own icon, else "medical_services". The icon names come from the server, so one the
+ * built font does not carry also gets the default rather than its name spelled out in letters.
+ */
+function cardIcon(icon: unknown): string {
+  const name = isFilled(icon) ? textForm(icon).trim() : '';
+  return name !== '' && canDrawIcon(name) ? name : 'medical_services';
 }
 
 /** Rupees as the card shows them: "₹" and the number in its shortest decimal form. */

@@ -1,0 +1,252 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { AppController } from '../app';
+import { createFakePlatform } from '../device';
+import { App, preloadScreens } from './App';
+import { AppIcon } from './AppIcon';
+import { BottomNav } from './BottomNav';
+import { ProfileScreen, type ProfileScreenProps } from './ProfileScreen';
+import { TripCompletedDialog } from './TripCompletedDialog';
+
+afterEach(cleanup);
+
+describe('bottom navigation', () => {
+  test('shows the five tabs in order, marks the current one and reports presses', () => {
+    const onTabChange = vi.fn();
+    render(<BottomNav activeTab="history" onTabChange={onTabChange} />);
+    const buttons = within(screen.getByRole('navigation')).getAllByRole('button');
+    // Each button holds its glyph name (drawn as the icon) and then its label.
+    expect(buttons.map((b) => b.textContent)).toEqual([
+      'homeHome',
+      'local_shippingActive',
+      'event_repeatRescheduled',
+      'historyHistory',
+      'personProfile',
+    ]);
+    const current = buttons.filter((b) => b.getAttribute('aria-current') === 'page');
+    expect(current.map((b) => b.textContent)).toEqual(['historyHistory']);
+    expect(current[0].className).toContain('text-primary');
+    expect(current[0].querySelector('[data-icon="history"]')?.getAttribute('style')).toContain("'FILL' 1");
+    expect(buttons[0].querySelector('[data-icon="home"]')?.getAttribute('style')).toContain("'FILL' 0");
+    fireEvent.click(buttons[2]);
+    expect(onTabChange).toHaveBeenCalledWith('rescheduled');
+  });
+
+  test.each([
+    [0, null],
+    [1, ''],
+    [3, '3'],
+  ])('%s active journeys: badge %s', (count, badgeText) => {
+    render(<BottomNav activeTab="home" onTabChange={() => {}} activeCount={count} />);
+    const badge = screen.queryByTestId('active-badge');
+    if (badgeText === null) expect(badge).toBeNull();
+    else {
+      expect(badge).not.toBeNull();
+      expect(badge?.textContent?.replace('(1)', '')).toBe(badgeText);
+    }
+  });
+});
+
+describe('profile', () => {
+  const show = (driver: ProfileScreenProps['driver'], totalDeliveries?: number) =>
+    render(<ProfileScreen driver={driver} onLogout={() => {}} totalDeliveries={totalDeliveries} />);
+  const valueOf = (label: string) => screen.getByText(label).nextElementSibling?.textContent;
+
+  test('shows name, phone and the five rows with capitalised values', () => {
+    show(
+      {
+        full_name: 'Ravi Kumar',
+        phone: '919876543210',
+        place: 'new delhi',
+        vehicle_type: 'two_wheeler',
+        status: 'on_hold',
+        driving_license_number: 'ka01 2020 123',
+        aadhar_number: '123412341234',
+      },
+      12,
+    );
+    expect(screen.getByRole('heading', { name: 'Ravi Kumar' })).toBeTruthy();
+    expect(screen.getByText('919876543210')).toBeTruthy();
+    expect(valueOf('Driving License Number')).toBe('Ka01 2020 123');
+    expect(screen.queryByText('Aadhar Number')).toBeNull();
+    expect(valueOf('Service City')).toBe('New Delhi');
+    expect(valueOf('Vehicle Type')).toBe('Two Wheeler');
+    expect(valueOf('Status')).toBe('On_hold');
+    expect(valueOf('Total Deliveries')).toBe('12');
+  });
+
+  test('a courier with nothing filled reads Driver, Aadhar Number Not Set, Active and 0', () => {
+    show({ full_name: '', vehicle_type: '', phone: null }, Number.NaN);
+    expect(screen.getByRole('heading', { name: 'Driver' })).toBeTruthy();
+    expect(valueOf('Aadhar Number')).toBe('Not Set');
+    expect(valueOf('Service City')).toBe('Not Set');
+    expect(valueOf('Vehicle Type')).toBe('Not Set');
+    expect(valueOf('Status')).toBe('Active');
+    expect(valueOf('Total Deliveries')).toBe('0');
+  });
+
+  test('"public_transport" reads Public Transport; an Aadhar number shows without a licence', () => {
+    show({ vehicle_type: 'public_transport', aadhar_number: 123412341234 });
+    expect(valueOf('Vehicle Type')).toBe('Public Transport');
+    expect(valueOf('Aadhar Number')).toBe('123412341234');
+  });
+
+  test('"Log Out" signs out at once', () => {
+    const onLogout = vi.fn();
+    render(<ProfileScreen driver={{}} onLogout={onLogout} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Log Out' }));
+    expect(onLogout).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('"Trip Completed" dialog', () => {
+  test('shows the summary and calls the office or closes', () => {
+    const onCallOffice = vi.fn();
+    const onClose = vi.fn();
+    render(
+      <TripCompletedDialog
+        summary={{
+          cargoId: 'TV1001',
+          pickupName: 'Sunrise Diagnostics',
+          pickupAddress: '12, 5th Cross, Indiranagar',
+          dropoffName: 'Tavro Office',
+          dropoffAddress: '80 Feet Road, Koramangala',
+          tripPay: '138.00',
+        }}
+        officePhone="8045671234"
+        onCallOffice={onCallOffice}
+        onClose={onClose}
+      />,
+    );
+    const dialog = within(screen.getByRole('dialog', { name: 'Trip Completed' }));
+    expect(dialog.getByText('Trip details')).toBeTruthy();
+    expect(dialog.getByText('Job ID: #TV1001')).toBeTruthy();
+    expect(dialog.getByText('Sunrise Diagnostics').className).toContain('font-bold');
+    expect(dialog.getByText('Trip Amount:', { exact: false }).textContent).toBe('Trip Amount: ₹138.00');
+    fireEvent.click(dialog.getByRole('button', { name: '8045671234' }));
+    fireEvent.click(dialog.getByRole('button', { name: 'Close' }));
+    expect(onCallOffice).toHaveBeenCalledTimes(1);
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('icons', () => {
+  test.each(['call', 'gps_fixed', 'error'])('"%s" is drawn as the app\'s own shape', (name) => {
+    const { container } = render(<AppIcon name={name} size={30} />);
+    const svg = container.querySelector('svg');
+    expect(svg?.getAttribute('width')).toBe('30');
+    expect(svg?.getAttribute('viewBox')).toBe('0 0 960 960');
+    expect(container.textContent).toBe('');
+  });
+
+  test('other names are written in the icon font with the fill axis', () => {
+    const { container } = render(<AppIcon name="home" filled />);
+    const glyph = container.querySelector('span.icon');
+    expect(glyph?.textContent).toBe('home');
+    expect(glyph?.getAttribute('aria-hidden')).toBe('true');
+    expect(glyph?.getAttribute('style')).toContain('font-size: 24px');
+    expect(glyph?.getAttribute('style')).toContain("'FILL' 1");
+  });
+});
+
+describe('app frame', () => {
+  const signedIn = {
+    booting: false,
+    restoreComplete: true,
+    hadStoredPhone: true,
+    signedInPhone: '919876543210',
+    driver: { id: 7, phone: '919876543210', full_name: 'Ravi Kumar' },
+  };
+
+  async function app() {
+    await preloadScreens();
+    const controller = new AppController(createFakePlatform());
+    render(<App controller={controller} />);
+    return controller;
+  }
+
+  test('start-up shows the splash, then the connection error with its message', async () => {
+    const controller = await app();
+    expect(screen.getByRole('status', { name: 'Loading' })).toBeTruthy();
+    controller.update({
+      connectionError: 'Could not restore your session. Check your internet connection and try again.',
+    });
+    expect(
+      await screen.findByText(
+        'Could not restore your session. Check your internet connection and try again.',
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByRole('navigation')).toBeNull();
+  });
+
+  test('the signed-in dashboard has the bottom navigation; job details has not', async () => {
+    const controller = await app();
+    controller.update({ ...signedIn, screen: 'dashboard' });
+    expect(await screen.findByText('0 nearby requests')).toBeTruthy();
+    expect(screen.getByRole('navigation')).toBeTruthy();
+    controller.update({ screen: 'job_details', selectedOrder: { id: 5, order_source: 'delivery' } });
+    expect(await screen.findByRole('heading', { name: 'Delivery Details' })).toBeTruthy();
+    expect(screen.queryByRole('navigation')).toBeNull();
+  });
+
+  test('an unknown screen draws the sign-in screen', async () => {
+    const controller = await app();
+    controller.update({ booting: false, screen: 'nowhere' as never });
+    expect(await screen.findByRole('heading', { name: 'Welcome' })).toBeTruthy();
+  });
+
+  test('a tab press goes to the controller; the dialog closes with "Close" over the same screen', async () => {
+    const controller = await app();
+    controller.update({
+      ...signedIn,
+      screen: 'profile',
+      activeTab: 'profile',
+      tripCompletedSummary: {
+        cargoId: 'TV1',
+        pickupName: 'A',
+        pickupAddress: 'B',
+        dropoffName: 'C',
+        dropoffAddress: 'D',
+        tripPay: '73.00',
+        customerPhoneNumber: '',
+      },
+    });
+    expect(await screen.findByRole('dialog', { name: 'Trip Completed' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(controller.getState().tripCompletedSummary).toBeNull();
+    expect(controller.getState().screen).toBe('profile');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Home' }));
+    expect(controller.getState().screen).toBe('dashboard');
+  });
+
+  test('the location prompt shows its reason\'s texts and reports "Not now"', async () => {
+    const controller = await app();
+    controller.update({
+      ...signedIn,
+      screen: 'history',
+      locationPrompt: { reason: 'denied', busy: false, message: null },
+    });
+    expect(await screen.findByRole('heading', { name: 'Allow location access' })).toBeTruthy();
+    expect(
+      screen.getByText('Tavro needs location permission to show nearby pickups and accurate trip distances.'),
+    ).toBeTruthy();
+    controller.update({
+      locationPrompt: {
+        reason: 'disabled',
+        busy: true,
+        message: 'Turn on Location in your device Settings, then return here and tap Turn on again.',
+      },
+    });
+    expect(await screen.findByRole('heading', { name: 'Turn on device location' })).toBeTruthy();
+    expect((screen.getByRole('button', { name: 'Turning on…' }) as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByRole('button', { name: 'Not now' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(
+      screen.getByText('Turn on Location in your device Settings, then return here and tap Turn on again.'),
+    ).toBeTruthy();
+    controller.update({ locationPrompt: { reason: 'disabled', busy: false, message: null } });
+    fireEvent.click(await screen.findByRole('button', { name: 'Not now' }));
+    expect(controller.getState().locationPrompt.reason).toBeNull();
+  });
+});
