@@ -51,7 +51,7 @@ describe('bottom navigation', () => {
 describe('profile', () => {
   const show = (driver: ProfileScreenProps['driver'], totalDeliveries?: number) =>
     render(<ProfileScreen driver={driver} onLogout={() => {}} totalDeliveries={totalDeliveries} />);
-  const valueOf = (label: string) => screen.getByText(label).nextElementSibling?.textContent;
+  const rowValue = (label: string) => screen.getByText(label).nextElementSibling?.textContent;
 
   test('shows name, phone and the five rows with capitalised values', () => {
     show(
@@ -68,28 +68,28 @@ describe('profile', () => {
     );
     expect(screen.getByRole('heading', { name: 'Ravi Kumar' })).toBeTruthy();
     expect(screen.getByText('919876543210')).toBeTruthy();
-    expect(valueOf('Driving License Number')).toBe('Ka01 2020 123');
+    expect(rowValue('Driving License Number')).toBe('Ka01 2020 123');
     expect(screen.queryByText('Aadhar Number')).toBeNull();
-    expect(valueOf('Service City')).toBe('New Delhi');
-    expect(valueOf('Vehicle Type')).toBe('Two Wheeler');
-    expect(valueOf('Status')).toBe('On_hold');
-    expect(valueOf('Total Deliveries')).toBe('12');
+    expect(rowValue('Service City')).toBe('New Delhi');
+    expect(rowValue('Vehicle Type')).toBe('Two Wheeler');
+    expect(rowValue('Status')).toBe('On_hold');
+    expect(rowValue('Total Deliveries')).toBe('12');
   });
 
   test('a courier with nothing filled reads Driver, Aadhar Number Not Set, Active and 0', () => {
     show({ full_name: '', vehicle_type: '', phone: null }, Number.NaN);
     expect(screen.getByRole('heading', { name: 'Driver' })).toBeTruthy();
-    expect(valueOf('Aadhar Number')).toBe('Not Set');
-    expect(valueOf('Service City')).toBe('Not Set');
-    expect(valueOf('Vehicle Type')).toBe('Not Set');
-    expect(valueOf('Status')).toBe('Active');
-    expect(valueOf('Total Deliveries')).toBe('0');
+    expect(rowValue('Aadhar Number')).toBe('Not Set');
+    expect(rowValue('Service City')).toBe('Not Set');
+    expect(rowValue('Vehicle Type')).toBe('Not Set');
+    expect(rowValue('Status')).toBe('Active');
+    expect(rowValue('Total Deliveries')).toBe('0');
   });
 
   test('"public_transport" reads Public Transport; an Aadhar number shows without a licence', () => {
     show({ vehicle_type: 'public_transport', aadhar_number: 123412341234 });
-    expect(valueOf('Vehicle Type')).toBe('Public Transport');
-    expect(valueOf('Aadhar Number')).toBe('123412341234');
+    expect(rowValue('Vehicle Type')).toBe('Public Transport');
+    expect(rowValue('Aadhar Number')).toBe('123412341234');
   });
 
   test('"Log Out" signs out at once', () => {
