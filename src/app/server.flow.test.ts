@@ -57,7 +57,7 @@ describe('with the reference server', () => {
     await controller.sendOtp();
     expect(controller.getState()).toMatchObject({ screen: 'verify_otp', errorMessage: '' });
 
-    controller.setOtpInput('000000' === code ? '111111' : '000000');
+    controller.setOtpInput('000000');
     await controller.verifyOtp();
     expect(controller.getState().screen).toBe('verify_otp');
     expect(controller.getState().errorMessage).not.toBe('');
