@@ -27,5 +27,6 @@ export {
   type TabId,
   type TripCompletedSummary,
   tabIds,
+  totalDeliveries,
 } from './state';
 export { connectTransport } from './transport';

@@ -83,6 +83,16 @@ describe('the journey list', () => {
     expect(controller.getState().activeJourneys[0].actualDistance).toBe('12.5 ');
   });
 
+  test('a typed distance lands on the journey shown even when the chosen trip is no longer listed', async () => {
+    const { controller } = await signedIn();
+    controller.update({
+      activeJourneys: [jobJourney('t1', 1), jobJourney('t2', 2)],
+      selectedActiveTripId: 'gone',
+    });
+    controller.setSelectedActualDistance('8');
+    expect(controller.getState().activeJourneys.map((j) => j.actualDistance)).toEqual(['', '8']);
+  });
+
   test('pickSelection keeps a listed trip, else takes the last one, else none', () => {
     const list = [jobJourney('t1', 1), jobJourney('t2', 2)];
     expect(pickSelection(list, 't1')).toBe('t1');

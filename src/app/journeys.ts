@@ -122,16 +122,18 @@ export function removeJourney(controller: AppController, tripId: unknown): void 
   controller.update(patch);
 }
 
-/** Stores the actual distance typed on the active trip screen, exactly as typed. */
+/**
+ * Stores the actual distance typed on the active trip screen, exactly as typed, on the journey the
+ * screen shows (the chosen trip, else the last journey when the chosen one is no longer listed).
+ */
 export function setSelectedActualDistance(controller: AppController, text: string): void {
   const state = controller.getState();
-  const list = state.activeJourneys;
-  if (list.length === 0) return;
-  const target = state.selectedActiveTripId ?? list[list.length - 1].trip?.id;
+  const shown = selectedJourney(state);
+  if (!shown) return;
   const value = typeof text === 'string' ? text : textForm(text);
   controller.update({
-    activeJourneys: list.map((journey) =>
-      sameId(journey.trip?.id, target) ? { ...journey, actualDistance: value } : journey,
+    activeJourneys: state.activeJourneys.map((journey) =>
+      journey === shown ? { ...journey, actualDistance: value } : journey,
     ),
   });
 }

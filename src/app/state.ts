@@ -224,3 +224,10 @@ export function showsBottomNav(state: AppState): boolean {
 export function drawnScreen(screen: string): ScreenId {
   return (screenIds as readonly string[]).includes(screen) ? (screen as ScreenId) : 'login';
 }
+
+/** The profile's total: the server's count of completed trips when known and not 0, else the history items. */
+export function totalDeliveries(state: Pick<AppState, 'historyTotal' | 'historyItems'>): number {
+  return state.historyTotal !== 0 && Number.isFinite(state.historyTotal)
+    ? state.historyTotal
+    : state.historyItems.length;
+}
