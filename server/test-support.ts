@@ -99,6 +99,6 @@ export function photoForm(
 ) {
   const form = new FormData();
   for (const [key, value] of Object.entries(fields)) form.append(key, value);
-  if (image) form.append('image', new Blob([image], { type }), 'capture_1.jpg');
+  if (image) form.append('image', new Blob([new Uint8Array(image)], { type }), 'capture_1.jpg');
   return form;
 }
