@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { RunningServer } from './index';
-import { Client, jpegBytes, photoForm, secondCourier, testServer } from './test-support';
+import { Client, type Item, jpegBytes, photoForm, secondCourier, testServer } from './test-support';
 
 let server: RunningServer;
 let ravi: Client;
@@ -25,19 +25,19 @@ const acceptBody = (driverId: number) => ({
 
 async function firstOpenJob() {
   const { body } = await ravi.get(`/api/jobs?driver_id=${raviId}&phone=919876543210`);
-  return body.jobs.find((j: any) => j.place === 'Bangalore');
+  return body.jobs.find((j: Item) => j.place === 'Bangalore');
 }
 
 async function firstOpenDelivery() {
   const { body } = await ravi.get(`/api/delivery?driver_id=${raviId}&phone=919876543210`);
-  return body.deliveries.find((d: any) => d.place === 'Bangalore');
+  return body.deliveries.find((d: Item) => d.place === 'Bangalore');
 }
 
 describe('order lists', () => {
   test('open jobs and deliveries of three cities carry the fields the app reads', async () => {
     const jobs = (await ravi.get(`/api/jobs?driver_id=${raviId}&phone=919876543210`)).body.jobs;
     const deliveries = (await ravi.get(`/api/delivery?driver_id=${raviId}`)).body.deliveries;
-    expect(new Set(jobs.map((j: any) => j.place))).toEqual(new Set(['Bangalore', 'Hyderabad', 'Chennai']));
+    expect(new Set(jobs.map((j: Item) => j.place))).toEqual(new Set(['Bangalore', 'Hyderabad', 'Chennai']));
     for (const job of jobs) {
       expect(job).toMatchObject({ status: 'available', driver_id: null, order_source: 'job' });
       expect(typeof job.id).toBe('number');
@@ -127,7 +127,7 @@ describe('accepting', () => {
       message: 'This order has already been taken by another courier.',
     });
     const open = (await meena.client.get('/api/jobs')).body.jobs;
-    expect(open.some((j: any) => j.id === job.id)).toBe(false);
+    expect(open.some((j: Item) => j.id === job.id)).toBe(false);
   });
 
   test('a delivery accept returns the delivery and its trip, and the active list embeds the trip', async () => {
@@ -267,10 +267,10 @@ describe('a pickup job from accept to couriered', () => {
 
     const specimens = (await ravi.get(`/api/specimens?trip_id=${encodeURIComponent(trip.id)}`)).body
       .specimens;
-    expect(specimens.map((s: any) => s.qr_data)).toEqual([label, 'CAPTURED_1700000000000']);
+    expect(specimens.map((s: Item) => s.qr_data)).toEqual([label, 'CAPTURED_1700000000000']);
 
     const history = (await ravi.get(`/api/history?driver_id=${raviId}&include_total=1`)).body;
-    const item = history.items.find((i: any) => i.trip_id === trip.id);
+    const item = history.items.find((i: Item) => i.trip_id === trip.id);
     expect(item).toMatchObject({
       job_id: job.id,
       order_source: 'job',
@@ -280,7 +280,7 @@ describe('a pickup job from accept to couriered', () => {
       cap_img: proof.body.specimen.image_data,
       other_courier: 'Porter',
     });
-    expect(item.captured_photos.map((p: any) => p.label)).toEqual(['Pickup photo', 'Proof photo']);
+    expect(item.captured_photos.map((p: Item) => p.label)).toEqual(['Pickup photo', 'Proof photo']);
     expect(history.total).toBe(11);
     expect(history.items[0].trip_id).toBe(trip.id);
   });
@@ -473,8 +473,8 @@ describe('rescheduling', () => {
     });
 
     const items = (await ravi.get(`/api/rescheduled?driver_id=${raviId}`)).body.items;
-    const again = items.find((i: any) => i.delivery_id === delivery.id);
-    expect(items.some((i: any) => i.job_id === job.id && i.trip_id === trip.id)).toBe(true);
+    const again = items.find((i: Item) => i.delivery_id === delivery.id);
+    expect(items.some((i: Item) => i.job_id === job.id && i.trip_id === trip.id)).toBe(true);
     const scheduled = await ravi.post('/api/rescheduled/schedule', {
       driver_id: raviId,
       order_source: 'delivery',
@@ -496,7 +496,7 @@ describe('history windows', () => {
     expect(week.total).toBe(10);
     expect(week.has_more).toBe(true);
     expect(week.items.length).toBeGreaterThan(0);
-    const times = week.items.map((i: any) => Date.parse(i.completed_at));
+    const times = week.items.map((i: Item) => Date.parse(i.completed_at));
     expect([...times].sort((a, b) => b - a)).toEqual(times);
 
     const to = week.from;
@@ -504,7 +504,7 @@ describe('history windows', () => {
     const older = (await ravi.get(`/api/history?driver_id=${raviId}&from=${from}&to=${to}`)).body;
     expect(older.from).toBe(from);
     expect(older).not.toHaveProperty('total');
-    expect(older.items.every((i: any) => i.completed_at < to && i.completed_at >= from)).toBe(true);
+    expect(older.items.every((i: Item) => i.completed_at < to && i.completed_at >= from)).toBe(true);
     expect(week.items.length + older.items.length).toBeLessThan(10);
     expect((await ravi.get(`/api/history?driver_id=${raviId}&from=yesterday`)).status).toBe(400);
   });

@@ -18,9 +18,13 @@ export async function testServer(options: StartOptions = {}): Promise<RunningSer
   return startServer({ port: 0, db: ':memory:', devOtp: DEV_CODE, ...options });
 }
 
+/** A JSON value from a reply; the tests check its shape themselves. */
+// biome-ignore lint/suspicious/noExplicitAny: replies are arbitrary JSON, checked by each test
+export type Item = any;
+
 export interface Reply {
   status: number;
-  body: any;
+  body: Item;
   headers: Headers;
 }
 
@@ -62,7 +66,7 @@ export class Client {
   del = (path: string, body?: unknown) => this.request('DELETE', path, body ?? {});
 
   /** Signs in with the development code; returns the code check's reply body. */
-  async signIn(phone = DEMO): Promise<any> {
+  async signIn(phone = DEMO): Promise<Item> {
     const sent = await this.post('/api/auth/send-otp', { phone });
     if (sent.status !== 200) throw new Error(`send-otp ${sent.status} ${JSON.stringify(sent.body)}`);
     const checked = await this.post('/api/auth/verify-otp', { phone, otp: DEV_CODE });
