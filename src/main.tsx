@@ -1,7 +1,7 @@
 import { render } from 'preact';
 import { AppController, connectTransport } from './app';
 import { createPlatform } from './device';
-import { App, preloadScreens } from './screens/App';
+import { App, preloadScreens } from './screens';
 import 'virtual:icon-font.css';
 import './styles.css';
 

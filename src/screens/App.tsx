@@ -5,6 +5,7 @@ import { dialPhone, isDeliveryOrder } from '../domain';
 import { BottomNav } from './BottomNav';
 import { ConnectionErrorScreen } from './ConnectionErrorScreen';
 import { FrameOnlyScreen } from './FrameOnlyScreen';
+import { HeaderBar } from './HeaderBar';
 import { LoginScreen } from './LoginScreen';
 import { lazyView } from './lazyView';
 import { OtpScreen } from './OtpScreen';
@@ -12,7 +13,11 @@ import { SplashScreen } from './SplashScreen';
 import { useAppState } from './useAppState';
 
 // Screens that the first screen does not need arrive in their own chunks.
-const DashboardScreen = lazyView(() => import('./DashboardScreen').then((m) => m.DashboardScreen));
+// Until its code arrives the dashboard shows its header, not a blank page.
+const DashboardScreen = lazyView(
+  () => import('./DashboardScreen').then((m) => m.DashboardScreen),
+  () => <HeaderBar title="Tavro" />,
+);
 const ProfileScreen = lazyView(() => import('./ProfileScreen').then((m) => m.ProfileScreen));
 const TripCompletedDialog = lazyView(() =>
   import('./TripCompletedDialog').then((m) => m.TripCompletedDialog),
