@@ -256,3 +256,14 @@ test('production ignores the fixed development code and has no development route
     await production.close();
   }
 });
+
+test('with the fixed development code, signing in again at once is not held back', async () => {
+  const fixed = await testServer({ devOtp: DEV_CODE });
+  try {
+    await new Client(fixed).signIn();
+    const again = await new Client(fixed).signIn();
+    expect(again.success).toBe(true);
+  } finally {
+    await fixed.close();
+  }
+});

@@ -33,7 +33,8 @@ export class OtpService {
     const row = db.prepare('SELECT sent_at FROM otp_codes WHERE phone = ?').get(phone) as
       | { sent_at: number }
       | undefined;
-    if (row && now - row.sent_at < OTP_RESEND_MS) {
+    // With a fixed development code nothing is delivered, so there is nothing to hold back.
+    if (row && now - row.sent_at < OTP_RESEND_MS && this.options.fixedCode === null) {
       const wait = Math.ceil((OTP_RESEND_MS - (now - row.sent_at)) / 1000);
       throw new HttpError(429, `Please wait ${wait} seconds before asking for a new code.`);
     }

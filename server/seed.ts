@@ -149,8 +149,14 @@ function streetAddress(rand: Rand, city: string, locality: Locality): string {
   const first =
     rand() < 0.5
       ? `No. ${1 + Math.floor(rand() * 180)}, ${pick(rand, buildings)}`
-      : `${1 + Math.floor(rand() * 60)}/${1 + Math.floor(rand() * 9)}, ${1 + Math.floor(rand() * 12)}th Cross`;
+      : `${1 + Math.floor(rand() * 60)}/${1 + Math.floor(rand() * 9)}, ${ordinal(1 + Math.floor(rand() * 12))} Cross`;
   return `${first},\n${pick(rand, streets[city])}, ${locality.name},\n${city} ${locality.postcode}`;
+}
+
+function ordinal(n: number): string {
+  const suffix =
+    n % 100 >= 11 && n % 100 <= 13 ? 'th' : ({ 1: 'st', 2: 'nd', 3: 'rd' } as Record<number, string>)[n % 10];
+  return `${n}${suffix ?? 'th'}`;
 }
 
 function phone(rand: Rand): string {
