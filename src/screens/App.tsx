@@ -1,5 +1,5 @@
 import type { AppController, AppState } from '../app';
-import { drawnScreen, showsBottomNav, showsStartupScreen } from '../app';
+import { drawnScreen, showsBottomNav, showsStartupScreen, totalDeliveries } from '../app';
 import { settings } from '../config';
 import { dialPhone, isDeliveryOrder } from '../domain';
 import { BottomNav } from './BottomNav';
@@ -126,11 +126,7 @@ function CurrentScreen({ state, controller: c }: { state: AppState; controller: 
       );
     case 'profile':
       return (
-        <ProfileScreen
-          driver={state.driver}
-          onLogout={c.logout}
-          totalDeliveries={state.historyTotal !== 0 ? state.historyTotal : state.historyItems.length}
-        />
+        <ProfileScreen driver={state.driver} onLogout={c.logout} totalDeliveries={totalDeliveries(state)} />
       );
     case 'register':
       return <FrameOnlyScreen title="Tavro" onBack={c.backToLogin} icon="person_add" withNav={false} />;
