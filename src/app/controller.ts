@@ -7,11 +7,16 @@ import * as location from './location';
 import * as navigation from './navigation';
 import * as rescheduled from './rescheduled';
 import { createRuntime, type Runtime } from './runtime';
+import type { RegisterPush } from './services';
 import * as services from './services';
 import * as session from './session';
 import type { AppState, Driver, NotificationData, TabId } from './state';
 import { initialAppState } from './state';
 import { connectTransport } from './transport';
+
+export interface AppControllerOptions {
+  registerPush?: RegisterPush;
+}
 
 export type StateListener = (state: AppState) => void;
 /** A reaction looks at one step from `prev` to `next` and may start work or update again. */
@@ -40,8 +45,12 @@ export class AppController {
     services.servicesReaction,
   ];
 
-  constructor(platform: Platform) {
+  /** The push registration to use; by default the device services' own. */
+  readonly registerPush: RegisterPush | null;
+
+  constructor(platform: Platform, options: AppControllerOptions = {}) {
     this.platform = platform;
+    this.registerPush = options.registerPush ?? null;
     this.runtime = createRuntime();
     connectTransport(platform);
   }

@@ -1,11 +1,12 @@
 // The AppController: all app state and every flow, free of any UI framework. Views read it with
 // `subscribe`/`getState` and call its operations.
 
-export { AppController, type Reaction, type StateListener } from './controller';
+export { AppController, type AppControllerOptions, type Reaction, type StateListener } from './controller';
 export { alertVibration, newOrderTitle, realtimeOrder } from './feed';
 export { historyTimeWindow, mergeHistoryPages, type TimeWindow } from './history';
 export { activeSyncIntervalMs, otherActiveCount, pickSelection, selectedJourney } from './journeys';
 export { rescheduledList } from './rescheduled';
+export type { RegisterPush } from './services';
 export { nationalDigits, startupTimeouts, storageKeys } from './session';
 export {
   type AppState,

@@ -6,16 +6,17 @@ import { type AppState, type Driver, servicesRunning } from './state';
 
 export const realtimeTables = ['jobs', 'delivery'] as const;
 
-type RegisterPush = (
+/** Registers the phone for push for one courier; the answer stops it again. */
+export type RegisterPush = (
   platform: AppController['platform'],
   courier: Driver,
   phone: string,
   onNotificationTap: (data: Record<string, unknown>) => void,
 ) => Promise<() => void>;
 
-// The push registration lives with the device services; until that module is in place there is
-// nothing to register with.
-function pushRegistration(): RegisterPush | null {
+// The push registration belongs to the device services; a host without it has nothing to register.
+function pushRegistration(controller: AppController): RegisterPush | null {
+  if (controller.registerPush) return controller.registerPush;
   const register = (device as Record<string, unknown>).registerPushNotifications;
   return typeof register === 'function' ? (register as RegisterPush) : null;
 }
@@ -97,7 +98,7 @@ function keepPush(controller: AppController, state: AppState, courier: Driver | 
   void (async () => {
     let stopRegistration: (() => void) | null = null;
     try {
-      const register = pushRegistration();
+      const register = pushRegistration(controller);
       stopRegistration = register ? await register(controller.platform, courier, phone, onTap) : null;
     } catch (error) {
       controller.log('warn', 'Push registration error:', error);
