@@ -3,6 +3,9 @@ import type { ActiveJourney } from '../domain';
 
 /** Live handles of the flows: timers, subscriptions and run marks. Never drawn, never stored. */
 export interface Runtime {
+  /** `start` has been called; a second call does nothing. */
+  launched: boolean;
+  /** The stored phone has been read and start-up is under way. */
   started: boolean;
   stopped: boolean;
   /** The phone found in device storage when the app started. */
@@ -51,6 +54,7 @@ export interface Runtime {
 
 export function createRuntime(): Runtime {
   return {
+    launched: false,
     started: false,
     stopped: false,
     storedPhone: null,

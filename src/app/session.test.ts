@@ -352,7 +352,11 @@ describe('sign-out', () => {
     void controller.start();
     await tick();
     expect(platform.realtimeFeed?.active()).toHaveLength(1);
-    controller.update({ newJobAlert: { order: { id: 1 }, message: 'x' }, errorMessage: 'old' });
+    controller.update({
+      newJobAlert: { order: { id: 1 }, message: 'x' },
+      errorMessage: 'old',
+      rescheduledOrders: [{ id: 3, status: 'rescheduled' }],
+    });
     await controller.logout();
     const state = controller.getState();
     expect(state).toMatchObject({
@@ -366,6 +370,7 @@ describe('sign-out', () => {
       newJobAlert: null,
       errorMessage: '',
       phoneInput: '',
+      rescheduledOrders: [],
     });
     for (const key of Object.values(storageKeys)) expect(platform.storageData.has(key)).toBe(false);
     expect(platform.realtimeFeed?.active()).toHaveLength(0);

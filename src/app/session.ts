@@ -89,7 +89,8 @@ async function removeStoredKeys(controller: AppController): Promise<void> {
 /** Reads the stored phone, installs the host listeners and runs the first restore attempt. */
 export async function startApp(controller: AppController): Promise<void> {
   const { runtime } = controller;
-  if (runtime.started) return;
+  if (runtime.launched) return;
+  runtime.launched = true;
   const phone = await readStoredPhone(controller);
   if (runtime.stopped) return;
   runtime.storedPhone = phone;
@@ -411,6 +412,9 @@ export async function logout(controller: AppController): Promise<void> {
     notificationStatus: null,
     errorMessage: '',
     locationPrompt: closedLocationPrompt,
+    // the next courier on this phone must not see these orders if the reload fails
+    rescheduledOrders: [],
+    pendingNotificationTap: null,
     screen: 'login',
   });
 }
