@@ -267,3 +267,17 @@ test('with the fixed development code, signing in again at once is not held back
     await fixed.close();
   }
 });
+
+test('a test session cookie stands for a sign-in', async () => {
+  const fixed = await testServer();
+  try {
+    const { name, value } = fixed.sessionCookie('9876543210');
+    const client = new Client(fixed);
+    client.cookie = `${name}=${value}`;
+    const jobs = await client.get('/api/jobs');
+    expect(jobs.status).toBe(200);
+    expect(jobs.body.jobs.length).toBeGreaterThan(0);
+  } finally {
+    await fixed.close();
+  }
+});

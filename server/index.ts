@@ -6,17 +6,18 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { DEV_ANON_KEY, type ServerEnv, type ServerSettings } from './config';
 import type { Ctx } from './context';
 import { type Db, openDatabase } from './db';
-import { HttpError } from './http';
+import { fullPhone, HttpError, tenDigits } from './http';
 import { MAX_PHOTO_BYTES, MediaStore } from './media';
 import { type OtpSender, OtpService } from './otp';
 import { RealtimeFeed } from './realtime';
-import type { Row } from './records';
+import { driverByPhone, type Row } from './records';
 import { authRoutes } from './routes/auth';
 import { devRoutes } from './routes/dev';
 import { orderRoutes } from './routes/orders';
 import { photoRoutes } from './routes/photos';
 import { serviceRoutes } from './routes/services';
-import { dispatchOrder, seedDemo } from './seed';
+import { DEMO_PHONE, dispatchOrder, seedDemo } from './seed';
+import { createSession, SESSION_COOKIE } from './session';
 
 export { DEV_ANON_KEY, settingsFromEnv } from './config';
 export { DEMO_PHONE } from './seed';
@@ -54,6 +55,11 @@ export interface RunningServer {
   settings: ServerSettings;
   /** Development only: creates a new open order and announces it on the realtime feed. */
   createDevOrder(kind?: 'job' | 'delivery', place?: string): Row;
+  /**
+   * Development only: a signed-in session for a phone ("91" and 10 digits, or 10 digits), as the
+   * cookie a browser test can put into its context instead of signing in through the screens.
+   */
+  sessionCookie(phone?: string): { name: string; value: string };
   close(): Promise<void>;
 }
 
@@ -182,6 +188,17 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     createDevOrder(kind = 'job', place = 'Bangalore') {
       if (env !== 'development') throw new Error('Dev orders exist only in development.');
       return dispatchOrder(ctx, kind, place);
+    },
+    sessionCookie(phone = DEMO_PHONE) {
+      if (env !== 'development') throw new Error('Test sessions exist only in development.');
+      const digits = tenDigits(phone);
+      if (!digits) throw new Error(`Not a phone number: ${phone}`);
+      const driver = driverByPhone(db, fullPhone(digits));
+      const value = createSession(db, {
+        phone: fullPhone(digits),
+        driverId: driver ? Number(driver.id) : null,
+      });
+      return { name: SESSION_COOKIE, value };
     },
     async close() {
       feed.close();

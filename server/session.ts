@@ -24,15 +24,22 @@ function cookieValue(header: string | undefined, name: string): string | null {
   return null;
 }
 
-/** Opens a session and sets its cookie on the reply. Only a hash of the token is stored. */
-export function openSession(db: Db, request: FastifyRequest, reply: FastifyReply, session: Session): void {
+const maxAge = SESSION_DAYS * 86400;
+
+/** Stores a new session and returns its token. Only a hash of the token is kept. */
+export function createSession(db: Db, session: Session): string {
   const token = randomBytes(32).toString('base64url');
   const now = Date.now();
-  const maxAge = SESSION_DAYS * 86400;
   db.prepare(
     'INSERT INTO sessions (token_hash, phone, driver_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
   ).run(hash(token), session.phone, session.driverId, now, now + maxAge * 1000);
   db.prepare('DELETE FROM sessions WHERE expires_at < ?').run(now);
+  return token;
+}
+
+/** Opens a session and sets its cookie on the reply. */
+export function openSession(db: Db, request: FastifyRequest, reply: FastifyReply, session: Session): void {
+  const token = createSession(db, session);
   const secure = request.protocol === 'https' ? '; Secure' : '';
   reply.header(
     'Set-Cookie',
