@@ -346,3 +346,30 @@ describe('the stored record', () => {
     expect(h.platform.storageData.get(storageKeys.activeJourney)).toBe(stored);
   });
 });
+
+test('a sync reply that arrives after sign-out changes nothing and writes no record', async () => {
+  const h = harness({ storage: { [storageKeys.phone]: '919876543210' } });
+  quietServer(h.server);
+  void h.controller.start();
+  await tick();
+  let release: () => void = () => {};
+  h.server.on(
+    'GET',
+    '/api/jobs/active',
+    () =>
+      new Promise((resolve) => {
+        release = () =>
+          resolve({
+            json: { success: true, journeys: [{ trip: { id: 't1' }, job: { id: 1, order_source: 'job' } }] },
+          });
+      }),
+  );
+  const sync = h.controller.syncActiveJobs();
+  await tick();
+  await h.controller.logout();
+  release();
+  expect(await sync).toBe(false);
+  await tick();
+  expect(h.controller.getState().activeJourneys).toEqual([]);
+  expect(h.platform.storageData.has(storageKeys.activeJourney)).toBe(false);
+});

@@ -163,6 +163,12 @@ async function fetchActiveList(path: string, courierId: string): Promise<Record<
   return body;
 }
 
+/** A reply that comes back after the courier signed out belongs to nobody any more. */
+function signedOutSince(controller: AppController, courierId: string): boolean {
+  const now = controller.getState().driver;
+  return now === null || idText(now.id) !== courierId;
+}
+
 function applySynced(controller: AppController, list: ActiveJourney[]): void {
   const state = controller.getState();
   controller.update({
@@ -180,7 +186,7 @@ export async function syncActiveDeliveries(
   if (courierId === null) return false;
   try {
     const body = await fetchActiveList('/api/delivery/active', courierId);
-    if (!body || !Array.isArray(body.deliveries)) return false;
+    if (!body || !Array.isArray(body.deliveries) || signedOutSince(controller, courierId)) return false;
     const deliveries = body.deliveries.filter(isRecord).map((delivery) => deliveryToOrder(delivery as Order));
     const listed = new Set(
       deliveries.map((delivery) => idText(delivery.id)).filter((id): id is string => id !== null),
@@ -217,7 +223,7 @@ export async function syncActiveJobs(controller: AppController, courier?: Driver
   if (courierId === null) return false;
   try {
     const body = await fetchActiveList('/api/jobs/active', courierId);
-    if (!body || !Array.isArray(body.journeys)) return false;
+    if (!body || !Array.isArray(body.journeys) || signedOutSince(controller, courierId)) return false;
     const entries = body.journeys.filter(isRecord);
     const listed = new Set(
       entries

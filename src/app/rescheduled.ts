@@ -27,6 +27,8 @@ export async function loadRescheduled(controller: AppController, courierId: unkn
     const reply = await apiFetch(`/api/rescheduled?driver_id=${encodeURIComponent(id)}`);
     const body = await readJsonBody(reply);
     if (!isRecord(body) || !Array.isArray(body.items)) return;
+    // an answer for a courier who has signed out meanwhile is dropped
+    if (controller.getState().driver === null) return;
     controller.update({ rescheduledOrders: rescheduledList(body.items) });
   } catch (error) {
     controller.log('error', 'Rescheduled load error:', error);
