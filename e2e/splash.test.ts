@@ -1,29 +1,31 @@
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { launchBrowser, phoneContext } from './browser';
-import { serveDist } from './static-server';
+import { openStage, phone, type Stage, signedInBefore } from './harness';
 
-let browser: Browser;
-let site: Awaited<ReturnType<typeof serveDist>>;
-
+let stage: Stage;
 beforeAll(async () => {
-  site = await serveDist();
-  browser = await launchBrowser();
+  stage = await openStage();
 });
-
 afterAll(async () => {
-  await browser?.close();
-  await site?.close();
+  await stage?.close();
 });
 
-test('the built app opens on the splash', async () => {
-  const page = await (await browser.newContext(phoneContext)).newPage();
-  await page.goto(site.url);
-  await expect.poll(() => page.getByRole('heading', { name: 'Tavro' }).isVisible()).toBe(true);
-  expect(await page.getByRole('img', { name: 'Tavro logo' }).getAttribute('src')).toBe('/tavro-logo.png');
-  expect(await page.getByRole('status', { name: 'Loading' }).count()).toBe(1);
-  const logoLoaded = await page
-    .getByRole('img', { name: 'Tavro logo' })
-    .evaluate((img) => (img as HTMLImageElement).naturalWidth > 0);
-  expect(logoLoaded).toBe(true);
+test('a stored courier sees the splash while the profile loads', async () => {
+  const { context, page } = await phone(stage);
+  await signedInBefore(context, stage.server.url);
+  let release!: () => void;
+  const held = new Promise<void>((ok) => {
+    release = ok;
+  });
+  await page.route('**/api/drivers?**', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto(stage.server.url);
+  await page.getByRole('status', { name: 'Loading' }).waitFor();
+  expect(await page.getByRole('heading', { name: 'Tavro' }).isVisible()).toBe(true);
+  const logo = page.getByRole('img', { name: 'Tavro logo' });
+  expect(await logo.getAttribute('src')).toBe('/tavro-logo.png');
+  await expect.poll(() => logo.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+  release();
+  await page.getByRole('heading', { name: 'Available' }).waitFor();
 });
