@@ -119,6 +119,9 @@ describe('accepting', () => {
       distance_km: 4.2,
     });
 
+    const retried = await ravi.post(`/api/jobs/${job.id}/accept`, acceptBody(raviId));
+    expect(retried.body.trip.id).toBe(accepted.body.trip.id);
+
     const meena = await secondCourier(server);
     const late = await meena.client.post(`/api/jobs/${job.id}/accept`, acceptBody(meena.id));
     expect(late.status).toBe(409);

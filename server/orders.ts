@@ -134,15 +134,25 @@ function newTrip(db: Db, input: AcceptInput, order: { jobId: number; deliveryId:
   return tripRecord(tripById(db, id)) as Row;
 }
 
+function openJobTrip(db: Db, jobId: number, driverId: number): Row | undefined {
+  return db
+    .prepare(
+      `SELECT * FROM trips WHERE job_id = ? AND driver_id = ? AND order_kind IS NULL
+       AND status IN ('pickup', 'in_transit', 'arrived') ORDER BY created_at DESC LIMIT 1`,
+    )
+    .get(jobId, driverId) as Row | undefined;
+}
+
 export function acceptJob(ctx: Ctx, jobId: number, input: AcceptInput): { job: Row; trip: Row } {
   const { db } = ctx;
   return db.transaction(() => {
     const job = jobById(db, jobId);
     if (!job) throw notFound('This order is no longer available.');
     if (job.status !== 'available' || (job.driver_id !== null && job.driver_id !== input.driverId)) {
-      throw conflict(
-        job.driver_id === input.driverId ? 'You have already accepted this order.' : takenMessage,
-      );
+      // A repeated accept by the same courier (a retry after a lost reply) gets the same trip.
+      const open = job.driver_id === input.driverId ? openJobTrip(db, jobId, input.driverId) : undefined;
+      if (open) return { job, trip: tripRecord(open) as Row };
+      throw conflict(takenMessage);
     }
     const now = nowIso();
     const changed = db
@@ -171,9 +181,12 @@ export function acceptDelivery(
       delivery.status !== 'available' ||
       (delivery.driver_id !== null && delivery.driver_id !== input.driverId)
     ) {
-      throw conflict(
-        delivery.driver_id === input.driverId ? 'You have already accepted this order.' : takenMessage,
-      );
+      const open =
+        delivery.driver_id === input.driverId && delivery.status === 'accepted'
+          ? openDeliveryTrip(db, deliveryId)
+          : undefined;
+      if (open) return { delivery: deliveryRecord(db, deliveryId), trip: tripRecord(open) as Row };
+      throw conflict(takenMessage);
     }
     const now = nowIso();
     const changed = db
