@@ -1,4 +1,3 @@
-import * as device from '../device';
 import { idText, isFilled, textForm } from '../domain';
 import type { AppController } from './controller';
 import { onNewOrder, openOrderFromNotification, realtimeOrder } from './feed';
@@ -14,11 +13,9 @@ export type RegisterPush = (
   onNotificationTap: (data: Record<string, unknown>) => void,
 ) => Promise<() => void>;
 
-// The push registration belongs to the device services; a host without it has nothing to register.
+// The push registration is handed in by the composition root; a host without push has none.
 function pushRegistration(controller: AppController): RegisterPush | null {
-  if (controller.registerPush) return controller.registerPush;
-  const register = (device as Record<string, unknown>).registerPushNotifications;
-  return typeof register === 'function' ? (register as RegisterPush) : null;
+  return controller.registerPush ?? null;
 }
 
 function runningFor(controller: AppController, state: AppState): Driver | null {
