@@ -87,6 +87,17 @@ describe('specimen uploads', () => {
     expect(count.n).toBe(0);
   });
 
+  test('an inline photo over the size limit answers 413 as well', async () => {
+    const reply = await ravi.post('/api/specimens', {
+      trip_id: tripId,
+      upload_id: 'big-json',
+      image_base64: jpegBytes(1, MAX_PHOTO_BYTES + 1024).toString('base64'),
+      image_mime: 'image/jpeg',
+    });
+    expect(reply.status).toBe(413);
+    expect(reply.body.success).toBe(false);
+  });
+
   test.each([
     ['a text file', Buffer.from('just some words, not a photo'), 'text/plain'],
     ['an HTML page posing as a JPEG', Buffer.from('<html><script>alert(1)</script></html>'), 'image/jpeg'],
