@@ -1,4 +1,5 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -86,15 +87,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const env: ServerEnv = options.env ?? 'development';
   const log = logger(options.log);
   const dbFile = options.db ?? ':memory:';
-  const mediaDir = resolve(
-    options.mediaDir ??
-      (dbFile === ':memory:'
-        ? join(
-            process.env.TMPDIR ?? '/tmp',
-            `tavro-media-${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2)}`,
-          )
-        : join(resolve(dbFile, '..'), 'media')),
-  );
+  // An in-memory database gets a temporary media folder, removed again on close.
+  const temporaryMedia = !options.mediaDir && dbFile === ':memory:';
+  const mediaDir = options.mediaDir
+    ? resolve(options.mediaDir)
+    : temporaryMedia
+      ? mkdtempSync(join(tmpdir(), 'tavro-media-'))
+      : join(resolve(dbFile, '..'), 'media');
   const devOtp = options.devOtp?.trim() || null;
   if (devOtp && env === 'production') log('Warning: TAVRO_DEV_OTP is ignored in production.');
   if (devOtp && !/^\d{6}$/.test(devOtp)) throw new Error('The development one-time code must be 6 digits.');
@@ -204,6 +203,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       feed.close();
       await app.close();
       db.close();
+      if (temporaryMedia) rmSync(mediaDir, { recursive: true, force: true });
     },
   };
 }
