@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Order } from '../domain';
 import { alertVibration, newOrderTitle, realtimeOrder } from './feed';
 import { storageKeys } from './session';
-import { deferred, demoDriver, harness, logContexts, quietServer } from './test-helpers';
+import { deferred, demoDriver, harness, logContexts, quietServer, signedIn, tick } from './test-helpers';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -11,8 +11,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-const tick = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
 
 const job = (id: number | string, extra: Record<string, unknown> = {}): Order => ({
   id,
@@ -32,14 +30,6 @@ const delivery = (id: number | string, extra: Record<string, unknown> = {}) => (
   created_at: `2026-12-23T0${Number(id) % 10}:30:00Z`,
   ...extra,
 });
-
-async function signedIn(options: Parameters<typeof harness>[0] = {}) {
-  const h = harness({ storage: { [storageKeys.phone]: '919876543210' }, ...options });
-  quietServer(h.server);
-  void h.controller.start();
-  await tick();
-  return h;
-}
 
 describe('loading the feed', () => {
   test('both lists are asked at once with driver_id then phone, joined oldest first', async () => {

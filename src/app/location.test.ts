@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { storageKeys } from './session';
-import { harness, logContexts, quietServer } from './test-helpers';
+import { logContexts, signedIn, tick } from './test-helpers';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -8,16 +7,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-const tick = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
-
-async function signedIn(options: Parameters<typeof harness>[0] = {}) {
-  const h = harness({ storage: { [storageKeys.phone]: '919876543210' }, ...options });
-  quietServer(h.server);
-  void h.controller.start();
-  await tick();
-  return h;
-}
 
 describe('the location prompt', () => {
   test('a refused position opens it for "denied"; a fix closes it and clears the guidance', async () => {

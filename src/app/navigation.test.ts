@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { ActiveJourney } from '../domain';
 import { storageKeys } from './session';
 import type { AppState, ScreenId } from './state';
-import { harness, logContexts, quietServer } from './test-helpers';
+import { logContexts, signedIn, tick } from './test-helpers';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -11,18 +11,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const tick = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
-
 function journey(id: string, orderId: number): ActiveJourney {
   return { trip: { id, status: 'pickup' }, job: { id: orderId, order_source: 'job' }, actualDistance: '' };
-}
-
-async function signedIn(options: Parameters<typeof harness>[0] = {}) {
-  const h = harness({ storage: { [storageKeys.phone]: '919876543210' }, ...options });
-  quietServer(h.server);
-  void h.controller.start();
-  await tick();
-  return h;
 }
 
 describe('tabs', () => {

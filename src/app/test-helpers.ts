@@ -1,8 +1,10 @@
+import { vi } from 'vitest';
 // Shared pieces of the controller's flow tests: a scripted operator server behind the fake
 // platform's HTTP client, and a controller started on it.
 
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../device';
 import { AppController } from './controller';
+import { storageKeys } from './session';
 
 export interface SeenRequest {
   method: string;
@@ -143,4 +145,16 @@ export async function settle(): Promise<void> {
 
 export function logContexts(platform: FakePlatform): string[] {
   return platform.logs.map((entry) => entry.context);
+}
+
+/** Lets fake timers and pending replies run. */
+export const tick = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
+
+/** A started controller whose stored demo courier the quiet server knows. */
+export async function signedIn(options: FakePlatformOptions = {}): Promise<Harness> {
+  const h = harness({ storage: { [storageKeys.phone]: '919876543210' }, ...options });
+  quietServer(h.server);
+  void h.controller.start();
+  await tick();
+  return h;
 }

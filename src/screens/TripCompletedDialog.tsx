@@ -1,16 +1,8 @@
+import type { TripCompletedSummary } from '../app';
 import { AppIcon } from './AppIcon';
 
-export interface TripCompletedInfo {
-  cargoId: string;
-  pickupName: string;
-  pickupAddress: string;
-  dropoffName: string;
-  dropoffAddress: string;
-  tripPay: string;
-}
-
 export interface TripCompletedDialogProps {
-  summary: TripCompletedInfo;
+  summary: Omit<TripCompletedSummary, 'customerPhoneNumber'>;
   officePhone: string;
   onCallOffice: () => void;
   onClose: () => void;
