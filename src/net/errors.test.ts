@@ -80,6 +80,12 @@ describe('userFacingError', () => {
       response(409),
       'Order already accepted by another rider',
     ],
+    [
+      'a server message that merely mentions a failed fetch',
+      new Error('Route fetch failed for this order'),
+      response(400),
+      'Route fetch failed for this order',
+    ],
     ['a thrown text', 'Driver not found', undefined, 'Driver not found'],
     [
       'an error without a message',

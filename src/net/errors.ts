@@ -58,11 +58,19 @@ export function isTimeout(error: unknown): boolean {
   return error !== null && typeof error === 'object' && (error as { name?: unknown }).name === 'TimeoutError';
 }
 
-// How the web view's client (and Node's, in tests and tools) describes a connection that never happened.
-const connectionFailure = /Failed to fetch|NetworkError|Load failed|fetch failed/;
+// How the web view's clients describe a connection that never happened.
+const connectionFailure = /Failed to fetch|NetworkError|Load failed/;
+// Node's fetch (tests and tools) says the same in its own words; only the transport's own
+// failures are read this way, so a server message that happens to contain it is left alone.
+const clientConnectionFailure = /Failed to fetch|NetworkError|Load failed|fetch failed/;
 
 export function isConnectionFailureMessage(message: string): boolean {
   return connectionFailure.test(message);
+}
+
+/** Whether an HTTP client's own failure description means the server was never reached. */
+export function isClientConnectionFailure(message: string): boolean {
+  return clientConnectionFailure.test(message);
 }
 
 const jsonFailure = /JSON|Unexpected token|Unexpected end/;

@@ -1,6 +1,6 @@
 import { type TransportEnv, transportEnv } from './env';
 import {
-  isConnectionFailureMessage,
+  isClientConnectionFailure,
   messageOf,
   messages,
   serverError,
@@ -111,7 +111,7 @@ function bufferedResponse(status: number, body: string, jsonOfEmpty: 'fail' | 'n
 function failureOf(error: unknown): TransportError {
   if (error instanceof TransportError) return error;
   const message = messageOf(error);
-  if (message === '' || isConnectionFailureMessage(message))
+  if (message === '' || isClientConnectionFailure(message))
     return new TransportError(messages.unreachable, { cause: error });
   return new TransportError(message, { cause: error });
 }
