@@ -307,9 +307,13 @@ describe('the stored record', () => {
     const { controller, platform } = await signedIn({ [storageKeys.activeJourney]: stored }, [
       { trip: { id: 't9', status: 'in_transit' }, job: { id: 9, order_source: 'job' }, actualDistance: '' },
     ]);
-    expect(platform.storageData.get(storageKeys.activeJourney)).toBe(stored);
     expect(controller.getState()).toMatchObject({ screen: 'active_trip', selectedActiveTripId: 't9' });
     expect(controller.getState().activeJourneys[0].actualDistance).toBe('4');
+    // the first sync after start-up already writes it in the current form
+    expect(storedRecord(platform)).toMatchObject({
+      selectedActiveTripId: 't9',
+      activeJourneys: [{ trip: { id: 't9' }, actualDistance: '4' }],
+    });
     controller.setSelectedActualDistance('5');
     await tick();
     expect(storedRecord(platform)).toMatchObject({
@@ -326,10 +330,62 @@ describe('the stored record', () => {
     ],
     ['a list instead of a record', JSON.stringify([1, 2])],
     ['odd stored location', JSON.stringify({ activeJourneys: 'x', riderLocation: 'here' })],
-  ])('a record that is %s restores nothing and is left for the next change', async (_name, text) => {
+  ])('a record that is %s restores nothing and is removed at the next change', async (_name, text) => {
     const { controller, platform } = await signedIn({ [storageKeys.activeJourney]: text });
     expect(controller.getState()).toMatchObject({ screen: 'dashboard', activeJourneys: [] });
-    expect(platform.storageData.get(storageKeys.activeJourney)).toBe(text);
+    controller.update({ riderLocation: { lat: 1, lng: 2, label: null } });
+    await tick();
+    expect(platform.storageData.has(storageKeys.activeJourney)).toBe(false);
+  });
+
+  test('a record left unread by "Continue to sign in" is removed at the next change', async () => {
+    const stored = JSON.stringify({ activeJourneys: [jobJourney('t1', 1)] });
+    const h = harness({
+      storage: { [storageKeys.phone]: '919876543210', [storageKeys.activeJourney]: stored },
+    });
+    quietServer(h.server);
+    h.server.on('GET', '/api/drivers', { fail: true });
+    void h.controller.start();
+    await tick();
+    h.controller.continueToSignIn();
+    await tick();
+    expect(h.platform.storageData.get(storageKeys.activeJourney)).toBe(stored);
+    h.controller.update({ riderLocation: { lat: 1, lng: 2, label: null } });
+    await tick();
+    expect(h.platform.storageData.has(storageKeys.activeJourney)).toBe(false);
+  });
+
+  test.each([
+    ['filled', 't1', 't1'],
+    ['empty', '', 't2'],
+    ['the number 0', 0, 't2'],
+    ['missing', undefined, 't2'],
+  ])('a stored selection that is %s decides the restored selection', async (_name, selected, expected) => {
+    const { controller } = await signedIn(
+      {
+        [storageKeys.activeJourney]: JSON.stringify({
+          activeJourneys: [jobJourney('t1', 1), jobJourney('t2', 2)],
+          selectedActiveTripId: selected,
+        }),
+      },
+      [jobJourney('t1', 1), jobJourney('t2', 2)],
+    );
+    expect(controller.getState()).toMatchObject({ screen: 'active_list', selectedActiveTripId: expected });
+  });
+
+  test('a sync that brings nothing new writes nothing', async () => {
+    const journey = jobJourney('t1', 1, '3');
+    const stored = JSON.stringify({
+      activeJourneys: [journey],
+      selectedActiveTripId: 't1',
+      riderLocation: null,
+    });
+    const { controller, platform } = await signedIn({ [storageKeys.activeJourney]: stored }, [journey]);
+    expect(controller.getState().screen).toBe('active_trip');
+    const writes = vi.spyOn(platform.storage, 'set');
+    await tick(activeSyncIntervalMs);
+    expect(writes).not.toHaveBeenCalled();
+    expect(platform.storageData.get(storageKeys.activeJourney)).toBe(stored);
   });
 
   test('nothing is written during start-up', async () => {

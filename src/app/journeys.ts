@@ -315,7 +315,7 @@ export function persistReaction(controller: AppController, _prev: AppState, next
     return;
   }
   const text = recordFor(next.activeJourneys, next.selectedActiveTripId, next.riderLocation);
-  const unchanged = last !== null && text === last.text;
+  const unchanged = last !== null && last.text !== undefined && text === last.text;
   runtime.persisted = {
     activeJourneys: next.activeJourneys,
     selectedActiveTripId: next.selectedActiveTripId,
@@ -359,20 +359,21 @@ function journeysFromRecord(record: Record<string, unknown>): ActiveJourney[] {
 /** Start-up: the stored journeys come back and decide the first screen. An unreadable record is ignored. */
 export async function restoreJourneys(controller: AppController): Promise<void> {
   const { runtime } = controller;
-  let text: string | null = null;
+  let text: string | null | undefined;
   try {
     text = await controller.platform.storage.get(storageKeys.activeJourney);
   } catch (error) {
     controller.log('warn', 'Active journey read error:', error);
   }
-  // what was read counts as written: only a later change writes the record again
+  // What was read counts as written: the next change writes the record again only when its text
+  // differs, so an unreadable or older record is replaced (or removed) at the next change.
   const markRead = () => {
     const state = controller.getState();
     runtime.persisted = {
       activeJourneys: state.activeJourneys,
       selectedActiveTripId: state.selectedActiveTripId,
       riderLocation: state.riderLocation,
-      text: recordFor(state.activeJourneys, state.selectedActiveTripId, state.riderLocation),
+      text: typeof text === 'string' || text === null ? text : undefined,
     };
   };
   if (typeof text !== 'string') return markRead();
@@ -386,7 +387,8 @@ export async function restoreJourneys(controller: AppController): Promise<void> 
 
   const restored = journeysFromRecord(record);
   if (restored.length > 0) {
-    const chosen = asTripId(record.selectedActiveTripId) ?? asTripId(restored[restored.length - 1].trip?.id);
+    const stored = isFilled(record.selectedActiveTripId) ? asTripId(record.selectedActiveTripId) : null;
+    const chosen = stored ?? asTripId(restored[restored.length - 1].trip?.id);
     controller.update({
       activeJourneys: restored,
       selectedActiveTripId: chosen,

@@ -44,8 +44,8 @@ export interface Runtime {
     activeJourneys: ActiveJourney[];
     selectedActiveTripId: string | number | null;
     riderLocation: RiderLocation | null;
-    /** The record's text, or null for no record. */
-    text: string | null;
+    /** The record's text as stored, null for no record, undefined while what is stored is not known. */
+    text: string | null | undefined;
   } | null;
 
   /** Listeners the app installed on the host at start. */

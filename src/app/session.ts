@@ -96,11 +96,13 @@ export async function startApp(controller: AppController): Promise<void> {
   runtime.storedPhone = phone;
   runtime.started = true;
   const initial = controller.getState();
+  // Until the restore has read the record, what is stored is not known: the first change after
+  // start-up writes (or removes) it whatever it holds.
   runtime.persisted = {
     activeJourneys: initial.activeJourneys,
     selectedActiveTripId: initial.selectedActiveTripId,
     riderLocation: initial.riderLocation,
-    text: null,
+    text: undefined,
   };
   runtime.hostListeners.push(...installLocationReturn(controller));
   void installBackHandling(controller);
