@@ -328,20 +328,16 @@ export function captureDelivery(
 ): Row {
   const { db } = ctx;
   return db.transaction(() => {
-    const { delivery, trip } = ownOpenDelivery(db, deliveryId, driverId);
+    const { trip } = ownOpenDelivery(db, deliveryId, driverId);
     const now = nowIso();
     const fields: Row = { cap_img: capImg, updated_at: now };
     if (handOff.otherCourier !== null) {
       fields.other_courier = handOff.otherCourier;
       fields.other_courier_note = handOff.note;
     }
-    if (handOff.images.length > 0) {
-      const earlier =
-        typeof delivery.other_courier_img === 'string' && delivery.other_courier_img
-          ? [delivery.other_courier_img]
-          : [];
-      fields.other_courier_img = [...earlier, ...handOff.images].join('\n');
-    }
+    // Each proof submission carries the whole set of hand-off images, so a repeated one (a retry
+    // after a lost reply) replaces the set instead of listing every image twice.
+    if (handOff.images.length > 0) fields.other_courier_img = handOff.images.join('\n');
     updateRow(db, 'delivery', deliveryId, fields);
     const tripFields: Row = { status: 'delivery_ready', updated_at: now };
     if (handOff.otherCourier !== null) {

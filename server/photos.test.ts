@@ -153,3 +153,57 @@ describe('stored photo addresses', () => {
     expect(await reply.json()).toEqual({ success: false, message: 'Photo not found.' });
   });
 });
+
+describe('delivery proofs', () => {
+  async function acceptedDelivery(): Promise<number> {
+    const delivery = (await ravi.get('/api/delivery')).body.deliveries[0];
+    await ravi.post(`/api/delivery/${delivery.id}/accept`, {
+      driver_id: raviId,
+      distance_km: 4,
+      estimated_pay: 70,
+    });
+    return delivery.id;
+  }
+
+  const proofForm = (images: Buffer[]) =>
+    photoForm({
+      driver_id: String(raviId),
+      image_mime: 'image/jpeg',
+      other_courier: 'Porter',
+      other_courier_images: JSON.stringify(
+        images.map((bytes) => ({ base64: bytes.toString('base64'), mime: 'image/jpeg' })),
+      ),
+    });
+
+  test('carry five hand-off photos of several megabytes, as attached on the phone', async () => {
+    const id = await acceptedDelivery();
+    const images = [1, 2, 3, 4, 5].map((fill) => jpegBytes(fill, 6 * 1024 * 1024));
+    const reply = await ravi.post(`/api/delivery/${id}/capture`, proofForm(images));
+    expect(reply.status).toBe(200);
+    const stored = reply.body.delivery.other_courier_img.split('\n');
+    expect(stored).toHaveLength(5);
+    const served = await fetch(`${server.url}/api/captures/${stored[4]}`);
+    expect(Buffer.from(await served.arrayBuffer()).equals(images[4])).toBe(true);
+  });
+
+  test('sent again after a lost reply keep one set of hand-off photos', async () => {
+    const id = await acceptedDelivery();
+    const images = [jpegBytes(1, 300), jpegBytes(2, 300)];
+    await ravi.post(`/api/delivery/${id}/capture`, proofForm(images));
+    const again = await ravi.post(`/api/delivery/${id}/capture`, proofForm(images));
+    expect(again.status).toBe(200);
+    expect(again.body.delivery.other_courier_img.split('\n')).toHaveLength(2);
+  });
+});
+
+test.each([
+  ['a form cut off in the middle', 'multipart/form-data; boundary=x', '--x\r\ngarbage'],
+  ['a form without a boundary', 'multipart/form-data', 'abc'],
+])('%s answers a readable 400', async (_name, type, body) => {
+  const reply = await ravi.request('POST', '/api/specimens', body, { 'content-type': type });
+  expect(reply.status).toBe(400);
+  expect(reply.body).toEqual({
+    success: false,
+    message: 'The photo upload could not be read. Please try again.',
+  });
+});

@@ -2,7 +2,7 @@ import { createReadStream } from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context';
 import { type Body, badRequest, HttpError, notFound, objectBody, optionalNumber, orderIdFrom } from '../http';
-import { photoFromBase64, photoTooLarge } from '../media';
+import { MAX_PHOTO_BYTES, photoFromBase64, photoTooLarge } from '../media';
 import { captureDelivery, ownOpenDelivery } from '../orders';
 import { tripById } from '../records';
 import { checkNamedDriver, requireCourier } from '../session';
@@ -13,21 +13,36 @@ interface Form {
   image: { bytes: Buffer; mime: string } | null;
 }
 
+const MAX_HAND_OFF_IMAGES = 5;
+
+/**
+ * The hand-off images of a delivery proof travel inline as one JSON field: up to five photos of
+ * the largest stored size in base64, with room for their list.
+ */
+const HAND_OFF_FIELD_BYTES = MAX_HAND_OFF_IMAGES * Math.ceil(MAX_PHOTO_BYTES / 3) * 4 + 64 * 1024;
+
 /** Reads a multipart form: its text fields and the one "image" file. */
-async function readForm(request: FastifyRequest): Promise<Form> {
+async function readForm(request: FastifyRequest, fieldSize?: number): Promise<Form> {
   if (!request.isMultipart()) throw new HttpError(415, 'Send the photo as a form upload.');
   const form: Form = { fields: {}, image: null };
-  for await (const part of request.parts()) {
-    if (part.type === 'file') {
-      if (part.fieldname === 'image' && !form.image) {
-        form.image = { bytes: await part.toBuffer(), mime: part.mimetype };
+  try {
+    for await (const part of request.parts(fieldSize ? { limits: { fieldSize } } : {})) {
+      if (part.type === 'file') {
+        if (part.fieldname === 'image' && !form.image) {
+          form.image = { bytes: await part.toBuffer(), mime: part.mimetype };
+        } else {
+          part.file.resume();
+        }
       } else {
-        part.file.resume();
+        if (part.valueTruncated) throw photoTooLarge();
+        form.fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value ?? '');
       }
-    } else {
-      if (part.valueTruncated) throw photoTooLarge();
-      form.fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value ?? '');
     }
+  } catch (error) {
+    // Limits and refusals keep their own status; a form the parser cannot read is the sender's fault.
+    const status = (error as { statusCode?: unknown }).statusCode;
+    if (error instanceof HttpError || (typeof status === 'number' && status < 500)) throw error;
+    throw badRequest('The photo upload could not be read. Please try again.');
   }
   return form;
 }
@@ -77,7 +92,9 @@ function handOffImages(raw: string | undefined): Buffer[] {
     throw badRequest('The hand-off images could not be read.');
   }
   if (!Array.isArray(list)) throw badRequest('The hand-off images could not be read.');
-  if (list.length > 5) throw badRequest('At most 5 hand-off images can be attached.');
+  if (list.length > MAX_HAND_OFF_IMAGES) {
+    throw badRequest(`At most ${MAX_HAND_OFF_IMAGES} hand-off images can be attached.`);
+  }
   return list.flatMap((item) => {
     const base64 = item && typeof item === 'object' ? (item as Body).base64 : null;
     return typeof base64 === 'string' && base64 ? [photoFromBase64(base64)] : [];
@@ -90,7 +107,7 @@ export function photoRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/delivery/:id/capture', async (request) => {
     const { driverId } = requireCourier(db, request);
     const deliveryId = orderIdFrom((request.params as Body).id);
-    const form = await readForm(request);
+    const form = await readForm(request, HAND_OFF_FIELD_BYTES);
     checkNamedDriver(form.fields.driver_id, driverId);
     if (!form.image) throw badRequest('Capture image is required');
     ownOpenDelivery(db, deliveryId, driverId);
