@@ -340,3 +340,35 @@ test.each([
 ])('alert title of %j', (order, title) => {
   expect(newOrderTitle(order)).toBe(title);
 });
+
+describe('replies that arrive after sign-out', () => {
+  test.each([
+    ['the bell finding a new order', 'GET /api/jobs', () => ({ json: { jobs: [job(51)] } }), 'bell'],
+    ['the bell failing', 'GET /api/jobs', () => ({ fail: true }), 'bell'],
+    ['a tap for a listed order', 'GET /api/jobs', () => ({ json: { jobs: [job(52)] } }), 'tap'],
+    ['a tap for an order no longer listed', 'GET /api/jobs', () => ({ json: { jobs: [] } }), 'tap'],
+  ] as const)('%s leaves the signed-out state alone', async (_name, route, reply, via) => {
+    const { controller, server } = await signedIn();
+    const held = deferred();
+    const [method, path] = route.split(' ');
+    server.on(method, path, held.handler);
+    const running =
+      via === 'bell'
+        ? controller.checkForNewRequests()
+        : controller.openOrderFromNotification({ order_id: 52, order_source: 'job' });
+    await tick();
+    await controller.logout();
+    held.release(reply());
+    await running;
+    await tick();
+    expect(controller.getState()).toMatchObject({
+      screen: 'login',
+      driver: null,
+      availableOrders: [],
+      selectedOrder: null,
+      newJobAlert: null,
+      notificationStatus: null,
+      busy: false,
+    });
+  });
+});

@@ -151,9 +151,11 @@ export async function checkForNewRequests(controller: AppController): Promise<vo
     return;
   }
   const known = new Set(controller.getState().availableOrders.map((order) => textForm(order.id)));
+  const wasSignedIn = controller.getState().driver !== null;
   controller.update({ busy: true, notificationStatus: null });
   try {
     const list = await loadAvailableOrders(controller);
+    if (signedOutSince(controller, wasSignedIn)) return;
     controller.update({ availableOrders: list });
     syncInBackground(controller);
     const fresh = list.filter((order) => !known.has(textForm(order.id)));
@@ -166,7 +168,7 @@ export async function checkForNewRequests(controller: AppController): Promise<vo
     }
   } catch (error) {
     controller.log('error', 'Notification refresh error:', error);
-    controller.update({ notificationStatus: checkFailed });
+    if (!signedOutSince(controller, wasSignedIn)) controller.update({ notificationStatus: checkFailed });
   } finally {
     controller.update({ busy: false });
   }
@@ -205,6 +207,8 @@ export async function openOrderFromNotification(
     const query = courierQuery(controller, state.driver, true);
     const reply = await apiFetch(`${isDelivery ? '/api/delivery' : '/api/jobs'}${query}`);
     const body = await readJsonBody(reply);
+    // a courier who signed out meanwhile must not land on an order screen
+    if (signedOutSince(controller, true)) return;
     const list = isDelivery ? deliveriesOf(body) : jobsOf(body);
     const found = list.find((order) => idText(order.id) === orderId);
     if (found) {
@@ -218,6 +222,7 @@ export async function openOrderFromNotification(
       return;
     }
     await refreshAvailableOrders(controller);
+    if (signedOutSince(controller, true)) return;
     controller.update({ screen: 'dashboard', activeTab: 'home' });
   } catch (error) {
     controller.log('error', 'Open order from notification:', error);
