@@ -1,4 +1,4 @@
-import { isFilled, textForm } from '../domain';
+import { isFilled, trimmedText } from '../domain';
 import { AppIcon } from './AppIcon';
 import { HeaderBar } from './HeaderBar';
 
@@ -31,28 +31,32 @@ interface Row {
   iconClass: string;
 }
 
+/**
+ * The field's text, or `fallback` when it has none. Server records may carry blanks, null or
+ * values of the wrong type (a nested object); those read as not set rather than as an empty line.
+ */
+function shown(value: unknown, fallback: string): string {
+  return (isFilled(value) && trimmedText(value)) || fallback;
+}
+
 export function profileRows(driver: ProfileDriver | null, totalDeliveries: unknown): Row[] {
   const d = driver ?? {};
-  const hasLicence = isFilled(d.driving_license_number);
-  const idNumber = hasLicence
-    ? d.driving_license_number
-    : isFilled(d.aadhar_number)
-      ? d.aadhar_number
-      : 'Not set';
-  const vehicle = (isFilled(d.vehicle_type) ? textForm(d.vehicle_type) : 'Not set').replace('_', ' ');
+  const licence = shown(d.driving_license_number, '');
+  const idNumber = licence || shown(d.aadhar_number, 'Not set');
+  const vehicle = shown(d.vehicle_type, 'Not set').replace('_', ' ');
   const total =
     typeof totalDeliveries === 'number' && Number.isFinite(totalDeliveries) ? Math.trunc(totalDeliveries) : 0;
   return [
     {
       icon: 'badge',
-      label: hasLicence ? 'Driving License Number' : 'Aadhar Number',
-      value: capitalizeWords(textForm(idNumber)),
+      label: licence ? 'Driving License Number' : 'Aadhar Number',
+      value: capitalizeWords(idNumber),
       iconClass: 'text-primary',
     },
     {
       icon: 'location_city',
       label: 'Service City',
-      value: capitalizeWords(isFilled(d.place) ? textForm(d.place) : 'Not set'),
+      value: capitalizeWords(shown(d.place, 'Not set')),
       iconClass: 'text-primary',
     },
     {
@@ -64,7 +68,7 @@ export function profileRows(driver: ProfileDriver | null, totalDeliveries: unkno
     {
       icon: 'verified',
       label: 'Status',
-      value: capitalizeWords(isFilled(d.status) ? textForm(d.status) : 'Active'),
+      value: capitalizeWords(shown(d.status, 'Active')),
       iconClass: 'text-secondary',
     },
     { icon: 'local_shipping', label: 'Total Deliveries', value: String(total), iconClass: 'text-primary' },
@@ -72,8 +76,8 @@ export function profileRows(driver: ProfileDriver | null, totalDeliveries: unkno
 }
 
 export function ProfileScreen({ driver, onLogout, totalDeliveries = 0 }: ProfileScreenProps) {
-  const name = isFilled(driver?.full_name) ? textForm(driver?.full_name) : 'Driver';
-  const phone = isFilled(driver?.phone) ? textForm(driver?.phone) : '';
+  const name = shown(driver?.full_name, 'Driver');
+  const phone = shown(driver?.phone, '');
   return (
     <div class="min-h-full bg-slate-50">
       <HeaderBar title="Profile" />

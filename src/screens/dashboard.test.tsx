@@ -61,6 +61,23 @@ describe('dashboard', () => {
     expect(card().getByRole('button', { name: 'Accept Delivery' })).toBeTruthy();
   });
 
+  test('a delivery whose name and address are blank or not text falls back to the next field', () => {
+    dashboard([
+      {
+        id: 9,
+        order_source: 'delivery',
+        delivery_name: '  ',
+        dropoff_name: 'Asha Rao',
+        delivery_location: {},
+      },
+      { id: 10, order_source: 'delivery', delivery_name: { first: 'A' }, dropoff_address: ' ' },
+    ]);
+    expect(card(0).getByText('Asha Rao')).toBeTruthy();
+    expect(card(0).getByText('-')).toBeTruthy();
+    expect(card(1).getByText('Delivery', { selector: 'p' })).toBeTruthy();
+    expect(card(1).getByText('-')).toBeTruthy();
+  });
+
   test('a "stat" job shows the Pick-up chip, the Urgent chip and the red border even when new', () => {
     dashboard([{ ...routineJob, priority: 'stat', created_at: ago(1) }]);
     expect(card().getByText('Pick-up')).toBeTruthy();

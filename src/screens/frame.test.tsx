@@ -86,6 +86,24 @@ describe('profile', () => {
     expect(rowValue('Total Deliveries')).toBe('0');
   });
 
+  test('blank or wrong-typed fields from the server read as not set', () => {
+    show({
+      full_name: '   ',
+      phone: { number: '919876543210' },
+      place: { name: 'Bangalore' },
+      vehicle_type: ' ',
+      status: [],
+      driving_license_number: '  ',
+      aadhar_number: { value: 1 },
+    });
+    expect(screen.getByRole('heading', { name: 'Driver' })).toBeTruthy();
+    expect(screen.queryByText('Driving License Number')).toBeNull();
+    expect(rowValue('Aadhar Number')).toBe('Not Set');
+    expect(rowValue('Service City')).toBe('Not Set');
+    expect(rowValue('Vehicle Type')).toBe('Not Set');
+    expect(rowValue('Status')).toBe('Active');
+  });
+
   test('"public_transport" reads Public Transport; an Aadhar number shows without a licence', () => {
     show({ vehicle_type: 'public_transport', aadhar_number: 123412341234 });
     expect(rowValue('Vehicle Type')).toBe('Public Transport');

@@ -4,7 +4,6 @@
 import {
   digitsNumber,
   etaText,
-  firstFilled,
   isDeliveryOrder,
   isFilled,
   kmFromMinutes,
@@ -16,6 +15,7 @@ import {
   type StatusChip,
   type Tone,
   textForm,
+  trimmedText,
   typeIcon,
   typeLabel,
   typeTone,
@@ -63,6 +63,14 @@ export function createdAgeText(createdAt: unknown, now: number): string | null {
   return d === 1 ? 'Created 1 day ago' : `Created ${d} days ago`;
 }
 
+/** The text of the first value that has one; blanks and nested objects from the server are skipped. */
+function firstText(...values: unknown[]): string {
+  for (const value of values) {
+    if (isFilled(value) && trimmedText(value) !== '') return textForm(value);
+  }
+  return '';
+}
+
 function styleFor(priority: unknown, urgent: boolean): StatusChip {
   if (urgent) return priorityStyles.routine;
   const key = textForm(priority);
@@ -77,10 +85,10 @@ export function orderCardView(job: Order, metric: CardMetric | null | undefined,
   const style = styleFor(job.priority, urgent);
 
   const title = isDelivery
-    ? textForm(firstFilled(job.delivery_name, job.dropoff_name) ?? 'Delivery')
+    ? firstText(job.delivery_name, job.dropoff_name) || 'Delivery'
     : textForm(job.pickup_name);
   const address = isDelivery
-    ? textForm(firstFilled(job.delivery_location, job.dropoff_address) ?? '-')
+    ? firstText(job.delivery_location, job.dropoff_address) || '-'
     : textForm(job.pickup_address);
 
   const duration = metric?.duration_minutes;
