@@ -105,6 +105,18 @@ describe('loading the feed', () => {
     expect(list).toHaveLength(2);
   });
 
+  test.each([
+    ['its own', '918888888888', 'driver_id=7&phone=918888888888'],
+    ['a number', 918888888888, 'driver_id=7&phone=918888888888'],
+    ['missing', undefined, 'driver_id=7&phone=919876543210'],
+    ['empty', '', 'driver_id=7&phone=919876543210'],
+    ['a nested record', { number: '1' }, 'driver_id=7&phone=919876543210'],
+  ])('a courier phone that is %s: the query names the right phone', async (_name, phone, query) => {
+    const { controller, server } = await signedIn();
+    await controller.refreshAvailableOrders({ ...demoDriver, phone } as never);
+    expect(server.seen('GET', '/api/jobs').at(-1)?.url).toBe(`/api/jobs?${query}`);
+  });
+
   test('a successful reload synchronises the active journeys', async () => {
     const { controller, server } = await signedIn();
     const before = server.seen('GET', '/api/jobs/active').length;

@@ -34,14 +34,18 @@ function courierOf(controller: AppController, courier?: Driver | null): Driver |
   return courier ?? controller.getState().driver;
 }
 
+/** The courier's phone, else the signed-in phone; a phone that is no text or number counts as none. */
+export function courierPhone(state: Pick<AppState, 'signedInPhone'>, courier: Driver | null): string {
+  const own = isFilled(courier?.phone) ? textForm(courier?.phone) : '';
+  return own !== '' ? own : (state.signedInPhone ?? '');
+}
+
 /** `driver_id` (when known) then `phone` (the courier's, else the signed-in phone), form-encoded. */
 function courierQuery(controller: AppController, courier: Driver | null, withId: boolean): string {
   const params = new URLSearchParams();
   const id = idText(courier?.id);
   if (withId && id !== null) params.set('driver_id', id);
-  const phone = isFilled(courier?.phone)
-    ? textForm(courier?.phone)
-    : (controller.getState().signedInPhone ?? '');
+  const phone = courierPhone(controller.getState(), courier);
   if (phone !== '') params.set('phone', phone);
   const query = params.toString();
   return query === '' ? '' : `?${query}`;

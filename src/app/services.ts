@@ -1,6 +1,6 @@
-import { idText, isFilled, textForm } from '../domain';
+import { idText, textForm } from '../domain';
 import type { AppController } from './controller';
-import { onNewOrder, openOrderFromNotification, realtimeOrder } from './feed';
+import { courierPhone, onNewOrder, openOrderFromNotification, realtimeOrder } from './feed';
 import { type AppState, type Driver, servicesRunning } from './state';
 
 export const realtimeTables = ['jobs', 'delivery'] as const;
@@ -70,14 +70,10 @@ function keepRealtime(controller: AppController, courier: Driver | null): void {
   }
 }
 
-function pushPhone(state: AppState, courier: Driver): string {
-  return isFilled(courier.phone) ? textForm(courier.phone) : (state.signedInPhone ?? '');
-}
-
 /** One push registration per courier id and phone; a waiting notification tap is handled after it. */
 function keepPush(controller: AppController, state: AppState, courier: Driver | null): void {
   const { runtime } = controller;
-  const phone = courier ? pushPhone(state, courier) : '';
+  const phone = courier ? courierPhone(state, courier) : '';
   const key = courier ? `${textForm(courier.id)}|${phone}` : null;
   if (key === runtime.pushKey) return;
   const stop = runtime.pushStop;
