@@ -41,6 +41,7 @@ export function BottomNav({ activeTab, onTabChange, activeCount = 0 }: BottomNav
                 {item.id === 'active' && <ActiveBadge count={activeCount} />}
               </span>
               <span class="text-[11px] leading-tight font-semibold">{item.label}</span>
+              {item.id === 'active' && activeCount > 0 && <span class="sr-only"> ({activeCount})</span>}
               {current && (
                 <span aria-hidden="true" class="absolute top-0 h-0.5 w-8 rounded-full bg-primary" />
               )}
@@ -52,21 +53,22 @@ export function BottomNav({ activeTab, onTabChange, activeCount = 0 }: BottomNav
   );
 }
 
+/** Drawn only; the button's name carries the count after its label ("Active (3)"). */
 function ActiveBadge({ count }: { count: number }) {
   if (!(count > 0)) return null;
   if (count === 1) {
     return (
       <span
         data-testid="active-badge"
+        aria-hidden="true"
         class="absolute -top-0.5 -right-1 h-2.5 w-2.5 rounded-full bg-emerald-500 ring-2 ring-white"
-      >
-        <span class="sr-only">(1)</span>
-      </span>
+      />
     );
   }
   return (
     <span
       data-testid="active-badge"
+      aria-hidden="true"
       class="absolute -top-1.5 -right-2.5 flex h-4 min-w-4 items-center justify-center rounded-full bg-emerald-500 px-1 text-[10px] leading-none font-bold text-white ring-2 ring-white"
     >
       {count}

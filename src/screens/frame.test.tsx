@@ -34,17 +34,16 @@ describe('bottom navigation', () => {
   });
 
   test.each([
-    [0, null],
-    [1, ''],
-    [3, '3'],
-  ])('%s active journeys: badge %s', (count, badgeText) => {
+    [0, null, 'Active'],
+    [1, '', 'Active (1)'],
+    [3, '3', 'Active (3)'],
+  ])('%s active journeys: badge %s, tab named %s', (count, badgeText, name) => {
     render(<BottomNav activeTab="home" onTabChange={() => {}} activeCount={count} />);
     const badge = screen.queryByTestId('active-badge');
     if (badgeText === null) expect(badge).toBeNull();
-    else {
-      expect(badge).not.toBeNull();
-      expect(badge?.textContent?.replace('(1)', '')).toBe(badgeText);
-    }
+    else expect(badge?.textContent).toBe(badgeText);
+    // The label comes first whatever the count, so the tab keeps one name to look for.
+    expect(screen.getByRole('button', { name })).toBeTruthy();
   });
 });
 
