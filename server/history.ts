@@ -20,7 +20,17 @@ function historyItem(db: Db, trip: Row): Row | null {
     db.prepare('SELECT * FROM specimens WHERE trip_id = ? ORDER BY id').all(trip.id) as Row[]
   ).map(specimenRecord);
   const photos = specimens.map((s) => ({ label: photoLabel(String(s.qr_data)), url: String(s.image_data) }));
-  if (delivery && order.cap_img) photos.push({ label: 'Delivery photo', url: String(order.cap_img) });
+  if (delivery) {
+    // A delivery's photos are not specimens: its proof and the hand-off images sent with it.
+    if (order.cap_img) photos.push({ label: 'Delivery photo', url: String(order.cap_img) });
+    const handOff = String(order.other_courier_img ?? '')
+      .split(/\r?\n/)
+      .map((line) => line.trim())
+      .filter((line, i, all) => line !== '' && all.indexOf(line) === i);
+    handOff.forEach((url, i) => {
+      photos.push({ label: `Other courier photo ${i + 1}`, url });
+    });
+  }
   return {
     ...order,
     id: trip.id,

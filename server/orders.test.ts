@@ -389,7 +389,12 @@ describe('a delivery from accept to delivered', () => {
       order_source: 'delivery',
       status: 'deliveried',
     });
-    expect(history[0].captured_photos).toEqual([{ label: 'Delivery photo', url: captured.body.cap_img }]);
+    const handOffUrls = captured.body.delivery.other_courier_img.split('\n');
+    expect(history[0].captured_photos).toEqual([
+      { label: 'Delivery photo', url: captured.body.cap_img },
+      { label: 'Other courier photo 1', url: handOffUrls[0] },
+      { label: 'Other courier photo 2', url: handOffUrls[1] },
+    ]);
   });
 
   test("another courier's delivery cannot be photographed or completed", async () => {
