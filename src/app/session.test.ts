@@ -98,13 +98,25 @@ describe('start-up', () => {
     expect(showsStartupScreen(state)).toBe(true);
   });
 
-  test('a stored phone of no courier opens the courier application and keeps the phone', async () => {
-    const { controller, server, platform } = harness({ storage: { [storageKeys.phone]: '919876543210' } });
+  test('a stored phone of no courier opens the courier application, not stored journeys, and keeps the phone', async () => {
+    const journeys = [{ trip: { id: 't1', status: 'pickup' }, job: { id: 1, order_source: 'job' } }];
+    const { controller, server, platform } = harness({
+      storage: {
+        [storageKeys.phone]: '919876543210',
+        [storageKeys.activeJourney]: JSON.stringify({ activeJourneys: journeys }),
+      },
+    });
     quietServer(server);
     server.on('GET', '/api/drivers', { json: { driver: null } });
     void controller.start();
     await tick();
-    expect(controller.getState()).toMatchObject({ screen: 'register', booting: false, driver: null });
+    expect(controller.getState()).toMatchObject({
+      screen: 'register',
+      activeTab: 'home',
+      booting: false,
+      driver: null,
+      activeJourneys: [],
+    });
     expect(platform.storageData.get(storageKeys.phone)).toBe('919876543210');
   });
 

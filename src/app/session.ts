@@ -151,7 +151,8 @@ export async function restoreSignIn(controller: AppController, attempt: number):
   try {
     const driver = await loadDriverProfile(controller, phone, attempt);
     if (driver === undefined) return;
-    await restoreJourneys(controller);
+    // Stored journeys are a courier's; a phone of no courier goes on to the courier application.
+    if (driver) await restoreJourneys(controller);
     if (!attemptIsCurrent(controller, attempt)) return;
     if (driver) startBackgroundLoads(controller, driver);
     controller.update({ restoreComplete: true, connectionError: null });
