@@ -183,6 +183,20 @@ describe('start-up', () => {
     expect(controller.getState()).toMatchObject({ screen: 'login', driver: null });
   });
 
+  test('after "Continue to sign in" a late failure of the profile request shows nothing', async () => {
+    const { controller, server } = harness({ storage: { [storageKeys.phone]: '919876543210' } });
+    const profile = deferred();
+    server.on('GET', '/api/drivers', profile.handler);
+    void controller.start();
+    await tick(8000);
+    controller.continueToSignIn();
+    profile.release({ status: 500, json: { message: 'late failure' } });
+    await tick();
+    const state = controller.getState();
+    expect(state).toMatchObject({ screen: 'login', booting: false, connectionError: null });
+    expect(showsStartupScreen(state)).toBe(false);
+  });
+
   test('only the older key: signs in from it, never writes it, removes it at sign-out', async () => {
     const { controller, server, platform } = harness({
       storage: { [storageKeys.legacyPhone]: '919876543210' },
@@ -349,6 +363,81 @@ describe('sign-in', () => {
     controller.update({ screen: 'verify_otp' });
     await controller.resendOtp();
     expect(controller.getState()).toMatchObject({ screen: 'verify_otp', errorMessage: error, busy: false });
+  });
+  test.each([
+    ['sendOtp', '/api/auth/send-otp', 'login', ['OTP error:']],
+    ['verifyOtp', '/api/auth/verify-otp', 'verify_otp', ['Verify error:']],
+    ['resendOtp', '/api/auth/resend-otp', 'verify_otp', []],
+  ] as const)(
+    '%s waits 30 s for its reply, then shows the time-out sentence',
+    async (flow, path, screen, logs) => {
+      const { controller, server, platform } = await onLogin();
+      server.on('POST', path, () => new Promise(() => {}));
+      controller.update({ screen });
+      controller.setPhoneInput('9876543210');
+      controller.setOtpInput('123456');
+      void controller[flow]();
+      await tick(29999);
+      expect(controller.getState()).toMatchObject({ busy: true, errorMessage: '' });
+      await tick(1);
+      expect(controller.getState()).toMatchObject({
+        busy: false,
+        screen,
+        errorMessage: 'Request timed out. Check your connection and try again.',
+      });
+      expect(logContexts(platform)).toEqual([...logs]);
+    },
+  );
+
+  test('back from the code screen clears the error and keeps number and code; a new send shows the code again', async () => {
+    const { controller, server } = await onLogin();
+    server.on('POST', '/api/auth/send-otp', { json: { success: true } });
+    server.on('POST', '/api/auth/verify-otp', { json: { success: false } });
+    controller.setPhoneInput('9876543210');
+    await controller.sendOtp();
+    controller.setOtpInput('123456');
+    await controller.verifyOtp();
+    expect(controller.getState().errorMessage).toBe('Invalid OTP. Please try again.');
+    controller.backFromOtp();
+    expect(controller.getState()).toMatchObject({
+      screen: 'login',
+      errorMessage: '',
+      phoneInput: '9876543210',
+      otpInput: '123456',
+    });
+    await controller.sendOtp();
+    expect(controller.getState()).toMatchObject({ screen: 'verify_otp', otpInput: '123456' });
+  });
+
+  test('lists that fail to load after a code check: sign-in completes, orders empty, history error, rescheduled kept', async () => {
+    const { controller, server, platform } = await onLogin();
+    server.on('POST', '/api/auth/verify-otp', {
+      json: { success: true, phone: '919876543210', driver: demoDriver },
+    });
+    for (const path of ['/api/jobs', '/api/delivery', '/api/history', '/api/rescheduled']) {
+      server.on('GET', path, { fail: true });
+    }
+    const kept = [{ id: 3, status: 'rescheduled' }];
+    controller.update({ availableOrders: [{ id: 9 }], rescheduledOrders: kept });
+    controller.setPhoneInput('9876543210');
+    controller.setOtpInput('123456');
+    await controller.verifyOtp();
+    const state = controller.getState();
+    expect(state).toMatchObject({
+      screen: 'dashboard',
+      driver: demoDriver,
+      availableOrders: [],
+      rescheduledOrders: kept,
+      errorMessage: '',
+      busy: false,
+    });
+    expect(state.historyError).toBe(
+      'Could not reach Tavro servers. Check your internet connection and try again.',
+    );
+    expect(logContexts(platform)).toEqual(
+      expect.arrayContaining(['Jobs load error:', 'History load error:', 'Rescheduled load error:']),
+    );
+    expect(logContexts(platform)).not.toContain('Verify error:');
   });
 });
 
