@@ -87,9 +87,9 @@ export {
   type Tone,
   type TripStatus,
   type TripStatusChipKey,
+  tripStatusChip,
   tripStatusDisplay,
   tripStatuses,
-  tripStatusRows,
 } from './status';
 export {
   digitsNumber,

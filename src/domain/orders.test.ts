@@ -20,6 +20,7 @@ import {
   normalizeListStatus,
   priorityStyleFor,
   priorityStyles,
+  tripStatusChip,
   tripStatusDisplay,
 } from './status';
 
@@ -123,10 +124,13 @@ describe('trip status chip', () => {
     ['arrived', false, 'At Drop-off', 'pin_drop', 'purple'],
     ['in_transit', false, 'In Transit', 'local_shipping', 'amber'],
     ['deliveried', true, 'Delivery Complete', 'check_circle', 'emerald'],
+    ['couriered', false, 'Couriered', 'check_circle', 'emerald'],
+    ['delivered', false, 'Delivered', 'check_circle', 'emerald'],
+    [' Arrived ', false, 'At Drop-off', 'pin_drop', 'purple'],
     ['unknown', false, 'Heading to Pickup', 'directions_bike', 'blue'],
     ['cancelled', true, 'Heading to Delivery', 'directions_bike', 'blue'],
   ])('%s (delivery %s)', (status, delivery, label, icon, tone) => {
-    expect(tripStatusDisplay(status, delivery)).toEqual({ label, icon, tone });
+    expect(tripStatusChip(status, delivery)).toEqual({ label, icon, tone });
   });
 
   test.each([
@@ -134,7 +138,21 @@ describe('trip status chip', () => {
     ['made-up delivery trip', { id: 'delivery-3', status: 'pickup' }, 'Heading to Delivery'],
     ['job trip', { id: 'u2', status: 'arrived' }, 'At Drop-off'],
   ])('given the trip: %s', (_name, trip, label) => {
-    expect(tripStatusDisplay(trip).label).toBe(label);
+    expect(tripStatusChip(trip).label).toBe(label);
+  });
+
+  test('the table has one row per shown status and is not changed by a lookup', () => {
+    expect(Object.keys(tripStatusDisplay)).toEqual([
+      'pickup',
+      'delivery_ready',
+      'deliveried',
+      'in_transit',
+      'arrived',
+      'couriered',
+      'delivered',
+    ]);
+    tripStatusChip('pickup', true);
+    expect(tripStatusDisplay.pickup.label).toBe('Heading to Pickup');
   });
 });
 

@@ -71,7 +71,7 @@ const calls: [string, (input: unknown) => unknown][] = [
   ['isRescheduledListItem', domain.isRescheduledListItem],
   ['displayStatus', domain.displayStatus],
   ['isCompletedDisplayStatus', domain.isCompletedDisplayStatus],
-  ['tripStatusDisplay', (r) => domain.tripStatusDisplay(domain.field(r, 'status'), true)],
+  ['tripStatusChip', (r) => domain.tripStatusChip(domain.field(r, 'status'), true)],
   ['priorityStyleFor', (r) => domain.priorityStyleFor(domain.field(r, 'priority'))],
   ['displayReference', domain.displayReference],
   ['typeLabel', (r) => domain.typeLabel(r, domain.priorityStyleFor(domain.field(r, 'priority')))],

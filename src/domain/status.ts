@@ -62,8 +62,8 @@ export interface StatusChip {
 export type TripStatusChipKey =
   'pickup' | 'delivery_ready' | 'deliveried' | 'in_transit' | 'arrived' | 'couriered' | 'delivered';
 
-/** The rows of the trip status chip. */
-export const tripStatusRows: Readonly<Record<TripStatusChipKey, StatusChip>> = {
+/** The status chip of a trip by its status word. */
+export const tripStatusDisplay: Readonly<Record<TripStatusChipKey, StatusChip>> = {
   pickup: { label: 'Heading to Pickup', icon: 'directions_bike', tone: 'blue' },
   delivery_ready: { label: 'Proof Captured', icon: 'photo_camera', tone: 'indigo' },
   deliveried: { label: 'Delivery Complete', icon: 'check_circle', tone: 'emerald' },
@@ -74,22 +74,24 @@ export const tripStatusRows: Readonly<Record<TripStatusChipKey, StatusChip>> = {
 };
 
 function isTripStatusChipKey(word: string): word is TripStatusChipKey {
-  return Object.hasOwn(tripStatusRows, word);
+  return Object.hasOwn(tripStatusDisplay, word);
 }
 
 /**
- * The status chip of a trip, given its status word or the trip itself. An unknown status shows
- * the "pickup" row; a delivery heading to its customer reads "Heading to Delivery".
+ * The `tripStatusDisplay` row for a status word or a whole trip. An unknown status shows the
+ * "pickup" row; a delivery heading to its customer reads "Heading to Delivery".
  */
-export function tripStatusDisplay(status: unknown, isDelivery = false): StatusChip {
+export function tripStatusChip(status: unknown, isDelivery = false): StatusChip {
+  let delivery = isDelivery;
+  let word = status;
   if (isRecord(status)) {
-    const delivery = isDelivery || status.order_kind === 'delivery' || isDeliveryRecord(status);
-    return tripStatusDisplay(status.status, delivery);
+    delivery = isDelivery || status.order_kind === 'delivery' || isDeliveryRecord(status);
+    word = status.status;
   }
-  const word = lowerText(status);
-  const key: TripStatusChipKey = isTripStatusChipKey(word) ? word : 'pickup';
-  const row = tripStatusRows[key];
-  if (key === 'pickup' && isDelivery) return { ...row, label: 'Heading to Delivery' };
+  const lower = lowerText(word);
+  const key: TripStatusChipKey = isTripStatusChipKey(lower) ? lower : 'pickup';
+  const row = tripStatusDisplay[key];
+  if (key === 'pickup' && delivery) return { ...row, label: 'Heading to Delivery' };
   return { ...row };
 }
 
