@@ -1,4 +1,6 @@
-import { afterAll, describe, expect, test } from 'vitest';
+import type { HttpOptions } from '@capacitor/core';
+import type { CapFormDataEntry } from '@capacitor/core/types/definitions-internal';
+import { afterAll, describe, expect, expectTypeOf, test } from 'vitest';
 import {
   apiFetch,
   apiRequestJson,
@@ -61,7 +63,17 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 afterAll(() => configureTransport());
 
+// Keys of a part that the native client does not know, for each kind of part.
+type UnknownPartKeys<P> = P extends unknown ? Exclude<keyof P, keyof CapFormDataEntry> : never;
+
 describe('native request record', () => {
+  test('record and parts have only fields the native client takes', () => {
+    expectTypeOf<NativeHttpRequest>().toExtend<HttpOptions>();
+    expectTypeOf<Exclude<keyof NativeHttpRequest, keyof HttpOptions>>().toBeNever();
+    expectTypeOf<MultipartPart>().toExtend<CapFormDataEntry>();
+    expectTypeOf<UnknownPartKeys<MultipartPart>>().toBeNever();
+  });
+
   test('a JSON post carries every field of the record', async () => {
     const { requests, timers } = phone(() => reply(200, '{"ok":true}'));
     await apiFetch('api/jobs/5/accept', {
@@ -118,6 +130,12 @@ describe('native request record', () => {
     ],
     ['an address that cannot be parsed', 'http://[not-a-host/x', { isNative: true }, 'native'],
     ['a web view without an origin', '/api/jobs', { isNative: true, webOrigin: null }, 'web'],
+    [
+      'a server path from a custom-scheme web view',
+      '/api/jobs',
+      { isNative: true, webOrigin: 'capacitor://localhost' },
+      'native',
+    ],
     ['a browser with a full address elsewhere', 'https://maps.example/x', { isNative: false }, 'web'],
   ] as const)('client choice: %s', async (_name, path, env, client) => {
     const { requests, webCalls } = phone(() => reply(200, '{}'), env);
@@ -351,6 +369,14 @@ describe('apiRequestJson on the phone', () => {
     ['HTML with status 0', 0, '<html></html>', { fail: 'Server error (unknown). Please try again.' }],
     ['message on 400', 400, '{"message":"OTP expired"}', { fail: 'OTP expired' }],
     ['empty object on 400', 400, '{}', { fail: 'Server error (400)' }],
+    [
+      'blank message on 400',
+      400,
+      '{"message":"  ","error":"Driver not found"}',
+      { fail: 'Driver not found' },
+    ],
+    ['blank message and error on 422', 422, '{"message":" ","error":"\\n"}', { fail: 'Server error (422)' }],
+    ['number message on 400', 400, '{"message":404}', { fail: '404' }],
     [
       'non-text message on 409',
       409,

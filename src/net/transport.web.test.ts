@@ -26,6 +26,8 @@ const routes: Record<string, Handler> = {
   '/api/empty-400': send(400, '{}'),
   '/api/json-message-400': send(400, '{"message":"Invalid JSON in request body"}'),
   '/api/timeout-message-400': send(400, '{"message":"Upstream timed out"}'),
+  '/api/empty-message-400': send(400, '{"message":"Empty response from the map service"}'),
+  '/api/fetch-message-400': send(400, '{"message":"Failed to fetch the route"}'),
   '/api/hang': () => {
     // never answers
   },
@@ -185,6 +187,22 @@ describe('apiFetch in a browser', () => {
     );
   });
 
+  test.each([['Failed to fetch'], ['NetworkError when attempting to fetch resource.'], ['Load failed']])(
+    'a browser reporting %j reads as an unreachable server',
+    async (description) => {
+      configureTransport({
+        isNative: false,
+        webOrigin: origin,
+        webFetch: () => Promise.reject(new TypeError(description)),
+      });
+      for (const call of [apiFetch, apiRequestJson]) {
+        await expect(call('/api/jobs')).rejects.toThrow(
+          'Could not reach Tavro servers. Check your internet connection and try again.',
+        );
+      }
+    },
+  );
+
   test('json() of a blank body fails on this path', async () => {
     const response = await apiFetch('/api/blank');
     await expect(response.json()).rejects.toThrow();
@@ -222,6 +240,16 @@ describe('apiRequestJson in a browser', () => {
       '/api/timeout-message-400',
       'Request timed out. Check your connection and try again.',
     ],
+    [
+      'server message saying empty response',
+      '/api/empty-message-400',
+      'Server returned an empty response. Check your connection and try again with smaller photos.',
+    ],
+    [
+      'server message in the browser wording of a failed connection',
+      '/api/fetch-message-400',
+      'Could not reach Tavro servers. Check your internet connection and try again.',
+    ],
     ['unknown path', '/api/missing', 'Not found'],
   ])('%s', async (_name, path, message) => {
     const failure = await apiRequestJson(path).catch((error: unknown) => error);
@@ -235,6 +263,15 @@ describe('apiRequestJson in a browser', () => {
     await expect(apiRequestJson('/api/hang', { timeoutMs: 40 })).rejects.toThrow(
       'Request timed out. Check your connection and try again.',
     );
+  });
+
+  test('a description of the client passes through unchanged', async () => {
+    configureTransport({
+      isNative: false,
+      webOrigin: origin,
+      webFetch: () => Promise.reject(new TypeError('Invalid JSON header value')),
+    });
+    await expect(apiRequestJson('/api/jobs')).rejects.toThrow(/^Invalid JSON header value$/);
   });
 });
 
