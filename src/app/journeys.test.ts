@@ -171,6 +171,32 @@ describe('synchronisation', () => {
     expect(controller.getState().activeJourneys.map((j) => j.actualDistance)).toEqual(['7.5', '', '4.5']);
   });
 
+  test('a delivery keeps its typed distance; a server distance fills an empty one only above 0', async () => {
+    const { controller, server } = await signedIn();
+    controller.update({
+      activeJourneys: [
+        { ...deliveryJourney('delivery-1', 1), actualDistance: '6' },
+        deliveryJourney('delivery-2', 2),
+      ],
+    });
+    server.on('GET', '/api/delivery/active', {
+      json: {
+        success: true,
+        deliveries: [
+          { id: 1, actual_distance_km: 9 },
+          { id: 2, actual_distance_km: 0 },
+          { id: 3, actual_distance_km: 2.5 },
+        ],
+      },
+    });
+    expect(await controller.syncActiveDeliveries()).toBe(true);
+    expect(controller.getState().activeJourneys.map((j) => [j.trip.id, j.actualDistance])).toEqual([
+      ['delivery-1', '6'],
+      ['delivery-2', ''],
+      ['delivery-3', '2.5'],
+    ]);
+  });
+
   test.each([
     ['an error status', { status: 500, json: { success: true, journeys: [] } }],
     ['success false', { json: { success: false, journeys: [] } }],
@@ -248,6 +274,20 @@ describe('polling while an active screen is shown', () => {
     controller.update({ screen: 'dashboard' });
     await tick(activeSyncIntervalMs * 3);
     expect(count()).toBe(base + 4);
+  });
+
+  test('starts anew for another courier', async () => {
+    const { controller, server } = await signedIn();
+    controller.update({ activeJourneys: [jobJourney('t1', 1)], screen: 'active_trip' });
+    await tick(10000);
+    controller.update({ driver: { id: 8, phone: '919800000000' } });
+    await tick();
+    expect(server.seen('GET', '/api/jobs/active').at(-1)?.query.get('driver_id')).toBe('8');
+    const count = server.seen('GET', '/api/jobs/active').length;
+    await tick(activeSyncIntervalMs - 1);
+    expect(server.seen('GET', '/api/jobs/active')).toHaveLength(count);
+    await tick(1);
+    expect(server.seen('GET', '/api/jobs/active')).toHaveLength(count + 1);
   });
 
   test('stops at sign-out', async () => {
@@ -370,7 +410,11 @@ describe('the stored record', () => {
       },
       [jobJourney('t1', 1), jobJourney('t2', 2)],
     );
-    expect(controller.getState()).toMatchObject({ screen: 'active_list', selectedActiveTripId: expected });
+    expect(controller.getState()).toMatchObject({
+      screen: 'active_list',
+      activeTab: 'active',
+      selectedActiveTripId: expected,
+    });
   });
 
   test('a sync that brings nothing new writes nothing', async () => {

@@ -67,6 +67,19 @@ describe('tabs', () => {
     expect(controller.getState().screen).toBe('profile');
   });
 
+  test.each([
+    ['home', 'dashboard'],
+    ['active', 'active_trip'],
+    ['rescheduled', 'rescheduled'],
+    ['history', 'history'],
+    ['profile', 'profile'],
+  ] as const)('the "%s" tab empties the error and shows %s', async (tab, shown) => {
+    const { controller } = await signedIn();
+    controller.update({ screen: 'dashboard', activeJourneys: [journey('t1', 1)], errorMessage: 'old' });
+    controller.changeTab(tab);
+    expect(controller.getState()).toMatchObject({ screen: shown, activeTab: tab, errorMessage: '' });
+  });
+
   test('"Rescheduled" reloads its list; every tab change empties the error', async () => {
     const { controller, server } = await signedIn();
     controller.update({ errorMessage: 'old' });
@@ -123,6 +136,23 @@ describe('back action', () => {
     expect(controller.getState()).toMatchObject({ ...after, errorMessage: '' });
   });
 
+  test('on the capture screen without a journey it returns to the dashboard', async () => {
+    const { controller } = await signedIn();
+    controller.update({
+      screen: 'capture',
+      captureMode: 'pickup',
+      activeTab: 'active',
+      otherCourier: 'Dunzo',
+    });
+    controller.handleBack();
+    expect(controller.getState()).toMatchObject({
+      screen: 'dashboard',
+      activeTab: 'home',
+      captureMode: 'delivery',
+      otherCourier: '',
+    });
+  });
+
   test('from the courier application the stored phone survives', async () => {
     const { controller, platform } = await signedIn();
     controller.update({ screen: 'register' });
@@ -157,9 +187,20 @@ describe('back action', () => {
 
   test('leaving job details, the active trip or the active list by any path empties the error', async () => {
     const { controller } = await signedIn();
-    controller.update({ screen: 'job_details', selectedOrder: { id: 1 }, errorMessage: 'Could not accept' });
+    controller.update({
+      screen: 'job_details',
+      activeTab: 'active',
+      selectedOrder: { id: 1 },
+      errorMessage: 'Could not accept',
+    });
     controller.leaveJobDetails();
-    expect(controller.getState()).toMatchObject({ screen: 'dashboard', errorMessage: '' });
+    // the header back leaves the tab as it was
+    expect(controller.getState()).toMatchObject({
+      screen: 'dashboard',
+      activeTab: 'active',
+      selectedOrder: null,
+      errorMessage: '',
+    });
     controller.update({ screen: 'active_list', errorMessage: 'x' });
     controller.openActiveTrip('t1');
     expect(controller.getState()).toMatchObject({ screen: 'active_trip', errorMessage: '' });

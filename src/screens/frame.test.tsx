@@ -207,6 +207,25 @@ describe('app frame', () => {
     expect(screen.queryByRole('navigation')).toBeNull();
   });
 
+  test.each([
+    ['active_trip', 'Tavro', true, 'dashboard'],
+    ['active_list', 'Active Orders', true, 'dashboard'],
+    ['profile', 'Profile', false, null],
+    ['history', 'Trip History', false, null],
+    ['rescheduled', 'Rescheduled', false, null],
+  ] as const)('%s has the header "%s" and the bottom navigation', async (shown, title, back, after) => {
+    const controller = await app();
+    controller.update({ ...signedIn, screen: shown });
+    expect(await screen.findByRole('heading', { level: 1, name: title })).toBeTruthy();
+    expect(screen.getByRole('navigation')).toBeTruthy();
+    const button = screen.queryByRole('button', { name: 'Back' });
+    expect(button !== null).toBe(back);
+    if (button) {
+      fireEvent.click(button);
+      expect(controller.getState()).toMatchObject({ screen: after, activeTab: 'home' });
+    }
+  });
+
   test('an unknown screen draws the sign-in screen', async () => {
     const controller = await app();
     controller.update({ booting: false, screen: 'nowhere' as never });
