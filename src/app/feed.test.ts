@@ -308,11 +308,29 @@ describe('route metrics on the dashboard', () => {
     await controller.refreshAvailableOrders();
     await tick();
     const metrics = controller.getState().jobRouteMetrics;
-    expect(metrics['2']).toEqual({ distance_km: 5.5, duration_minutes: 18, loading: false });
-    expect(metrics['1']).toEqual({ loading: false });
+    expect(metrics['delivery:2']).toEqual({ distance_km: 5.5, duration_minutes: 18, loading: false });
+    expect(metrics['job:1']).toEqual({ loading: false });
     const lookup = server.seen('GET', '/api/route-duration')[0];
     expect(lookup.query.get('origin')).toBe('12.9,77.6');
     expect(controller.getState().riderLocation).toMatchObject({ lat: 12.9, lng: 77.6 });
+  });
+
+  test('a job and a delivery with the same id each keep their own road distance', async () => {
+    const { controller, server, platform } = await signedIn();
+    platform.geo.setPosition(12.9, 77.6);
+    server.on('GET', '/api/route-duration', (request) =>
+      request.query.get('destination')?.includes('Indiranagar')
+        ? { json: { success: true, distance_km: 5.5, duration_minutes: 18 } }
+        : { json: { success: true, distance_km: 2, duration_minutes: 7 } },
+    );
+    server.on('GET', '/api/jobs', { json: { jobs: [job(5)] } });
+    server.on('GET', '/api/delivery', { json: { deliveries: [delivery(5)] } });
+    await controller.refreshAvailableOrders();
+    await tick();
+    expect(controller.getState().jobRouteMetrics).toEqual({
+      'job:5': { distance_km: 2, duration_minutes: 7, loading: false },
+      'delivery:5': { distance_km: 5.5, duration_minutes: 18, loading: false },
+    });
   });
 
   test('without a position every card stops loading; the denied position opens the prompt', async () => {
@@ -321,7 +339,7 @@ describe('route metrics on the dashboard', () => {
     server.on('GET', '/api/jobs', { json: { jobs: [job(1)] } });
     await controller.refreshAvailableOrders();
     await tick();
-    expect(controller.getState().jobRouteMetrics['1']).toEqual({ loading: false });
+    expect(controller.getState().jobRouteMetrics['job:1']).toEqual({ loading: false });
     expect(controller.getState().locationPrompt.reason).toBe('denied');
     expect(server.seen('GET', '/api/route-duration')).toHaveLength(0);
   });
@@ -341,7 +359,7 @@ describe('route metrics on the dashboard', () => {
     controller.changeTab('profile');
     lookup.release({ json: { success: true, distance_km: 3, duration_minutes: 9 } });
     await tick();
-    expect(controller.getState().jobRouteMetrics['1']?.distance_km).toBeUndefined();
+    expect(controller.getState().jobRouteMetrics['job:1']?.distance_km).toBeUndefined();
   });
 });
 

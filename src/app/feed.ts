@@ -2,6 +2,7 @@ import { fetchRouteDuration, type RiderLocation } from '../device';
 import {
   deliveryToOrder,
   idText,
+  isDeliveryOrder,
   isFilled,
   isRecord,
   numberValue,
@@ -109,6 +110,16 @@ export async function refreshAvailableOrders(
   } finally {
     controller.update({ busy: false });
   }
+}
+
+/** An order's identity in the feed: a job and a delivery may carry the same id, so the kind goes with it. */
+export function feedKey(order: Order): string {
+  return `${isDeliveryOrder(order) ? 'delivery' : 'job'}:${textForm(order?.id)}`;
+}
+
+/** Where a card's live route metric is kept; none for an order without an id. */
+export function routeMetricKey(order: Order): string | null {
+  return idText(order?.id) === null ? null : feedKey(order);
 }
 
 /** "New pickup in" / "New delivery in", then the order's city. */
@@ -274,7 +285,7 @@ export async function loadRouteMetrics(controller: AppController): Promise<void>
     controller.update({ jobRouteMetrics: {} });
     return;
   }
-  const ids = orders.map((order) => idText(order.id)).filter((id): id is string => id !== null);
+  const ids = orders.map(routeMetricKey).filter((key): key is string => key !== null);
   controller.update((state) => ({ jobRouteMetrics: withLoading(state.jobRouteMetrics, ids, true) }));
 
   const position = await locateRider(controller);
@@ -288,9 +299,8 @@ export async function loadRouteMetrics(controller: AppController): Promise<void>
   const origin = `${position.lat},${position.lng}`;
   const results = await Promise.all(
     orders.map(async (order) => {
-      const id = idText(order.id);
       const destination = routeDestination(order);
-      if (id === null || destination === '') return null;
+      if (routeMetricKey(order) === null || destination === '') return null;
       try {
         return await fetchRouteDuration(origin, destination);
       } catch {
@@ -302,12 +312,12 @@ export async function loadRouteMetrics(controller: AppController): Promise<void>
   controller.update((state) => {
     const next = { ...state.jobRouteMetrics };
     orders.forEach((order, index) => {
-      const id = idText(order.id);
-      if (id === null) return;
+      const key = routeMetricKey(order);
+      if (key === null) return;
       const result = results[index];
-      next[id] = result
+      next[key] = result
         ? metricFrom(result.distance_km, result.duration_minutes)
-        : { ...next[id], loading: false };
+        : { ...next[key], loading: false };
     });
     return { jobRouteMetrics: next };
   });

@@ -2,7 +2,7 @@
 // `subscribe`/`getState` and call its operations.
 
 export { AppController, type AppControllerOptions, type Reaction, type StateListener } from './controller';
-export { alertVibration, newOrderTitle, realtimeOrder } from './feed';
+export { alertVibration, feedKey, newOrderTitle, realtimeOrder, routeMetricKey } from './feed';
 export { historyTimeWindow, mergeHistoryPages, type TimeWindow } from './history';
 export { activeSyncIntervalMs, otherActiveCount, pickSelection, selectedJourney } from './journeys';
 export { rescheduledList } from './rescheduled';

@@ -1,5 +1,6 @@
+import { routeMetricKey } from '../app';
 import { settings } from '../config';
-import { idText, type Order } from '../domain';
+import type { Order } from '../domain';
 import { AppIcon } from './AppIcon';
 import { ErrorNotice } from './ErrorNotice';
 import { HeaderBar } from './HeaderBar';
@@ -8,6 +9,7 @@ import type { CardMetric } from './orderCardView';
 
 export interface DashboardScreenProps {
   jobs: readonly Order[];
+  /** Live route metrics by `routeMetricKey` of each order. */
   jobRouteMetrics?: Readonly<Record<string, CardMetric>>;
   newJobAlert?: { order: Order; message: string } | null;
   notificationStatus?: string | null;
@@ -148,12 +150,12 @@ export function DashboardScreen({
           {jobs.length > 0 && (
             <div class="mt-4 grid grid-cols-1 gap-4 md:grid-cols-2 lg:grid-cols-3">
               {jobs.map((job, index) => {
-                const id = idText(job.id);
+                const key = routeMetricKey(job);
                 return (
                   <OrderCard
-                    key={`${id}-${index}`}
+                    key={`${key}-${index}`}
                     job={job}
-                    routeMetric={id ? jobRouteMetrics[id] : undefined}
+                    routeMetric={key ? jobRouteMetrics[key] : undefined}
                     onPress={onSelectJob}
                     now={now}
                   />

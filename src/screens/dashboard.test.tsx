@@ -101,7 +101,7 @@ describe('dashboard', () => {
   });
 
   test('while its route lookup runs a card shows "…" for pay, distance and arrival', () => {
-    dashboard([routineJob], { jobRouteMetrics: { '1': { loading: true } } });
+    dashboard([routineJob], { jobRouteMetrics: { 'job:1': { loading: true } } });
     expect(card().getByTestId('order-pay').textContent).toBe('…');
     expect(card().getByTestId('order-distance').textContent).toBe('… km away');
     expect(card().getByTestId('order-arrival').textContent).toBe('Estimated arrival …');
@@ -120,11 +120,22 @@ describe('dashboard', () => {
 
   test('a metric of 0 km and 14 minutes gives 4.2 km and the pay for it', () => {
     dashboard([{ ...routineJob, distance_km: 20, extra_amount: 25 }], {
-      jobRouteMetrics: { '1': { distance_km: 0, duration_minutes: 14, loading: false } },
+      jobRouteMetrics: { 'job:1': { distance_km: 0, duration_minutes: 14, loading: false } },
     });
     expect(card().getByTestId('order-distance').textContent).toBe('4.2 km away');
     expect(card().getByTestId('order-pay').textContent).toBe('₹138');
     expect(card().getByTestId('order-arrival').textContent).toBe('Estimated arrival 19 mins');
+  });
+
+  test('a job and a delivery with the same id each show their own route metric', () => {
+    dashboard([routineJob, { id: 1, order_source: 'delivery', delivery_name: 'Asha' }], {
+      jobRouteMetrics: {
+        'job:1': { distance_km: 3, duration_minutes: 10, loading: false },
+        'delivery:1': { loading: true },
+      },
+    });
+    expect(card(0).getByTestId('order-distance').textContent).toBe('3 km away');
+    expect(card(1).getByTestId('order-distance').textContent).toBe('… km away');
   });
 
   test('a stored pay is shown when there is no distance to price', () => {
