@@ -159,6 +159,8 @@ describe('history keys', () => {
     ['job id', { job_id: 3, id: 9 }, 'job:3'],
     ['cargo number', { cargo_id: ' job-1 ', id: 9 }, 'job:cargo:JOB-1'],
     ['own id', { id: 9 }, 'job:9'],
+    ['nested-object delivery id passes to the job id', { delivery_id: { id: 4 }, job_id: 3 }, 'job:3'],
+    ['delivery with a list as job id', { order_source: 'delivery', job_id: [3], id: 9 }, 'delivery:9'],
   ])('%s', (_name, item, expected) => {
     expect(historyKey(item)).toBe(expected);
   });

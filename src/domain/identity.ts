@@ -1,14 +1,6 @@
 import { isDeliveryOrder, isDeliveryRecord, isSyntheticTripId } from './kinds';
 import type { ActiveJourney, Order, Trip } from './records';
-import {
-  digitsNumber,
-  firstFilled,
-  isFilled,
-  isRecord,
-  parseableTime,
-  textForm,
-  trimmedText,
-} from './values';
+import { digitsNumber, isFilled, isRecord, parseableTime, textForm, trimmedText } from './values';
 
 /**
  * The text of an identifier, or null when it has none. An empty id, a nested object or a list
@@ -17,6 +9,11 @@ import {
 export function idText(value: unknown): string | null {
   const text = textForm(value);
   return text.trim() === '' ? null : text;
+}
+
+/** Filled and written as text: a nested object or a list in an id field identifies nothing. */
+export function isFilledId(value: unknown): boolean {
+  return isFilled(value) && textForm(value) !== '';
 }
 
 /** Creation instant, else a number read from the id, for ordering records by creation. */
@@ -139,10 +136,10 @@ export function latestChangeTime(order: unknown): number {
 /** De-duplication key of a history item. */
 export function historyKey(item: unknown): string {
   if (!isRecord(item)) return '';
-  if (item.order_source === 'delivery' || isFilled(item.delivery_id)) {
-    return `delivery:${textForm(firstFilled(item.delivery_id, item.job_id, item.id))}`;
+  if (item.order_source === 'delivery' || isFilledId(item.delivery_id)) {
+    return `delivery:${textForm([item.delivery_id, item.job_id, item.id].find(isFilledId))}`;
   }
-  if (isFilled(item.job_id)) return `job:${textForm(item.job_id)}`;
+  if (isFilledId(item.job_id)) return `job:${textForm(item.job_id)}`;
   const cargo = trimmedText(item.cargo_id).toUpperCase();
   if (cargo !== '') return `job:cargo:${cargo}`;
   return `job:${textForm(item.id)}`;

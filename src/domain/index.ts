@@ -22,6 +22,7 @@ export {
   detailScore,
   historyKey,
   idText,
+  isFilledId,
   journeyActivityTime,
   journeyKey,
   latestChangeTime,

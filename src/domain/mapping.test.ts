@@ -217,6 +217,12 @@ describe('tripForDelivery', () => {
     expect(tripForDelivery({ id: 1, deliver_trip: { id: 'e' } }, null, {})?.id).toBe('e');
   });
 
+  test('a trip whose id is a nested object is no server trip', () => {
+    expect(tripForDelivery({ id: 1 }, null, { id: { uuid: 'u' } })?.id).toBe('delivery-1');
+    expect(tripForDelivery({ id: 1, deliver_trip: { id: [] }, _deliver_trip: { id: 'e' } })?.id).toBe('e');
+    expect(tripFromServerTrip({ id: { uuid: 'u' } }, { id: 1 })).toBeNull();
+  });
+
   test('tripFromServerTrip needs a server trip id', () => {
     expect(tripFromServerTrip({ status: 'pickup' }, { id: 1 })).toBeNull();
     expect(tripFromServerTrip(null, { id: 1 })).toBeNull();

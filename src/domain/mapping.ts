@@ -1,5 +1,6 @@
 import { settings } from '../config';
 import { displayReference } from './display';
+import { isFilledId } from './identity';
 import { isDeliveryRecord } from './kinds';
 import { extraAmountValue, payWithExtra, positiveOrNone } from './pay';
 import type { Order, Trip } from './records';
@@ -89,7 +90,7 @@ function firstFilledOrNull(...values: unknown[]): unknown {
 /** The trip the server sent with a delivery: the given one, else one embedded in the record. */
 function baseTripOf(delivery: Order, serverTrip: unknown): Trip | null {
   for (const candidate of [serverTrip, delivery.deliver_trip, delivery._deliver_trip]) {
-    if (isRecord(candidate) && isFilled(candidate.id)) return candidate as Trip;
+    if (isRecord(candidate) && isFilledId(candidate.id)) return candidate as Trip;
   }
   return null;
 }
@@ -152,6 +153,6 @@ export function tripForDelivery(delivery: unknown, startedAt?: unknown, serverTr
 
 /** The delivery's trip built on a server trip, or null when that trip has no id. */
 export function tripFromServerTrip(serverTrip: unknown, delivery: unknown, startedAt?: unknown): Trip | null {
-  if (!isRecord(serverTrip) || !isFilled(serverTrip.id)) return null;
+  if (!isRecord(serverTrip) || !isFilledId(serverTrip.id)) return null;
   return tripForDelivery(delivery, startedAt, serverTrip);
 }
