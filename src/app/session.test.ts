@@ -197,6 +197,27 @@ describe('start-up', () => {
     expect(showsStartupScreen(state)).toBe(false);
   });
 
+  test('lists that fail to load at start-up are only logged: the dashboard opens without an error', async () => {
+    const { controller, server, platform } = harness({ storage: { [storageKeys.phone]: '919876543210' } });
+    quietServer(server);
+    for (const path of ['/api/jobs', '/api/delivery', '/api/history', '/api/rescheduled']) {
+      server.on('GET', path, { fail: true });
+    }
+    void controller.start();
+    await tick();
+    expect(controller.getState()).toMatchObject({
+      screen: 'dashboard',
+      booting: false,
+      connectionError: null,
+      errorMessage: '',
+      driver: demoDriver,
+    });
+    expect(logContexts(platform)).toEqual(
+      expect.arrayContaining(['Jobs load error:', 'History load error:', 'Rescheduled load error:']),
+    );
+    expect(logContexts(platform)).not.toContain('Profile load error:');
+  });
+
   test('only the older key: signs in from it, never writes it, removes it at sign-out', async () => {
     const { controller, server, platform } = harness({
       storage: { [storageKeys.legacyPhone]: '919876543210' },
