@@ -142,6 +142,16 @@ describe('the bell', () => {
     expect(controller.getState().busy).toBe(false);
   });
 
+  test('a new delivery with the id of a listed job is new', async () => {
+    const { controller, server } = await signedIn();
+    server.on('GET', '/api/jobs', { json: { jobs: [job(5)] } });
+    await controller.refreshAvailableOrders();
+    server.on('GET', '/api/delivery', { json: { deliveries: [delivery(5)] } });
+    await controller.checkForNewRequests();
+    expect(controller.getState().newJobAlert?.order).toMatchObject({ id: 5, order_source: 'delivery' });
+    expect(controller.getState().notificationStatus).toBeNull();
+  });
+
   test('with nothing new it says the list is up to date', async () => {
     const { controller } = await signedIn();
     await controller.checkForNewRequests();
@@ -211,6 +221,16 @@ describe('realtime inserts', () => {
     feed.emitInsert('delivery', delivery(21, { place: '' }));
     expect(controller.getState().availableOrders.filter((o) => o.id === 21)).toHaveLength(1);
     expect(platform.vibrations).toHaveLength(2);
+  });
+
+  test('an inserted delivery with the id of a listed job is listed beside it', async () => {
+    const { controller, platform } = await signedIn();
+    controller.update({ availableOrders: [{ ...job(21), order_source: 'job' }] });
+    platform.realtimeFeed!.emitInsert('delivery', delivery(21));
+    expect(controller.getState().availableOrders.map((o) => `${o.order_source}:${o.id}`)).toEqual([
+      'job:21',
+      'delivery:21',
+    ]);
   });
 
   test('rows with odd fields never break the feed', async () => {

@@ -165,7 +165,7 @@ export async function checkForNewRequests(controller: AppController): Promise<vo
     openAlert(controller);
     return;
   }
-  const known = new Set(controller.getState().availableOrders.map((order) => textForm(order.id)));
+  const known = new Set(controller.getState().availableOrders.map(feedKey));
   const wasSignedIn = controller.getState().driver !== null;
   controller.update({ busy: true, notificationStatus: null });
   try {
@@ -173,7 +173,7 @@ export async function checkForNewRequests(controller: AppController): Promise<vo
     if (signedOutSince(controller, wasSignedIn)) return;
     controller.update({ availableOrders: list });
     syncInBackground(controller);
-    const fresh = list.filter((order) => !known.has(textForm(order.id)));
+    const fresh = list.filter((order) => !known.has(feedKey(order)));
     const newest = fresh[fresh.length - 1];
     if (newest) {
       controller.update({ newJobAlert: { order: newest, message: newOrderTitle(newest) } });
@@ -193,8 +193,8 @@ export async function checkForNewRequests(controller: AppController): Promise<vo
 export function onNewOrder(controller: AppController, order: Order): void {
   if (!isRecord(order)) return;
   const list = controller.getState().availableOrders;
-  const id = textForm(order.id);
-  if (!list.some((listed) => textForm(listed.id) === id)) {
+  const key = feedKey(order);
+  if (!list.some((listed) => feedKey(listed) === key)) {
     controller.update({ availableOrders: sortByCreation([...list, order]) });
   }
   controller.update({ notificationStatus: null, newJobAlert: { order, message: newOrderTitle(order) } });
