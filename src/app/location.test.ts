@@ -86,6 +86,22 @@ describe('the location prompt', () => {
     expect(controller.getState().riderLocation).toMatchObject({ lat: 11, lng: 22 });
   });
 
+  test('on the phone the app coming to the foreground asks permission again and closes the prompt', async () => {
+    const { controller, platform } = await signedIn({ name: 'android' });
+    platform.geo.failWith(
+      Object.assign(new Error('Location services are not enabled.'), { code: 'OS-PLUG-GLOC-0007' }),
+    );
+    await controller.locateRider();
+    expect(controller.getState().locationPrompt.reason).toBe('disabled');
+    const asked = platform.geo.permissionRequests;
+    platform.geo.setPosition(11, 22);
+    platform.setAppActive(true);
+    await tick();
+    expect(platform.geo.permissionRequests).toBe(asked + 1);
+    expect(controller.getState().locationPrompt.reason).toBeNull();
+    expect(controller.getState().riderLocation).toMatchObject({ lat: 11, lng: 22 });
+  });
+
   test('coming back with location still off leaves the prompt open', async () => {
     const { controller, platform } = await signedIn();
     platform.geo.failWith({ code: 2 });

@@ -148,6 +148,31 @@ describe('fallback route', () => {
     ]);
   });
 
+  test.each([
+    [
+      'coordinates',
+      '12.97,77.59',
+      ['https://route.test/route/v1/driving/77.59,12.97;77.7,13?overview=false'],
+    ],
+    [
+      'coordinates with a blank after the comma',
+      '12.97, 77.59',
+      ['https://route.test/route/v1/driving/77.59,12.97;77.7,13?overview=false'],
+    ],
+    [
+      'a place name',
+      'Current Location',
+      [
+        'https://geo.test/search?format=jsonv2&limit=1&q=Current%20Location',
+        'https://route.test/route/v1/driving/77.5,12.9;77.7,13?overview=false',
+      ],
+    ],
+  ])('origin as %s', async (_name, origin, requests) => {
+    publicServices = osrm({ routes: [{ duration: 60, distance: 1000 }] });
+    expect(await fallbackRoute(origin, '13,77.7', null, services)).toEqual({ minutes: 1, km: 1 });
+    expect(publicRequests).toEqual(requests);
+  });
+
   test('the start fix wins over the origin', async () => {
     publicServices = osrm({ routes: [{ duration: 60, distance: 1000 }] });
     await fallbackRoute('Hub', '13,77.7', { lat: 12.5, lng: 77.1 }, services);
