@@ -97,6 +97,22 @@ describe('mergeJourneys', () => {
     expect(merged.actualDistance).toBe('5');
   });
 
+  test('a newer made-up trip does not replace a server trip held before it', () => {
+    const server = {
+      trip: { id: 'uuid-1', status: 'delivery_ready', updated_at: '2025-03-01T00:00:00Z' },
+      job: { id: 7, order_source: 'delivery' },
+      actualDistance: '',
+    };
+    const madeUp = {
+      trip: { id: 'delivery-7', status: 'pickup', updated_at: '2025-03-09T00:00:00Z' },
+      job: { id: 7, order_source: 'delivery' },
+      actualDistance: '2',
+    };
+    const [merged] = mergeJourneys([server, madeUp]);
+    expect(merged.trip).toEqual(server.trip);
+    expect(merged.actualDistance).toBe('2');
+  });
+
   test('the newer view wins even when it comes first', () => {
     const newer = {
       trip: { id: 't', status: 'arrived', updated_at: '2025-03-05T11:00:00Z' },

@@ -144,6 +144,23 @@ describe('tripForDelivery', () => {
     expect(tripForDelivery(delivery)?.id).toBe('delivery-7');
   });
 
+  test.each([
+    ['trip status kept', { status: 'accepted' }, 'in_transit', 'in_transit'],
+    ['no trip status', { status: 'accepted' }, '', 'pickup'],
+    [
+      'captured proof wins over the trip',
+      { status: 'accepted', cap_img: 'a.jpg' },
+      'pickup',
+      'delivery_ready',
+    ],
+    ['done wins over a captured proof', { status: 'deliveried', cap_img: 'a.jpg' }, 'pickup', 'deliveried'],
+    ['couriered trip of an open delivery', { status: 'accepted' }, 'couriered', 'deliveried'],
+  ])('server trip status: %s', (_name, delivery, tripStatus, status) => {
+    const trip = tripForDelivery({ id: 7, ...delivery }, undefined, { id: 'u1', status: tripStatus });
+    expect(trip?.status).toBe(status);
+    expect(trip?.id).toBe('u1');
+  });
+
   test('made-up trip fields', () => {
     const delivery = {
       id: '7',

@@ -90,6 +90,8 @@ describe('rescheduled list items', () => {
     ['job with the list word', { status: 'reschedule' }, false],
     ['delivery with the list word', { order_source: 'delivery', status: 'reschedule' }, true],
     ['delivery rescheduled', { order_source: 'delivery', status: 'rescheduled' }, true],
+    ['delivery cancelled', { order_source: 'delivery', status: 'cancelled' }, true],
+    ['untagged delivery number with the list word', { cargo_id: '#TVD000001', status: 'reschedule' }, false],
     ['delivery accepted', { order_source: 'delivery', status: 'accepted' }, false],
     ['completed meanwhile', { status: 'rescheduled', completed_at: '2025-03-05T10:00:00Z' }, false],
     ['delivered meanwhile', { order_source: 'delivery', status: 'reschedule', delivered_at: 'x' }, false],
@@ -187,6 +189,7 @@ describe('displayReference', () => {
     ['only the code', '', 'XYZ', 'XYZ'],
     ['only the reference', ' ABC ', undefined, 'ABC'],
     ['same ignoring case', 'abc', 'ABC', 'abc'],
+    ['ends with the code ignoring case', 'Ref xyz', 'XYZ', 'Ref xyz'],
     ['code glued to the reference is still added', 'ABC123', '123', 'ABC123 123'],
     ['numbers', 4711, 12, '4711 12'],
   ])('%s', (_name, reference, bsid, expected) => {
