@@ -221,6 +221,51 @@ describe('dashboard', () => {
   });
 });
 
+describe('orders with odd fields', () => {
+  const cardFields = [
+    'id',
+    'priority',
+    'pickup_name',
+    'pickup_address',
+    'delivery_name',
+    'delivery_location',
+    'dropoff_name',
+    'dropoff_address',
+    'distance_km',
+    'estimated_time',
+    'estimated_pay',
+    'extra_amount',
+    'created_at',
+    'icon',
+  ];
+  test.each([
+    [null],
+    [undefined],
+    [0],
+    [Number.NaN],
+    [Number.POSITIVE_INFINITY],
+    [true],
+    ['  '],
+    [{ id: 5 }],
+    [[1, 'a']],
+  ])('every field %j: both cards still draw with their figures', (value) => {
+    const fields = Object.fromEntries(cardFields.map((key) => [key, value]));
+    const metric = { distance_km: value, duration_minutes: value, loading: false } as never;
+    dashboard(
+      [
+        { ...fields, order_source: 'job' },
+        { ...fields, order_source: 'delivery' },
+      ],
+      {
+        jobRouteMetrics: { [`job:${String(value)}`]: metric, [`delivery:${String(value)}`]: metric },
+      },
+    );
+    expect(cards()).toHaveLength(2);
+    expect(card(0).getByTestId('order-pay').textContent).toMatch(/^₹\d+$/);
+    expect(card(1).getByRole('button', { name: 'Accept Delivery' })).toBeTruthy();
+  });
+});
+
 describe('age text', () => {
   test.each([
     [0.5, 'Created just now'],
