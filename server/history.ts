@@ -2,7 +2,8 @@ import type { Db } from './db';
 import { deliveryById, jobById, type Row } from './records';
 import { specimenRecord } from './specimens';
 
-const MAX_ITEMS = 500;
+/** Most trips in one history reply; a fuller window is cut at its oldest listed trip. */
+export const MAX_HISTORY_ITEMS = 500;
 
 function photoLabel(qr: string): string {
   const upper = qr.toUpperCase();
@@ -68,21 +69,25 @@ export function historyPage(
   to: string,
   includeTotal: boolean,
 ): HistoryPage {
-  const trips = db
-    .prepare(
-      `SELECT * FROM trips WHERE ${finished} AND completed_at >= ? AND completed_at < ?
-       ORDER BY completed_at DESC LIMIT ${MAX_ITEMS}`,
-    )
-    .all(driverId, from, to) as Row[];
+  const newest = `SELECT * FROM trips WHERE ${finished} AND completed_at >= ? AND completed_at < ?
+    ORDER BY completed_at DESC`;
+  let trips = db.prepare(`${newest} LIMIT ${MAX_HISTORY_ITEMS + 1}`).all(driverId, from, to) as Row[];
+  let start = from;
+  if (trips.length > MAX_HISTORY_ITEMS) {
+    // A full page starts at its oldest trip (with every trip of that instant), so the next older
+    // window goes on from there instead of skipping the rest of this one.
+    start = String(trips[MAX_HISTORY_ITEMS - 1].completed_at);
+    trips = db.prepare(newest).all(driverId, start, to) as Row[];
+  }
   const older = db
     .prepare(`SELECT 1 FROM trips WHERE ${finished} AND completed_at < ? LIMIT 1`)
-    .get(driverId, from);
+    .get(driverId, start);
   const page: HistoryPage = {
     items: trips.flatMap((trip): Row[] => {
       const item = historyItem(db, trip);
       return item ? [item] : [];
     }),
-    from,
+    from: start,
     to,
     has_more: older !== undefined,
   };

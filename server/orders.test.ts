@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { MAX_HISTORY_ITEMS } from './history';
 import type { RunningServer } from './index';
 import { Client, type Item, jpegBytes, photoForm, secondCourier, testServer } from './test-support';
 
@@ -515,6 +516,39 @@ describe('history windows', () => {
     expect(older.items.every((i: Item) => i.completed_at < to && i.completed_at >= from)).toBe(true);
     expect(week.items.length + older.items.length).toBeLessThan(10);
     expect((await ravi.get(`/api/history?driver_id=${raviId}&from=yesterday`)).status).toBe(400);
+  });
+  test('a window with more trips than one reply holds is continued by the next older window', async () => {
+    const job = server.db.prepare('SELECT id FROM jobs LIMIT 1').get() as Item;
+    const insert = server.db.prepare(
+      `INSERT INTO trips (id, job_id, driver_id, status, created_at, updated_at, started_at, completed_at)
+       VALUES (?, ?, ?, 'couriered', ?, ?, ?, ?)`,
+    );
+    const base = Date.now() - 3 * 86400_000;
+    const busy: string[] = [];
+    server.db.transaction(() => {
+      for (let i = 0; i < MAX_HISTORY_ITEMS + 20; i += 1) {
+        const at = new Date(base + i * 60_000).toISOString();
+        const id = `busy-${i}`;
+        insert.run(id, job.id, raviId, at, at, at, at);
+        busy.push(id);
+      }
+    })();
+
+    const seen = new Set<string>();
+    let page = (await ravi.get(`/api/history?driver_id=${raviId}&include_total=1`)).body;
+    const total = page.total;
+    expect(page.items).toHaveLength(MAX_HISTORY_ITEMS);
+    expect(page.has_more).toBe(true);
+    expect(page.from).toBe(page.items.at(-1).completed_at);
+    for (let n = 0; n < 5; n += 1) {
+      for (const item of page.items) seen.add(item.trip_id);
+      if (!page.has_more) break;
+      const to = page.from;
+      const from = new Date(Date.parse(to) - 14 * 86400_000).toISOString();
+      page = (await ravi.get(`/api/history?driver_id=${raviId}&from=${from}&to=${to}`)).body;
+    }
+    expect(busy.filter((id) => !seen.has(id))).toEqual([]);
+    expect(seen.size).toBe(total);
   });
 });
 
