@@ -5,6 +5,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { ConnectionErrorScreen } from './ConnectionErrorScreen';
 import { LoginScreen } from './LoginScreen';
 import { OtpScreen } from './OtpScreen';
+import { SplashScreen } from './SplashScreen';
 
 afterEach(cleanup);
 
@@ -145,6 +146,17 @@ describe('code screen', () => {
     expect(onResend).toHaveBeenCalledTimes(1);
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     expect(onBack).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('start-up screens', () => {
+  test.each([
+    ['splash', () => <SplashScreen />],
+    ['connection error', () => <ConnectionErrorScreen onRetry={() => {}} onContinueToLogin={() => {}} />],
+  ])('the %s shows the logo and the name', (_name, view) => {
+    render(view());
+    expect(screen.getByRole('img', { name: 'Tavro logo' }).getAttribute('src')).toBe('/tavro-logo.png');
+    expect(screen.getByRole('heading', { name: 'Tavro' })).toBeTruthy();
   });
 });
 
