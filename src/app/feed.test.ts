@@ -353,6 +353,27 @@ describe('route metrics on the dashboard', () => {
     });
   });
 
+  test('a replaced run applies nothing when its late answer comes', async () => {
+    const { controller, server, platform } = await signedIn();
+    platform.geo.setPosition(12.9, 77.6);
+    const late = deferred();
+    server.on('GET', '/api/route-duration', late.handler);
+    server.on('GET', '/api/jobs', { json: { jobs: [job(1)] } });
+    await controller.refreshAvailableOrders();
+    await tick();
+    expect(late.called()).toBe(true);
+    server.on('GET', '/api/route-duration', { json: { success: true, distance_km: 2, duration_minutes: 7 } });
+    await controller.refreshAvailableOrders();
+    await tick();
+    late.release({ json: { success: true, distance_km: 9, duration_minutes: 30 } });
+    await tick();
+    expect(controller.getState().jobRouteMetrics['job:1']).toEqual({
+      distance_km: 2,
+      duration_minutes: 7,
+      loading: false,
+    });
+  });
+
   test('without a position every card stops loading; the denied position opens the prompt', async () => {
     const { controller, server, platform } = await signedIn();
     platform.geo.failWith({ code: 1, message: 'User denied Geolocation' });
