@@ -2,7 +2,8 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { AppController } from '../app';
-import { createFakePlatform } from '../device';
+import { settings } from '../config';
+import { createFakePlatform, type FakePlatform } from '../device';
 import { App, preloadScreens } from './App';
 import { AppIcon } from './AppIcon';
 import { BottomNav } from './BottomNav';
@@ -232,7 +233,7 @@ describe('app frame', () => {
     expect(await screen.findByRole('heading', { name: 'Welcome' })).toBeTruthy();
   });
 
-  test('a tab press goes to the controller; the dialog closes with "Close" over the same screen', async () => {
+  test('a tab press goes to the controller; the dialog dials the office and closes with "Close" over the same screen', async () => {
     const controller = await app();
     controller.update({
       ...signedIn,
@@ -249,6 +250,8 @@ describe('app frame', () => {
       },
     });
     expect(await screen.findByRole('dialog', { name: 'Trip Completed' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: settings.officePhone }));
+    expect((controller.platform as FakePlatform).opened).toEqual([`tel:${settings.officePhone}`]);
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
     expect(controller.getState().tripCompletedSummary).toBeNull();
     expect(controller.getState().screen).toBe('profile');
