@@ -1,0 +1,128 @@
+import { CapacitorException } from '@capacitor/core';
+import { Geolocation } from '@capacitor/geolocation';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { nativeGeolocation } from './capacitor';
+import {
+  getRiderLocation,
+  liveWatchOptions,
+  locationRequestOptions,
+  requestPermissionAndLocate,
+} from './location';
+import type { HttpEnvironment } from './platform';
+
+vi.mock('@capacitor/geolocation', () => ({
+  Geolocation: {
+    getCurrentPosition: vi.fn(),
+    requestPermissions: vi.fn(),
+    checkPermissions: vi.fn(),
+    watchPosition: vi.fn(),
+    clearWatch: vi.fn(),
+  },
+}));
+
+const geo = vi.mocked(Geolocation);
+
+// The phone shell with the geolocation plugin; reverse geocoding answers nothing.
+function phone() {
+  const http = { webFetch: async () => new Response('', { status: 503 }) } as unknown as HttpEnvironment;
+  return { isNative: true, http, geolocation: nativeGeolocation() };
+}
+
+const pluginPosition = {
+  timestamp: 1,
+  coords: {
+    latitude: 12.93,
+    longitude: 77.62,
+    accuracy: 8,
+    altitude: null,
+    altitudeAccuracy: null,
+    speed: null,
+    heading: null,
+  },
+};
+
+async function failureCode(promise: Promise<unknown>): Promise<string> {
+  return promise.then(
+    () => 'no failure',
+    (error: { code: string }) => error.code,
+  );
+}
+
+beforeEach(() => {
+  vi.resetAllMocks();
+  geo.requestPermissions.mockResolvedValue({ location: 'granted', coarseLocation: 'granted' });
+});
+
+describe('the geolocation plugin behind the phone shell', () => {
+  test('a fix asks the plugin with the fix options and asks permission for "location"', async () => {
+    geo.getCurrentPosition.mockResolvedValue(pluginPosition);
+    expect(await requestPermissionAndLocate(phone(), { geocodingBaseUrl: 'https://geo.test' })).toEqual({
+      lat: 12.93,
+      lng: 77.62,
+      label: null,
+    });
+    expect(geo.requestPermissions).toHaveBeenCalledWith({ permissions: ['location'] });
+    expect(geo.getCurrentPosition).toHaveBeenCalledWith(locationRequestOptions);
+  });
+
+  test.each([
+    ['Location services are not enabled.', 'OS-PLUG-GLOC-0007', 'disabled'],
+    ['Request to enable location was denied.', 'OS-PLUG-GLOC-0009', 'disabled'],
+    ['Location permission request was denied.', 'OS-PLUG-GLOC-0003', 'denied'],
+    ['Could not obtain location in time. Try with a higher timeout.', 'OS-PLUG-GLOC-0010', 'unavailable'],
+    ['There was en error trying to obtain the location.', 'OS-PLUG-GLOC-0002', 'unavailable'],
+  ])('the plugin failing with %j (%s) gives %s', async (message, code, expected) => {
+    geo.getCurrentPosition.mockRejectedValue(new CapacitorException(message, code as never));
+    expect(await failureCode(getRiderLocation(phone()))).toBe(expected);
+  });
+
+  test.each<[string, () => void, string]>([
+    [
+      'permission answered "denied"',
+      () => geo.requestPermissions.mockResolvedValue({ location: 'denied', coarseLocation: 'denied' }),
+      'denied',
+    ],
+    [
+      'permission request refused while location services are off',
+      () =>
+        geo.requestPermissions.mockRejectedValue(
+          new CapacitorException('Location services are not enabled.', 'OS-PLUG-GLOC-0007' as never),
+        ),
+      'disabled',
+    ],
+  ])('%s fails before any fix', async (_name, arrange, expected) => {
+    arrange();
+    expect(await failureCode(requestPermissionAndLocate(phone()))).toBe(expected);
+    expect(geo.getCurrentPosition).not.toHaveBeenCalled();
+  });
+
+  test('a watch reports positions and errors, and stopping it clears the plugin watch', async () => {
+    let report: ((position: typeof pluginPosition | null, error?: unknown) => void) | undefined;
+    geo.watchPosition.mockImplementation(async (_options, callback) => {
+      report = callback as typeof report;
+      return 'watch-1';
+    });
+    const positions: number[] = [];
+    const errors: unknown[] = [];
+    const stop = nativeGeolocation().watchPosition(
+      liveWatchOptions,
+      (p) => positions.push(p.latitude),
+      (e) => errors.push(e),
+    );
+    expect(geo.watchPosition).toHaveBeenCalledWith(liveWatchOptions, expect.any(Function));
+    report?.(pluginPosition);
+    const failure = new CapacitorException(
+      'Location services are not enabled.',
+      'OS-PLUG-GLOC-0007' as never,
+    );
+    report?.(null, failure);
+    expect(positions).toEqual([12.93]);
+    expect(errors).toEqual([failure]);
+    stop();
+    stop();
+    await vi.waitFor(() => expect(geo.clearWatch).toHaveBeenCalledWith({ id: 'watch-1' }));
+    expect(geo.clearWatch).toHaveBeenCalledTimes(1);
+    report?.(pluginPosition);
+    expect(positions).toEqual([12.93]);
+  });
+});
