@@ -62,22 +62,26 @@ export interface HistoryPage {
 
 const finished = `driver_id = ? AND status IN ('couriered', 'deliveried') AND completed_at IS NOT NULL`;
 
-export function historyPage(
-  db: Db,
-  driverId: number,
-  from: string,
-  to: string,
-  includeTotal: boolean,
-): HistoryPage {
-  const newest = `SELECT * FROM trips WHERE ${finished} AND completed_at >= ? AND completed_at < ?
-    ORDER BY completed_at DESC`;
-  let trips = db.prepare(`${newest} LIMIT ${MAX_HISTORY_ITEMS + 1}`).all(driverId, from, to) as Row[];
+export interface HistoryWindow {
+  from: string;
+  to: string;
+  /** The window reaches up to the present, whatever its `to` says. */
+  upToNow: boolean;
+  includeTotal: boolean;
+}
+
+export function historyPage(db: Db, driverId: number, window: HistoryWindow): HistoryPage {
+  const { from, to, upToNow, includeTotal } = window;
+  const newest = `SELECT * FROM trips WHERE ${finished} AND completed_at >= ?
+    ${upToNow ? '' : 'AND completed_at < ?'} ORDER BY completed_at DESC`;
+  const bounds = (start: string) => (upToNow ? [driverId, start] : [driverId, start, to]);
+  let trips = db.prepare(`${newest} LIMIT ${MAX_HISTORY_ITEMS + 1}`).all(...bounds(from)) as Row[];
   let start = from;
   if (trips.length > MAX_HISTORY_ITEMS) {
     // A full page starts at its oldest trip (with every trip of that instant), so the next older
     // window goes on from there instead of skipping the rest of this one.
     start = String(trips[MAX_HISTORY_ITEMS - 1].completed_at);
-    trips = db.prepare(newest).all(driverId, start, to) as Row[];
+    trips = db.prepare(newest).all(...bounds(start)) as Row[];
   }
   const older = db
     .prepare(`SELECT 1 FROM trips WHERE ${finished} AND completed_at < ? LIMIT 1`)

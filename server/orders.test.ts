@@ -517,6 +517,21 @@ describe('history windows', () => {
     expect(week.items.length + older.items.length).toBeLessThan(10);
     expect((await ravi.get(`/api/history?driver_id=${raviId}&from=yesterday`)).status).toBe(400);
   });
+  test("the newest window holds a trip just finished, also when the phone's clock runs behind", async () => {
+    const job = await firstOpenJob();
+    const { trip } = (await ravi.post(`/api/jobs/${job.id}/accept`, acceptBody(raviId))).body;
+    await ravi.patch(`/api/trips/${trip.id}`, { status: 'couriered', job_id: job.id });
+    const listed = async (endMsAgo: number) => {
+      const to = new Date(Date.now() - endMsAgo).toISOString();
+      const from = new Date(Date.parse(to) - 7 * 86400_000).toISOString();
+      const page = (await ravi.get(`/api/history?driver_id=${raviId}&from=${from}&to=${to}`)).body;
+      return page.items.some((i: Item) => i.trip_id === trip.id);
+    };
+    expect(await listed(0)).toBe(true);
+    expect(await listed(90_000)).toBe(true);
+    expect(await listed(2 * 86400_000)).toBe(false);
+  });
+
   test('a window with more trips than one reply holds is continued by the next older window', async () => {
     const job = server.db.prepare('SELECT id FROM jobs LIMIT 1').get() as Item;
     const insert = server.db.prepare(

@@ -77,6 +77,9 @@ function tripIdFrom(value: unknown): string {
   return id;
 }
 
+/** A history window ending this close to the server's clock, or later, reaches up to the present. */
+const CLOCK_SKEW_MS = 60 * 60_000;
+
 /** Parses an instant of a history window; absent gives the fallback. */
 function windowTime(value: unknown, fallback: number, label: string): string {
   if (value === undefined || value === null || value === '') return new Date(fallback).toISOString();
@@ -191,7 +194,11 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
     const to = windowTime(query.to, now, 'end');
     const from = windowTime(query.from, Date.parse(to) - 7 * 86400_000, 'start');
     if (from > to) throw badRequest('The history period is not valid.');
-    return { success: true, ...historyPage(db, driverId, from, to, query.include_total === '1') };
+    // The app's newest window ends at the phone's clock, which may run behind this one: a trip
+    // finished a moment ago must still be in it.
+    const upToNow = Date.parse(to) >= now - CLOCK_SKEW_MS;
+    const includeTotal = query.include_total === '1';
+    return { success: true, ...historyPage(db, driverId, { from, to, upToNow, includeTotal }) };
   });
 
   app.get('/api/rescheduled', async (request) => {
