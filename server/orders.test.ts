@@ -408,6 +408,22 @@ describe('a delivery from accept to delivered', () => {
       403,
     );
   });
+  test.each([
+    ['a proof', (id: number) => ravi.post(`/api/delivery/${id}/capture`, photoForm({}))],
+    ['a completion', (id: number) => ravi.post(`/api/delivery/${id}/complete`, {})],
+    ['a reschedule', (id: number) => ravi.patch(`/api/delivery/${id}`, { status: 'reschedule' })],
+    [
+      'taking it up from the rescheduled list',
+      (id: number) =>
+        ravi.post('/api/rescheduled/schedule', { order_source: 'delivery', order_id: id, driver_id: raviId }),
+    ],
+  ])('%s for an open delivery nobody has accepted answers 409, not 403', async (_name, send) => {
+    const delivery = await firstOpenDelivery();
+    const reply = await send(delivery.id);
+    expect(reply.status).toBe(409);
+    expect(reply.body.success).toBe(false);
+    expect(reply.body.message).not.toMatch(/another courier/);
+  });
 });
 
 describe('rescheduling', () => {

@@ -313,9 +313,12 @@ export function moveJobTrip(
 export function ownOpenDelivery(db: Db, deliveryId: number, driverId: number): { delivery: Row; trip: Row } {
   const delivery = deliveryById(db, deliveryId);
   if (!delivery) throw notFound('This delivery was not found.');
+  const notInProgress = () => conflict('This delivery is not in progress.');
+  // An open delivery is nobody's yet: it has not been accepted, which is no question of rights.
+  if (delivery.driver_id === null) throw notInProgress();
   if (delivery.driver_id !== driverId) throw forbidden('This delivery belongs to another courier.');
   const trip = openDeliveryTrip(db, deliveryId);
-  if (delivery.status !== 'accepted' || !trip) throw conflict('This delivery is not in progress.');
+  if (delivery.status !== 'accepted' || !trip) throw notInProgress();
   return { delivery, trip };
 }
 
@@ -477,10 +480,11 @@ export function scheduleAgain(
   return db.transaction(() => {
     const order = kind === 'job' ? jobById(db, orderId) : deliveryById(db, orderId);
     if (!order) throw notFound('This order was not found.');
+    const notWaiting = () => conflict('This order is not waiting to be rescheduled.');
+    if (order.driver_id === null) throw notWaiting();
     if (order.driver_id !== driverId) throw forbidden('This order belongs to another courier.');
     const rescheduled = kind === 'job' ? ['rescheduled', 'cancelled'] : ['reschedule'];
-    if (!rescheduled.includes(String(order.status)))
-      throw conflict('This order is not waiting to be rescheduled.');
+    if (!rescheduled.includes(String(order.status))) throw notWaiting();
     const now = nowIso();
     const distance = Number(order.distance_km) > 0 ? Number(order.distance_km) : 1;
     const input: AcceptInput = { driverId, distanceKm: distance, estimatedPay: null, lat: null, lng: null };
