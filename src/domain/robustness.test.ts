@@ -87,6 +87,7 @@ const calls: [string, (input: unknown) => unknown][] = [
   ['dialablePhone', (r) => domain.dialablePhone(domain.field(r, 'id'))],
   ['tenDigitPhone', (r) => domain.tenDigitPhone(domain.field(r, 'id'))],
   ['dialPhone', (r) => domain.dialPhone(domain.field(r, 'id'), () => {})],
+  ['parseDecimal', (r) => domain.parseDecimal(domain.field(r, 'distance_km'))],
   ['payForDistance', (r) => domain.payForDistance(domain.field(r, 'distance_km'))],
   [
     'payOrStored',

@@ -64,8 +64,8 @@ export function firstFilled(...values: unknown[]): unknown {
 const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
 
 /** A text read as a decimal number (blanks around allowed); not-a-number otherwise. */
-export function parseDecimal(text: string): number {
-  const trimmed = text.trim();
+export function parseDecimal(text: unknown): number {
+  const trimmed = textForm(text).trim();
   return DECIMAL.test(trimmed) ? Number(trimmed) : Number.NaN;
 }
 
