@@ -187,6 +187,13 @@ describe('getRiderLocation', () => {
     expect((await getRiderLocation(p, services)).lat).toBe(12.9);
   });
 
+  test('the development position never answers for a refused permission', async () => {
+    const { p } = platformWith();
+    p.geo.failWith({ code: 1, message: 'User denied Geolocation' });
+    const services = { ...noFixed, devFixedPosition: { latitude: 12.9, longitude: 77.6 } };
+    expect(await failureCode(getRiderLocation(p, services))).toBe('denied');
+  });
+
   test('the development position is never used on the phone', async () => {
     const { p } = platformWith({ name: 'android' });
     p.geo.failWith(new Error('Timeout'));

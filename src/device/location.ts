@@ -193,7 +193,8 @@ async function browserFallback(
 ): Promise<RiderLocation> {
   const fixed =
     services.devFixedPosition === undefined ? settings.devFixedPosition : services.devFixedPosition;
-  if (!fixed) throw failure;
+  // A refusal is the courier's own answer: the prompt must still ask, even in development.
+  if (!fixed || failure.code === 'denied') throw failure;
   return fixFromPosition(platform, fixed, services);
 }
 
