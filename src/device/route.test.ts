@@ -79,6 +79,12 @@ describe('fetchRouteDuration', () => {
       () => json({ success: true, distance_km: '3.5', duration_minutes: '12' }),
       { distance_km: 3.5, duration_minutes: 12 },
     ],
+    [
+      'blank duration is no duration',
+      () => json({ success: true, distance_km: 3, duration_minutes: ' ' }),
+      { distance_km: 3 },
+    ],
+    ['blank distance is no answer', () => json({ success: true, distance_km: '' }), null],
     ['no success', () => json({ success: false, distance_km: 3 }), null],
     ['success without distance', () => json({ success: true, duration_minutes: 9 }), null],
     ['distance that is no number', () => json({ success: true, distance_km: 'far' }), null],

@@ -50,6 +50,12 @@ function isBlank(text: unknown): boolean {
   return typeof text !== 'string' || text.trim() === '';
 }
 
+/** A reply figure sent as a number or as text; blank text is no figure, not 0. */
+function replyNumber(value: unknown): number {
+  if (typeof value === 'string' && value.trim() === '') return Number.NaN;
+  return isPresent(value) ? numberValue(value) : Number.NaN;
+}
+
 /** Distance and driving time from the server, or null; no failure is logged or shown. */
 export async function fetchRouteDuration(origin: string, destination: string): Promise<RouteDuration | null> {
   if (isBlank(origin) || isBlank(destination)) return null;
@@ -57,10 +63,10 @@ export async function fetchRouteDuration(origin: string, destination: string): P
     const body = await readJsonBody(await apiFetch(routeDurationPath(origin, destination)));
     if (!isRecord(body) || body.success !== true || !isPresent(body.distance_km)) return null;
     // Numbers arrive as numbers or as text; a distance that is neither is no answer.
-    const distance = numberValue(body.distance_km);
+    const distance = replyNumber(body.distance_km);
     if (!Number.isFinite(distance)) return null;
-    const duration = numberValue(body.duration_minutes);
-    return Number.isFinite(duration) && isPresent(body.duration_minutes)
+    const duration = replyNumber(body.duration_minutes);
+    return Number.isFinite(duration)
       ? { distance_km: distance, duration_minutes: duration }
       : { distance_km: distance };
   } catch {
