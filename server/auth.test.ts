@@ -122,6 +122,37 @@ describe('one-time codes', () => {
   });
 });
 
+describe('sessions', () => {
+  test('end after 30 days without use, and each day of use moves the end forward', async () => {
+    const day = 86_400_000;
+    const start = Date.now();
+    const clock = vi.spyOn(Date, 'now');
+    const at = (days: number) => clock.mockReturnValue(start + days * day);
+    const signedIn = async () => {
+      const client = new Client(server);
+      await client.post('/api/auth/send-otp', { phone: DEMO });
+      await client.post('/api/auth/verify-otp', { phone: DEMO, otp: codes.at(-1) });
+      return client;
+    };
+    const profile = (client: Client) => client.get('/api/drivers?phone=919876543210');
+
+    const regular = await signedIn();
+    for (const days of [20, 40, 60]) {
+      at(days);
+      expect((await profile(regular)).status).toBe(200);
+    }
+    at(91);
+    expect((await profile(regular)).status).toBe(401);
+
+    at(100);
+    const idle = await signedIn();
+    at(131);
+    const late = await profile(idle);
+    expect(late.status).toBe(401);
+    expect(late.body).toEqual({ success: false, message: 'Please sign in again to continue.' });
+  });
+});
+
 describe('a number that belongs to no courier', () => {
   test('gets a session that only allows its own courier application', async () => {
     const client = new Client(server);

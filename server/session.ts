@@ -24,7 +24,11 @@ function cookieValue(header: string | undefined, name: string): string | null {
   return null;
 }
 
-const maxAge = SESSION_DAYS * 86400;
+const DAY_MS = 86_400_000;
+const idleMs = SESSION_DAYS * DAY_MS;
+// The server decides when a session ends (30 days without use); the cookie itself lives as long
+// as browsers allow, so a courier who works every day is never signed out.
+const maxAge = 400 * 86400;
 
 /** Stores a new session and returns its token. Only a hash of the token is kept. */
 export function createSession(db: Db, session: Session): string {
@@ -32,7 +36,7 @@ export function createSession(db: Db, session: Session): string {
   const now = Date.now();
   db.prepare(
     'INSERT INTO sessions (token_hash, phone, driver_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(hash(token), session.phone, session.driverId, now, now + maxAge * 1000);
+  ).run(hash(token), session.phone, session.driverId, now, now + idleMs);
   db.prepare('DELETE FROM sessions WHERE expires_at < ?').run(now);
   return token;
 }
@@ -50,10 +54,16 @@ export function openSession(db: Db, request: FastifyRequest, reply: FastifyReply
 export function readSession(db: Db, request: FastifyRequest): Session | null {
   const token = cookieValue(request.headers.cookie, SESSION_COOKIE);
   if (!token || token.length > 128) return null;
+  const now = Date.now();
   const row = db
-    .prepare('SELECT phone, driver_id FROM sessions WHERE token_hash = ? AND expires_at > ?')
-    .get(hash(token), Date.now()) as { phone: string; driver_id: number | null } | undefined;
-  return row ? { phone: row.phone, driverId: row.driver_id } : null;
+    .prepare('SELECT phone, driver_id, expires_at FROM sessions WHERE token_hash = ? AND expires_at > ?')
+    .get(hash(token), now) as { phone: string; driver_id: number | null; expires_at: number } | undefined;
+  if (!row) return null;
+  // Each day of use moves the end forward; at most one write a day per session.
+  if (row.expires_at < now + idleMs - DAY_MS) {
+    db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?').run(now + idleMs, hash(token));
+  }
+  return { phone: row.phone, driverId: row.driver_id };
 }
 
 /** Ties an existing session to the courier it has just become (after an application). */
