@@ -1,11 +1,15 @@
 import { CapacitorException } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
+import { AndroidSettings } from 'capacitor-native-settings';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { nativeGeolocation } from './capacitor';
+import { nativeGeolocation, phoneOpenExternal } from './capacitor';
 import {
+  appSettingsIntent,
   getRiderLocation,
+  iosSettingsAddress,
   liveWatchOptions,
   locationRequestOptions,
+  locationSettingsIntent,
   requestPermissionAndLocate,
 } from './location';
 import type { HttpEnvironment } from './platform';
@@ -124,5 +128,48 @@ describe('the geolocation plugin behind the phone shell', () => {
     expect(geo.clearWatch).toHaveBeenCalledTimes(1);
     report?.(pluginPosition);
     expect(positions).toEqual([12.93]);
+  });
+});
+
+describe('settings pages and other addresses on the phone', () => {
+  const cases: [string, 'android' | 'ios', string, AndroidSettings | null][] = [
+    ['location settings on Android', 'android', locationSettingsIntent, AndroidSettings.Location],
+    [
+      "the app's settings on Android",
+      'android',
+      appSettingsIntent('com.tavro.app'),
+      AndroidSettings.ApplicationDetails,
+    ],
+    ['the dialler on Android', 'android', 'tel:+918040000000', null],
+    ['app settings on iOS', 'ios', iosSettingsAddress, null],
+    ['an intent address on iOS', 'ios', locationSettingsIntent, null],
+  ];
+  test.each(cases)('%s', async (_name, platform, url, page) => {
+    const opened: AndroidSettings[] = [];
+    const elsewhere: string[] = [];
+    const open = phoneOpenExternal(
+      platform,
+      async (option) => {
+        opened.push(option);
+      },
+      (u) => elsewhere.push(u),
+    );
+    open(url);
+    await Promise.resolve();
+    expect(opened).toEqual(page ? [page] : []);
+    expect(elsewhere).toEqual(page ? [] : [url]);
+  });
+
+  test('a settings page the phone cannot open falls back to handing out the address', async () => {
+    const elsewhere: string[] = [];
+    phoneOpenExternal(
+      'android',
+      async () => {
+        throw new Error('not implemented');
+      },
+      (u) => elsewhere.push(u),
+    )(locationSettingsIntent);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(elsewhere).toEqual([locationSettingsIntent]);
   });
 });

@@ -5,8 +5,9 @@ import { App } from '@capacitor/app';
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
 import { Preferences } from '@capacitor/preferences';
+import { AndroidSettings, NativeSettings } from 'capacitor-native-settings';
 import { serverBaseUrl } from '../net';
-import { commonHostParts, pageOrigin } from './browser';
+import { commonHostParts, openOutside, pageOrigin } from './browser';
 import type {
   AppEventsPort,
   DeviceStorage,
@@ -108,6 +109,33 @@ function phonePlatformName(): 'android' | 'ios' {
   return Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
 }
 
+const settingsPages: Record<string, AndroidSettings> = {
+  'android.settings.LOCATION_SOURCE_SETTINGS': AndroidSettings.Location,
+  'android.settings.APPLICATION_DETAILS_SETTINGS': AndroidSettings.ApplicationDetails,
+};
+
+/**
+ * Android's web view hands "intent:" addresses to the system as a plain view request, which no
+ * app answers, so the two settings pages the location prompt needs are opened natively. Every
+ * other address ("tel:", web pages, "app-settings:" on iOS) goes out as in the browser.
+ */
+export function phoneOpenExternal(
+  name: 'android' | 'ios',
+  openAndroidSettings: (option: AndroidSettings) => Promise<unknown> = (option) =>
+    NativeSettings.openAndroid({ option }),
+  openElsewhere: (url: string) => void = openOutside,
+): (url: string) => void {
+  return (url) => {
+    const action = /^intent:#Intent;(?:.*;)?action=([\w.]+);/i.exec(url)?.[1];
+    const page = action ? settingsPages[action] : undefined;
+    if (name === 'android' && page) {
+      void openAndroidSettings(page).catch(() => openElsewhere(url));
+      return;
+    }
+    openElsewhere(url);
+  };
+}
+
 /**
  * The phone shell. A realtime address beginning with "/" names the operator's server here, since
  * the web view's own origin serves only the bundled app.
@@ -129,5 +157,6 @@ export function createCapacitorPlatform(): Platform {
     geolocation: nativeGeolocation(),
     app: nativeAppEvents(),
     ...commonHostParts(() => serverBaseUrl()),
+    openExternal: phoneOpenExternal(name),
   };
 }
