@@ -47,27 +47,22 @@ export function createDelivery(ctx: Ctx, fields: Row): Row {
 
 // ---- lists --------------------------------------------------------------------------------------
 
-export function openJobs(db: Db, driverId: number): Row[] {
+// Open orders of both tables, oldest first; an order offered to one courier only reaches that one.
+function openOrders(db: Db, table: 'jobs' | 'delivery', source: 'job' | 'delivery', driverId: number): Row[] {
   return (
     db
       .prepare(
-        `SELECT * FROM jobs WHERE status = 'available' AND (driver_id IS NULL OR driver_id = ?)
+        `SELECT * FROM ${table} WHERE status = 'available' AND (driver_id IS NULL OR driver_id = ?)
          ORDER BY created_at, id`,
       )
       .all(driverId) as Row[]
-  ).map((row) => ({ ...row, order_source: 'job' }));
+  ).map((row) => ({ ...row, order_source: source }));
 }
 
-export function openDeliveries(db: Db, driverId: number): Row[] {
-  return (
-    db
-      .prepare(
-        `SELECT * FROM delivery WHERE status = 'available' AND (driver_id IS NULL OR driver_id = ?)
-         ORDER BY created_at, id`,
-      )
-      .all(driverId) as Row[]
-  ).map((row) => ({ ...row, order_source: 'delivery' }));
-}
+export const openJobs = (db: Db, driverId: number): Row[] => openOrders(db, 'jobs', 'job', driverId);
+
+export const openDeliveries = (db: Db, driverId: number): Row[] =>
+  openOrders(db, 'delivery', 'delivery', driverId);
 
 export function activeJobJourneys(db: Db, driverId: number): { trip: Row; job: Row }[] {
   const trips = db
