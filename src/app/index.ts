@@ -31,3 +31,20 @@ export {
   totalDeliveries,
 } from './state';
 export { connectTransport } from './transport';
+export {
+  emptyTripForm,
+  handOffImageLimit,
+  handOffNoteLimit,
+  needsPreferredTime,
+  nextTripStep,
+  type OtherCourierAttachment,
+  otherCourierServices,
+  preferredTimeInstant,
+  reasonsNeedingPreferredTime,
+  rescheduleButtonLabel,
+  rescheduleCommentLimit,
+  rescheduleReasons,
+  type StepOutcome,
+  type TripFormValues,
+  type TripStep,
+} from './tripRules';
