@@ -1,5 +1,6 @@
 import type { Platform, RiderLocation } from '../device';
 import type { ActiveJourney, Order, Trip } from '../domain';
+import * as accept from './accept';
 import * as feed from './feed';
 import * as history from './history';
 import * as journeys from './journeys';
@@ -13,6 +14,8 @@ import * as session from './session';
 import type { AppState, Driver, NotificationData, TabId } from './state';
 import { initialAppState } from './state';
 import { connectTransport } from './transport';
+import * as trip from './trip';
+import type { StepOutcome, TripFormValues } from './tripRules';
 
 export interface AppControllerOptions {
   registerPush?: RegisterPush;
@@ -163,6 +166,28 @@ export class AppController {
     location: RiderLocation | null,
   ): Promise<void> => journeys.persistJourneys(this, list, selectedId, location);
   restoreJourneys = (): Promise<void> => journeys.restoreJourneys(this);
+
+  // accepting and trip progression
+  acceptOrder = (order: Order, options?: accept.AcceptOptions): Promise<void> =>
+    accept.acceptOrder(this, order, options);
+  updateTripStatus = (
+    status: string,
+    reason?: string,
+    reasonNote?: string,
+    requestedAt?: string | null,
+    otherCourier?: string,
+    otherCourierNote?: string,
+  ): Promise<boolean> =>
+    trip.updateTripStatus(this, status, reason, reasonNote, requestedAt, otherCourier, otherCourierNote);
+  advanceStep = (form: TripFormValues): Promise<StepOutcome> => trip.advanceStep(this, form);
+  confirmArrived = (form: TripFormValues): Promise<StepOutcome> => trip.confirmArrived(this, form);
+  rescheduleOrCancel = (form: TripFormValues): Promise<StepOutcome> => trip.rescheduleOrCancel(this, form);
+  startPickupCapture = (service?: string, note?: string, images?: unknown): void =>
+    trip.startPickupCapture(this, service, note, images);
+  startDeliveryCapture = (service?: string, note?: string, images?: unknown): void =>
+    trip.startDeliveryCapture(this, service, note, images);
+  addLocalHistoryEntry = (order: Order | null | undefined, trip: Trip): void =>
+    history.addLocalHistoryEntry(this, order, trip);
 
   // location
   locateRider = (): Promise<RiderLocation | null> => location.locateRider(this);

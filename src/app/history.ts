@@ -1,4 +1,19 @@
-import { detailScore, historyKey, idText, isRecord, type Order, parseableTime } from '../domain';
+import {
+  detailScore,
+  firstFilled,
+  historyKey,
+  idText,
+  isDeliveryOrder,
+  isFilled,
+  isFilledId,
+  isRecord,
+  type Order,
+  parseableTime,
+  paySummary,
+  positiveOrNone,
+  type Trip,
+  textForm,
+} from '../domain';
 import { apiRequestJson, messageOf } from '../net';
 import type { AppController } from './controller';
 
@@ -153,4 +168,81 @@ export async function refreshHistoryIfCurrent(controller: AppController, courier
   const cursor = parseableTime(controller.getState().historyCursor);
   if (cursor !== null && cursor < controller.platform.timers.now() - currentWindowMs) return;
   await loadHistory(controller, courierId, { reset: true });
+}
+
+function filledOrNull(value: unknown): unknown {
+  return isFilled(value) ? value : null;
+}
+
+/**
+ * Puts a just-finished trip at the top of the history until the server's list has it. A trip
+ * already listed this way is not listed twice (a completion answered twice is one trip).
+ */
+export function addLocalHistoryEntry(
+  controller: AppController,
+  order: Order | null | undefined,
+  trip: Trip,
+): void {
+  if (!isRecord(order)) return;
+  const state = controller.getState();
+  const tripId = isRecord(trip) && isFilledId(trip.id) ? trip.id : null;
+  if (tripId !== null && state.historyItems.some((item) => idText(item.trip_id) === idText(tripId))) return;
+  const nowMs = controller.platform.timers.now();
+  const delivery = isDeliveryOrder(order);
+  const plannedKm = positiveOrNone(order.distance_km) ?? positiveOrNone(trip?.distance_remaining_km);
+  const actualKm = positiveOrNone(trip?.actual_distance_km) ?? positiveOrNone(order.actual_distance_km);
+  const pay = paySummary({
+    distance_km: plannedKm,
+    distance_remaining_km: trip?.distance_remaining_km,
+    actual_distance_km: actualKm,
+    extra_amount: order.extra_amount,
+    estimated_pay: order.estimated_pay,
+    estimated_time: order.estimated_time,
+  });
+  const started = firstFilled(trip?.started_at, trip?.accepted_at, order.accepted_at) ?? null;
+  const startedMs = parseableTime(started);
+  const takenField = trip?.time_taken_min;
+  const minutesTaken =
+    typeof takenField === 'number' && Number.isFinite(takenField)
+      ? takenField
+      : startedMs !== null && startedMs <= nowMs
+        ? Math.floor((nowMs - startedMs) / 60000)
+        : null;
+  const entry: Order = {
+    id: `${textForm(tripId ?? order.id)}-${nowMs}`,
+    trip_id: tripId,
+    job_id: delivery ? null : (order.id ?? null),
+    order_source: delivery ? 'delivery' : 'job',
+    delivery_id: delivery ? (order.id ?? null) : null,
+    cargo_id: isFilled(order.cargo_id) ? order.cargo_id : (order.id ?? null),
+    status: delivery ? 'deliveried' : 'couriered',
+    pickup_name: order.pickup_name,
+    pickup_address: order.pickup_address,
+    dropoff_name: order.dropoff_name,
+    dropoff_address: order.dropoff_address,
+    sample_type: order.sample_type,
+    extra_amount: order.extra_amount,
+    estimated_time: order.estimated_time,
+    other_courier: order.other_courier,
+    other_courier_note: order.other_courier_note,
+    other_courier_img: order.other_courier_img,
+    cap_img: order.cap_img,
+    delivery_name: isFilled(order.delivery_name) ? order.delivery_name : order.pickup_name,
+    delivery_location: isFilled(order.delivery_location) ? order.delivery_location : order.pickup_address,
+    reference: filledOrNull(order.reference),
+    bsid: filledOrNull(order.bsid),
+    landmark: filledOrNull(order.landmark),
+    customer_name: filledOrNull(order.customer_name),
+    customer_phone_number: filledOrNull(order.customer_phone_number),
+    customer_alternate_phone_number: filledOrNull(order.customer_alternate_phone_number),
+    distance_km: plannedKm,
+    distance_remaining_km: trip?.distance_remaining_km ?? null,
+    actual_distance_km: actualKm,
+    estimated_pay: pay.estimatedPay,
+    started_at: started,
+    time_taken_min: minutesTaken,
+    completed_at: new Date(nowMs).toISOString(),
+  };
+  const total = Number.isFinite(state.historyTotal) ? state.historyTotal + 1 : 1;
+  controller.update({ historyItems: [entry, ...state.historyItems], historyTotal: total });
 }

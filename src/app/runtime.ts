@@ -39,6 +39,9 @@ export interface Runtime {
   /** Raised whenever job details open on another order or are left; older position answers are dropped. */
   jobDetailsRun: number;
 
+  /** An accept is running; a second press is ignored until it ends. */
+  acceptInFlight: boolean;
+
   /** The journeys, selection and position last written to device storage (or read from it). */
   persisted: {
     activeJourneys: ActiveJourney[];
@@ -72,6 +75,7 @@ export function createRuntime(): Runtime {
     liveWatchKey: null,
     routeMetricsRun: 0,
     jobDetailsRun: 0,
+    acceptInFlight: false,
     persisted: null,
     hostListeners: [],
   };

@@ -119,6 +119,8 @@ export interface AppState {
   activeJourneys: ActiveJourney[];
   selectedActiveTripId: string | number | null;
   riderLocation: RiderLocation | null;
+  /** Trips (by id text) whose step, reschedule or completion request is running. */
+  tripRequests: string[];
 
   // location prompt
   locationPrompt: LocationPromptState;
@@ -174,6 +176,7 @@ export function initialAppState(): AppState {
     activeJourneys: [],
     selectedActiveTripId: null,
     riderLocation: null,
+    tripRequests: [],
 
     locationPrompt: closedLocationPrompt,
 

@@ -17,6 +17,7 @@ export {
   toMultipartParts,
   toWebFormData,
 } from './multipart';
+export { replyMessage, replyRecord, replySucceeded } from './replies';
 export {
   apiFetch,
   apiRequestJson,

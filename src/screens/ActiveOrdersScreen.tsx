@@ -1,0 +1,141 @@
+import { type ActiveJourney, idText, type Order, type Trip } from '../domain';
+import { AppIcon } from './AppIcon';
+import { activeCountLine, activeOrderCardView } from './activeOrdersView';
+import { ErrorNotice } from './ErrorNotice';
+import { HeaderBar } from './HeaderBar';
+import { rupees } from './orderCardView';
+import { toneClasses } from './tones';
+
+export interface ActiveOrderCardProps {
+  trip: Trip;
+  job: Order;
+  onClick: () => void;
+  isSelected?: boolean;
+}
+
+export function ActiveOrderCard({ trip, job, onClick, isSelected = false }: ActiveOrderCardProps) {
+  const view = activeOrderCardView(trip, job);
+  const status = toneClasses(view.status.tone);
+  const type = toneClasses(view.type.tone);
+  return (
+    <button
+      type="button"
+      onClick={onClick}
+      aria-current={isSelected ? 'true' : undefined}
+      data-testid="active-order-card"
+      class={`flex w-full flex-col gap-3 rounded-2xl border bg-white p-4 text-left transition active:scale-[0.995] ${
+        isSelected
+          ? 'border-primary shadow-lg ring-1 ring-primary/30'
+          : 'border-slate-200 shadow-sm hover:shadow-md'
+      }`}
+    >
+      <span class="flex w-full items-start justify-between gap-3">
+        <span class="flex min-w-0 flex-wrap items-center gap-1.5">
+          <span
+            class={`inline-flex items-center gap-1 rounded-full px-2.5 py-1 text-xs font-bold ${type.chip}`}
+          >
+            <AppIcon name={view.type.icon} size={16} filled={view.type.filled} />
+            {view.type.label}
+          </span>
+          <span
+            class={`inline-flex items-center gap-1.5 rounded-full px-2.5 py-1 text-xs font-bold ${status.chip}`}
+          >
+            <span class={`h-2 w-2 animate-pulse rounded-full ${status.dot}`} />
+            {view.status.label}
+          </span>
+        </span>
+        <span class="shrink-0 text-right">
+          <span class="block text-xl leading-none font-extrabold tracking-tight text-primary">
+            {rupees(view.pay)}
+          </span>
+          <span class="mt-1 block text-[10px] font-semibold tracking-wider text-slate-600 uppercase">
+            Estimated
+          </span>
+        </span>
+      </span>
+
+      <span class="flex items-start gap-3">
+        <span class="flex h-8 w-8 shrink-0 items-center justify-center rounded-lg bg-slate-100 text-secondary">
+          <AppIcon name="outbox" size={18} filled />
+        </span>
+        <span class="min-w-0">
+          <span class="block text-[11px] font-semibold tracking-wide text-slate-600 uppercase">Pickup</span>
+          <span class="block truncate font-bold text-slate-900">{view.pickupName}</span>
+          <span class="line-clamp-2 text-sm text-slate-600">{view.pickupAddress}</span>
+        </span>
+      </span>
+
+      <span class="flex items-start gap-3">
+        <span class="flex h-8 w-8 shrink-0 items-center justify-center rounded-lg bg-slate-100 text-slate-600">
+          <AppIcon name="apartment" size={18} />
+        </span>
+        <span class="min-w-0">
+          <span class="block text-[11px] font-semibold tracking-wide text-slate-600 uppercase">Drop-off</span>
+          <span class="block truncate font-bold text-slate-900">{view.dropoffName}</span>
+          <span class="line-clamp-2 text-sm text-slate-600">{view.dropoffAddress}</span>
+        </span>
+      </span>
+
+      <span class="flex w-full items-center justify-between border-t border-slate-100 pt-3 text-sm">
+        <span class="inline-flex items-center gap-1.5 font-semibold text-slate-700">
+          <AppIcon name="sell" size={16} />
+          {view.reference}
+        </span>
+        <span class="inline-flex items-center gap-1 font-semibold text-primary">
+          Continue
+          <AppIcon name="arrow_forward" size={18} />
+        </span>
+      </span>
+    </button>
+  );
+}
+
+export interface ActiveOrdersScreenProps {
+  journeys: readonly ActiveJourney[];
+  selectedTripId: string | number | null;
+  onSelect: (tripId: unknown) => void;
+  onBack: () => void;
+  error?: string;
+}
+
+export function ActiveOrdersScreen({
+  journeys,
+  selectedTripId,
+  onSelect,
+  onBack,
+  error = '',
+}: ActiveOrdersScreenProps) {
+  const selected = idText(selectedTripId);
+  return (
+    <div class="min-h-full bg-slate-50">
+      <HeaderBar title="Active Orders" showBack onBack={onBack} />
+      <main class="pt-header pb-nav mx-auto max-w-lg px-4">
+        <h2 class="mt-5 text-xl font-bold tracking-tight text-slate-900">Your Active Orders</h2>
+        <p class="mt-1 text-sm text-slate-600">{activeCountLine(journeys)}</p>
+        <ErrorNotice message={error} class="mt-3" />
+        {journeys.length === 0 ? (
+          <div class="mt-16 flex flex-col items-center text-slate-500">
+            <AppIcon name="local_shipping" size={56} class="text-slate-300" />
+            <p class="mt-3 font-semibold">No active deliveries</p>
+          </div>
+        ) : (
+          <ul class="mt-4 flex flex-col gap-3">
+            {[...journeys].reverse().map((journey) => {
+              const tripId = journey.trip?.id;
+              return (
+                <li key={idText(tripId) ?? ''}>
+                  <ActiveOrderCard
+                    trip={journey.trip}
+                    job={journey.job}
+                    isSelected={selected !== null && idText(tripId) === selected}
+                    onClick={() => onSelect(tripId)}
+                  />
+                </li>
+              );
+            })}
+          </ul>
+        )}
+      </main>
+    </div>
+  );
+}
