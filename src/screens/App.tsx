@@ -1,7 +1,14 @@
 import type { AppController, AppState } from '../app';
-import { drawnScreen, showsBottomNav, showsStartupScreen, totalDeliveries } from '../app';
+import {
+  drawnScreen,
+  otherActiveCount,
+  selectedJourney,
+  showsBottomNav,
+  showsStartupScreen,
+  totalDeliveries,
+} from '../app';
 import { settings } from '../config';
-import { dialPhone, isDeliveryOrder } from '../domain';
+import { dialPhone, idText } from '../domain';
 import { BottomNav } from './BottomNav';
 import { ConnectionErrorScreen } from './ConnectionErrorScreen';
 import { FrameOnlyScreen } from './FrameOnlyScreen';
@@ -23,6 +30,18 @@ const TripCompletedDialog = lazyView(() =>
   import('./TripCompletedDialog').then((m) => m.TripCompletedDialog),
 );
 const LocationPrompt = lazyView(() => import('./LocationPrompt').then((m) => m.LocationPrompt));
+const JobDetailsScreen = lazyView(
+  () => import('./JobDetailsScreen').then((m) => m.JobDetailsScreen),
+  () => <HeaderBar title="Tavro" />,
+);
+const ActiveTripScreen = lazyView(
+  () => import('./ActiveTripScreen').then((m) => m.ActiveTripScreen),
+  () => <HeaderBar title="Tavro" />,
+);
+const ActiveOrdersScreen = lazyView(
+  () => import('./ActiveOrdersScreen').then((m) => m.ActiveOrdersScreen),
+  () => <HeaderBar title="Active Orders" />,
+);
 
 /** Fetches the split-off screens once the first screen is up, so that opening them is instant. */
 export function preloadScreens(): Promise<unknown> {
@@ -31,6 +50,9 @@ export function preloadScreens(): Promise<unknown> {
     ProfileScreen.preload(),
     TripCompletedDialog.preload(),
     LocationPrompt.preload(),
+    JobDetailsScreen.preload(),
+    ActiveTripScreen.preload(),
+    ActiveOrdersScreen.preload(),
   ]);
 }
 
@@ -132,17 +154,28 @@ function CurrentScreen({ state, controller: c }: { state: AppState; controller: 
       return <FrameOnlyScreen title="Tavro" onBack={c.backToLogin} icon="person_add" withNav={false} />;
     case 'job_details':
       return (
-        <FrameOnlyScreen
-          title={isDeliveryOrder(state.selectedOrder) ? 'Delivery Details' : 'Job Details'}
+        <JobDetailsScreen
+          job={state.selectedOrder}
+          riderLocation={state.riderLocation}
+          onAccept={c.acceptOrder}
           onBack={c.leaveJobDetails}
-          icon="assignment"
-          withNav={false}
+          loading={state.busy}
+          error={state.errorMessage}
+          onOpenLink={c.platform.openExternal}
         />
       );
     case 'active_trip':
-      return <FrameOnlyScreen title="Tavro" onBack={c.leaveActiveTrip} icon="route" />;
+      return <ActiveTrip state={state} controller={c} />;
     case 'active_list':
-      return <FrameOnlyScreen title="Active Orders" onBack={c.leaveActiveList} icon="local_shipping" />;
+      return (
+        <ActiveOrdersScreen
+          journeys={state.activeJourneys}
+          selectedTripId={state.selectedActiveTripId}
+          onSelect={c.openActiveTrip}
+          onBack={c.leaveActiveList}
+          error={state.errorMessage}
+        />
+      );
     case 'capture':
       return (
         <FrameOnlyScreen
@@ -158,4 +191,32 @@ function CurrentScreen({ state, controller: c }: { state: AppState; controller: 
     case 'rescheduled':
       return <FrameOnlyScreen title="Rescheduled" icon="event_repeat" />;
   }
+}
+
+function ActiveTrip({ state, controller: c }: { state: AppState; controller: AppController }) {
+  const journey = selectedJourney(state);
+  if (!journey) return <HeaderBar title="Tavro" showBack onBack={c.leaveActiveTrip} />;
+  const tripId = idText(journey.trip?.id);
+  return (
+    <ActiveTripScreen
+      trip={journey.trip}
+      job={journey.job}
+      riderLocation={state.riderLocation}
+      actualDistance={journey.actualDistance}
+      onActualDistanceChange={c.setSelectedActualDistance}
+      otherActiveCount={otherActiveCount(state)}
+      onShowActiveList={c.showActiveList}
+      onRefreshOrderDetails={() => c.syncActiveJourneys()}
+      onBack={c.leaveActiveTrip}
+      error={state.errorMessage}
+      stepBusy={tripId !== null && state.tripRequests.includes(tripId)}
+      onAdvanceStep={c.advanceStep}
+      onConfirmArrived={c.confirmArrived}
+      onRescheduleOrCancel={c.rescheduleOrCancel}
+      onDial={(number) => dialPhone(number, c.platform.openExternal)}
+      onOpenLink={c.platform.openExternal}
+      onAlert={c.platform.alert}
+      routeServices={c.platform}
+    />
+  );
 }

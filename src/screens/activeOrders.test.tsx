@@ -1,0 +1,87 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import type { ActiveJourney } from '../domain';
+import { ActiveOrdersScreen } from './ActiveOrdersScreen';
+
+afterEach(cleanup);
+
+const journey = (
+  tripId: string | number,
+  job: Record<string, unknown>,
+  status = 'pickup',
+): ActiveJourney => ({
+  trip: { id: tripId, status },
+  job,
+  actualDistance: '',
+});
+
+const show = (journeys: ActiveJourney[], selectedTripId: string | number | null = null) => {
+  const onSelect = vi.fn();
+  render(
+    <ActiveOrdersScreen
+      journeys={journeys}
+      selectedTripId={selectedTripId}
+      onSelect={onSelect}
+      onBack={() => {}}
+    />,
+  );
+  return { onSelect, cards: screen.queryAllByTestId('active-order-card') };
+};
+
+describe('the active orders list', () => {
+  test.each([
+    [0, '0 delivery jobs in progress. Tap a card to continue.'],
+    [1, '1 delivery in progress. Tap a card to continue.'],
+    [3, '3 delivery jobs in progress. Tap a card to continue.'],
+  ])('%s journeys: the count line', (count, line) => {
+    const list = Array.from({ length: count }, (_, i) => journey(`t${i}`, { id: i, order_source: 'job' }));
+    show(list);
+    expect(screen.getByText(line)).toBeTruthy();
+    expect(screen.queryByText('No active deliveries') !== null).toBe(count === 0);
+  });
+
+  test('newest first, the selected card marked wherever it stands, a tap selects its trip', () => {
+    const list = ['A', 'B', 'C'].map((name, i) =>
+      journey(i + 1, { id: i, order_source: 'job', pickup_name: name, cargo_id: `C${i}` }),
+    );
+    const { cards, onSelect } = show(list, '2');
+    expect(cards.map((card) => within(card).getByText(/^[ABC]$/).textContent)).toEqual(['C', 'B', 'A']);
+    expect(cards.map((card) => card.getAttribute('aria-current'))).toEqual([null, 'true', null]);
+    fireEvent.click(cards[0]);
+    expect(onSelect).toHaveBeenCalledWith(3);
+  });
+
+  test.each([
+    {
+      name: 'a delivery with its proof captured',
+      trip: 'delivery_ready',
+      job: { id: 9, order_source: 'delivery', estimated_pay: 152.5 },
+      texts: ['Proof Captured', '₹152.5', '#9'],
+    },
+    {
+      name: 'a delivery heading out',
+      trip: 'pickup',
+      job: { id: 9, order_source: 'delivery', cargo_id: '#TVD000009' },
+      texts: ['Heading to Delivery', '##TVD000009'],
+    },
+    {
+      name: 'an unknown status shows the pickup row unchanged',
+      trip: 'odd',
+      job: { id: 9, order_source: 'delivery' },
+      texts: ['Heading to Pickup', 'Pickup', 'Drop-off', '-'],
+    },
+    {
+      name: 'a job pays by its stored distance',
+      trip: 'in_transit',
+      job: { id: 4, order_source: 'job', distance_km: 4, extra_amount: 10, estimated_pay: 999 },
+      texts: ['In Transit'],
+    },
+  ])('$name', ({ trip, job, texts }) => {
+    const { cards } = show([journey('t', job, trip)]);
+    for (const text of texts) expect(within(cards[0]).getAllByText(text).length).toBeGreaterThan(0);
+    expect(within(cards[0]).getByText('Continue')).toBeTruthy();
+    // the table pay of the stored distance wins over the stored pay
+    expect(within(cards[0]).queryByText('₹999')).toBeNull();
+  });
+});
