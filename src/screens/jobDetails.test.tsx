@@ -1,11 +1,25 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
-import { afterEach, describe, expect, test } from 'vitest';
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { connectTransport } from '../app';
+import { deferred, type Reply, type StubServer, stubServer } from '../app/test-helpers';
+import { settings } from '../config';
+import { createFakePlatform, type RiderLocation } from '../device';
 import type { Order } from '../domain';
+import { JobDetailsScreen, type JobDetailsScreenProps } from './JobDetailsScreen';
 import { RoutePanel } from './RoutePanel';
 import { routePanelView } from './routePanelView';
 
 afterEach(cleanup);
+
+// The test page loads no frames; the map frame's notice about that is not a fault of the screen.
+const reportError = console.error.bind(console);
+beforeEach(() => {
+  vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    if (!String(args[0]).includes('Iframe page loading is disabled')) reportError(...args);
+  });
+});
+afterEach(() => vi.restoreAllMocks());
 
 /** Text as the courier reads it: icons are glyph names in the font, so they are left out. */
 function readText(element: Element | null): string {
@@ -162,5 +176,276 @@ describe('route panel values', () => {
     const bareDelivery = routePanelView({ id: 2, order_source: 'delivery' });
     expect([bareDelivery.fromName, bareDelivery.fromAddress]).toEqual(['Delivery', '-']);
     expect(routePanelView(delivery).fromName).toBe('Asha Rao');
+  });
+});
+
+describe('job details', () => {
+  let server: StubServer;
+  beforeEach(() => {
+    const platform = createFakePlatform();
+    server = stubServer(platform);
+    connectTransport(platform);
+  });
+
+  const here: RiderLocation = { lat: 12.9716, lng: 77.5946, label: 'MG Road, Bangalore' };
+  const routeRequests = () => server.seen('GET', '/api/route-duration');
+  const acceptButton = () => screen.getByRole('button', { name: /Accept|GPS|distance/ }) as HTMLButtonElement;
+  const payout = () => screen.getByTestId('job-payout').textContent;
+  const panel = () => within(screen.getByTestId('route-panel'));
+
+  function details(props: Partial<JobDetailsScreenProps> = {}) {
+    const actions = { onAccept: vi.fn(), onBack: vi.fn(), onOpenLink: vi.fn() };
+    const all = { job: pickupJob, riderLocation: here, loading: false, error: '', ...actions, ...props };
+    const view = render(<JobDetailsScreen {...all} />);
+    return {
+      ...actions,
+      update: (next: Partial<JobDetailsScreenProps>) =>
+        view.rerender(<JobDetailsScreen {...all} {...next} />),
+    };
+  }
+
+  /** Waits until the live route has answered (the button leaves its loading label). */
+  const answered = () =>
+    waitFor(() => expect(acceptButton().textContent).not.toContain('Getting live distance'));
+
+  test('without a fix: "—", the GPS hint, a disabled "Enable GPS to Accept", maps from the device\'s own position', () => {
+    const actions = details({ riderLocation: null });
+    expect(payout()).toBe('—');
+    expect(screen.getByTestId('job-hint').textContent).toBe(
+      'Turn on GPS so pay and distance are calculated from your current location.',
+    );
+    expect(readText(acceptButton())).toBe('Enable GPS to Accept');
+    expect(acceptButton().disabled).toBe(true);
+    const map = screen.getByTitle('Live Request Route') as HTMLIFrameElement;
+    const destination = encodeURIComponent('Sunrise Diagnostics, 12, 5th Cross, Indiranagar');
+    expect(map.getAttribute('src')).toBe(
+      `${settings.mapBaseUrl}?output=embed&saddr=Current%20Location&daddr=${destination}`,
+    );
+    expect(map.tabIndex).toBe(-1);
+    fireEvent.click(screen.getByRole('button', { name: 'Open in Google Maps' }));
+    expect(actions.onOpenLink).toHaveBeenCalledWith(
+      `${settings.mapBaseUrl}/dir/?api=1&origin=Your%20location&destination=${destination}&travelmode=driving`,
+    );
+    expect(routeRequests()).toHaveLength(0);
+  });
+
+  const waiting = 'Waiting for live route from your location. Pull to refresh or try again.';
+  test.each<[string, Reply, Order, string, string, string]>([
+    [
+      'a distance of 0',
+      { json: { success: true, distance_km: 0, duration_minutes: 5 } },
+      pickupJob,
+      '—',
+      'Live distance required',
+      'Estimated: 10 mins',
+    ],
+    [
+      'a refusal with figures',
+      { json: { success: false, distance_km: 9, duration_minutes: 20 } },
+      pickupJob,
+      '—',
+      'Live distance required',
+      'Estimated: 30 mins',
+    ],
+    [
+      'a reply that is not JSON',
+      { text: '<html>' },
+      pickupJob,
+      '—',
+      'Live distance required',
+      'Estimated: 30 mins',
+    ],
+    ['no reply at all', { fail: true }, pickupJob, '—', 'Live distance required', 'Estimated: 30 mins'],
+    [
+      '12 km without minutes',
+      { json: { success: true, distance_km: 12, duration_minutes: null } },
+      pickupJob,
+      '₹176.00',
+      'Accept Pick-up Order',
+      'Estimated: 45 mins',
+    ],
+    [
+      '12 km as text with minutes',
+      { json: { success: true, distance_km: '12', duration_minutes: 30 } },
+      pickupJob,
+      '₹176.00',
+      'Accept Pick-up Order',
+      'Estimated: 35 mins',
+    ],
+    [
+      'exactly 32 km',
+      { json: { success: true, distance_km: 32, duration_minutes: 70 } },
+      { ...pickupJob, extra_amount: 20 },
+      '₹404.00',
+      'Accept Pick-up Order',
+      'Estimated: 1 hr 15 mins',
+    ],
+    [
+      'beyond 32 km',
+      { json: { success: true, distance_km: 40.5, duration_minutes: 95 } },
+      { ...pickupJob, extra_amount: '25.5' },
+      '₹425.50',
+      'Accept Pick-up Order',
+      'Estimated: 1 hr 40 mins',
+    ],
+  ])('a route reply with %s', async (_case, reply, job, amount, label, eta) => {
+    server.on('GET', '/api/route-duration', reply);
+    const actions = details({ job });
+    await answered();
+    expect(payout()).toBe(amount);
+    expect(readText(acceptButton())).toBe(label);
+    expect(readText(panel().getByTestId('route-eta'))).toBe(eta);
+    const ready = label.startsWith('Accept');
+    expect(screen.queryByTestId('job-hint')?.textContent ?? null).toBe(ready ? null : waiting);
+
+    const [request] = routeRequests();
+    expect(request.query.get('origin')).toBe('12.9716,77.5946');
+    expect(request.query.get('destination')).toBe('Sunrise Diagnostics, 12, 5th Cross, Indiranagar');
+
+    fireEvent.click(acceptButton());
+    if (ready) {
+      expect(actions.onAccept).toHaveBeenCalledTimes(1);
+      const [order, options] = actions.onAccept.mock.calls[0];
+      expect(order).toBe(job);
+      expect(`₹${options.estimated_pay.toFixed(2)}`).toBe(amount);
+      expect(options.distance_km).toBe(
+        Number(reply.json && (reply.json as { distance_km: unknown }).distance_km),
+      );
+    } else {
+      expect(actions.onAccept).not.toHaveBeenCalled();
+    }
+  });
+
+  test('a new position shows "…" until its own reply; replies of older positions are ignored', async () => {
+    const later = new Map([
+      ['1,1', deferred()],
+      ['2,2', deferred()],
+    ]);
+    server.on('GET', '/api/route-duration', (request) => {
+      const held = later.get(request.query.get('origin') ?? '');
+      return held ? held.handler(request) : { json: { success: true, distance_km: 3, duration_minutes: 9 } };
+    });
+    const { update } = details();
+    await answered();
+    expect(payout()).toBe('₹91.00');
+
+    update({ riderLocation: { lat: 1, lng: 1, label: null } });
+    expect(payout()).toBe('…');
+    expect(readText(acceptButton())).toBe('Getting live distance...');
+    expect(acceptButton().disabled).toBe(true);
+    expect(screen.getAllByTestId('distance-chip').map(readText)).toEqual(['… km', '… km']);
+    expect(readText(panel().getByTestId('route-eta'))).toBe('Calculating route…');
+
+    update({ riderLocation: { lat: 2, lng: 2, label: null } });
+    later.get('2,2')?.release({ json: { success: true, distance_km: 8, duration_minutes: 20 } });
+    await answered();
+    expect(payout()).toBe('₹142.00');
+
+    later.get('1,1')?.release({ json: { success: true, distance_km: 5, duration_minutes: 12 } });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(payout()).toBe('₹142.00');
+    expect(readText(panel().getByTestId('route-eta'))).toBe('Estimated: 25 mins');
+    expect(routeRequests().map((r) => r.query.get('origin'))).toEqual(['12.9716,77.5946', '1,1', '2,2']);
+  });
+
+  test('an order with neither address nor name: the illustration, no directions, no route request', () => {
+    details({ job: { id: 5, order_source: 'job' } });
+    expect(screen.queryByTitle('Live Request Route')).toBeNull();
+    expect(screen.getByRole('img', { name: 'Route Map' }).getAttribute('src')).toBe(
+      settings.routeIllustrationUrl,
+    );
+    expect(screen.queryByRole('button', { name: 'Open in Google Maps' })).toBeNull();
+    expect(screen.getByTestId('job-hint').textContent).toBe(waiting);
+    expect(readText(acceptButton())).toBe('Live distance required');
+    expect(routeRequests()).toHaveLength(0);
+  });
+
+  test('a distance of the previous order never stays on screen for the next one', async () => {
+    server.on('GET', '/api/route-duration', { json: { success: true, distance_km: 3, duration_minutes: 9 } });
+    const { update } = details();
+    await answered();
+    update({ job: { id: 6, order_source: 'job' } });
+    expect(payout()).toBe('—');
+    expect(readText(acceptButton())).toBe('Live distance required');
+  });
+
+  test('while the controller is busy the ready button reads "Accepting..." and is disabled', async () => {
+    server.on('GET', '/api/route-duration', { json: { success: true, distance_km: 3, duration_minutes: 9 } });
+    const actions = details({ loading: true });
+    await waitFor(() => expect(payout()).toBe('₹91.00'));
+    expect(readText(acceptButton())).toBe('Accepting...');
+    fireEvent.click(acceptButton());
+    expect(actions.onAccept).not.toHaveBeenCalled();
+  });
+
+  test('a pickup job: numbered boxes, courier office, parcel details with cold chain; the error above the button', async () => {
+    server.on('GET', '/api/route-duration', { json: { success: true, distance_km: 3, duration_minutes: 9 } });
+    details({ job: { ...pickupJob, temperature: '2-8 °C' }, error: 'Order already taken' });
+    expect(screen.getByRole('heading', { name: 'Job Details' })).toBeTruthy();
+    await answered();
+    expect(readText(panel().getByTestId('route-from').querySelector('h3'))).toBe('1.Pickup Location');
+    const to = within(panel().getByTestId('route-to'));
+    expect(readText(to.getByRole('heading'))).toBe('2.Courier Location');
+    expect(to.getByText('Courier To This Address')).toBeTruthy();
+    expect(to.getByText('Tavro Courier Office')).toBeTruthy();
+    expect(readText(panel().getByTestId('distance-chip'))).toBe('3 km');
+    expect(panel().queryByText(pickupJob.customer_name as string)).toBeNull();
+    expect(panel().getByText('REF 42 B7')).toBeTruthy();
+
+    const parcel = within(
+      screen.getByRole('heading', { name: 'Parcel details' }).parentElement!.parentElement!,
+    );
+    expect(parcel.getByText('Requires Cold Chain')).toBeTruthy();
+    expect(parcel.getByText('Blood')).toBeTruthy();
+    expect(parcel.getByText('Less than 250 grams')).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toContain('Order already taken');
+  });
+
+  test('a delivery: no numbering, no second box, no chip in the panel, "Delivery details" with "Delivery"', async () => {
+    server.on('GET', '/api/route-duration', { json: { success: true, distance_km: 3, duration_minutes: 9 } });
+    details({ job: { ...delivery, sample_type: ' ', volume: '2 kg' } });
+    expect(screen.getByRole('heading', { name: 'Delivery Details' })).toBeTruthy();
+    await answered();
+    expect(readText(acceptButton())).toBe('Accept Delivery Order');
+    expect(routeRequests()[0].query.get('destination')).toBe('Asha Rao, 4th Main, Jayanagar');
+    expect(readText(panel().getByTestId('route-from').querySelector('h3'))).toBe('Delivery Location');
+    expect(panel().getByRole('img', { name: 'Delivery location' })).toBeTruthy();
+    expect(panel().queryByTestId('route-to')).toBeNull();
+    expect(panel().queryByTestId('distance-chip')).toBeNull();
+    expect(panel().queryByText('2.', { exact: false })).toBeNull();
+    const facts = within(
+      panel().getByRole('heading', { name: 'Delivery details' }).parentElement!.parentElement!,
+    );
+    expect(facts.getByText('Delivery')).toBeTruthy();
+    expect(facts.getByText('2 kg')).toBeTruthy();
+    expect(screen.queryByRole('heading', { name: 'Parcel details' })).toBeNull();
+  });
+
+  test('the parcel image opens from "View reference images"; a tap inside keeps it, outside or on close shuts it', () => {
+    details({ riderLocation: null });
+    const open = () => fireEvent.click(screen.getByRole('button', { name: 'View reference images' }));
+    open();
+    const dialog = screen.getByRole('dialog', { name: 'Parcel image' });
+    expect(within(dialog).getByRole('img', { name: 'Parcel image' }).getAttribute('src')).toBe(
+      '/collection-item-photo-1.png',
+    );
+    fireEvent.click(dialog);
+    expect(screen.queryByRole('dialog')).not.toBeNull();
+    fireEvent.click(screen.getByTestId('parcel-image-overlay'));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    open();
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  test('back calls onBack; no order draws nothing', () => {
+    const actions = details();
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(actions.onBack).toHaveBeenCalledTimes(1);
+    cleanup();
+    const { container } = render(
+      <JobDetailsScreen {...actions} job={null} riderLocation={here} loading={false} error="" />,
+    );
+    expect(container.innerHTML).toBe('');
   });
 });

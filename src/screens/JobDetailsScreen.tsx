@@ -1,0 +1,287 @@
+import { useEffect, useState } from 'preact/hooks';
+import { settings } from '../config';
+import { type RiderLocation, routeDurationPath } from '../device';
+import {
+  deliveryDestination,
+  idText,
+  isDeliveryOrder,
+  isPresent,
+  isRecord,
+  minutesFromKm,
+  numberValue,
+  type Order,
+  oneLineAddress,
+  payForDistance,
+  payWithExtra,
+  weightText,
+} from '../domain';
+import { apiFetch, readJsonBody } from '../net';
+import { AppIcon } from './AppIcon';
+import { DistanceChip } from './DistanceChip';
+import { ErrorNotice } from './ErrorNotice';
+import { HeaderBar } from './HeaderBar';
+import { ParcelFacts, RoutePanel } from './RoutePanel';
+import { needsColdChain, shownText } from './routePanelView';
+
+export interface JobAcceptOptions {
+  distance_km: number;
+  estimated_pay: number;
+}
+
+export interface JobDetailsScreenProps {
+  job: Order | null;
+  riderLocation: RiderLocation | null;
+  onAccept: (order: Order, options: JobAcceptOptions) => void;
+  onBack: () => void;
+  /** The controller's busy flag. */
+  loading: boolean;
+  /** The controller's error text; empty when none. */
+  error: string;
+  /** Opens an address outside the app (browser window or map application). */
+  onOpenLink: (url: string) => void;
+}
+
+type Fix = { lat: number; lng: number };
+
+/** The fix when it holds both coordinates as finite numbers. */
+export function usableFix(location: RiderLocation | null | undefined): Fix | null {
+  if (!location) return null;
+  const { lat, lng } = location;
+  if (typeof lat !== 'number' || typeof lng !== 'number') return null;
+  return Number.isFinite(lat) && Number.isFinite(lng) ? { lat, lng } : null;
+}
+
+/** A coordinate in plain decimal form; very small values would otherwise be written with an exponent. */
+function plainDecimal(n: number): string {
+  const text = String(n);
+  if (!/e/i.test(text)) return text;
+  return n.toFixed(20).replace(/0+$/, '').replace(/\.$/, '');
+}
+
+export function positionText(fix: Fix): string {
+  return `${plainDecimal(fix.lat)},${plainDecimal(fix.lng)}`;
+}
+
+/** Where the route goes: the customer for a delivery, the pickup point for a job. */
+export function destinationText(job: Order): string {
+  return isDeliveryOrder(job)
+    ? deliveryDestination(job)
+    : oneLineAddress(job.pickup_address, job.pickup_name);
+}
+
+export function mapEmbedUrl(origin: string, destination: string): string {
+  return `${settings.mapBaseUrl}?output=embed&saddr=${encodeURIComponent(origin)}&daddr=${encodeURIComponent(destination)}`;
+}
+
+export function directionsUrl(origin: string, destination: string): string {
+  return `${settings.mapBaseUrl}/dir/?api=1&origin=${encodeURIComponent(origin)}&destination=${encodeURIComponent(destination)}&travelmode=driving`;
+}
+
+/** Pay for the live distance with the order's extra amount; 0 while there is no distance to price. */
+export function livePayout(liveDistance: number | null, extraAmount: unknown): number {
+  return payForDistance(liveDistance) > 0 ? payWithExtra(liveDistance, extraAmount) : 0;
+}
+
+export interface AcceptButtonState {
+  label: string;
+  enabled: boolean;
+}
+
+export function acceptButtonState(flags: {
+  loading: boolean;
+  hasFix: boolean;
+  routeLoading: boolean;
+  liveReady: boolean;
+  isDelivery: boolean;
+}): AcceptButtonState {
+  if (flags.loading) return { label: 'Accepting...', enabled: false };
+  if (!flags.hasFix) return { label: 'Enable GPS to Accept', enabled: false };
+  if (flags.routeLoading) return { label: 'Getting live distance...', enabled: false };
+  if (flags.liveReady)
+    return { label: flags.isDelivery ? 'Accept Delivery Order' : 'Accept Pick-up Order', enabled: true };
+  return { label: 'Live distance required', enabled: false };
+}
+
+/** A figure of the route reply: numbers as sent, or text that spells one; anything else is none. */
+function replyFigure(value: unknown): number | null {
+  if (!isPresent(value)) return null;
+  if (typeof value === 'string' && value.trim() === '') return null;
+  const n = numberValue(value);
+  return Number.isFinite(n) ? n : null;
+}
+
+interface LiveRoute {
+  minutes: number | null;
+  distance: number | null;
+  loading: boolean;
+}
+
+/**
+ * Minutes and kilometres from the server for the way from the fix to the order. Figures belong
+ * to the inputs they were asked for: from the first drawing with new inputs the old figures are
+ * gone and the new run is loading, so no stale distance can be shown or accepted meanwhile.
+ */
+function useLiveRoute(orderId: string | null, destination: string, fix: Fix | null): LiveRoute {
+  const runs = orderId !== null && destination !== '' && fix !== null;
+  const key = runs ? JSON.stringify([orderId, destination, fix.lat, fix.lng]) : '';
+  const [result, setResult] = useState<{ key: string; minutes: number | null; distance: number | null }>({
+    key: '',
+    minutes: null,
+    distance: null,
+  });
+  useEffect(() => {
+    if (key === '') return;
+    const [, to, lat, lng] = JSON.parse(key) as [string, string, number, number];
+    let abandoned = false;
+    void (async () => {
+      let minutes: number | null = null;
+      let distance: number | null = null;
+      try {
+        const body = await readJsonBody(await apiFetch(routeDurationPath(positionText({ lat, lng }), to)));
+        if (isRecord(body) && body.success === true) {
+          minutes = replyFigure(body.duration_minutes);
+          distance = replyFigure(body.distance_km);
+        }
+      } catch {
+        // no reply reads as no figures; the courier sees the waiting hint
+      }
+      if (!abandoned) setResult({ key, minutes, distance });
+    })();
+    return () => {
+      abandoned = true;
+    };
+  }, [key]);
+  if (key === '') return { minutes: null, distance: null, loading: false };
+  if (result.key !== key) return { minutes: null, distance: null, loading: true };
+  return { minutes: result.minutes, distance: result.distance, loading: false };
+}
+
+export function JobDetailsScreen({
+  job,
+  riderLocation,
+  onAccept,
+  onBack,
+  loading,
+  error,
+  onOpenLink,
+}: JobDetailsScreenProps) {
+  const fix = usableFix(riderLocation);
+  const destination = job ? destinationText(job) : '';
+  const live = useLiveRoute(job ? (idText(job.id) ?? '') : null, destination, fix);
+  if (!job) return null;
+
+  const isDelivery = isDeliveryOrder(job);
+  const hasFix = fix !== null;
+  const routeLoading = live.loading;
+  const liveDistance = live.distance;
+  const payout = livePayout(liveDistance, job.extra_amount);
+  const liveReady = hasFix && !routeLoading && liveDistance !== null && liveDistance > 0;
+  const fallbackMinutes =
+    liveDistance !== null && Number.isFinite(liveDistance) && liveDistance > 0
+      ? minutesFromKm(liveDistance)
+      : null;
+  const routeMinutes = live.minutes ?? fallbackMinutes;
+
+  const embed =
+    destination !== '' ? mapEmbedUrl(fix ? positionText(fix) : 'Current Location', destination) : null;
+  const directions =
+    destination !== '' ? directionsUrl(fix ? positionText(fix) : 'Your location', destination) : null;
+
+  const amount = liveReady ? `₹${payout.toFixed(2)}` : routeLoading && hasFix ? '…' : '—';
+  const hint = !hasFix
+    ? 'Turn on GPS so pay and distance are calculated from your current location.'
+    : !liveReady && !routeLoading
+      ? 'Waiting for live route from your location. Pull to refresh or try again.'
+      : null;
+  const button = acceptButtonState({ loading, hasFix, routeLoading, liveReady, isDelivery });
+
+  return (
+    <div class="min-h-full bg-slate-50">
+      <HeaderBar title={isDelivery ? 'Delivery Details' : 'Job Details'} showBack onBack={onBack} />
+      <main class={`pt-header mx-auto max-w-3xl px-4 ${error ? 'pb-52' : 'pb-32'}`}>
+        <div
+          data-testid="job-map"
+          class="relative mt-4 h-56 overflow-hidden rounded-3xl bg-slate-200 shadow-sm md:h-80"
+        >
+          {embed ? (
+            <iframe
+              src={embed}
+              title="Live Request Route"
+              tabIndex={-1}
+              loading="lazy"
+              referrerpolicy="no-referrer-when-downgrade"
+              class="pointer-events-none h-full w-full border-0"
+            />
+          ) : (
+            <img src={settings.routeIllustrationUrl} alt="Route Map" class="h-full w-full object-cover" />
+          )}
+          <span class="pointer-events-none absolute top-3 right-3 inline-flex items-center gap-1.5 rounded-full bg-white/95 px-3 py-1 text-xs font-bold text-primary shadow-md">
+            <span class="h-2 w-2 rounded-full bg-emerald-500" />
+            Live Request
+          </span>
+          {directions && (
+            // The map itself takes no taps; this covers the whole box so that a tap opens the directions.
+            <button
+              type="button"
+              aria-label="Open in Google Maps"
+              onClick={() => onOpenLink(directions)}
+              class="absolute inset-0 h-full w-full cursor-pointer focus-visible:outline-4 focus-visible:outline-primary/40 focus-visible:-outline-offset-4"
+            />
+          )}
+        </div>
+
+        <section class="mt-5 flex flex-col items-center text-center" aria-label="Estimated Payout">
+          <p class="text-xs font-semibold tracking-wider text-slate-500 uppercase">Estimated Payout</p>
+          <p data-testid="job-payout" class="mt-1 text-4xl font-extrabold tracking-tight text-primary">
+            {amount}
+          </p>
+          <DistanceChip distanceKm={liveDistance} loading={routeLoading && hasFix} class="mt-2" />
+          {hint && (
+            <p data-testid="job-hint" class="mt-2 max-w-xs text-sm text-slate-500">
+              {hint}
+            </p>
+          )}
+        </section>
+
+        <div class="mt-5">
+          <RoutePanel
+            job={job}
+            layoutVariant="flow"
+            etaMin={routeMinutes}
+            displayDistanceKm={liveDistance}
+            etaLoading={routeLoading}
+          />
+        </div>
+
+        {!isDelivery && (
+          <section class="mt-4 rounded-2xl border border-slate-200 bg-white p-4 shadow-sm">
+            <ParcelFacts
+              heading="Parcel details"
+              coldChain={needsColdChain(job)}
+              type={shownText(job.sample_type)}
+              weight={weightText(job.volume)}
+            />
+          </section>
+        )}
+      </main>
+
+      <div class="safe-bottom fixed inset-x-0 bottom-0 z-30 border-t border-slate-200 bg-white/95 backdrop-blur-md">
+        <div class="mx-auto flex max-w-3xl flex-col gap-2 px-4 pt-3 pb-3">
+          <ErrorNotice message={error} />
+          <button
+            type="button"
+            disabled={!button.enabled}
+            onClick={() => {
+              if (button.enabled && liveDistance !== null)
+                onAccept(job, { distance_km: liveDistance, estimated_pay: payout });
+            }}
+            class="flex h-13 w-full items-center justify-center gap-2 rounded-2xl bg-primary text-base font-bold text-white shadow-md transition hover:bg-primary-strong active:scale-[0.99] disabled:bg-slate-300 disabled:text-slate-600 disabled:shadow-none"
+          >
+            <AppIcon name="check_circle" size={22} filled={button.enabled} />
+            {button.label}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
