@@ -189,12 +189,23 @@ describe('active trip screen', () => {
     expect(secondValue()).toBe('6 km');
   });
 
-  test('heading with no distance at all: both figures wait', async () => {
+  test('heading with no distance at all: both figures wait, also once the route has failed', async () => {
+    let finished = false;
+    const failing = {
+      http: {
+        webFetch: () => {
+          queueMicrotask(() => (finished = true));
+          return unreachable();
+        },
+      },
+    };
     show({
       job: { ...pickupJob, distance_km: undefined },
       trip: trip('pickup', { estimated_arrival_min: '40' }),
+      routeServices: failing,
     });
-    await waitFor(() => expect(screen.getByText('Estimated Arrival')).toBeTruthy());
+    await waitFor(() => expect(finished).toBe(true));
+    await act(async () => {});
     expect(firstValue()).toBe('...');
     expect(secondValue()).toBe('...');
   });
