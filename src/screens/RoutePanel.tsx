@@ -77,7 +77,7 @@ export function RoutePanel({
           </span>
         </div>
       )}
-      <div class={`mt-2 overflow-hidden rounded-xl bg-slate-50 ${bannerFrameClass}`}>
+      <div class={`mt-2 overflow-hidden rounded-xl ${bannerFrameClass}`}>
         <img src={bannerImageSrc} alt="Route infographic" class={bannerImageClass} />
       </div>
       <div class="mt-4 grid grid-cols-2 gap-4">
@@ -143,8 +143,8 @@ function FlowLayout({ view, etaLoading }: { view: RoutePanelView; etaLoading: bo
   return (
     <section data-testid="route-panel" class="rounded-2xl border border-slate-200 bg-white p-4 shadow-sm">
       <div data-testid="route-from" class="rounded-xl border border-slate-200 bg-slate-50 p-3.5">
-        <div class="flex items-center justify-between gap-3">
-          <h3 class="font-bold text-slate-900">
+        <div class="flex flex-wrap items-center justify-between gap-2">
+          <h3 class="font-bold whitespace-nowrap text-slate-900">
             {pickup && <span class="mr-1 text-primary">1.</span>}
             {pickup ? 'Pickup Location' : 'Delivery Location'}
           </h3>
@@ -152,9 +152,9 @@ function FlowLayout({ view, etaLoading }: { view: RoutePanelView; etaLoading: bo
             type="button"
             onClick={() => setImageOpen(true)}
             aria-label="View reference images"
-            class="flex shrink-0 items-center gap-1.5 rounded-lg border border-slate-200 bg-white py-1 pr-2.5 pl-1 text-xs font-semibold text-slate-700 shadow-sm transition hover:bg-slate-100 active:scale-95"
+            class="flex shrink-0 items-center gap-1 rounded-lg border border-slate-200 bg-white py-1 pr-2 pl-1 text-xs font-semibold whitespace-nowrap text-slate-700 shadow-sm transition hover:bg-slate-100 active:scale-95"
           >
-            <img src="/collection-item-icon.png" alt="" class="h-6 w-6 rounded" />
+            <img src="/collection-item-icon.png" alt="" class="h-5 w-5" />
             Reference Image
           </button>
         </div>
