@@ -216,6 +216,8 @@ describe('job details', () => {
     );
     expect(readText(acceptButton())).toBe('Enable GPS to Accept');
     expect(acceptButton().disabled).toBe(true);
+    // no live distance: only the panel's chip, with the order's stored distance
+    expect(screen.getAllByTestId('distance-chip').map(readText)).toEqual(['4.2 km']);
     const map = screen.getByTitle('Live Request Route') as HTMLIFrameElement;
     const destination = encodeURIComponent('Sunrise Diagnostics, 12, 5th Cross, Indiranagar');
     expect(map.getAttribute('src')).toBe(
