@@ -219,7 +219,7 @@ describe('active trip screen', () => {
     rerender({ riderLocation: { ...fix, lat: 12.98 } });
     await waitFor(() => expect(firstValue()).toBe('15'));
     first(new Response(JSON.stringify({ success: true, duration_minutes: 50, distance_km: 20 })));
-    await Promise.resolve();
+    await act(async () => {});
     expect(firstValue()).toBe('15');
   });
 
@@ -372,8 +372,7 @@ describe('active trip screen', () => {
   });
 
   test('"Arrived at Courier Office" asks first: "No" sends nothing, "Yes" confirms and reveals the action area', async () => {
-    const scroll = vi.fn();
-    Element.prototype.scrollIntoView = scroll;
+    const scroll = vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(() => {});
     const onAdvanceStep = vi.fn(() => Promise.resolve({ confirm: 'arrived' as const }));
     const onConfirmArrived = vi.fn(() => Promise.resolve({ reveal: true }));
     show({ trip: trip('in_transit'), onAdvanceStep, onConfirmArrived, error: 'Failed to complete delivery' });
@@ -401,7 +400,7 @@ describe('active trip screen', () => {
     expect((screen.getByLabelText(/Other Couriers$/) as HTMLSelectElement).value).toBe('');
     fireEvent.change(screen.getByLabelText(/Other Couriers$/), { target: { value: 'Borzo' } });
     answer({ form: { service: '' } });
-    await Promise.resolve();
+    await act(async () => {});
     expect((screen.getByLabelText(/Other Couriers$/) as HTMLSelectElement).value).toBe('Borzo');
   });
 });
