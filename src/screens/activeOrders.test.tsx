@@ -63,7 +63,7 @@ describe('the active orders list', () => {
       name: 'a delivery heading out',
       trip: 'pickup',
       job: { id: 9, order_source: 'delivery', cargo_id: '#TVD000009' },
-      texts: ['Heading to Delivery', '##TVD000009'],
+      texts: ['Heading to Delivery', '#TVD000009'],
     },
     {
       name: 'an unknown status shows the pickup row unchanged',

@@ -60,7 +60,8 @@ export function activeOrderCardView(trip: Trip, order: Order): ActiveOrderCardVi
     pickupAddress: filledText(order?.pickup_address, '-'),
     dropoffName: filledText(order?.dropoff_name, 'Drop-off'),
     dropoffAddress: filledText(order?.dropoff_address, '-'),
-    reference: `#${filledText(order?.cargo_id, textForm(order?.id))}`,
+    // Delivery numbers already start with "#"; the card shows one.
+    reference: `#${filledText(order?.cargo_id, textForm(order?.id)).replace(/^#+/, '')}`,
   };
 }
 
