@@ -218,8 +218,13 @@ describe('active trip screen', () => {
     routeReply = () => json({ success: true, duration_minutes: 10, distance_km: 3 });
     rerender({ riderLocation: { ...fix, lat: 12.98 } });
     await waitFor(() => expect(firstValue()).toBe('15'));
-    first(new Response(JSON.stringify({ success: true, duration_minutes: 50, distance_km: 20 })));
-    await act(async () => {});
+    first(
+      new Response(JSON.stringify({ success: true, duration_minutes: 50, distance_km: 20 }), {
+        headers: { 'Content-Type': 'application/json' },
+      }),
+    );
+    // Let the late answer run its course before looking.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
     expect(firstValue()).toBe('15');
   });
 
@@ -400,7 +405,7 @@ describe('active trip screen', () => {
     expect((screen.getByLabelText(/Other Couriers$/) as HTMLSelectElement).value).toBe('');
     fireEvent.change(screen.getByLabelText(/Other Couriers$/), { target: { value: 'Borzo' } });
     answer({ form: { service: '' } });
-    await act(async () => {});
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
     expect((screen.getByLabelText(/Other Couriers$/) as HTMLSelectElement).value).toBe('Borzo');
   });
 });
