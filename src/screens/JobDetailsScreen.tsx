@@ -2,7 +2,6 @@ import { useEffect, useState } from 'preact/hooks';
 import { settings } from '../config';
 import { type RiderLocation, routeDurationPath } from '../device';
 import {
-  deliveryDestination,
   idText,
   isDeliveryOrder,
   isPresent,
@@ -10,9 +9,9 @@ import {
   minutesFromKm,
   numberValue,
   type Order,
-  oneLineAddress,
   payForDistance,
   payWithExtra,
+  routeDestination,
   weightText,
 } from '../domain';
 import { apiFetch, readJsonBody } from '../net';
@@ -60,13 +59,6 @@ function plainDecimal(n: number): string {
 
 export function positionText(fix: Fix): string {
   return `${plainDecimal(fix.lat)},${plainDecimal(fix.lng)}`;
-}
-
-/** Where the route goes: the customer for a delivery, the pickup point for a job. */
-export function destinationText(job: Order): string {
-  return isDeliveryOrder(job)
-    ? deliveryDestination(job)
-    : oneLineAddress(job.pickup_address, job.pickup_name);
 }
 
 export function mapEmbedUrl(origin: string, destination: string): string {
@@ -166,7 +158,7 @@ export function JobDetailsScreen({
   onOpenLink,
 }: JobDetailsScreenProps) {
   const fix = usableFix(riderLocation);
-  const destination = job ? destinationText(job) : '';
+  const destination = job ? routeDestination(job) : '';
   const live = useLiveRoute(job ? (idText(job.id) ?? '') : null, destination, fix);
   if (!job) return null;
 
