@@ -2,7 +2,6 @@
 // and the live route with the order rules of the domain.
 
 import {
-  deliveryDestination,
   dialablePhone,
   digitsNumber,
   firstFilled,
@@ -15,8 +14,10 @@ import {
   parseableTime,
   parseDecimal,
   payOrStored,
+  pickupLine,
   positiveOrNone,
   roundHalfUp,
+  routeDestination,
   type Trip,
   tenDigitPhone,
   textForm,
@@ -124,9 +125,9 @@ export function activeTripView(
   const customerContact = heading || isDelivery;
   const hasFix = fixPoint(fix) !== null;
 
-  const pickupLine = oneLineAddress(job.pickup_address, job.pickup_name);
+  const pickup = pickupLine(job);
   const dropoffLine = oneLineAddress(job.dropoff_address, job.dropoff_name);
-  const orderLine = isDelivery ? deliveryDestination(job) : pickupLine;
+  const orderLine = routeDestination(job);
   const position = positionText(fix);
 
   let origin: string;
@@ -135,7 +136,7 @@ export function activeTripView(
     origin = hasFix ? position : 'Current Location';
     destination = orderLine;
   } else if (inTransit && dropoffLine !== '') {
-    origin = hasFix ? position : pickupLine;
+    origin = hasFix ? position : pickup;
     destination = dropoffLine;
   } else {
     origin = orderLine;
