@@ -16,5 +16,9 @@ void controller.start();
 
 // Once the first screen is drawn, fetch the split-off screens while the courier reads it.
 const idle = (window as { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback;
-if (idle) idle(() => void preloadScreens());
-else window.setTimeout(() => void preloadScreens(), 1500);
+const preload = () => {
+  void preloadScreens();
+  void controller.preloadFlows();
+};
+if (idle) idle(preload);
+else window.setTimeout(preload, 1500);

@@ -1,6 +1,6 @@
 import type { Platform, RiderLocation } from '../device';
 import type { ActiveJourney, Order, Trip } from '../domain';
-import * as accept from './accept';
+import type * as accept from './accept';
 import * as feed from './feed';
 import * as history from './history';
 import * as journeys from './journeys';
@@ -14,12 +14,13 @@ import * as session from './session';
 import type { AppState, Driver, NotificationData, TabId } from './state';
 import { initialAppState } from './state';
 import { connectTransport } from './transport';
-import * as trip from './trip';
 import type { StepOutcome, TripFormValues } from './tripRules';
 
 export interface AppControllerOptions {
   registerPush?: RegisterPush;
 }
+
+const tripFlows = () => import('./trip');
 
 export type StateListener = (state: AppState) => void;
 /** A reaction looks at one step from `prev` to `next` and may start work or update again. */
@@ -167,9 +168,10 @@ export class AppController {
   ): Promise<void> => journeys.persistJourneys(this, list, selectedId, location);
   restoreJourneys = (): Promise<void> => journeys.restoreJourneys(this);
 
-  // accepting and trip progression
-  acceptOrder = (order: Order, options?: accept.AcceptOptions): Promise<void> =>
-    accept.acceptOrder(this, order, options);
+  // accepting and trip progression: fetched once the first screen is up, not with it
+  preloadFlows = (): Promise<unknown> => Promise.all([import('./accept'), import('./trip')]);
+  acceptOrder = async (order: Order, options?: accept.AcceptOptions): Promise<void> =>
+    (await import('./accept')).acceptOrder(this, order, options);
   updateTripStatus = (
     status: string,
     reason?: string,
@@ -178,14 +180,19 @@ export class AppController {
     otherCourier?: string,
     otherCourierNote?: string,
   ): Promise<boolean> =>
-    trip.updateTripStatus(this, status, reason, reasonNote, requestedAt, otherCourier, otherCourierNote);
-  advanceStep = (form: TripFormValues): Promise<StepOutcome> => trip.advanceStep(this, form);
-  confirmArrived = (form: TripFormValues): Promise<StepOutcome> => trip.confirmArrived(this, form);
-  rescheduleOrCancel = (form: TripFormValues): Promise<StepOutcome> => trip.rescheduleOrCancel(this, form);
-  startPickupCapture = (service?: string, note?: string, images?: unknown): void =>
-    trip.startPickupCapture(this, service, note, images);
-  startDeliveryCapture = (service?: string, note?: string, images?: unknown): void =>
-    trip.startDeliveryCapture(this, service, note, images);
+    tripFlows().then((trip) =>
+      trip.updateTripStatus(this, status, reason, reasonNote, requestedAt, otherCourier, otherCourierNote),
+    );
+  advanceStep = async (form: TripFormValues): Promise<StepOutcome> =>
+    (await tripFlows()).advanceStep(this, form);
+  confirmArrived = async (form: TripFormValues): Promise<StepOutcome> =>
+    (await tripFlows()).confirmArrived(this, form);
+  rescheduleOrCancel = async (form: TripFormValues): Promise<StepOutcome> =>
+    (await tripFlows()).rescheduleOrCancel(this, form);
+  startPickupCapture = async (service?: string, note?: string, images?: unknown): Promise<void> =>
+    (await tripFlows()).startPickupCapture(this, service, note, images);
+  startDeliveryCapture = async (service?: string, note?: string, images?: unknown): Promise<void> =>
+    (await tripFlows()).startDeliveryCapture(this, service, note, images);
   addLocalHistoryEntry = (order: Order | null | undefined, trip: Trip): void =>
     history.addLocalHistoryEntry(this, order, trip);
 
