@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { RunningServer } from './index';
-import { Client, DEMO, DEV_CODE, testServer } from './test-support';
+import { Client, DEMO, DEV_CODE, jpegBytes, testServer } from './test-support';
 
 let server: RunningServer;
 let codes: string[];
@@ -219,7 +219,7 @@ describe('a number that belongs to no courier', () => {
     const client = new Client(server);
     await client.post('/api/auth/send-otp', { phone: '9000000003' });
     await client.post('/api/auth/verify-otp', { phone: '9000000003', otp: codes[0] });
-    const photo = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]).toString('base64');
+    const photo = jpegBytes().toString('base64');
     const reply = await client.post('/api/drivers', {
       phone: '919000000003',
       full_name: 'Asha',

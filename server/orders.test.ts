@@ -249,7 +249,7 @@ describe('a pickup job from accept to couriered', () => {
     });
 
     // The queue may send the same proof again after a lost reply: no second record, same answer.
-    const repeat = await ravi.post('/api/specimens', photoForm(proofFields, jpegBytes(9)));
+    const repeat = await ravi.post('/api/specimens', photoForm(proofFields));
     expect(repeat.body.specimen.id).toBe(proof.body.specimen.id);
     expect(repeat.body).toMatchObject({ job_capture_updated: true, trip_marked_couriered: true });
     const count = server.db.prepare('SELECT COUNT(*) AS n FROM specimens WHERE trip_id = ?').get(trip.id) as {

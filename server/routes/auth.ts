@@ -85,21 +85,39 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
       throw badRequest('The driving license number is not valid.');
     }
 
-    const photo = (key: string, folder: string) => {
+    // Both photos are checked before either is written; a refused application leaves no file.
+    const photo = (key: string) => {
       const value = optionalText(body, key, 'Photo', 16 * 1024 * 1024);
-      return value === null ? null : ctx.media.save(folder, photoFromBase64(value));
+      return value === null ? null : ctx.media.check(photoFromBase64(value));
     };
-    const userPhoto = photo('user_photo_base64', 'drivers/photos');
-    const idPhoto = photo('aadhar_photo_base64', 'drivers/documents');
+    const userPhoto = photo('user_photo_base64');
+    const idPhoto = photo('aadhar_photo_base64');
 
     const now = nowIso();
-    const info = db
-      .prepare(
-        `INSERT INTO drivers (phone, full_name, place, vehicle_type, status, id_type, aadhar_number,
-           driving_license_number, user_photo, aadhar_photo, created_at, updated_at)
-         VALUES (?, ?, ?, ?, 'active', ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(phone, fullName, place, vehicleType, idType, aadhar, licence, userPhoto, idPhoto, now, now);
+    const info = ctx.media.storing((store) =>
+      db.transaction(() => {
+        if (driverByPhone(db, phone)) throw conflict('This number is already registered as a courier.');
+        return db
+          .prepare(
+            `INSERT INTO drivers (phone, full_name, place, vehicle_type, status, id_type, aadhar_number,
+               driving_license_number, user_photo, aadhar_photo, created_at, updated_at)
+             VALUES (?, ?, ?, ?, 'active', ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(
+            phone,
+            fullName,
+            place,
+            vehicleType,
+            idType,
+            aadhar,
+            licence,
+            userPhoto && store('drivers/photos', userPhoto),
+            idPhoto && store('drivers/documents', idPhoto),
+            now,
+            now,
+          );
+      })(),
+    );
     const driverId = Number(info.lastInsertRowid);
     bindSessionToDriver(db, request, driverId);
     ctx.log(`Courier application accepted: courier ${driverId} (${place})`);
