@@ -425,6 +425,15 @@ export function rescheduleDelivery(
 ): Row {
   const { db } = ctx;
   return db.transaction(() => {
+    const existing = deliveryById(db, deliveryId);
+    if (
+      existing?.driver_id === driverId &&
+      existing.status === 'reschedule' &&
+      lastCancelledTrip(db, 'delivery_id', deliveryId, driverId)
+    ) {
+      // Rescheduling twice (a retried request) answers with the rescheduled delivery.
+      return existing;
+    }
     const { delivery, trip } = ownOpenDelivery(db, deliveryId, driverId);
     if (trip.status !== 'pickup' || delivery.cap_img) {
       throw conflict('A delivery can only be rescheduled or cancelled before its proof photo is taken.');

@@ -51,6 +51,14 @@ export function openSession(db: Db, request: FastifyRequest, reply: FastifyReply
   );
 }
 
+/** Ends the request's session (if any) and clears its cookie: the token is useless from now on. */
+export function endSession(db: Db, request: FastifyRequest, reply: FastifyReply): void {
+  const token = cookieValue(request.headers.cookie, SESSION_COOKIE);
+  if (token && token.length <= 128) db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash(token));
+  const secure = request.protocol === 'https' ? '; Secure' : '';
+  reply.header('Set-Cookie', `${SESSION_COOKIE}=; Path=/; Max-Age=0; HttpOnly; SameSite=Lax${secure}`);
+}
+
 export function readSession(db: Db, request: FastifyRequest): Session | null {
   const token = cookieValue(request.headers.cookie, SESSION_COOKIE);
   if (!token || token.length > 128) return null;

@@ -13,7 +13,7 @@ import {
 } from '../http';
 import { photoFromBase64 } from '../media';
 import { driverByPhone, driverRecord } from '../records';
-import { bindSessionToDriver, checkNamedPhone, openSession, requireSession } from '../session';
+import { bindSessionToDriver, checkNamedPhone, endSession, openSession, requireSession } from '../session';
 
 function typedPhone(value: unknown): string {
   const digits = typeof value === 'string' || typeof value === 'number' ? tenDigits(String(value)) : null;
@@ -28,13 +28,13 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/api/auth/send-otp', async (request) => {
     const phone = typedPhone(objectBody(request.body).phone);
-    otp.issue(fullPhone(phone));
+    otp.issue(fullPhone(phone), request.ip);
     return { success: true, message: `OTP sent to +91 ${phone.slice(0, 5)} ${phone.slice(5)}` };
   });
 
   app.post('/api/auth/resend-otp', async (request) => {
     const phone = typedPhone(objectBody(request.body).phone);
-    otp.issue(fullPhone(phone));
+    otp.issue(fullPhone(phone), request.ip);
     return { success: true, message: 'A new OTP has been sent.' };
   });
 
@@ -49,6 +49,12 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     return driver
       ? { success: true, message: 'Signed in', phone, driver: driverRecord(driver) }
       : { success: true, message: 'Code verified. Apply to become a Tavro courier.', phone };
+  });
+
+  // Signing out ends the session on the server too, so a lost phone's cookie opens nothing.
+  app.post('/api/auth/logout', async (request, reply) => {
+    endSession(db, request, reply);
+    return { success: true, message: 'Signed out' };
   });
 
   app.get('/api/drivers', async (request) => {
