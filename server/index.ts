@@ -138,12 +138,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     // shape, without the address echoed back.
     frameworkErrors: (error, _request, reply: FastifyReply) => {
       const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
-      return reply
-        .code(tooLong ? 414 : 400)
-        .send({
-          success: false,
-          message: tooLong ? 'This address is too long.' : 'This address is not valid.',
-        });
+      return reply.code(tooLong ? 414 : 400).send({
+        success: false,
+        message: tooLong ? 'This address is too long.' : 'This address is not valid.',
+      });
     },
     clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
       if (error.code === 'ECONNRESET' || socket.destroyed || !socket.writable) {
