@@ -64,8 +64,9 @@ function png(read: ByteSource): PhotoInfo | null {
 
 function webp(read: ByteSource): PhotoInfo | null {
   const chunk = read(12, 18);
-  if (chunk.length < 18) return null;
+  if (chunk.length < 13) return null;
   const type = chunk.toString('latin1', 0, 4);
+  if (type !== 'VP8L' && chunk.length < 18) return null;
   if (type === 'VP8 ') {
     // A key frame: its start code, then 14-bit width and height.
     if (chunk[11] !== 0x9d || chunk[12] !== 0x01 || chunk[13] !== 0x2a) return null;
