@@ -49,7 +49,6 @@ export class OtpService {
 
   private count(phone: string, now: number, column: 'codes' | 'wrong'): void {
     const { codes, wrong } = this.daily(phone, now);
-    const start = codes + wrong === 0 ? now : undefined;
     this.options.db
       .prepare(
         `INSERT INTO otp_limits (phone, window_start, codes, wrong) VALUES (@phone, @now, @codes, @wrong)
@@ -59,7 +58,8 @@ export class OtpService {
       .run({
         phone,
         now,
-        fresh: start === undefined ? 0 : 1,
+        // No counts yet in the last 24 hours: a new window starts now.
+        fresh: codes + wrong === 0 ? 1 : 0,
         codes: codes + (column === 'codes' ? 1 : 0),
         wrong: wrong + (column === 'wrong' ? 1 : 0),
       });

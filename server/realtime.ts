@@ -236,18 +236,22 @@ export class RealtimeFeed {
     }
     const config = isPlainObject(message.payload.config) ? message.payload.config : {};
     const requested = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
+    if (requested.length > 10) {
+      this.reply(connection, message, 'error', { reason: 'Too many bindings on one channel' });
+      return;
+    }
     const bindings: Binding[] = [];
-    for (const item of requested.slice(0, 10)) {
+    for (const item of requested) {
       const b = isPlainObject(item) ? item : {};
       const event = typeof b.event === 'string' ? b.event : '';
       const schema = typeof b.schema === 'string' ? b.schema : '';
       const table = typeof b.table === 'string' ? b.table : '';
-      const filter = b.filter === undefined || b.filter === null || b.filter === '';
+      const unfiltered = b.filter === undefined || b.filter === null || b.filter === '';
       if (
         !['INSERT', '*'].includes(event) ||
         schema !== 'public' ||
         !FEED_TABLES.includes(table) ||
-        !filter
+        !unfiltered
       ) {
         this.reply(connection, message, 'error', {
           reason: 'Only inserts into public.jobs and public.delivery are published',
@@ -255,10 +259,6 @@ export class RealtimeFeed {
         return;
       }
       bindings.push({ id: randomInt(1, 2 ** 31), event, schema, table });
-    }
-    if (requested.length > 10) {
-      this.reply(connection, message, 'error', { reason: 'Too many bindings on one channel' });
-      return;
     }
     connection.channels.set(message.topic, { joinRef: message.join_ref ?? message.ref, bindings });
     this.reply(connection, message, 'ok', { postgres_changes: bindings });
