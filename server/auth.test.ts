@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { RunningServer } from './index';
-import { Client, DEMO, DEV_CODE, testServer } from './test-support';
+import { Client, DEMO, DEV_CODE, jpegBytes, testServer } from './test-support';
 
 let server: RunningServer;
 let codes: string[];
@@ -153,6 +153,79 @@ describe('sessions', () => {
   });
 });
 
+describe('limits over many codes', () => {
+  const start = Date.now();
+  let clock = start;
+  const later = (ms: number) => {
+    clock += ms;
+  };
+  beforeEach(() => {
+    clock = start;
+    vi.spyOn(Date, 'now').mockImplementation(() => clock);
+  });
+  const send = (phone = DEMO) => new Client(server).post('/api/auth/send-otp', { phone });
+  const verify = (otp: string, phone = DEMO) =>
+    new Client(server).post('/api/auth/verify-otp', { phone, otp });
+
+  test('a number is sent at most ten codes a day, however far apart', async () => {
+    for (let i = 0; i < 10; i++) {
+      later(31_000);
+      expect((await send()).status).toBe(200);
+    }
+    later(31_000);
+    const eleventh = await send();
+    expect(eleventh.status).toBe(429);
+    expect(eleventh.body).toEqual({
+      success: false,
+      message: expect.stringMatching(/today\. Please try again tomorrow\.$/),
+    });
+    later(86_400_000);
+    expect((await send()).status).toBe(200);
+  });
+
+  test('wrong codes count over every code of the day, so new codes do not buy new guesses', async () => {
+    for (let round = 0; round < 3; round++) {
+      later(31_000);
+      await send();
+      const wrong = codes.at(-1) === '000000' ? '111111' : '000000';
+      for (let i = 0; i < 5; i++) expect((await verify(wrong)).status).toBe(400);
+    }
+    later(31_000);
+    expect((await send()).status).toBe(429);
+    expect((await verify(codes.at(-1) ?? '')).status).toBe(429);
+  });
+
+  test('one client address asks for at most twenty codes in a quarter of an hour', async () => {
+    const phones = Array.from({ length: 21 }, (_, i) => `90000${String(i).padStart(5, '0')}`);
+    const statuses = [];
+    for (const phone of phones) statuses.push((await send(phone)).status);
+    expect(statuses).toEqual([...Array(20).fill(200), 429]);
+    later(15 * 60_000);
+    expect((await send('9111111111')).status).toBe(200);
+  });
+
+  test('codes that can no longer be used are removed', async () => {
+    await send('9000000001');
+    later(6 * 60_000);
+    await send('9000000002');
+    const phones = server.db.prepare('SELECT phone FROM otp_codes').all();
+    expect(phones).toEqual([{ phone: '919000000002' }]);
+  });
+});
+
+test('signing out ends the session on the server', async () => {
+  const client = new Client(server);
+  await client.post('/api/auth/send-otp', { phone: DEMO });
+  await client.post('/api/auth/verify-otp', { phone: DEMO, otp: codes[0] });
+  const cookie = client.cookie;
+  const out = await client.post('/api/auth/logout');
+  expect(out.body).toEqual({ success: true, message: 'Signed out' });
+  expect(out.headers.get('set-cookie')).toMatch(/^tavro_session=; .*Max-Age=0/);
+  client.cookie = cookie;
+  expect((await client.get('/api/drivers?phone=919876543210')).status).toBe(401);
+  expect(server.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+});
+
 describe('a number that belongs to no courier', () => {
   test('gets a session that only allows its own courier application', async () => {
     const client = new Client(server);
@@ -219,7 +292,7 @@ describe('a number that belongs to no courier', () => {
     const client = new Client(server);
     await client.post('/api/auth/send-otp', { phone: '9000000003' });
     await client.post('/api/auth/verify-otp', { phone: '9000000003', otp: codes[0] });
-    const photo = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]).toString('base64');
+    const photo = jpegBytes().toString('base64');
     const reply = await client.post('/api/drivers', {
       phone: '919000000003',
       full_name: 'Asha',

@@ -118,6 +118,7 @@ CREATE TABLE IF NOT EXISTS specimens (
   upload_id TEXT NOT NULL,
   image_data TEXT NOT NULL,
   image_mime TEXT NOT NULL,
+  image_sha256 TEXT,
   created_at TEXT NOT NULL,
   UNIQUE (driver_id, upload_id)
 );
@@ -139,6 +140,13 @@ CREATE TABLE IF NOT EXISTS otp_codes (
   sent_at INTEGER NOT NULL
 );
 
+CREATE TABLE IF NOT EXISTS otp_limits (
+  phone TEXT PRIMARY KEY,
+  window_start INTEGER NOT NULL,
+  codes INTEGER NOT NULL DEFAULT 0,
+  wrong INTEGER NOT NULL DEFAULT 0
+);
+
 CREATE TABLE IF NOT EXISTS sessions (
   token_hash TEXT PRIMARY KEY,
   phone TEXT NOT NULL,
@@ -148,11 +156,19 @@ CREATE TABLE IF NOT EXISTS sessions (
 );
 `;
 
+/** Columns added since the first schema, for databases made before them. */
+function migrate(db: Db): void {
+  const has = (table: string, column: string) =>
+    (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some((c) => c.name === column);
+  if (!has('specimens', 'image_sha256')) db.exec('ALTER TABLE specimens ADD COLUMN image_sha256 TEXT');
+}
+
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(schema);
+  migrate(db);
   return db;
 }

@@ -51,21 +51,42 @@ export function optionalText(body: Body, key: string, label: string, maxLength =
   return value === '' ? null : value;
 }
 
-/** A finite number (numbers or numeric text); null when absent, null or empty. */
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
+
+/**
+ * A finite number: a JSON number or decimal text ("0x10", "1e3" and arrays are refused); null when
+ * absent, null or blank.
+ */
 export function optionalNumber(body: Body, key: string, label: string): number | null {
   const value = body[key];
-  if (value === undefined || value === null || value === '') return null;
-  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : Number.NaN;
-  if (!Number.isFinite(n)) throw badRequest(`${label} must be a number.`);
-  return n;
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw badRequest(`${label} must be a number.`);
+    return value;
+  }
+  if (typeof value !== 'string' || value.length > 40) throw badRequest(`${label} must be a number.`);
+  const raw = value.trim();
+  if (raw === '') return null;
+  if (!DECIMAL.test(raw)) throw badRequest(`${label} must be a number.`);
+  return Number(raw);
+}
+
+/** Earliest and latest instants the server accepts (inside every date the clock can show). */
+const EARLIEST_MS = Date.UTC(1970, 0, 1);
+const LATEST_MS = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
+
+/** Milliseconds of a date-and-time text, or a refusal with a sentence; out-of-range times are refused. */
+export function instantFrom(value: string, label: string): number {
+  const ms = value.length <= 64 ? Date.parse(value) : Number.NaN;
+  if (!Number.isFinite(ms)) throw badRequest(`${label} is not a valid date and time.`);
+  if (ms < EARLIEST_MS || ms > LATEST_MS) throw badRequest(`${label} is out of range.`);
+  return ms;
 }
 
 export function optionalTime(body: Body, key: string, label: string): string | null {
   const value = optionalText(body, key, label, 64);
   if (value === null) return null;
-  const ms = Date.parse(value);
-  if (!Number.isFinite(ms)) throw badRequest(`${label} is not a valid date and time.`);
-  return new Date(ms).toISOString();
+  return new Date(instantFrom(value, label)).toISOString();
 }
 
 /** An id as it appears in a path or body: digits only for order ids. */

@@ -3,14 +3,14 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { DEV_ANON_KEY, type ServerEnv, type ServerSettings } from './config';
 import type { Ctx } from './context';
 import { type Db, openDatabase } from './db';
 import { fullPhone, HttpError, tenDigits } from './http';
 import { MAX_PHOTO_BYTES, MediaStore } from './media';
 import { type OtpSender, OtpService } from './otp';
-import { RealtimeFeed } from './realtime';
+import { RealtimeFeed, type RealtimeLimits } from './realtime';
 import { driverByPhone, type Row } from './records';
 import { authRoutes } from './routes/auth';
 import { devRoutes } from './routes/dev';
@@ -46,6 +46,8 @@ export interface StartOptions {
   /** Fill a fresh database with the demo courier and orders. Default true. */
   seed?: boolean;
   trustProxy?: boolean;
+  /** Bounds of each realtime connection (channels, unsent bytes, silence); see `RealtimeLimits`. */
+  realtimeLimits?: Partial<RealtimeLimits>;
 }
 
 export interface RunningServer {
@@ -113,7 +115,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   };
 
   const db = openDatabase(dbFile);
-  const feed = new RealtimeFeed(anonKey, log);
+  const feed = new RealtimeFeed(anonKey, log, options.realtimeLimits);
   const ctx: Ctx = {
     db,
     settings,
@@ -128,7 +130,36 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   };
   if (options.seed !== false && seedDemo(ctx)) log('Demo data created');
 
-  const app = Fastify({ logger: false, bodyLimit: 16 * 1024 * 1024, trustProxy: settings.trustProxy });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 16 * 1024 * 1024,
+    trustProxy: settings.trustProxy,
+    // Addresses the router cannot read (bad percent-encoding, over-long ids) get the usual error
+    // shape, without the address echoed back.
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
+      const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
+      return reply.code(tooLong ? 414 : 400).send({
+        success: false,
+        message: tooLong ? 'This address is too long.' : 'This address is not valid.',
+      });
+    },
+    clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
+      if (error.code === 'ECONNRESET' || socket.destroyed || !socket.writable) {
+        socket.destroy();
+        return;
+      }
+      const [status, reason, message] =
+        error.code === 'HPE_HEADER_OVERFLOW'
+          ? [431, 'Request Header Fields Too Large', 'This request is too large.']
+          : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+            ? [408, 'Request Timeout', 'The request took too long. Please try again.']
+            : [400, 'Bad Request', 'The request could not be read. Please try again.'];
+      const body = JSON.stringify({ success: false, message });
+      socket.end(
+        `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+    },
+  });
   await app.register(fastifyMultipart, {
     limits: { fileSize: MAX_PHOTO_BYTES, files: 2, fields: 20, fieldSize: 12 * 1024 * 1024, parts: 24 },
   });

@@ -21,6 +21,15 @@ export async function runFromEnv(distDir: string | null, settings: ServerSetting
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  // Last resort: a failure that escaped every handler is logged, and the other couriers' requests
+  // go on being served instead of the whole server ending.
+  process.on('uncaughtException', (error) => {
+    console.error(`${new Date().toISOString()} Unhandled failure: ${error.stack ?? error.message}`);
+  });
+  process.on('unhandledRejection', (reason) => {
+    const text = reason instanceof Error ? (reason.stack ?? reason.message) : 'a rejected promise';
+    console.error(`${new Date().toISOString()} Unhandled failure: ${text}`);
+  });
   return server;
 }
 

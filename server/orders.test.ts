@@ -249,7 +249,7 @@ describe('a pickup job from accept to couriered', () => {
     });
 
     // The queue may send the same proof again after a lost reply: no second record, same answer.
-    const repeat = await ravi.post('/api/specimens', photoForm(proofFields, jpegBytes(9)));
+    const repeat = await ravi.post('/api/specimens', photoForm(proofFields));
     expect(repeat.body.specimen.id).toBe(proof.body.specimen.id);
     expect(repeat.body).toMatchObject({ job_capture_updated: true, trip_marked_couriered: true });
     const count = server.db.prepare('SELECT COUNT(*) AS n FROM specimens WHERE trip_id = ?').get(trip.id) as {
@@ -602,5 +602,79 @@ describe('device tokens', () => {
       ).status,
     ).toBe(200);
     expect(server.db.prepare('SELECT * FROM device_tokens').all()).toEqual([]);
+  });
+});
+
+describe('a step repeated by the same courier (a retry after a lost reply)', () => {
+  const acceptedJob = async () => {
+    const job = await firstOpenJob();
+    const { trip } = (await ravi.post(`/api/jobs/${job.id}/accept`, acceptBody(raviId))).body;
+    return { job, trip };
+  };
+  const acceptedDelivery = async () => {
+    const delivery = await firstOpenDelivery();
+    await ravi.post(`/api/delivery/${delivery.id}/accept`, acceptBody(raviId));
+    return delivery;
+  };
+  const tripStep =
+    (status: string, extra: Item = {}) =>
+    async () => {
+      const { job, trip } = await acceptedJob();
+      return () => ravi.patch(`/api/trips/${trip.id}`, { status, job_id: job.id, ...extra });
+    };
+
+  test.each([
+    [
+      'a job accept',
+      async () => {
+        const job = await firstOpenJob();
+        return () => ravi.post(`/api/jobs/${job.id}/accept`, acceptBody(raviId));
+      },
+      (body: Item) => body.trip.id,
+    ],
+    [
+      'a delivery accept',
+      async () => {
+        const delivery = await firstOpenDelivery();
+        return () => ravi.post(`/api/delivery/${delivery.id}/accept`, acceptBody(raviId));
+      },
+      (body: Item) => body.trip.id,
+    ],
+    ['a trip step', tripStep('in_transit'), (body: Item) => body.trip.status],
+    [
+      'a cancellation',
+      tripStep('cancelled', { reschedule_reason: 'Shop closed' }),
+      (body: Item) => body.job.status,
+    ],
+    ['a completion of a job', tripStep('couriered'), (body: Item) => body.trip.completed_at],
+    [
+      'a completion of a delivery',
+      async () => {
+        const delivery = await acceptedDelivery();
+        await ravi.post(`/api/delivery/${delivery.id}/capture`, photoForm({ driver_id: String(raviId) }));
+        return () => ravi.post(`/api/delivery/${delivery.id}/complete`, { driver_id: raviId });
+      },
+      (body: Item) => body.delivery.delivered_at,
+    ],
+    [
+      'a delivery reschedule',
+      async () => {
+        const delivery = await acceptedDelivery();
+        return () =>
+          ravi.patch(`/api/delivery/${delivery.id}`, {
+            driver_id: raviId,
+            status: 'reschedule',
+            reschedule_reason: 'Closed',
+          });
+      },
+      (body: Item) => [body.delivery.status, body.delivery.rescheduled_at],
+    ],
+  ])('%s answers success again with the same record', async (_name, setup, sameness) => {
+    const send = await setup();
+    const first = await send();
+    const again = await send();
+    expect([first.status, again.status]).toEqual([200, 200]);
+    expect(again.body.success).toBe(true);
+    expect(sameness(again.body)).toEqual(sameness(first.body));
   });
 });

@@ -317,25 +317,40 @@ export function ownOpenDelivery(db: Db, deliveryId: number, driverId: number): {
   return { delivery, trip };
 }
 
+export interface CaptureFiles {
+  /** Writes the proof and the hand-off images; called once every check has passed. */
+  write(): { capImg: string; images: string[] };
+  otherCourier: string | null;
+  note: string | null;
+}
+
+/**
+ * Stores a delivery's proof: the photos are written inside the same transaction as their rows, and
+ * the photos the new proof replaces are returned so that they can be removed once it is committed.
+ */
 export function captureDelivery(
   ctx: Ctx,
   deliveryId: number,
   driverId: number,
-  capImg: string,
-  handOff: { otherCourier: string | null; note: string | null; images: string[] },
-): Row {
+  handOff: CaptureFiles,
+): { delivery: Row; capImg: string; replaced: string[] } {
   const { db } = ctx;
   return db.transaction(() => {
-    const { trip } = ownOpenDelivery(db, deliveryId, driverId);
+    const { delivery, trip } = ownOpenDelivery(db, deliveryId, driverId);
+    const { capImg, images } = handOff.write();
     const now = nowIso();
     const fields: Row = { cap_img: capImg, updated_at: now };
+    const replaced = delivery.cap_img ? [String(delivery.cap_img)] : [];
     if (handOff.otherCourier !== null) {
       fields.other_courier = handOff.otherCourier;
       fields.other_courier_note = handOff.note;
     }
     // Each proof submission carries the whole set of hand-off images, so a repeated one (a retry
     // after a lost reply) replaces the set instead of listing every image twice.
-    if (handOff.images.length > 0) fields.other_courier_img = handOff.images.join('\n');
+    if (images.length > 0) {
+      fields.other_courier_img = images.join('\n');
+      replaced.push(...String(delivery.other_courier_img ?? '').split(/\r?\n/));
+    }
     updateRow(db, 'delivery', deliveryId, fields);
     const tripFields: Row = { status: 'delivery_ready', updated_at: now };
     if (handOff.otherCourier !== null) {
@@ -343,7 +358,12 @@ export function captureDelivery(
       tripFields.other_courier_note = handOff.note;
     }
     updateRow(db, 'trips', String(trip.id), tripFields);
-    return deliveryRecord(db, deliveryId);
+    const kept = new Set([capImg, ...images]);
+    return {
+      delivery: deliveryRecord(db, deliveryId),
+      capImg,
+      replaced: replaced.map((ref) => ref.trim()).filter((ref) => ref !== '' && !kept.has(ref)),
+    };
   })();
 }
 
@@ -405,6 +425,15 @@ export function rescheduleDelivery(
 ): Row {
   const { db } = ctx;
   return db.transaction(() => {
+    const existing = deliveryById(db, deliveryId);
+    if (
+      existing?.driver_id === driverId &&
+      existing.status === 'reschedule' &&
+      lastCancelledTrip(db, 'delivery_id', deliveryId, driverId)
+    ) {
+      // Rescheduling twice (a retried request) answers with the rescheduled delivery.
+      return existing;
+    }
     const { delivery, trip } = ownOpenDelivery(db, deliveryId, driverId);
     if (trip.status !== 'pickup' || delivery.cap_img) {
       throw conflict('A delivery can only be rescheduled or cancelled before its proof photo is taken.');

@@ -1,10 +1,11 @@
-import { rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { RunningServer } from './index';
 import { MAX_PHOTO_BYTES } from './media';
-import { Client, jpegBytes, photoForm, testServer } from './test-support';
+import { bufferSource, inspectPhoto } from './photo-check';
+import { Client, type Item, jpegBytes, photoForm, secondCourier, testServer } from './test-support';
 
 let server: RunningServer;
 let ravi: Client;
@@ -205,5 +206,258 @@ test.each([
   expect(reply.body).toEqual({
     success: false,
     message: 'The photo upload could not be read. Please try again.',
+  });
+});
+
+/** Stored photo files under a media folder (the incoming area must be empty between requests). */
+function storedFiles(under = ''): string[] {
+  const root = join(server.settings.mediaDir, under);
+  const files = (readdirSync(root, { recursive: true, withFileTypes: true }) as import('node:fs').Dirent[])
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+  return files.filter((file) => !file.includes('.incoming'));
+}
+
+const incomingFiles = () => readdirSync(join(server.settings.mediaDir, '.incoming'));
+
+const count = (sql: string, ...params: unknown[]) =>
+  (server.db.prepare(sql).get(...params) as { n: number }).n;
+
+describe('photo headers', () => {
+  const png = (width: number, height: number) => {
+    const bytes = Buffer.alloc(33);
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(bytes);
+    bytes.writeUInt32BE(13, 8);
+    bytes.write('IHDR', 12, 'latin1');
+    bytes.writeUInt32BE(width, 16);
+    bytes.writeUInt32BE(height, 20);
+    return bytes;
+  };
+  const riff = (chunk: string, data: number[]) => {
+    const body = Buffer.from(data);
+    const bytes = Buffer.alloc(20 + body.length);
+    bytes.write('RIFF', 0, 'latin1');
+    bytes.writeUInt32LE(bytes.length - 8, 4);
+    bytes.write('WEBP', 8, 'latin1');
+    bytes.write(chunk, 12, 'latin1');
+    bytes.writeUInt32LE(body.length, 16);
+    body.copy(bytes, 20);
+    return bytes;
+  };
+  const ftyp = (brand: string, compatible: string[]) => {
+    const box = Buffer.alloc(16 + compatible.length * 4);
+    box.writeUInt32BE(box.length, 0);
+    box.write(`ftyp${brand}`, 4, 'latin1');
+    compatible.forEach((name, i) => {
+      box.write(name, 16 + i * 4, 'latin1');
+    });
+    return Buffer.concat([box, Buffer.from([0, 0, 0, 8, 0x6d, 0x65, 0x74, 0x61])]);
+  };
+  const jpegWithoutFrame = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 4, 0, 0, 0xff, 0xd9, 0, 0, 0, 0]);
+
+  test.each([
+    ['a JPEG with its frame header after JFIF', jpegBytes(), { kind: 'jpg', width: 640, height: 480 }],
+    ['a PNG', png(3, 2), { kind: 'png', width: 3, height: 2 }],
+    [
+      'a lossy WebP',
+      riff('VP8 ', [0, 0, 0, 0x9d, 0x01, 0x2a, 5, 0, 4, 0]),
+      { kind: 'webp', width: 5, height: 4 },
+    ],
+    ['a lossless WebP', riff('VP8L', [0x2f, 0x04, 0xc0, 0x00, 0x00]), { kind: 'webp', width: 5, height: 4 }],
+    ['an extended WebP', riff('VP8X', [0, 0, 0, 0, 4, 0, 0, 3, 0, 0]), { kind: 'webp', width: 5, height: 4 }],
+    ['a HEIC photo', ftyp('heic', ['mif1', 'heic']), { kind: 'heic', width: null, height: null }],
+    [
+      'a HEIF photo named by a compatible brand',
+      ftyp('isom', ['mif1']),
+      { kind: 'heic', width: null, height: null },
+    ],
+    ['three JPEG signature bytes', Buffer.from([0xff, 0xd8, 0xff]), null],
+    ['a JPEG without a frame header', jpegWithoutFrame, null],
+    ['a PNG of no width', png(0, 2), null],
+    ['a PNG claiming a million pixels a side', png(1_000_000, 2), null],
+    ['an MP4 video', ftyp('isom', ['mp41']), null],
+    ['a GIF', Buffer.from('GIF89a\x05\x00\x04\x00\x00\x00', 'latin1'), null],
+    ['text', Buffer.from('just some words, not a photo at all'), null],
+  ])('%s', (_name, bytes, expected) => {
+    expect(inspectPhoto(bufferSource(bytes), bytes.length)).toEqual(expected);
+  });
+});
+
+describe('parallel and repeated specimen uploads', () => {
+  test('twenty different photos sent at once without an upload id are twenty records and files', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        ravi.post(
+          '/api/specimens',
+          photoForm({ trip_id: tripId, stage: 'other_courier' }, jpegBytes(i + 10)),
+        ),
+      ),
+    );
+    expect(replies.map((r) => r.status)).toEqual(Array(20).fill(200));
+    expect(count('SELECT COUNT(*) AS n FROM specimens WHERE trip_id = ?', tripId)).toBe(20);
+    expect(new Set(replies.map((r) => r.body.specimen.image_data)).size).toBe(20);
+    expect(storedFiles('specimens')).toHaveLength(20);
+    expect(incomingFiles()).toEqual([]);
+  });
+
+  test('two different photos with the same label are both kept', async () => {
+    for (const fill of [1, 2]) {
+      const reply = await ravi.post(
+        '/api/specimens',
+        photoForm({ trip_id: tripId, qr_data: 'SAME' }, jpegBytes(fill)),
+      );
+      expect(reply.status).toBe(200);
+    }
+    expect(count("SELECT COUNT(*) AS n FROM specimens WHERE qr_data = 'SAME'")).toBe(2);
+  });
+
+  test('an upload id sent again for another trip, or with another photo, is refused', async () => {
+    const first = await ravi.post(
+      '/api/specimens',
+      photoForm({ trip_id: tripId, stage: 'pickup', upload_id: 'u-1' }),
+    );
+    expect(first.status).toBe(200);
+    const otherJob = (await ravi.get('/api/jobs')).body.jobs[0].id;
+    const other = await ravi.post(`/api/jobs/${otherJob}/accept`, { driver_id: raviId, distance_km: 2 });
+    const cases = [
+      photoForm({ trip_id: other.body.trip.id, stage: 'pickup', upload_id: 'u-1' }),
+      photoForm({ trip_id: tripId, stage: 'pickup', upload_id: 'u-1' }, jpegBytes(99)),
+    ];
+    for (const form of cases) {
+      const reply = await ravi.post('/api/specimens', form);
+      expect(reply.status).toBe(409);
+      expect(reply.body).toEqual({ success: false, message: expect.stringMatching(/upload id/) });
+    }
+    const job = server.db.prepare('SELECT pickup_img FROM jobs WHERE id = ?').get(otherJob) as Item;
+    expect(job.pickup_img).toBeNull();
+    expect(storedFiles('specimens')).toHaveLength(1);
+    const repeat = await ravi.post(
+      '/api/specimens',
+      photoForm({ trip_id: tripId, stage: 'pickup', upload_id: 'u-1' }),
+    );
+    expect(repeat.body.specimen.id).toBe(first.body.specimen.id);
+  });
+
+  test("another courier's trip is refused before its photo is read", async () => {
+    const meena = await secondCourier(server);
+    const reply = await openEndedUpload(meena.client.cookie, '/api/specimens', [['trip_id', tripId]]);
+    expect(reply.status).toBe(403);
+    expect(storedFiles()).toEqual([]);
+  });
+});
+
+/**
+ * Sends a form's text fields and the start of a photo, then keeps the body open: only a server
+ * that refuses before reading the rest can answer.
+ */
+function openEndedUpload(
+  cookie: string,
+  path: string,
+  fields: [string, string][],
+): Promise<{ status: number; body: Item }> {
+  return new Promise((resolve, reject) => {
+    const boundary = 'openended';
+    const req = httpRequest(`${server.url}${path}`, {
+      method: 'POST',
+      headers: { cookie, 'content-type': `multipart/form-data; boundary=${boundary}` },
+    });
+    req.on('response', (res) => {
+      let body = '';
+      res.on('data', (chunk) => {
+        body += chunk;
+      });
+      res.on('end', () => {
+        req.destroy();
+        resolve({ status: res.statusCode ?? 0, body: JSON.parse(body) });
+      });
+    });
+    req.on('error', reject);
+    for (const [name, value] of fields) {
+      req.write(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`);
+    }
+    req.write(`--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="a.jpg"\r\n`);
+    req.write('Content-Type: image/jpeg\r\n\r\n');
+    req.write(jpegBytes(1, 64 * 1024));
+  });
+}
+
+describe('form limits', () => {
+  test('a delivery that is not in progress is refused before its form is read', async () => {
+    const reply = await openEndedUpload(ravi.cookie, '/api/delivery/999999/capture', [
+      ['driver_id', String(raviId)],
+    ]);
+    expect(reply.status).toBe(404);
+    expect(reply.body.success).toBe(false);
+  });
+
+  test('a text field longer than a few kilobytes is refused, and nothing is kept', async () => {
+    const reply = await ravi.post(
+      '/api/specimens',
+      photoForm({ trip_id: tripId, qr_data: 'x'.repeat(5000) }),
+    );
+    expect(reply.status).toBe(400);
+    expect(reply.body).toEqual({ success: false, message: 'A form field is too long.' });
+    expect(count('SELECT COUNT(*) AS n FROM specimens')).toBe(0);
+    expect(storedFiles()).toEqual([]);
+    expect(incomingFiles()).toEqual([]);
+  });
+});
+
+describe('files of refused and replaced photos', () => {
+  async function acceptedDelivery(): Promise<number> {
+    const delivery = (await ravi.get('/api/delivery')).body.deliveries[0];
+    await ravi.post(`/api/delivery/${delivery.id}/accept`, { driver_id: raviId, distance_km: 4 });
+    return delivery.id;
+  }
+  const proof = (image: Buffer, handOff: Buffer[]) =>
+    photoForm(
+      {
+        driver_id: String(raviId),
+        other_courier: 'Porter',
+        other_courier_images: JSON.stringify(
+          handOff.map((b) => ({ base64: b.toString('base64'), mime: 'image/jpeg' })),
+        ),
+      },
+      image,
+    );
+
+  test('a refused application keeps neither of its photos', async () => {
+    const client = new Client(server);
+    await client.signIn('9000000007');
+    const reply = await client.post('/api/drivers', {
+      phone: '919000000007',
+      full_name: 'Asha',
+      place: 'Chennai',
+      vehicle_type: 'bicycle',
+      user_photo_base64: jpegBytes().toString('base64'),
+      aadhar_photo_base64: Buffer.from('not a photo').toString('base64'),
+    });
+    expect(reply.status).toBe(415);
+    expect(storedFiles()).toEqual([]);
+  });
+
+  test('a refused proof keeps no file', async () => {
+    const id = await acceptedDelivery();
+    const reply = await ravi.post(
+      `/api/delivery/${id}/capture`,
+      proof(jpegBytes(1), [Buffer.from('no photo')]),
+    );
+    expect(reply.status).toBe(415);
+    expect(storedFiles()).toEqual([]);
+    expect(incomingFiles()).toEqual([]);
+  });
+
+  test('a proof taken again removes the photos it replaces', async () => {
+    const id = await acceptedDelivery();
+    const first = await ravi.post(
+      `/api/delivery/${id}/capture`,
+      proof(jpegBytes(1), [jpegBytes(2), jpegBytes(3)]),
+    );
+    const second = await ravi.post(`/api/delivery/${id}/capture`, proof(jpegBytes(4), [jpegBytes(5)]));
+    expect(second.status).toBe(200);
+    expect(second.body.cap_img).not.toBe(first.body.cap_img);
+    expect(storedFiles(`delivery/${id}`)).toHaveLength(2);
+    expect((await ravi.get(`/api/captures/${first.body.cap_img}`)).status).toBe(404);
+    expect((await ravi.get(`/api/captures/${second.body.cap_img}`)).status).toBe(200);
   });
 });

@@ -151,3 +151,129 @@ test('production refuses the built-in key unless it is configured', async () => 
     await production.close();
   }
 });
+
+/** A bare socket of protocol 2.0.0 (or 1.0.0), with every frame it receives. */
+async function rawSocket(target: RunningServer = server, vsn = '2.0.0') {
+  const socket = new WebSocket(
+    `${target.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${DEV_ANON_KEY}&vsn=${vsn}`,
+  );
+  const frames: unknown[] = [];
+  const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+  socket.on('message', (data) => frames.push(JSON.parse(String(data))));
+  socket.on('error', () => {});
+  await new Promise((resolve) => socket.once('open', resolve));
+  return { socket, frames, closed };
+}
+
+const joinFrame = (
+  topic: string,
+  ref: string,
+  binding: unknown = { event: 'INSERT', schema: 'public', table: 'jobs' },
+) => JSON.stringify([ref, ref, topic, 'phx_join', { config: { postgres_changes: [binding] } }]);
+
+const deep = (depth: number) => `${'['.repeat(depth)}1${']'.repeat(depth)}`;
+const odd = '{"toString":1}';
+
+test.each([
+  ['a topic with a non-callable toString', `["1","1",${odd},"phx_join",{}]`, '2.0.0'],
+  ['an event with a non-callable toString', `["1","1","realtime:rider-orders-1",${odd},{}]`, '2.0.0'],
+  [
+    'a binding event with a non-callable toString',
+    joinFrame('realtime:rider-orders-1', '1', { event: { toString: 1 } }),
+    '2.0.0',
+  ],
+  [
+    'a binding schema and table with a non-callable toString',
+    joinFrame('realtime:rider-orders-1', '1', {
+      event: 'INSERT',
+      schema: { toString: 1 },
+      table: { toString: 1 },
+    }),
+    '2.0.0',
+  ],
+  [
+    'a 30,000-deep binding event',
+    `["1","1","realtime:rider-orders-1","phx_join",{"config":{"postgres_changes":[{"event":${deep(30_000)}}]}}]`,
+    '2.0.0',
+  ],
+  ['a 30,000-deep payload', `["1","1","realtime:rider-orders-1","phx_join",${deep(30_000)}]`, '2.0.0'],
+  ['an object reference', `[${odd},${odd},"phoenix","heartbeat",{}]`, '2.0.0'],
+  [
+    'an object frame with an odd topic',
+    `{"topic":${odd},"event":"phx_join","payload":{},"ref":"1"}`,
+    '1.0.0',
+  ],
+  [
+    'an object frame with an odd config',
+    `{"topic":"realtime:rider-orders-1","event":"phx_join","payload":{"config":${odd}},"ref":"1"}`,
+    '1.0.0',
+  ],
+  ['no JSON at all', '{"topic":', '2.0.0'],
+])('%s leaves the server serving', async (_name, frame, vsn) => {
+  const hostile = await rawSocket(server, vsn);
+  hostile.socket.send(frame);
+  hostile.socket.send(
+    JSON.stringify(
+      vsn === '2.0.0'
+        ? [null, '9', 'phoenix', 'heartbeat', {}]
+        : { topic: 'phoenix', event: 'heartbeat', payload: {}, ref: '9' },
+    ),
+  );
+  // The heartbeat after it is answered, or the socket was closed; never does the process end.
+  await Promise.race([expect.poll(() => hostile.frames.length).toBeGreaterThan(0), hostile.closed]);
+  hostile.socket.terminate();
+  const fresh = await rawSocket();
+  fresh.socket.send(JSON.stringify([null, '1', 'phoenix', 'heartbeat', {}]));
+  await expect
+    .poll(() => fresh.frames)
+    .toEqual([[null, '1', 'phoenix', 'phx_reply', { status: 'ok', response: {} }]]);
+  fresh.socket.terminate();
+  expect((await fetch(`${server.url}/api/jobs`)).status).toBe(401);
+});
+
+test('one socket joins at most ten channels, however many it asks for', async () => {
+  const flood = await rawSocket();
+  for (let i = 0; i < 5000; i++) flood.socket.send(joinFrame(`realtime:rider-orders-${i}`, String(i)));
+  await expect.poll(() => flood.frames.length, { timeout: 10_000 }).toBe(5000);
+  const statuses = (flood.frames as [unknown, unknown, string, string, { status: string }][]).map(
+    (f) => f[4].status,
+  );
+  expect(statuses.filter((s) => s === 'ok')).toHaveLength(10);
+  // Joining a channel it already has is no new channel.
+  flood.socket.send(joinFrame('realtime:rider-orders-3', 'again'));
+  await expect.poll(() => flood.frames.length).toBe(5001);
+  expect((flood.frames[5000] as [unknown, unknown, string, string, { status: string }])[4].status).toBe('ok');
+  server.createDevOrder('job');
+  await expect.poll(() => flood.frames.length).toBe(5011);
+  flood.socket.terminate();
+});
+
+test('a socket that stops reading is closed once its unsent frames pass the bound', async () => {
+  const bounded = await testServer({ realtimeLimits: { maxBufferedBytes: 64 * 1024 } });
+  try {
+    const reader = await rawSocket(bounded);
+    for (let i = 0; i < 10; i++) reader.socket.send(joinFrame(`realtime:rider-orders-${i}`, String(i)));
+    await expect.poll(() => reader.frames.length).toBe(10);
+    reader.socket.pause();
+    // Far more than the socket's buffers hold: the server must give up on it before the end.
+    for (let i = 0; i < 2000; i++) {
+      bounded.createDevOrder('job');
+      if (i % 50 === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
+    reader.socket.resume();
+    await reader.closed;
+    expect(reader.frames.length).toBeLessThan(10 + 2000 * 10);
+  } finally {
+    await bounded.close();
+  }
+});
+
+test('a socket that sends no heartbeats is closed', async () => {
+  const strict = await testServer({ realtimeLimits: { idleMs: 200 } });
+  try {
+    const silent = await rawSocket(strict);
+    await silent.closed;
+  } finally {
+    await strict.close();
+  }
+});

@@ -27,6 +27,8 @@ interface Connection {
   /** "2.0.0" frames are arrays, "1.0.0" frames are objects. */
   arrays: boolean;
   channels: Map<string, Joined>;
+  /** When the client last sent a frame (its heartbeat, at the latest). */
+  lastSeen: number;
 }
 
 interface Message {
@@ -37,25 +39,58 @@ interface Message {
   payload: Record<string, unknown>;
 }
 
+/** Bounds of one connection; the defaults suit the app's single courier channel. */
+export interface RealtimeLimits {
+  /** Channels one socket may join. */
+  maxChannels: number;
+  /** Unsent bytes a socket may hold before it is closed (a client that stopped reading). */
+  maxBufferedBytes: number;
+  /** A socket silent this long has missed its heartbeats (the client's default is every 25 s). */
+  idleMs: number;
+}
+
+export const defaultRealtimeLimits: RealtimeLimits = {
+  maxChannels: 10,
+  maxBufferedBytes: 1024 * 1024,
+  idleMs: 60_000,
+};
+
+const isPlainObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** A reference is short text, or none; numbers are taken as their digits. */
+function refOf(value: unknown): string | null | undefined {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string' && value.length <= 64) return value;
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return String(value);
+  return undefined;
+}
+
+/** A frame of this protocol, read by the shape of every field; anything else is no frame. */
 function decode(raw: string, arrays: boolean): Message | null {
+  let value: unknown;
   try {
-    const value = JSON.parse(raw);
-    if (arrays && Array.isArray(value) && value.length === 5) {
-      const [join_ref, ref, topic, event, payload] = value;
-      return { join_ref, ref, topic, event, payload: payload ?? {} };
-    }
-    if (!arrays && value && typeof value === 'object') {
-      return {
-        join_ref: value.join_ref ?? null,
-        ref: value.ref ?? null,
-        ...value,
-        payload: value.payload ?? {},
-      };
-    }
+    value = JSON.parse(raw);
   } catch {
-    // not a frame of this protocol
+    return null;
   }
-  return null;
+  let fields: unknown[];
+  if (arrays) {
+    if (!Array.isArray(value) || value.length !== 5) return null;
+    fields = value;
+  } else {
+    if (!isPlainObject(value)) return null;
+    fields = [value.join_ref, value.ref, value.topic, value.event, value.payload];
+  }
+  const [joinRef, ref, topic, event, payload] = fields;
+  const join_ref = refOf(joinRef);
+  const messageRef = refOf(ref);
+  if (join_ref === undefined || messageRef === undefined) return null;
+  if (typeof topic !== 'string' || topic.length > 200 || typeof event !== 'string' || event.length > 64) {
+    return null;
+  }
+  if (payload !== undefined && payload !== null && !isPlainObject(payload)) return null;
+  return { join_ref, ref: messageRef, topic, event, payload: payload ?? {} };
 }
 
 function columnsOf(record: Record<string, unknown>) {
@@ -79,15 +114,44 @@ function columnsOf(record: Record<string, unknown>) {
 export class RealtimeFeed {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   private readonly connections = new Set<Connection>();
+  private readonly limits: RealtimeLimits;
+  private readonly sweep: NodeJS.Timeout;
 
   constructor(
     private readonly anonKey: string | null,
     private readonly log: (line: string) => void,
-  ) {}
+    limits: Partial<RealtimeLimits> = {},
+  ) {
+    this.limits = { ...defaultRealtimeLimits, ...limits };
+    const every = Math.max(50, Math.min(10_000, Math.floor(this.limits.idleMs / 4)));
+    this.sweep = setInterval(() => this.closeSilent(), every);
+    this.sweep.unref();
+  }
+
+  /** Closes the sockets whose clients have stopped sending heartbeats. */
+  private closeSilent(): void {
+    const oldest = Date.now() - this.limits.idleMs;
+    for (const connection of this.connections) {
+      if (connection.lastSeen < oldest) this.drop(connection, 'missed heartbeats');
+    }
+  }
+
+  private drop(connection: Connection, reason: string): void {
+    this.connections.delete(connection);
+    connection.channels.clear();
+    connection.socket.terminate();
+    this.log(`Realtime: closed a connection (${reason})`);
+  }
 
   attach(server: Server): void {
     server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-      const url = new URL(request.url ?? '/', 'http://localhost');
+      let url: URL;
+      try {
+        url = new URL(request.url ?? '/', 'http://localhost');
+      } catch {
+        socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+        return;
+      }
       if (url.pathname !== REALTIME_PATH) {
         socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
         return;
@@ -107,12 +171,19 @@ export class RealtimeFeed {
   }
 
   private accept(socket: WebSocket, arrays: boolean): void {
-    const connection: Connection = { socket, arrays, channels: new Map() };
+    const connection: Connection = { socket, arrays, channels: new Map(), lastSeen: Date.now() };
     this.connections.add(connection);
     socket.on('message', (data: RawData, isBinary: boolean) => {
+      connection.lastSeen = Date.now();
       if (isBinary) return; // binary frames carry broadcasts, which this feed does not offer
-      const message = decode(data.toString(), arrays);
-      if (message) this.handle(connection, message);
+      try {
+        const message = decode(data.toString(), arrays);
+        if (message) this.handle(connection, message);
+      } catch (error) {
+        // A frame this feed cannot handle ends its own connection, never the server.
+        this.log(`Realtime: frame failed: ${error instanceof Error ? error.message : 'unknown error'}`);
+        this.drop(connection, 'frame failed');
+      }
     });
     socket.on('close', () => this.connections.delete(connection));
     socket.on('error', () => this.connections.delete(connection));
@@ -125,6 +196,8 @@ export class RealtimeFeed {
       ? [join_ref, ref, topic, event, payload]
       : { join_ref, ref, topic, event, payload };
     connection.socket.send(JSON.stringify(frame));
+    // A client that has stopped reading would hold every later frame in this process.
+    if (connection.socket.bufferedAmount > this.limits.maxBufferedBytes) this.drop(connection, 'not reading');
   }
 
   private reply(connection: Connection, message: Message, status: 'ok' | 'error', response: object): void {
@@ -157,19 +230,28 @@ export class RealtimeFeed {
       this.reply(connection, message, 'error', { reason: 'Unknown channel' });
       return;
     }
-    const config = (message.payload.config ?? {}) as { postgres_changes?: unknown };
+    if (!connection.channels.has(message.topic) && connection.channels.size >= this.limits.maxChannels) {
+      this.reply(connection, message, 'error', { reason: 'Too many channels on one connection' });
+      return;
+    }
+    const config = isPlainObject(message.payload.config) ? message.payload.config : {};
     const requested = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
+    if (requested.length > 10) {
+      this.reply(connection, message, 'error', { reason: 'Too many bindings on one channel' });
+      return;
+    }
     const bindings: Binding[] = [];
     for (const item of requested) {
-      const b = (item ?? {}) as Record<string, unknown>;
-      const event = String(b.event ?? '');
-      const schema = String(b.schema ?? '');
-      const table = String(b.table ?? '');
+      const b = isPlainObject(item) ? item : {};
+      const event = typeof b.event === 'string' ? b.event : '';
+      const schema = typeof b.schema === 'string' ? b.schema : '';
+      const table = typeof b.table === 'string' ? b.table : '';
+      const unfiltered = b.filter === undefined || b.filter === null || b.filter === '';
       if (
         !['INSERT', '*'].includes(event) ||
         schema !== 'public' ||
         !FEED_TABLES.includes(table) ||
-        b.filter
+        !unfiltered
       ) {
         this.reply(connection, message, 'error', {
           reason: 'Only inserts into public.jobs and public.delivery are published',
@@ -215,6 +297,7 @@ export class RealtimeFeed {
   }
 
   close(): void {
+    clearInterval(this.sweep);
     for (const connection of this.connections) connection.socket.terminate();
     this.connections.clear();
     this.wss.close();

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db';
-import { forbidden, HttpError } from './http';
+import { badRequest, forbidden, HttpError } from './http';
 
 export const SESSION_COOKIE = 'tavro_session';
 const SESSION_DAYS = 30;
@@ -51,6 +51,14 @@ export function openSession(db: Db, request: FastifyRequest, reply: FastifyReply
   );
 }
 
+/** Ends the request's session (if any) and clears its cookie: the token is useless from now on. */
+export function endSession(db: Db, request: FastifyRequest, reply: FastifyReply): void {
+  const token = cookieValue(request.headers.cookie, SESSION_COOKIE);
+  if (token && token.length <= 128) db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash(token));
+  const secure = request.protocol === 'https' ? '; Secure' : '';
+  reply.header('Set-Cookie', `${SESSION_COOKIE}=; Path=/; Max-Age=0; HttpOnly; SameSite=Lax${secure}`);
+}
+
 export function readSession(db: Db, request: FastifyRequest): Session | null {
   const token = cookieValue(request.headers.cookie, SESSION_COOKIE);
   if (!token || token.length > 128) return null;
@@ -90,14 +98,23 @@ export function requireCourier(db: Db, request: FastifyRequest): { driverId: num
 /** A `driver_id` named in a query or body must be the signed-in courier's (absent is allowed). */
 export function checkNamedDriver(named: unknown, driverId: number): void {
   if (named === undefined || named === null || named === '') return;
-  if (String(named).trim() !== String(driverId))
-    throw forbidden('You can only act for your own courier account.');
+  // Read by type: a whole number or its decimal digits, nothing else (no arrays, no objects).
+  const id =
+    typeof named === 'number' && Number.isSafeInteger(named)
+      ? named
+      : typeof named === 'string' && /^\s*\d{1,15}\s*$/.test(named)
+        ? Number(named)
+        : null;
+  if (id === null) throw badRequest('The courier id is not valid.');
+  if (id !== driverId) throw forbidden('You can only act for your own courier account.');
 }
 
 /** A `phone` named in a query or body must be the signed-in courier's (absent is allowed). */
 export function checkNamedPhone(named: unknown, phone: string): void {
   if (named === undefined || named === null || named === '') return;
-  const digits = String(named).replace(/\D/g, '');
+  const raw = typeof named === 'number' && Number.isSafeInteger(named) ? String(named) : named;
+  if (typeof raw !== 'string' || raw.length > 40) throw badRequest('The phone number is not valid.');
+  const digits = raw.replace(/\D/g, '');
   const mine = phone.replace(/\D/g, '');
   if (digits !== mine && `91${digits}` !== mine) {
     throw forbidden('You can only act for your own phone number.');

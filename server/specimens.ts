@@ -1,5 +1,8 @@
+import { randomUUID } from 'node:crypto';
 import type { Ctx } from './context';
-import { badRequest, forbidden, HttpError, notFound, nowIso } from './http';
+import type { Db } from './db';
+import { badRequest, conflict, forbidden, HttpError, notFound, nowIso } from './http';
+import type { PendingPhoto } from './media';
 import { moveJobTrip } from './orders';
 import { jobById, type Row, tripById, updateRow } from './records';
 
@@ -11,7 +14,7 @@ export interface SpecimenInput {
   uploadId: string | null;
   markCouriered: boolean;
   actualDistanceKm: number | null;
-  bytes: Buffer;
+  photo: PendingPhoto;
   mime: string;
 }
 
@@ -22,7 +25,8 @@ export interface SpecimenResult {
 }
 
 export function specimenRecord(row: Row): Row {
-  return { ...row, url: `/api/captures/${String(row.image_data)}` };
+  const { image_sha256: _hash, ...rest } = row;
+  return { ...rest, url: `/api/captures/${String(row.image_data)}` };
 }
 
 /** Keeps a photo reference on the job: the pickup photo, a hand-off image or the drop-off proof. */
@@ -44,47 +48,82 @@ function attachToJob(ctx: Ctx, jobId: number, stage: SpecimenInput['stage'], ref
   return true;
 }
 
-/**
- * Stores a specimen photo of one of the courier's trips. An upload id already stored for this
- * courier answers with the stored record instead of keeping a second copy.
- */
-export function storeSpecimen(ctx: Ctx, driverId: number, input: SpecimenInput): SpecimenResult {
-  const { db } = ctx;
-  let jobId = input.jobId;
-  if (input.tripId !== null) {
-    const trip = tripById(db, input.tripId);
+/** The job a specimen photo is for, once the trip or job it names is the courier's; else a refusal. */
+export function specimenTarget(
+  db: Db,
+  driverId: number,
+  tripId: string | null,
+  jobId: number | null,
+): number {
+  if (tripId !== null) {
+    const trip = tripById(db, tripId);
     if (!trip) throw notFound('This trip was not found.');
     if (trip.driver_id !== driverId) throw forbidden('This trip belongs to another courier.');
     if (trip.order_kind === 'delivery')
       throw badRequest('Delivery photos are sent with the delivery itself.');
     if (jobId !== null && jobId !== trip.job_id) throw badRequest('This trip is for another order.');
-    jobId = Number(trip.job_id);
-  } else if (jobId !== null) {
+    return Number(trip.job_id);
+  }
+  if (jobId !== null) {
     const job = jobById(db, jobId);
     if (!job) throw notFound('This order was not found.');
     if (job.driver_id !== driverId) throw forbidden('Accept this order before sending its photos.');
-  } else {
-    throw badRequest('Say which trip or order this photo belongs to.');
+    return jobId;
   }
+  throw badRequest('Say which trip or order this photo belongs to.');
+}
 
-  const qr = input.qrData || input.uploadId || `CAP_${Date.now()}`;
-  const uploadId = input.uploadId || qr;
-  let row = db
-    .prepare('SELECT * FROM specimens WHERE driver_id = ? AND upload_id = ?')
-    .get(driverId, uploadId) as Row | undefined;
-  if (!row) {
-    const folder = `specimens/${input.tripId ?? `job-${jobId}`}`;
-    const ref = ctx.media.save(folder, input.bytes);
-    const info = db
-      .prepare(
-        `INSERT INTO specimens (trip_id, job_id, driver_id, stage, qr_data, upload_id, image_data, image_mime, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(input.tripId, jobId, driverId, input.stage, qr, uploadId, ref, input.mime, nowIso());
-    row = db.prepare('SELECT * FROM specimens WHERE id = ?').get(info.lastInsertRowid) as Row;
-  }
+const reusedUploadId = () =>
+  conflict('This upload id was already used for a different photo. Please send the photo again.');
 
-  const jobCaptureUpdated = attachToJob(ctx, jobId as number, input.stage, String(row.image_data));
+/**
+ * Stores a specimen photo of one of the courier's trips. Uploads are told apart by the courier's
+ * upload id alone (a server-made one when none is sent): the same id with the same photo for the
+ * same trip answers with the stored record; the same id for anything else is refused.
+ */
+export function storeSpecimen(ctx: Ctx, driverId: number, input: SpecimenInput): SpecimenResult {
+  const { db, media } = ctx;
+  const uploadId = input.uploadId ?? `server-${randomUUID()}`;
+  const qr = input.qrData ?? uploadId;
+  const { row, jobCaptureUpdated } = media.storing((store) =>
+    db.transaction(() => {
+      const jobId = specimenTarget(db, driverId, input.tripId, input.jobId);
+      const stored = db
+        .prepare('SELECT * FROM specimens WHERE driver_id = ? AND upload_id = ?')
+        .get(driverId, uploadId) as Row | undefined;
+      if (stored) {
+        const sameTarget = stored.trip_id === input.tripId && stored.job_id === jobId;
+        // Rows stored before photos were hashed cannot be compared by their bytes.
+        const sameBytes = stored.image_sha256 === null || stored.image_sha256 === input.photo.sha256;
+        if (!sameTarget || !sameBytes) throw reusedUploadId();
+        return {
+          row: stored,
+          jobCaptureUpdated: attachToJob(ctx, jobId, input.stage, String(stored.image_data)),
+        };
+      }
+      const ref = store(`specimens/${input.tripId ?? `job-${jobId}`}`, input.photo);
+      const info = db
+        .prepare(
+          `INSERT INTO specimens (trip_id, job_id, driver_id, stage, qr_data, upload_id, image_data, image_mime,
+             image_sha256, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          input.tripId,
+          jobId,
+          driverId,
+          input.stage,
+          qr,
+          uploadId,
+          ref,
+          input.mime,
+          input.photo.sha256,
+          nowIso(),
+        );
+      const row = db.prepare('SELECT * FROM specimens WHERE id = ?').get(info.lastInsertRowid) as Row;
+      return { row, jobCaptureUpdated: attachToJob(ctx, jobId, input.stage, ref) };
+    })(),
+  );
   let tripMarkedCouriered = false;
   if (input.markCouriered && input.tripId !== null) {
     try {

@@ -4,13 +4,20 @@ import { type RunningServer, type StartOptions, startServer } from './index';
 export const DEMO = '9876543210';
 export const DEV_CODE = '246810';
 
-/** The smallest bytes the server accepts as a JPEG photo (its signature and a little more). */
+/**
+ * A JPEG as the server reads one: start, a JFIF header, a 640 × 480 frame header, then `fill`
+ * bytes up to `size` and the end marker. Different fills make different photos.
+ */
 export function jpegBytes(fill = 7, size = 2048): Buffer {
-  const bytes = Buffer.alloc(size, fill);
-  bytes[0] = 0xff;
-  bytes[1] = 0xd8;
-  bytes[2] = 0xff;
-  bytes[3] = 0xe0;
+  const head = Buffer.from([
+    0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00,
+    0x01, 0x00, 0x00, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x01, 0xe0, 0x02, 0x80, 0x03, 0x01, 0x22, 0x00, 0x02,
+    0x11, 0x01, 0x03, 0x11, 0x01,
+  ]);
+  const bytes = Buffer.alloc(Math.max(size, head.length + 2), fill);
+  head.copy(bytes);
+  bytes[bytes.length - 2] = 0xff;
+  bytes[bytes.length - 1] = 0xd9;
   return bytes;
 }
 

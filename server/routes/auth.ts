@@ -13,7 +13,7 @@ import {
 } from '../http';
 import { photoFromBase64 } from '../media';
 import { driverByPhone, driverRecord } from '../records';
-import { bindSessionToDriver, checkNamedPhone, openSession, requireSession } from '../session';
+import { bindSessionToDriver, checkNamedPhone, endSession, openSession, requireSession } from '../session';
 
 function typedPhone(value: unknown): string {
   const digits = typeof value === 'string' || typeof value === 'number' ? tenDigits(String(value)) : null;
@@ -28,13 +28,13 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/api/auth/send-otp', async (request) => {
     const phone = typedPhone(objectBody(request.body).phone);
-    otp.issue(fullPhone(phone));
+    otp.issue(fullPhone(phone), request.ip);
     return { success: true, message: `OTP sent to +91 ${phone.slice(0, 5)} ${phone.slice(5)}` };
   });
 
   app.post('/api/auth/resend-otp', async (request) => {
     const phone = typedPhone(objectBody(request.body).phone);
-    otp.issue(fullPhone(phone));
+    otp.issue(fullPhone(phone), request.ip);
     return { success: true, message: 'A new OTP has been sent.' };
   });
 
@@ -49,6 +49,12 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     return driver
       ? { success: true, message: 'Signed in', phone, driver: driverRecord(driver) }
       : { success: true, message: 'Code verified. Apply to become a Tavro courier.', phone };
+  });
+
+  // Signing out ends the session on the server too, so a lost phone's cookie opens nothing.
+  app.post('/api/auth/logout', async (request, reply) => {
+    endSession(db, request, reply);
+    return { success: true, message: 'Signed out' };
   });
 
   app.get('/api/drivers', async (request) => {
@@ -85,21 +91,39 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
       throw badRequest('The driving license number is not valid.');
     }
 
-    const photo = (key: string, folder: string) => {
+    // Both photos are checked before either is written; a refused application leaves no file.
+    const photo = (key: string) => {
       const value = optionalText(body, key, 'Photo', 16 * 1024 * 1024);
-      return value === null ? null : ctx.media.save(folder, photoFromBase64(value));
+      return value === null ? null : ctx.media.check(photoFromBase64(value));
     };
-    const userPhoto = photo('user_photo_base64', 'drivers/photos');
-    const idPhoto = photo('aadhar_photo_base64', 'drivers/documents');
+    const userPhoto = photo('user_photo_base64');
+    const idPhoto = photo('aadhar_photo_base64');
 
     const now = nowIso();
-    const info = db
-      .prepare(
-        `INSERT INTO drivers (phone, full_name, place, vehicle_type, status, id_type, aadhar_number,
-           driving_license_number, user_photo, aadhar_photo, created_at, updated_at)
-         VALUES (?, ?, ?, ?, 'active', ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(phone, fullName, place, vehicleType, idType, aadhar, licence, userPhoto, idPhoto, now, now);
+    const info = ctx.media.storing((store) =>
+      db.transaction(() => {
+        if (driverByPhone(db, phone)) throw conflict('This number is already registered as a courier.');
+        return db
+          .prepare(
+            `INSERT INTO drivers (phone, full_name, place, vehicle_type, status, id_type, aadhar_number,
+               driving_license_number, user_photo, aadhar_photo, created_at, updated_at)
+             VALUES (?, ?, ?, ?, 'active', ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(
+            phone,
+            fullName,
+            place,
+            vehicleType,
+            idType,
+            aadhar,
+            licence,
+            userPhoto && store('drivers/photos', userPhoto),
+            idPhoto && store('drivers/documents', idPhoto),
+            now,
+            now,
+          );
+      })(),
+    );
     const driverId = Number(info.lastInsertRowid);
     bindSessionToDriver(db, request, driverId);
     ctx.log(`Courier application accepted: courier ${driverId} (${place})`);

@@ -11,6 +11,9 @@ export function devRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (typeof body !== 'object' || Array.isArray(body)) throw badRequest('The request could not be read.');
     const kind = body.kind === undefined || body.kind === null || body.kind === '' ? 'job' : body.kind;
     if (kind !== 'job' && kind !== 'delivery') throw badRequest('kind must be "job" or "delivery".');
+    if (body.place !== undefined && body.place !== null && typeof body.place !== 'string') {
+      throw badRequest('place must be text.');
+    }
     const place = typeof body.place === 'string' && body.place.trim() ? body.place.trim() : 'Bangalore';
     if (!cityNamed(place)) throw badRequest(`place must be one of ${cities.map((c) => c.name).join(', ')}.`);
     const order = dispatchOrder(ctx, kind, place);

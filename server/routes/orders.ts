@@ -4,6 +4,7 @@ import { historyPage } from '../history';
 import {
   type Body,
   badRequest,
+  instantFrom,
   objectBody,
   optionalNumber,
   optionalText,
@@ -83,9 +84,8 @@ const CLOCK_SKEW_MS = 60 * 60_000;
 /** Parses an instant of a history window; absent gives the fallback. */
 function windowTime(value: unknown, fallback: number, label: string): string {
   if (value === undefined || value === null || value === '') return new Date(fallback).toISOString();
-  const ms = typeof value === 'string' ? Date.parse(value) : Number.NaN;
-  if (!Number.isFinite(ms)) throw badRequest(`The history ${label} time is not valid.`);
-  return new Date(ms).toISOString();
+  if (typeof value !== 'string') throw badRequest(`The history ${label} time is not valid.`);
+  return new Date(instantFrom(value, `The history ${label} time`)).toISOString();
 }
 
 export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
