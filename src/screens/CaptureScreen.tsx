@@ -1,0 +1,635 @@
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { captureCompression, compressImageBase64, isBlankImage } from '../capture/imagePrep';
+import {
+  captureWithNativeCamera,
+  galleryAcceptTypes,
+  isImageFile,
+  loadGalleryFile,
+  pickNativeGalleryImage,
+} from '../capture/photoSources';
+import type { CapturedImage, ConfirmedCapture } from '../capture/types';
+import type { Platform, Unsubscribe } from '../device';
+import { AppIcon } from './AppIcon';
+import {
+  attachPreview,
+  detachPreview,
+  grabPreviewFrame,
+  hasTorch,
+  openCameraStream,
+  setTorch,
+  stopStream,
+} from './captureCamera';
+
+export interface CaptureScreenProps {
+  platform: Platform;
+  /** The controller's handling of a confirmed photo; the screen waits for it. */
+  onSubmit(image: ConfirmedCapture): Promise<void>;
+  /** Back without a selection. */
+  onLeave(): void;
+  /** A photo to start with, selected (a camera result delivered after the app was restarted). */
+  initialImage?: CapturedImage | null;
+  /** The controller is submitting: the back arrow is disabled too (hardware back is the controller's). */
+  submitting?: boolean;
+}
+
+export interface CaptureSelection {
+  imageBase64: string;
+  imageMime: string;
+  previewOk: boolean;
+  dataUrl: string | null;
+}
+
+type BusyPhase = 'preparing' | 'uploading' | null;
+
+interface CaptureView {
+  selection: CaptureSelection | null;
+  busy: boolean;
+  busyPhase: BusyPhase;
+  cameraError: string;
+  cameraReady: boolean;
+  torchOn: boolean;
+}
+
+const initialView: CaptureView = {
+  selection: null,
+  busy: false,
+  busyPhase: null,
+  cameraError: '',
+  cameraReady: false,
+  torchOn: false,
+};
+
+const cameraDeniedText = 'Camera access denied or unavailable. Please allow camera permission and try again.';
+const unreadableText = 'Could not read that image. Please try again.';
+const blankStillText = 'Camera captured a blank image. Please try again or choose from gallery.';
+const captureFailedText = 'Capture failed. Please try again.';
+const nativeGalleryEmptyText =
+  'Could not load that image. Please try a different photo, or capture with the camera.';
+const galleryFailedText =
+  'Could not load that image. Please try a different photo (JPG/PNG), or capture with the camera.';
+const notImageText = 'Please choose an image from your gallery.';
+const prepareFailedText = 'Could not prepare that image. Please retake.';
+const blankPhotoText = 'That photo looks blank. Please retake or choose from gallery.';
+
+/** Coming back from the system chooser without a file is told apart from a slow file report. */
+const chooserReturnMs = 1800;
+
+function errorCode(error: unknown): string | undefined {
+  return (error as { code?: string } | null)?.code;
+}
+
+function errorMessage(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : '';
+}
+
+export function CaptureScreen({
+  platform,
+  onSubmit,
+  onLeave,
+  initialImage,
+  submitting = false,
+}: CaptureScreenProps) {
+  const [view, setView] = useState<CaptureView>(initialView);
+  // What later steps read at the moment they act, beside what is drawn.
+  const live = useRef<CaptureView>(initialView);
+  const update = (patch: Partial<CaptureView>) => {
+    live.current = { ...live.current, ...patch };
+    setView(live.current);
+  };
+
+  const videoRef = useRef<HTMLVideoElement>(null);
+  const inputRef = useRef<HTMLInputElement>(null);
+  const scanRef = useRef<HTMLDivElement>(null);
+  const stream = useRef<MediaStream | null>(null);
+  const shown = useRef(false);
+  const hasSelection = useRef(false);
+  const galleryPicking = useRef(false);
+  const nativeGalleryBusy = useRef(false);
+  const cameraGeneration = useRef(0);
+  const chooserTimer = useRef<unknown>(null);
+  const { log, timers } = platform;
+
+  const stopCamera = () => {
+    cameraGeneration.current += 1;
+    update({ torchOn: false, cameraReady: false });
+    stopStream(stream.current);
+    stream.current = null;
+    detachPreview(videoRef.current);
+  };
+
+  const startCamera = async (): Promise<boolean> => {
+    if (!shown.current || hasSelection.current) return false;
+    stopCamera();
+    const generation = cameraGeneration.current;
+    update({ cameraError: '' });
+    const stale = () => cameraGeneration.current !== generation || !shown.current || hasSelection.current;
+    let opened: MediaStream | null = null;
+    try {
+      opened = await openCameraStream();
+      if (stale()) {
+        stopStream(opened);
+        return false;
+      }
+      stream.current = opened;
+      const video = videoRef.current;
+      const ready = video ? await attachPreview(video, opened, timers) : false;
+      if (stale()) {
+        stopStream(opened);
+        if (stream.current === opened) stream.current = null;
+        return false;
+      }
+      if (!ready) throw new Error('Camera preview is not ready.');
+      update({ cameraReady: true });
+      return true;
+    } catch (error) {
+      log.error('Camera access error:', error);
+      if (cameraGeneration.current === generation) {
+        update({ cameraError: cameraDeniedText });
+        stopCamera();
+      } else {
+        // A newer start owns the camera now; only this attempt's own stream is let go.
+        stopStream(opened);
+        if (opened && stream.current === opened) stream.current = null;
+      }
+      return false;
+    }
+  };
+
+  const resumeCameraIfIdle = () => {
+    if (!shown.current || hasSelection.current) return;
+    if (galleryPicking.current || nativeGalleryBusy.current || stream.current) return;
+    void startCamera();
+  };
+
+  const selectImage = (image: CapturedImage | null): boolean => {
+    if (!image?.imageBase64) {
+      platform.alert(unreadableText);
+      return false;
+    }
+    hasSelection.current = true;
+    stopCamera();
+    const imageMime = image.imageMime || 'image/jpeg';
+    const previewOk = image.previewOk !== false;
+    update({
+      selection: {
+        imageBase64: image.imageBase64,
+        imageMime,
+        previewOk,
+        dataUrl: previewOk ? `data:${imageMime};base64,${image.imageBase64}` : null,
+      },
+    });
+    return true;
+  };
+
+  const retake = () => {
+    hasSelection.current = false;
+    update({ selection: null, busy: false, busyPhase: null });
+    void startCamera();
+  };
+
+  const onShutter = async () => {
+    if (live.current.busy || hasSelection.current) return;
+    update({ busy: true });
+    try {
+      if (!stream.current || !live.current.cameraReady) {
+        if (!(await startCamera())) return;
+      }
+      let image = await grabPreviewFrame(videoRef.current, stream.current, timers, log);
+      let blank = !image || (await isBlankImage(image));
+      if (blank && platform.isNative) {
+        stopCamera();
+        try {
+          image = await captureWithNativeCamera(platform);
+        } catch (error) {
+          if (errorCode(error) === 'CANCELLED') {
+            resumeCameraIfIdle();
+            return;
+          }
+          log.error('Native camera fallback error:', error);
+          if (errorCode(error) === 'PERMISSION') platform.alert(errorMessage(error));
+          image = null;
+        }
+        blank = !image || (await isBlankImage(image));
+      }
+      if (!shown.current) return;
+      if (!image || blank) {
+        platform.alert(blankStillText);
+        resumeCameraIfIdle();
+        return;
+      }
+      selectImage(image);
+    } catch (error) {
+      log.error('Capture frame error:', error);
+      if (shown.current) platform.alert(captureFailedText);
+      resumeCameraIfIdle();
+    } finally {
+      update({ busy: false });
+    }
+  };
+
+  const openGallery = async () => {
+    if (hasSelection.current || live.current.busy) return;
+    galleryPicking.current = true;
+    stopCamera();
+    if (!platform.isNative) {
+      const input = inputRef.current;
+      if (!input) {
+        galleryPicking.current = false;
+        resumeCameraIfIdle();
+        return;
+      }
+      try {
+        input.click();
+      } catch (error) {
+        log.error('Gallery picker open error:', error);
+        galleryPicking.current = false;
+        resumeCameraIfIdle();
+      }
+      return;
+    }
+    nativeGalleryBusy.current = true;
+    update({ busy: true });
+    await new Promise<void>((resolve) => timers.setTimeout(resolve, 150));
+    if (!shown.current || hasSelection.current) {
+      nativeGalleryBusy.current = false;
+      galleryPicking.current = false;
+      update({ busy: false });
+      return;
+    }
+    try {
+      const image = await pickNativeGalleryImage(platform);
+      if (shown.current) {
+        if (image?.imageBase64) selectImage(image);
+        else platform.alert(nativeGalleryEmptyText);
+      }
+    } catch (error) {
+      const code = errorCode(error);
+      if (code !== 'CANCELLED') {
+        log.error('Native gallery error:', error);
+        if (shown.current) platform.alert(errorMessage(error) || galleryFailedText);
+      }
+    }
+    nativeGalleryBusy.current = false;
+    galleryPicking.current = false;
+    update({ busy: false });
+    if (!hasSelection.current) resumeCameraIfIdle();
+  };
+
+  const clearChooser = (input: HTMLInputElement) => {
+    try {
+      input.value = '';
+    } catch {
+      // Some hosts refuse; the next choice is then reported only when it differs.
+    }
+  };
+
+  const onGalleryFileChosen = async (input: HTMLInputElement) => {
+    const file = input.files?.[0] ?? null;
+    if (!file) {
+      galleryPicking.current = false;
+      resumeCameraIfIdle();
+      return;
+    }
+    if (hasSelection.current) {
+      galleryPicking.current = false;
+      return;
+    }
+    if (!isImageFile(file)) {
+      galleryPicking.current = false;
+      platform.alert(notImageText);
+      clearChooser(input);
+      resumeCameraIfIdle();
+      return;
+    }
+    update({ busy: true });
+    try {
+      const image = await loadGalleryFile(file);
+      if (shown.current) selectImage(image);
+    } catch (error) {
+      log.error('Gallery load error:', error);
+      if (shown.current) platform.alert(errorMessage(error) || galleryFailedText);
+    } finally {
+      galleryPicking.current = false;
+      update({ busy: false });
+      clearChooser(input);
+    }
+    resumeCameraIfIdle();
+  };
+
+  const confirmImage = async () => {
+    const chosen = live.current.selection;
+    if (!chosen || live.current.busy) return;
+    update({ busy: true, busyPhase: 'preparing' });
+    // A retake while the photo is being prepared abandons it: nothing is sent.
+    const current = () => shown.current && live.current.selection === chosen;
+    let abandoned = false;
+    try {
+      const result = await compressImageBase64(
+        chosen.imageBase64,
+        chosen.imageMime || 'image/jpeg',
+        captureCompression,
+      );
+      if (!current()) {
+        abandoned = true;
+        return;
+      }
+      const imageBase64 = result.imageBase64;
+      if (!imageBase64) {
+        platform.alert(prepareFailedText);
+        return;
+      }
+      const imageMime = result.imageMime || 'image/jpeg';
+      const blank = await isBlankImage({ imageBase64, imageMime });
+      if (!current()) {
+        abandoned = true;
+        return;
+      }
+      if (blank) {
+        platform.alert(blankPhotoText);
+        return;
+      }
+      stopCamera();
+      update({ busyPhase: 'uploading' });
+      await onSubmit({ imageBase64, imageMime, alreadyCompressed: true });
+    } catch (error) {
+      log.error('Confirm capture compress error:', error);
+      if (shown.current) platform.alert(prepareFailedText);
+    } finally {
+      if (!abandoned) update({ busyPhase: null, busy: false });
+    }
+  };
+
+  const toggleTorch = async () => {
+    const open = stream.current;
+    const track = open?.getVideoTracks()[0];
+    if (!track) return;
+    if (!hasTorch(track)) {
+      log.warn('Torch/flash not supported on this device');
+      return;
+    }
+    const next = !live.current.torchOn;
+    try {
+      await setTorch(track, next);
+      if (stream.current === open) update({ torchOn: next });
+    } catch (error) {
+      log.warn('Unable to toggle flash:', error);
+    }
+  };
+
+  const back = () => {
+    if (hasSelection.current) {
+      retake();
+      return;
+    }
+    galleryPicking.current = false;
+    nativeGalleryBusy.current = false;
+    stopCamera();
+    onLeave();
+  };
+
+  const onAppState = (active: boolean) => {
+    if (!active) {
+      stopCamera();
+      return;
+    }
+    if (!galleryPicking.current) {
+      resumeCameraIfIdle();
+      return;
+    }
+    // The pick's own ending brings the camera back.
+    if (nativeGalleryBusy.current) return;
+    if (chooserTimer.current !== null) timers.clearTimeout(chooserTimer.current);
+    chooserTimer.current = timers.setTimeout(() => {
+      chooserTimer.current = null;
+      const chosenFile = (inputRef.current?.files?.length ?? 0) > 0;
+      if (!shown.current || hasSelection.current || !galleryPicking.current) return;
+      if (nativeGalleryBusy.current || chosenFile) return;
+      galleryPicking.current = false;
+      resumeCameraIfIdle();
+    }, chooserReturnMs);
+  };
+
+  useEffect(() => {
+    shown.current = true;
+    const offs: Unsubscribe[] = [
+      platform.page.onVisibilityChange((visible) => (visible ? resumeCameraIfIdle() : stopCamera())),
+      platform.page.onPageHide(() => stopCamera()),
+    ];
+    try {
+      offs.push(platform.app.onAppStateChange(onAppState));
+    } catch (error) {
+      log.warn('App state listener error:', error);
+    }
+    if (!initialImage || !selectImage(initialImage)) void startCamera();
+    return () => {
+      shown.current = false;
+      galleryPicking.current = false;
+      nativeGalleryBusy.current = false;
+      for (const off of offs) off();
+      if (chooserTimer.current !== null) timers.clearTimeout(chooserTimer.current);
+      stopCamera();
+    };
+  }, []);
+
+  // The chooser reports a dismissal where the host knows it (no file, as for an empty choice).
+  useEffect(() => {
+    const input = inputRef.current;
+    if (!input) return;
+    const onCancel = () => void onGalleryFileChosen(input);
+    input.addEventListener('cancel', onCancel);
+    return () => input.removeEventListener('cancel', onCancel);
+  }, []);
+
+  const { selection, busy, busyPhase, cameraError, cameraReady, torchOn } = view;
+
+  useEffect(() => {
+    const line = scanRef.current;
+    if (!cameraReady || !line || typeof line.animate !== 'function') return;
+    const motion = line.animate([{ top: '10%' }, { top: '90%' }], {
+      duration: 2200,
+      iterations: Number.POSITIVE_INFINITY,
+      direction: 'alternate',
+      easing: 'ease-in-out',
+    });
+    return () => motion.cancel();
+  }, [cameraReady]);
+
+  const hint = selection
+    ? selection.dataUrl
+      ? 'Is this image clear? Confirm or retake.'
+      : 'Image selected. Confirm to upload, or retake.'
+    : cameraError
+      ? 'Or upload a photo from your gallery'
+      : cameraReady
+        ? 'Capture now, or choose from gallery'
+        : busy
+          ? 'Starting camera...'
+          : 'Allow camera access, or use gallery';
+  const backDisabled = submitting || busyPhase === 'uploading';
+  const torchEnabled = cameraReady && !cameraError && !busy;
+
+  return (
+    <div class="flex min-h-full flex-col bg-slate-950 text-white">
+      <header class="safe-top fixed inset-x-0 top-0 z-30 border-b border-slate-200/80 bg-white/80 backdrop-blur-md">
+        <div class="mx-auto flex h-16 max-w-5xl items-center gap-3 px-4">
+          <button
+            type="button"
+            onClick={back}
+            disabled={backDisabled}
+            aria-label="Back"
+            class="-ml-1 flex h-10 w-10 items-center justify-center rounded-full text-slate-700 transition hover:bg-slate-100 active:bg-slate-200 disabled:opacity-40"
+          >
+            <AppIcon name="arrow_back" size={20} />
+          </button>
+          <h1 class="min-w-0 flex-1 truncate text-lg font-bold tracking-tight text-slate-900">
+            {selection ? 'Confirm image' : 'Capture Specimen'}
+          </h1>
+        </div>
+      </header>
+
+      <main class="pt-header mx-auto flex w-full max-w-md flex-1 flex-col gap-5 px-4 pb-8">
+        <div class="relative mt-4 aspect-[3/4] w-full overflow-hidden rounded-3xl bg-black shadow-lg">
+          <video
+            ref={videoRef}
+            playsInline
+            muted
+            autoplay
+            class={`absolute inset-0 h-full w-full object-cover ${selection || cameraError ? 'hidden' : ''}`}
+          />
+
+          {selection ? (
+            selection.dataUrl ? (
+              <img
+                src={selection.dataUrl}
+                alt="Captured preview"
+                class="absolute inset-0 h-full w-full object-contain"
+              />
+            ) : (
+              <div class="absolute inset-0 flex flex-col items-center justify-center gap-3 bg-slate-900 px-8 text-center">
+                <AppIcon name="check_circle" size={48} class="text-emerald-400" />
+                <p class="text-lg font-bold">Image selected</p>
+                <p class="text-sm text-slate-300">
+                  Preview isn't available for this gallery format on this phone. You can still upload it.
+                </p>
+              </div>
+            )
+          ) : (
+            cameraError && (
+              <div class="absolute inset-0 flex flex-col items-center justify-center gap-3 bg-slate-900 px-6 text-center">
+                <AppIcon name="no_photography" size={44} class="text-slate-400" />
+                <p class="text-sm font-semibold">{cameraError}</p>
+                <p class="text-sm text-slate-300">You can still upload a photo from your gallery.</p>
+                <button
+                  type="button"
+                  onClick={() => void openGallery()}
+                  disabled={busy}
+                  class="mt-2 h-11 w-full max-w-60 rounded-xl bg-white px-4 text-sm font-bold text-slate-900 disabled:opacity-60"
+                >
+                  Choose from Gallery
+                </button>
+                <button
+                  type="button"
+                  onClick={() => void startCamera()}
+                  class="h-11 w-full max-w-60 rounded-xl border border-white/40 px-4 text-sm font-semibold text-white"
+                >
+                  Try camera again
+                </button>
+              </div>
+            )
+          )}
+
+          {!selection && (
+            <div class="pointer-events-none absolute inset-6" aria-hidden="true">
+              <span class="absolute left-0 top-0 h-8 w-8 rounded-tl-xl border-l-4 border-t-4 border-white/80" />
+              <span class="absolute right-0 top-0 h-8 w-8 rounded-tr-xl border-r-4 border-t-4 border-white/80" />
+              <span class="absolute bottom-0 left-0 h-8 w-8 rounded-bl-xl border-b-4 border-l-4 border-white/80" />
+              <span class="absolute bottom-0 right-0 h-8 w-8 rounded-br-xl border-b-4 border-r-4 border-white/80" />
+              {cameraReady && (
+                <div
+                  ref={scanRef}
+                  class="absolute inset-x-2 top-1/2 h-0.5 rounded-full bg-secondary shadow-[0_0_12px_2px] shadow-secondary/70"
+                />
+              )}
+            </div>
+          )}
+
+          <p class="absolute inset-x-0 bottom-0 bg-gradient-to-t from-black/80 to-transparent px-4 pb-4 pt-10 text-center text-sm font-medium">
+            {hint}
+          </p>
+        </div>
+
+        {selection ? (
+          <div class="grid grid-cols-2 gap-3">
+            <button
+              type="button"
+              onClick={retake}
+              disabled={busy}
+              class="flex h-14 items-center justify-center gap-2 rounded-2xl border border-white/30 text-base font-bold disabled:opacity-50"
+            >
+              <AppIcon name="refresh" size={22} />
+              Retake
+            </button>
+            <button
+              type="button"
+              onClick={() => void confirmImage()}
+              disabled={busy}
+              class="flex h-14 items-center justify-center gap-2 rounded-2xl bg-primary text-base font-bold shadow-md disabled:opacity-60"
+            >
+              <AppIcon name="check" size={22} />
+              {busy ? (busyPhase === 'uploading' ? 'Uploading proof…' : 'Preparing…') : 'Use this image'}
+            </button>
+          </div>
+        ) : (
+          <div class="flex items-center justify-between px-4">
+            <button
+              type="button"
+              onClick={() => void openGallery()}
+              disabled={busy}
+              aria-label="Choose image from gallery"
+              title="Choose from gallery"
+              class="flex w-16 flex-col items-center gap-1 text-xs font-semibold disabled:opacity-50"
+            >
+              <span class="flex h-12 w-12 items-center justify-center rounded-full bg-white/10">
+                <AppIcon name="photo_library" size={24} />
+              </span>
+              Gallery
+            </button>
+            <button
+              type="button"
+              onClick={() => void onShutter()}
+              disabled={busy || cameraError !== ''}
+              aria-label="Take photo with camera"
+              class="flex h-20 w-20 items-center justify-center rounded-full border-4 border-white/80 transition active:scale-95 disabled:opacity-40"
+            >
+              <span class="h-16 w-16 rounded-full bg-white" />
+            </button>
+            <button
+              type="button"
+              onClick={() => void toggleTorch()}
+              disabled={!torchEnabled}
+              aria-label={torchOn ? 'Turn flash off' : 'Turn flash on'}
+              class="flex w-16 flex-col items-center gap-1 text-xs font-semibold disabled:opacity-40"
+            >
+              <span
+                class={`flex h-12 w-12 items-center justify-center rounded-full ${torchOn ? 'bg-amber-300 text-slate-900' : 'bg-white/10'}`}
+              >
+                <AppIcon name={torchOn ? 'flash_on' : 'flash_off'} size={24} filled={torchOn} />
+              </span>
+              Flash
+            </button>
+          </div>
+        )}
+
+        <input
+          ref={inputRef}
+          id="capture-gallery-input"
+          type="file"
+          accept={galleryAcceptTypes}
+          class="hidden"
+          onChange={(event) => void onGalleryFileChosen(event.currentTarget)}
+        />
+      </main>
+    </div>
+  );
+}
