@@ -1,6 +1,41 @@
 // Proof photos: image preparation, photo sources, the specimen upload and the capture upload queue.
 
 export {
+  base64ToBlob,
+  base64ToImageBytes,
+  blobToBase64,
+  captureCompression,
+  compressImageBase64,
+  compressImageFile,
+  type DecodedImage,
+  type DrawingSurface,
+  decodeImageBlob,
+  isBlankImage,
+  isBlankSurface,
+  jpegFileName,
+  type ShrunkImage,
+  shrinkImageBlob,
+  sniffImageType,
+} from './imagePrep';
+export {
+  captureWithNativeCamera,
+  classifyPickerError,
+  decodeWithImageLoader,
+  type EncodedImage,
+  encodeSurfaceJpeg,
+  fetchNativePhotoFile,
+  type GalleryFile,
+  galleryAcceptTypes,
+  isImageFile,
+  loadGalleryFile,
+  type NativePhotoOptions,
+  pickNativeGalleryImage,
+  readFileAsBase64,
+  readNativePhotoResult,
+  scaleImageToJpeg,
+  takeNativePhoto,
+} from './photoSources';
+export {
   type CapturedImage,
   type CaptureQueueItem,
   type CaptureStep,

@@ -1,7 +1,8 @@
-// The phone shell: Capacitor's native HTTP client, geolocation, app events and preferences, on top
+// The phone shell: Capacitor's native HTTP client, geolocation, camera, app events and preferences, on top
 // of the web view's page events, history and timers.
 
 import { App } from '@capacitor/app';
+import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
 import { Preferences } from '@capacitor/preferences';
@@ -13,6 +14,9 @@ import type {
   DeviceStorage,
   GeolocationPort,
   GeoPosition,
+  NativeCameraPort,
+  NativePhoto,
+  NativePhotoSource,
   Platform,
   Unsubscribe,
 } from './platform';
@@ -105,6 +109,56 @@ export function nativeAppEvents(): AppEventsPort {
   };
 }
 
+function cameraSource(source: NativePhotoSource): CameraSource {
+  return source === 'camera' ? CameraSource.Camera : CameraSource.Photos;
+}
+
+/** The camera plugin's reply as the photo sources read it (only the fields they use). */
+function toNativePhoto(photo: {
+  base64String?: string;
+  dataUrl?: string;
+  webPath?: string;
+  path?: string;
+  format: string;
+}): NativePhoto {
+  return {
+    base64String: photo.base64String,
+    dataUrl: photo.dataUrl,
+    webPath: photo.webPath,
+    path: photo.path,
+    format: photo.format,
+  };
+}
+
+/** The camera plugin: one photo from the camera or library, the library picker, file-path addresses. */
+export function nativeCamera(): NativeCameraPort {
+  return {
+    async checkPermission(source) {
+      return (await Camera.checkPermissions())[source];
+    },
+    async requestPermission(source) {
+      return (await Camera.requestPermissions({ permissions: [source] }))[source];
+    },
+    async getPhoto(request) {
+      const photo = await Camera.getPhoto({
+        source: cameraSource(request.source),
+        resultType: request.resultType === 'base64' ? CameraResultType.Base64 : CameraResultType.Uri,
+        quality: request.quality,
+        width: request.width,
+        height: request.height,
+        allowEditing: request.allowEditing,
+        correctOrientation: request.correctOrientation,
+      });
+      return toNativePhoto(photo);
+    },
+    async pickImages(request) {
+      const { photos } = await Camera.pickImages(request);
+      return { photos: (photos ?? []).map(toNativePhoto) };
+    },
+    convertFileSrc: (path) => Capacitor.convertFileSrc(path),
+  };
+}
+
 function phonePlatformName(): 'android' | 'ios' {
   return Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
 }
@@ -157,6 +211,7 @@ export function createCapacitorPlatform(): Platform {
     geolocation: nativeGeolocation(),
     app: nativeAppEvents(),
     ...commonHostParts(() => serverBaseUrl()),
+    camera: Capacitor.isPluginAvailable('Camera') ? nativeCamera() : undefined,
     openExternal: phoneOpenExternal(name),
   };
 }

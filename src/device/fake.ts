@@ -7,8 +7,12 @@ import type {
   GeoPosition,
   GeoPositionOptions,
   NativeCameraPort,
+  NativeGalleryRequest,
   NativeHttpReply,
   NativeHttpRequest,
+  NativePhoto,
+  NativePhotoRequest,
+  NativePhotoSource,
   Platform,
   PlatformName,
   PushPort,
@@ -85,6 +89,52 @@ export class FakeRealtimeFeed implements RealtimeFeed {
     for (const s of this.active()) {
       if (schema === 'public' && s.tables.includes(table)) s.onInsert(insert);
     }
+  }
+}
+
+/** One answer of the fake camera service: a reply, or a failure raised as given. */
+export type FakeCameraOutcome<T> = { reply: T } | { error: unknown };
+
+/**
+ * The camera service of the phone shell, answered from queues. An empty queue fails the request as
+ * the plugin does when the courier closes the camera ("User cancelled photos app").
+ */
+export class FakeCamera implements NativeCameraPort {
+  readonly photoRequests: NativePhotoRequest[] = [];
+  readonly pickRequests: NativeGalleryRequest[] = [];
+  readonly permissionRequests: NativePhotoSource[] = [];
+  readonly photoOutcomes: FakeCameraOutcome<NativePhoto>[] = [];
+  readonly pickOutcomes: FakeCameraOutcome<{ photos: NativePhoto[] }>[] = [];
+  permission = 'granted';
+  /** What a permission request answers; a function may also throw. */
+  permissionAnswer: () => Promise<string> = async () => this.permission;
+  /** The shell's file address for a native path (Android's local server form by default). */
+  convertFileSrc: (path: string) => string = (path) =>
+    path.startsWith('file://') ? `https://localhost/_capacitor_file_${path.slice('file://'.length)}` : path;
+
+  async checkPermission(): Promise<string> {
+    return this.permission;
+  }
+
+  requestPermission(source: NativePhotoSource): Promise<string> {
+    this.permissionRequests.push(source);
+    return this.permissionAnswer();
+  }
+
+  async getPhoto(request: NativePhotoRequest): Promise<NativePhoto> {
+    this.photoRequests.push(request);
+    return FakeCamera.answer(this.photoOutcomes.shift());
+  }
+
+  async pickImages(request: NativeGalleryRequest): Promise<{ photos: NativePhoto[] }> {
+    this.pickRequests.push(request);
+    return FakeCamera.answer(this.pickOutcomes.shift());
+  }
+
+  private static answer<T>(outcome: FakeCameraOutcome<T> | undefined): T {
+    if (!outcome) throw new Error('User cancelled photos app');
+    if ('error' in outcome) throw outcome.error;
+    return outcome.reply;
   }
 }
 

@@ -178,20 +178,38 @@ export interface PushPort {
 
 export type NativePhotoSource = 'camera' | 'photos';
 
+/** One photo from the camera service, taken or chosen from the library. */
 export interface NativePhotoRequest {
   source: NativePhotoSource;
-  requestPermission: boolean;
+  /** A file address the web view loads ("uri"), or inline base64 ("base64"). */
   resultType: 'uri' | 'base64';
+  /** JPEG quality on the service's 0 to 100 scale. */
+  quality: number;
+  /** Longest width in pixels; the height follows the photo's aspect ratio. */
+  width: number;
+  height?: number;
+  allowEditing: boolean;
+  /** Turn the pixels upright from the photo's orientation metadata. */
+  correctOrientation: boolean;
+}
+
+/** The library picker's request (several photos at once; we ask for one). */
+export interface NativeGalleryRequest {
+  limit: number;
   quality: number;
   width: number;
-  height: number;
+  correctOrientation: boolean;
 }
 
 export interface NativePhoto {
   /** Inline base64 bytes when `resultType` was "base64". */
   base64String?: string;
+  /** A data URL, when the service answers with one. */
+  dataUrl?: string;
   /** Address the web view can load when `resultType` was "uri". */
   webPath?: string;
+  /** The photo's native file path, when the service reports it. */
+  path?: string;
   /** File format reported by the camera ("jpeg", "png", …). */
   format: string;
 }
@@ -204,6 +222,10 @@ export interface NativeCameraPort {
   checkPermission(source: NativePhotoSource): Promise<string>;
   requestPermission(source: NativePhotoSource): Promise<string>;
   getPhoto(request: NativePhotoRequest): Promise<NativePhoto>;
+  /** The library picker; an empty list when the courier chose nothing without the picker failing. */
+  pickImages(request: NativeGalleryRequest): Promise<{ photos: NativePhoto[] }>;
+  /** A native file path as an address the web view can load. */
+  convertFileSrc(path: string): string;
 }
 
 export interface Platform {
