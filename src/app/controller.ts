@@ -1,3 +1,5 @@
+import type { CaptureQueue } from '../capture/queue';
+import type { ConfirmedCapture } from '../capture/types';
 import type { Platform, RiderLocation } from '../device';
 import type { ActiveJourney, Order, Trip } from '../domain';
 import type * as accept from './accept';
@@ -6,6 +8,7 @@ import * as history from './history';
 import * as journeys from './journeys';
 import * as location from './location';
 import * as navigation from './navigation';
+import * as proofQueue from './proofQueue';
 import * as rescheduled from './rescheduled';
 import { createRuntime, type Runtime } from './runtime';
 import type { RegisterPush } from './services';
@@ -47,6 +50,8 @@ export class AppController {
     feed.dashboardReaction,
     location.liveLocationReaction,
     services.servicesReaction,
+    proofQueue.proofQueueReaction,
+    proofQueue.deliveredJourneysReaction,
   ];
 
   /** The push registration to use; by default the device services' own. */
@@ -193,6 +198,11 @@ export class AppController {
     (await tripFlows()).startPickupCapture(this, service, note, images);
   startDeliveryCapture = async (service?: string, note?: string, images?: unknown): Promise<void> =>
     (await tripFlows()).startDeliveryCapture(this, service, note, images);
+  /** The capture screen's confirmed photo. */
+  submitCapture = async (image: ConfirmedCapture): Promise<void> =>
+    (await import('./proof')).submitCapture(this, image);
+  captureQueue = (): Promise<CaptureQueue> => proofQueue.captureQueue(this);
+  retryPendingProofs = (): void => proofQueue.retryPendingProofs(this);
   addLocalHistoryEntry = (order: Order | null | undefined, trip: Trip): void =>
     history.addLocalHistoryEntry(this, order, trip);
 

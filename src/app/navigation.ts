@@ -1,4 +1,4 @@
-import { textForm } from '../domain';
+import { idText, textForm } from '../domain';
 import type { AppController } from './controller';
 import { loadHistory } from './history';
 import { selectedJourney, syncInBackground } from './journeys';
@@ -136,6 +136,10 @@ export function leaveActiveTrip(controller: AppController): void {
  */
 export function leaveCapture(controller: AppController): void {
   const state = controller.getState();
+  // A photo being sent stays with its trip until the answer comes.
+  if (state.captureSubmitting) return;
+  const own = state.activeJourneys.find((journey) => idText(journey.trip?.id) === state.captureTripId);
+  controller.update({ captureTripId: null, captureRestoredImage: null });
   if (state.captureMode === 'pickup' || state.captureMode === 'delivery_proof') {
     controller.update({
       captureMode: 'delivery',
@@ -144,7 +148,13 @@ export function leaveCapture(controller: AppController): void {
       otherCourierImages: [],
     });
   }
-  if (selectedJourney(controller.getState()))
+  if (own)
+    controller.update({
+      screen: 'active_trip',
+      activeTab: 'active',
+      selectedActiveTripId: state.captureTripId,
+    });
+  else if (selectedJourney(controller.getState()))
     controller.update({ screen: 'active_trip', activeTab: 'active' });
   else controller.update({ screen: 'dashboard', activeTab: 'home' });
 }

@@ -1,3 +1,4 @@
+import type { CaptureQueue } from '../capture/queue';
 import type { RiderLocation, TimerHandle, Unsubscribe } from '../device';
 import type { ActiveJourney } from '../domain';
 
@@ -42,6 +43,14 @@ export interface Runtime {
   /** An accept is running; a second press is ignored until it ends. */
   acceptInFlight: boolean;
 
+  /** The capture upload queue of this run, loading or loaded. */
+  queue: Promise<CaptureQueue> | null;
+  queueLoaded: CaptureQueue | null;
+  /** Parked proofs the courier has been told about. */
+  parkedAlerted: Set<string>;
+  /** A signed-out courier whose session ends once the last of their proofs has gone. */
+  logoutPending: string | null;
+
   /** The journeys, selection and position last written to device storage (or read from it). */
   persisted: {
     activeJourneys: ActiveJourney[];
@@ -76,6 +85,10 @@ export function createRuntime(): Runtime {
     routeMetricsRun: 0,
     jobDetailsRun: 0,
     acceptInFlight: false,
+    queue: null,
+    queueLoaded: null,
+    parkedAlerted: new Set(),
+    logoutPending: null,
     persisted: null,
     hostListeners: [],
   };

@@ -1,4 +1,4 @@
-import { isFilled, isRecord, textForm } from '../domain';
+import { idText, isFilled, isRecord, textForm } from '../domain';
 import { apiRequestJson, messageOf } from '../net';
 import type { AppController } from './controller';
 import { refreshAvailableOrders } from './feed';
@@ -6,6 +6,7 @@ import { loadHistory } from './history';
 import { restoreJourneys } from './journeys';
 import { installLocationReturn } from './location';
 import { installBackHandling, showFromTop } from './navigation';
+import { endSessionAfterProofs, installQueueTriggers } from './proofQueue';
 import { loadRescheduled } from './rescheduled';
 import { type AppState, closedLocationPrompt, type Driver } from './state';
 
@@ -105,6 +106,7 @@ export async function startApp(controller: AppController): Promise<void> {
     text: undefined,
   };
   runtime.hostListeners.push(...installLocationReturn(controller));
+  installQueueTriggers(controller);
   void installBackHandling(controller);
   controller.update({ hadStoredPhone: phone !== null, screen: phone !== null ? 'dashboard' : 'login' });
   await restoreSignIn(controller, controller.getState().bootAttempt);
@@ -382,6 +384,7 @@ export async function afterSignIn(
 /** "Log Out": push stopped, stored keys removed, the courier's state reset. Queued uploads go on. */
 export async function logout(controller: AppController): Promise<void> {
   const { runtime } = controller;
+  endSessionAfterProofs(controller, idText(controller.getState().driver?.id));
   const stopPush = runtime.pushStop;
   runtime.pushStop = null;
   runtime.pushKey = null;
@@ -411,6 +414,8 @@ export async function logout(controller: AppController): Promise<void> {
     phoneInput: '',
     otpInput: '',
     tripCompletedSummary: null,
+    captureTripId: null,
+    captureRestoredImage: null,
     captureMode: 'delivery',
     otherCourier: '',
     otherCourierNote: '',

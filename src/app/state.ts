@@ -1,3 +1,4 @@
+import type { CapturedImage, PendingProof } from '../capture/types';
 import type { LocationErrorCode, RiderLocation } from '../device';
 import type { ActiveJourney, Order } from '../domain';
 
@@ -131,6 +132,14 @@ export interface AppState {
   otherCourierNote: string;
   otherCourierImages: CaptureImageRef[];
   tripCompletedSummary: TripCompletedSummary | null;
+  /** The trip the capture screen was opened for; every result applies to it. */
+  captureTripId: string | null;
+  /** A confirmed photo is being handled: back and a second confirm wait. */
+  captureSubmitting: boolean;
+  /** A camera photo delivered after the app was restarted, shown selected on the capture screen. */
+  captureRestoredImage: CapturedImage | null;
+  /** The drop-off proofs of this courier that wait in the upload queue. */
+  pendingProofs: PendingProof[];
 
   // trip history
   historyItems: Order[];
@@ -185,6 +194,10 @@ export function initialAppState(): AppState {
     otherCourierNote: '',
     otherCourierImages: [],
     tripCompletedSummary: null,
+    captureTripId: null,
+    captureSubmitting: false,
+    captureRestoredImage: null,
+    pendingProofs: [],
 
     historyItems: [],
     historyLoading: false,

@@ -64,7 +64,10 @@ function startCapture(
   note: unknown,
   images: unknown,
 ): void {
+  const tripId = idText(selectedJourney(controller.getState())?.trip?.id);
   controller.update({
+    captureTripId: tripId,
+    captureRestoredImage: null,
     otherCourier: typeof service === 'string' ? service : '',
     otherCourierNote: typeof note === 'string' ? note : '',
     otherCourierImages: captureImages(images),
@@ -271,7 +274,8 @@ export async function updateTripStatus(
   otherCourierNote = '',
 ): Promise<boolean> {
   if (status === 'capture') {
-    controller.update({ screen: 'capture' });
+    const tripId = idText(selectedJourney(controller.getState())?.trip?.id);
+    controller.update({ screen: 'capture', captureTripId: tripId, captureRestoredImage: null });
     return true;
   }
   const state = controller.getState();

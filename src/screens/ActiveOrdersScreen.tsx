@@ -1,9 +1,11 @@
+import type { PendingProof } from '../capture/types';
 import { type ActiveJourney, idText, type Order, type Trip } from '../domain';
 import { AppIcon } from './AppIcon';
 import { activeCountLine, activeOrderCardView } from './activeOrdersView';
 import { ErrorNotice } from './ErrorNotice';
 import { HeaderBar } from './HeaderBar';
 import { rupees } from './orderCardView';
+import { PendingProofPanel } from './PendingProofPanel';
 import { toneClasses } from './tones';
 
 export interface ActiveOrderCardProps {
@@ -11,9 +13,17 @@ export interface ActiveOrderCardProps {
   job: Order;
   onClick: () => void;
   isSelected?: boolean;
+  /** Its drop-off proof waits in the upload queue. */
+  proofWaiting?: boolean;
 }
 
-export function ActiveOrderCard({ trip, job, onClick, isSelected = false }: ActiveOrderCardProps) {
+export function ActiveOrderCard({
+  trip,
+  job,
+  onClick,
+  isSelected = false,
+  proofWaiting = false,
+}: ActiveOrderCardProps) {
   const view = activeOrderCardView(trip, job);
   const status = toneClasses(view.status.tone);
   const type = toneClasses(view.type.tone);
@@ -43,6 +53,12 @@ export function ActiveOrderCard({ trip, job, onClick, isSelected = false }: Acti
             <span class={`h-2 w-2 animate-pulse rounded-full ${status.dot}`} />
             {view.status.label}
           </span>
+          {proofWaiting && (
+            <span class="inline-flex items-center gap-1 rounded-full bg-amber-50 px-2.5 py-1 text-xs font-bold text-amber-800 ring-1 ring-amber-300 ring-inset">
+              <AppIcon name="cloud_upload" size={16} />
+              Proof waiting
+            </span>
+          )}
         </span>
         <span class="shrink-0 text-right">
           <span class="block text-xl leading-none font-extrabold tracking-tight text-primary">
@@ -96,6 +112,9 @@ export interface ActiveOrdersScreenProps {
   onSelect: (tripId: unknown) => void;
   onBack: () => void;
   error?: string;
+  /** Drop-off proofs waiting in the upload queue. */
+  pendingProofs?: readonly PendingProof[];
+  onRetryProofs?: () => void;
 }
 
 export function ActiveOrdersScreen({
@@ -104,8 +123,11 @@ export function ActiveOrdersScreen({
   onSelect,
   onBack,
   error = '',
+  pendingProofs = [],
+  onRetryProofs,
 }: ActiveOrdersScreenProps) {
   const selected = idText(selectedTripId);
+  const waiting = new Set(pendingProofs.map((proof) => proof.tripId));
   return (
     <div class="min-h-full bg-slate-50">
       <HeaderBar title="Active Orders" showBack onBack={onBack} />
@@ -113,6 +135,9 @@ export function ActiveOrdersScreen({
         <h2 class="mt-5 text-xl font-bold tracking-tight text-slate-900">Your Active Orders</h2>
         <p class="mt-1 text-sm text-slate-600">{activeCountLine(journeys)}</p>
         <ErrorNotice message={error} class="mt-3" />
+        <div class="mt-3 empty:hidden">
+          <PendingProofPanel proofs={pendingProofs} onRetry={() => onRetryProofs?.()} compact />
+        </div>
         {journeys.length === 0 ? (
           <div class="mt-16 flex flex-col items-center text-slate-500">
             <AppIcon name="local_shipping" size={56} class="text-slate-300" />
@@ -128,6 +153,7 @@ export function ActiveOrdersScreen({
                     trip={journey.trip}
                     job={journey.job}
                     isSelected={selected !== null && idText(tripId) === selected}
+                    proofWaiting={waiting.has(idText(tripId))}
                     onClick={() => onSelect(tripId)}
                   />
                 </li>

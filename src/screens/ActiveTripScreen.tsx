@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { emptyTripForm, nextTripStep, type StepOutcome, type TripFormValues } from '../app';
+import type { PendingProof } from '../capture/types';
 import { settings } from '../config';
 import {
   emptyRouteEstimate,
@@ -23,6 +24,7 @@ import {
 import { ContactCustomerDialog } from './ContactCustomerDialog';
 import { ErrorNotice } from './ErrorNotice';
 import { HeaderBar } from './HeaderBar';
+import { PendingProofPanel } from './PendingProofPanel';
 import { RoutePanel } from './RoutePanel';
 import { HandOffForm, RescheduleForm, type SetTripForm } from './TripForms';
 
@@ -49,6 +51,10 @@ export interface ActiveTripScreenProps {
   onOpenLink(url: string): void;
   onAlert(message: string): void;
   routeServices: PublicRouteServices;
+  /** This trip's drop-off proof waiting in the upload queue, if any. */
+  pendingProof?: PendingProof | null;
+  /** "Retry now" on the waiting proof. */
+  onRetryProof?: () => void;
 }
 
 /** The selected journey; everything the screen keeps starts afresh for another trip. */
@@ -139,7 +145,9 @@ function ActiveTrip(props: ActiveTripScreenProps & { job: Order }) {
     }
   };
 
-  const step = nextTripStep(trip, job);
+  // A proof already waiting for this trip is shown instead of asking for another one.
+  const nextStep = nextTripStep(trip, job);
+  const step = props.pendingProof && nextStep?.next === 'capture' ? null : nextStep;
   const label = contactLabel(job, view.customerContact);
   const showReschedule = view.heading && form.reason !== '';
   const links = mapLinks(settings.mapBaseUrl, view);
@@ -229,6 +237,10 @@ function ActiveTrip(props: ActiveTripScreenProps & { job: Order }) {
 
         <div ref={actionArea} class="flex flex-col gap-3" data-testid="action-area">
           <ErrorNotice message={props.error} />
+          <PendingProofPanel
+            proofs={props.pendingProof ? [props.pendingProof] : []}
+            onRetry={() => props.onRetryProof?.()}
+          />
           {view.deliveryDone ? (
             <section class="rounded-2xl border border-emerald-200 bg-emerald-50 p-4 text-emerald-900">
               <p class="font-bold">This delivery is complete.</p>

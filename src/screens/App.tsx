@@ -174,6 +174,8 @@ function CurrentScreen({ state, controller: c }: { state: AppState; controller: 
           onSelect={c.openActiveTrip}
           onBack={c.leaveActiveList}
           error={state.errorMessage}
+          pendingProofs={state.pendingProofs}
+          onRetryProofs={c.retryPendingProofs}
         />
       );
     case 'capture':
@@ -217,6 +219,8 @@ function ActiveTrip({ state, controller: c }: { state: AppState; controller: App
       onOpenLink={c.platform.openExternal}
       onAlert={c.platform.alert}
       routeServices={c.platform}
+      pendingProof={state.pendingProofs.find((proof) => proof.tripId === tripId) ?? null}
+      onRetryProof={c.retryPendingProofs}
     />
   );
 }

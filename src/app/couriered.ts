@@ -1,0 +1,61 @@
+// The end of a pickup job whose drop-off proof went through: local history, the "Trip Completed"
+// summary when the courier is looking, and the next screen.
+
+import { settings } from '../config';
+import {
+  type ActiveJourney,
+  firstFilled,
+  idText,
+  isFilled,
+  type Order,
+  payOrStored,
+  textForm,
+} from '../domain';
+import type { AppController } from './controller';
+import { addLocalHistoryEntry, refreshHistoryIfCurrent } from './history';
+import { removeJourney } from './journeys';
+import type { TripCompletedSummary } from './state';
+
+function journeyOf(controller: AppController, tripId: string): ActiveJourney | null {
+  return controller.getState().activeJourneys.find((journey) => idText(journey.trip?.id) === tripId) ?? null;
+}
+
+export function completedSummary(order: Order): TripCompletedSummary {
+  const text = (value: unknown, fallback: string) => (isFilled(value) ? textForm(value) : fallback);
+  return {
+    cargoId: textForm(firstFilled(order.cargo_id, order.id) ?? ''),
+    pickupName: text(order.pickup_name, 'Pickup'),
+    pickupAddress: text(order.pickup_address, '-'),
+    dropoffName: text(order.dropoff_name, 'Drop-off'),
+    dropoffAddress: text(order.dropoff_address, '-'),
+    tripPay: payOrStored(order.distance_km, order.extra_amount, order.estimated_pay).toFixed(2),
+    customerPhoneNumber: settings.officePhone,
+  };
+}
+
+/** The journey's drop-off proof went through: it ends, once, wherever the courier is. */
+export function endCourieredJourney(controller: AppController, tripId: string, withSummary: boolean): void {
+  const journey = journeyOf(controller, tripId);
+  if (!journey) return;
+  const now = new Date(controller.platform.timers.now()).toISOString();
+  const completedAt = isFilled(journey.trip.completed_at) ? journey.trip.completed_at : now;
+  addLocalHistoryEntry(controller, journey.job, {
+    ...journey.trip,
+    status: 'couriered',
+    completed_at: completedAt,
+  });
+  if (withSummary) controller.update({ tripCompletedSummary: completedSummary(journey.job) });
+  const state = controller.getState();
+  const wasShown =
+    state.screen === 'capture' ||
+    (state.screen === 'active_trip' && idText(state.selectedActiveTripId) === tripId);
+  removeJourney(controller, tripId);
+  const courierId = controller.getState().driver?.id;
+  refreshHistoryIfCurrent(controller, courierId).catch((error: unknown) =>
+    controller.log('warn', 'History refresh after couriered:', error),
+  );
+  if (!wasShown && !withSummary) return;
+  if (controller.getState().activeJourneys.length > 0)
+    controller.update({ screen: 'active_list', activeTab: 'active' });
+  else controller.update({ riderLocation: null, screen: 'dashboard', activeTab: 'home' });
+}

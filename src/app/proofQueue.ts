@@ -1,0 +1,151 @@
+// The capture upload queue's life in the app: one queue per run, drained when the network comes
+// back, when the app is seen again, every minute while it is seen and when a courier signs in;
+// what a finished or parked proof does to the journeys; and the sign-out that waits for the
+// courier's last proof.
+
+import type { CaptureQueue } from '../capture/queue';
+import type { CaptureQueueItem } from '../capture/types';
+import { idText } from '../domain';
+import { apiFetch } from '../net';
+import type { AppController } from './controller';
+import { endCourieredJourney } from './couriered';
+import { refreshAvailableOrders } from './feed';
+import { refreshHistoryIfCurrent } from './history';
+import { type AppState, servicesRunning } from './state';
+
+export const drainIntervalMs = 60000;
+const parkedText = 'Proof not uploaded — retry';
+
+/** The run's queue, made and loaded on first use. */
+export function captureQueue(controller: AppController): Promise<CaptureQueue> {
+  const { runtime } = controller;
+  runtime.queue ??= import('../capture/queue').then(async ({ CaptureQueue: Queue }) => {
+    const queue = new Queue({ platform: controller.platform });
+    await queue.ready();
+    runtime.queueLoaded = queue;
+    queue.subscribe((pending) => controller.update({ pendingProofs: pending }));
+    queue.setCaptureQueueListeners({
+      onItemDone: (item) => itemDone(controller, item),
+      onItemFailed: (item, error) => itemParked(controller, queue, item, error),
+    });
+    endDeliveredJourneys(controller, queue);
+    return queue;
+  });
+  return runtime.queue;
+}
+
+function withQueue(controller: AppController, work: (queue: CaptureQueue) => void): void {
+  captureQueue(controller).then(work, (error: unknown) =>
+    controller.log('error', 'Capture queue error:', error),
+  );
+}
+
+function itemDone(controller: AppController, item: CaptureQueueItem): void {
+  const tripId = idText(item.tripId);
+  const courierId = idText(controller.getState().driver?.id);
+  if (tripId !== null && courierId !== null && courierId === idText(item.driverId)) {
+    endCourieredJourney(controller, tripId, false);
+  }
+  if (courierId !== null) {
+    refreshAvailableOrders(controller).catch((error: unknown) =>
+      controller.log('error', 'Jobs refresh after proof upload:', error),
+    );
+    refreshHistoryIfCurrent(controller, courierId).catch((error: unknown) =>
+      controller.log('error', 'History refresh after proof upload:', error),
+    );
+  }
+  endSessionWhenDone(controller);
+}
+
+function itemParked(
+  controller: AppController,
+  queue: CaptureQueue,
+  item: CaptureQueueItem,
+  error: unknown,
+): void {
+  controller.log('error', 'Capture upload parked after retries:', { id: item.id, error });
+  const { runtime } = controller;
+  // One alert per parked proof, not one per cycle of attempts.
+  if (!runtime.parkedAlerted.has(item.id)) {
+    runtime.parkedAlerted.add(item.id);
+    controller.platform.alert(
+      item.parked && item.lastError
+        ? `${parkedText}: ${item.lastError}`
+        : `${parkedText}. Check your connection — we will keep trying automatically.`,
+    );
+  }
+  // A refusal waits for the courier; a proof that only ran out of attempts starts a new cycle.
+  if (!item.parked) queue.scheduleCaptureDrain({ retryFailed: true });
+}
+
+/** "Retry now" on a waiting proof. */
+export function retryPendingProofs(controller: AppController): void {
+  controller.runtime.parkedAlerted.clear();
+  withQueue(controller, (queue) => queue.scheduleCaptureDrain({ retryFailed: true }));
+}
+
+/** Ends the server session once the signed-out courier has no proof waiting for it. */
+function endSessionWhenDone(controller: AppController): void {
+  const { runtime } = controller;
+  const courierId = runtime.logoutPending;
+  if (courierId === null) return;
+  withQueue(controller, (queue) => {
+    if (runtime.logoutPending !== courierId || queue.hasWaitingFor(courierId)) return;
+    runtime.logoutPending = null;
+    apiFetch('/api/auth/logout', { method: 'POST' }).catch((error: unknown) =>
+      controller.log('warn', 'Sign-out request error:', error),
+    );
+  });
+}
+
+/** Sign-out: the session ends now, or once the courier's last waiting proof has gone. */
+export function endSessionAfterProofs(controller: AppController, courierId: string | null): void {
+  if (courierId === null) return;
+  controller.runtime.logoutPending = courierId;
+  endSessionWhenDone(controller);
+}
+
+/** Triggers of the whole run: the network coming back, the app seen again, and every minute while seen. */
+export function installQueueTriggers(controller: AppController): void {
+  const { platform, runtime } = controller;
+  const drain = () => withQueue(controller, (queue) => queue.scheduleCaptureDrain({ retryFailed: true }));
+  runtime.hostListeners.push(platform.page.onOnline(drain));
+  runtime.hostListeners.push(platform.page.onVisibilityChange((visible) => visible && drain()));
+  const timer = platform.timers.setInterval(() => {
+    if (platform.page.isVisible()) drain();
+  }, drainIntervalMs);
+  runtime.hostListeners.push(() => platform.timers.clearInterval(timer));
+  // Stored proofs show on the screens before anyone signs in again.
+  withQueue(controller, () => {});
+}
+
+/**
+ * A courier signed in (or the record replaced): that courier's proofs are sent, other couriers'
+ * wait; a pending sign-out of an earlier courier is dropped, since the new session replaced it.
+ */
+export function proofQueueReaction(controller: AppController, prev: AppState, next: AppState): void {
+  const { runtime } = controller;
+  if (!runtime.started || runtime.stopped) return;
+  const running = servicesRunning(next);
+  if (!running || (servicesRunning(prev) && prev.driver === next.driver)) return;
+  const courierId = idText(next.driver?.id);
+  if (runtime.logoutPending !== null && runtime.logoutPending !== courierId) runtime.logoutPending = null;
+  withQueue(controller, (queue) => {
+    if (idText(controller.getState().driver?.id) !== courierId) return;
+    queue.setCourier(courierId);
+    queue.scheduleCaptureDrain({ retryFailed: true });
+  });
+}
+
+/** Journeys whose drop-off proof already went through (a restart in between) end without asking again. */
+export function deliveredJourneysReaction(controller: AppController, prev: AppState, next: AppState): void {
+  const queue = controller.runtime.queueLoaded;
+  if (prev.activeJourneys !== next.activeJourneys && queue !== null) endDeliveredJourneys(controller, queue);
+}
+
+function endDeliveredJourneys(controller: AppController, queue: CaptureQueue): void {
+  for (const journey of controller.getState().activeJourneys) {
+    const tripId = idText(journey.trip?.id);
+    if (tripId !== null && queue.wasDelivered(tripId)) endCourieredJourney(controller, tripId, false);
+  }
+}
