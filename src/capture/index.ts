@@ -36,6 +36,24 @@ export {
   takeNativePhoto,
 } from './photoSources';
 export {
+  CaptureQueue,
+  type CaptureQueueListeners,
+  type CaptureQueueOptions,
+  captureBackoffMs,
+  isParkedCapture,
+  maxCaptureAttempts,
+  parkedUploadText,
+} from './queue';
+export {
+  isLastingRefusal,
+  isSpecimenUploadOk,
+  readJsonOrNull,
+  type SpecimenReply,
+  type SpecimenUpload,
+  UploadRefused,
+  uploadSpecimenPhoto,
+} from './specimen';
+export {
   type CapturedImage,
   type CaptureQueueItem,
   type CaptureStep,

@@ -1,0 +1,170 @@
+// Every photo of a pickup job is stored on the server as a specimen record through one call: a
+// multipart form first and, when the server does not confirm it, the same photo once more as JSON.
+
+import type { DiagnosticLog } from '../device/platform';
+import { apiFetch, type FormField, type HttpResponse, replyMessage } from '../net';
+import { base64ToImageBytes } from './imagePrep';
+
+export const specimenPath = '/api/specimens';
+const captureImageRequired = 'Capture image is required';
+const defaultMime = 'image/jpeg';
+
+/** The server answered and refused: the reply's status tells a lasting refusal from a passing one. */
+export class UploadRefused extends Error {
+  readonly status: number;
+  readonly body: unknown;
+  constructor(message: string, status: number, body: unknown = null) {
+    super(message);
+    this.name = 'UploadRefused';
+    this.status = status;
+    this.body = body;
+  }
+}
+
+/** A refusal that sending the same request again will not change (time-outs and rate limits pass). */
+export function isLastingRefusal(error: unknown): boolean {
+  if (!(error instanceof UploadRefused)) return false;
+  const { status } = error;
+  return status >= 400 && status <= 499 && status !== 408 && status !== 429;
+}
+
+export interface SpecimenUpload {
+  tripId?: unknown;
+  jobId?: unknown;
+  driverId?: unknown;
+  /** "pickup" or "other_courier"; none for the drop-off proof. */
+  stage?: string | null;
+  qrData?: string | null;
+  uploadId?: string | null;
+  imageBase64: string;
+  imageMime?: string | null;
+  timeoutMs?: number;
+  allowJsonFallback?: boolean;
+  markCouriered?: boolean;
+  actualDistanceKm?: number | null;
+  /** Where the JSON fallback is noted; the console when absent. */
+  log?: DiagnosticLog;
+  /** Clock of the generated labels and file names. */
+  now?: () => number;
+  toBytes?: typeof base64ToImageBytes;
+}
+
+export type SpecimenReply = Record<string, unknown>;
+
+const consoleLog: DiagnosticLog = {
+  warn: (context, detail) => console.warn(context, detail),
+  error: (context, detail) => console.error(context, detail),
+};
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function filledText(value: string | null | undefined): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** An identifier as a form field: its text form, left out when null or the empty text. */
+function idField(value: unknown): string | null {
+  if (value === null || value === undefined || value === '') return null;
+  return String(value);
+}
+
+function finiteNumber(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/** The reply's body as JSON, or null when it is empty or not JSON. */
+export async function readJsonOrNull(reply: HttpResponse | null | undefined): Promise<unknown> {
+  if (!reply) return null;
+  try {
+    const text = (await reply.text()).trim();
+    return text === '' ? null : JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The server stored the photo: a 2xx reply whose body carries the specimen (or says success) and
+ * either the stored photo's reference or the job's updated capture. A bare `success` is not enough.
+ */
+export function isSpecimenUploadOk(
+  reply: Pick<HttpResponse, 'status'> | null | undefined,
+  body: unknown,
+): boolean {
+  if (!reply || typeof reply.status !== 'number' || reply.status < 200 || reply.status > 299) return false;
+  if (!isRecord(body)) return false;
+  const specimen = body.specimen;
+  const hasSpecimen = specimen !== null && specimen !== undefined;
+  if (!hasSpecimen && body.success !== true) return false;
+  const imageData = isRecord(specimen) ? specimen.image_data : undefined;
+  const stored = typeof imageData === 'string' && imageData.trim() !== '';
+  return stored || body.job_capture_updated === true;
+}
+
+function refusal(status: number, body: unknown): UploadRefused {
+  return new UploadRefused(replyMessage(body) ?? `Photo upload failed (${status})`, status, body);
+}
+
+/** Uploads one photo as a specimen; answers the confirming reply's body, or raises with a message. */
+export async function uploadSpecimenPhoto(upload: SpecimenUpload): Promise<SpecimenReply> {
+  const imageBase64 = typeof upload.imageBase64 === 'string' ? upload.imageBase64 : '';
+  if (imageBase64.trim() === '') throw new Error(captureImageRequired);
+  const now = upload.now ?? Date.now;
+  const log = upload.log ?? consoleLog;
+  const toBytes = upload.toBytes ?? base64ToImageBytes;
+  const mime = filledText(upload.imageMime) ?? defaultMime;
+  const stage = filledText(upload.stage);
+  const qr = filledText(upload.qrData) ?? filledText(upload.uploadId) ?? `CAP_${now()}`;
+  const uploadId = filledText(upload.uploadId) ?? qr;
+  const distance = finiteNumber(upload.actualDistanceKm);
+  const markCouriered = upload.markCouriered === true;
+  const timeoutMs = upload.timeoutMs ?? 90000;
+
+  const bytes = toBytes(imageBase64, mime);
+  if (!bytes) throw new Error(captureImageRequired);
+  const form: FormField[] = [
+    { name: 'trip_id', value: idField(upload.tripId) },
+    { name: 'job_id', value: idField(upload.jobId) },
+    { name: 'driver_id', value: idField(upload.driverId) },
+    { name: 'stage', value: stage },
+    { name: 'qr_data', value: qr },
+    { name: 'upload_id', value: uploadId },
+    { name: 'mark_couriered', value: markCouriered ? '1' : null },
+    { name: 'actual_distance_km', value: distance === null ? null : String(distance) },
+    { name: 'image', value: { bytes, type: mime, name: `capture_${now()}.jpg` } },
+    { name: 'image_mime', value: mime },
+  ];
+  // A transport failure is raised as it is: the JSON request only follows a reply.
+  const formReply = await apiFetch(specimenPath, { method: 'POST', body: form, timeoutMs });
+  const formBody = await readJsonOrNull(formReply);
+  if (isSpecimenUploadOk(formReply, formBody)) return formBody as SpecimenReply;
+  if (upload.allowJsonFallback === false) throw refusal(formReply.status, formBody);
+  log.warn(
+    'Multipart specimen upload unsuccessful, trying JSON fallback:',
+    replyMessage(formBody) ?? `status ${formReply.status}`,
+  );
+
+  const json: Record<string, unknown> = {
+    trip_id: upload.tripId ?? null,
+    job_id: upload.jobId ?? null,
+    driver_id: upload.driverId ?? null,
+  };
+  if (stage !== null) json.stage = stage;
+  json.qr_data = qr;
+  json.upload_id = uploadId;
+  json.image_base64 = imageBase64;
+  json.image_mime = mime;
+  if (markCouriered) json.mark_couriered = true;
+  if (distance !== null) json.actual_distance_km = distance;
+  const jsonReply = await apiFetch(specimenPath, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(json),
+    timeoutMs,
+  });
+  const jsonBody = await readJsonOrNull(jsonReply);
+  if (isSpecimenUploadOk(jsonReply, jsonBody)) return jsonBody as SpecimenReply;
+  throw refusal(jsonReply.status, jsonBody);
+}
