@@ -452,6 +452,8 @@ export function CaptureScreen({
       direction: 'alternate',
       easing: 'ease-in-out',
     });
+    // Cancelling rejects the animation's own promise; nobody waits on it.
+    motion.finished?.catch(() => {});
     return () => motion.cancel();
   }, [cameraReady]);
 
