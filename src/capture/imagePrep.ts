@@ -280,16 +280,20 @@ export async function decodeWithImageElement(blob: Blob): Promise<DecodedImage |
   }
 }
 
+/** Bytes as a blob for the decoders that take one, made only when one is needed. */
+type BlobSource = () => Blob;
+
 async function decodeBytes(
-  blob: Blob,
   bytes: Uint8Array<ArrayBuffer>,
+  declaredType: string,
+  asBlob: BlobSource,
   plan: DrawPlan | undefined,
 ): Promise<DecodedImage | null> {
-  const type = sniffImageType(bytes.subarray(0, 64)) ?? (blob.type || null);
+  const type = sniffImageType(bytes.subarray(0, 64)) ?? (declaredType || null);
   const attempts: (() => Promise<DecodedImage | null>)[] = [
     async () => (type ? decodeWithWebCodecs(bytes, type, plan) : null),
-    () => decodeWithBitmap(blob),
-    () => decodeWithImageElement(blob),
+    () => decodeWithBitmap(asBlob()),
+    () => decodeWithImageElement(asBlob()),
   ];
   for (const attempt of attempts) {
     try {
@@ -310,7 +314,7 @@ export async function decodeImageBlob(blob: Blob, plan?: DrawPlan): Promise<Deco
   try {
     const bytes = new Uint8Array(await blob.arrayBuffer());
     if (bytes.length === 0) return null;
-    return await decodeBytes(blob, bytes, plan);
+    return await decodeBytes(bytes, blob.type, () => blob, plan);
   } catch {
     return null;
   }
@@ -375,6 +379,43 @@ export async function encodeJpeg(surface: DrawingSurface, quality: number): Prom
 // ---------------------------------------------------------------------------------------------
 // Shrinking
 
+type ShrinkOutcome = ShrunkImage | { fits: true; width: number; height: number } | null;
+
+async function shrinkBytes(
+  bytes: Uint8Array<ArrayBuffer>,
+  declaredType: string,
+  asBlob: BlobSource,
+  options: CompressOptions,
+): Promise<ShrinkOutcome> {
+  if (bytes.length === 0) return null;
+  const maxEdge = settleMaxEdge(options.maxEdge);
+  const quality = settleQuality(options.quality);
+  const skip = options.skipBelowBytes;
+  const small = skip !== undefined && bytes.length <= skip;
+  const type = sniffImageType(bytes.subarray(0, 64));
+
+  // A small picture that already fits goes back as it is, so its header is enough to tell.
+  const stated = small ? headerSize(bytes, type) : null;
+  if (stated && Math.max(stated.width, stated.height) <= maxEdge) return { fits: true, ...stated };
+
+  const decoded = await decodeBytes(bytes, declaredType, asBlob, (w, h) => fitWithin(w, h, maxEdge));
+  if (!decoded) return null;
+  try {
+    const { width, height } = decoded;
+    if (small && Math.max(width, height) <= maxEdge) return { fits: true, width, height };
+    const target = fitWithin(width, height, maxEdge);
+    const surface = drawToSurface(decoded.image, target.width, target.height, {
+      opaque: type === 'image/jpeg',
+    });
+    decoded.close();
+    if (!surface) return null;
+    const jpeg = await encodeJpeg(surface, quality);
+    return jpeg ? { blob: jpeg, ...target } : null;
+  } finally {
+    decoded.close();
+  }
+}
+
 /**
  * Scales the image to fit `maxEdge` and encodes it as JPEG at `quality`. With `skipBelowBytes`, an
  * image that already fits and has at most that many bytes comes back as the same blob. Null when
@@ -384,37 +425,11 @@ export async function shrinkImageBlob(
   blob: Blob,
   options: CompressOptions = {},
 ): Promise<ShrunkImage | null> {
-  const maxEdge = settleMaxEdge(options.maxEdge);
-  const quality = settleQuality(options.quality);
-  const skip = options.skipBelowBytes;
   try {
     const bytes = new Uint8Array(await blob.arrayBuffer());
-    if (bytes.length === 0) return null;
-    const type = sniffImageType(bytes.subarray(0, 64));
-    const fitsUnder = (width: number, height: number) =>
-      skip !== undefined && Math.max(width, height) <= maxEdge && bytes.length <= skip;
-
-    // A small picture that already fits goes back as it is, so its header is enough to tell.
-    const stated = skip !== undefined && bytes.length <= skip ? headerSize(bytes, type) : null;
-    if (stated && fitsUnder(stated.width, stated.height)) return { blob, ...stated };
-
-    const decoded = await decodeBytes(blob, bytes, (w, h) => fitWithin(w, h, maxEdge));
-    if (!decoded) return null;
-    try {
-      if (fitsUnder(decoded.width, decoded.height)) {
-        return { blob, width: decoded.width, height: decoded.height };
-      }
-      const target = fitWithin(decoded.width, decoded.height, maxEdge);
-      const surface = drawToSurface(decoded.image, target.width, target.height, {
-        opaque: type === 'image/jpeg',
-      });
-      decoded.close();
-      if (!surface) return null;
-      const jpeg = await encodeJpeg(surface, quality);
-      return jpeg ? { blob: jpeg, ...target } : null;
-    } finally {
-      decoded.close();
-    }
+    const outcome = await shrinkBytes(bytes, blob.type, () => blob, options);
+    if (!outcome) return null;
+    return 'fits' in outcome ? { blob, width: outcome.width, height: outcome.height } : outcome;
   } catch {
     return null;
   }
@@ -437,9 +452,19 @@ export async function compressImageBase64(
     const maxEdge = settleMaxEdge(options?.maxEdge);
     const skipBelowBytes =
       options?.skipBelowBytes ?? (maxEdge <= 800 ? smallSkipBelowBytes : largeSkipBelowBytes);
-    const input = base64ToBlob(text, type);
-    const shrunk = await shrinkImageBlob(input, { maxEdge, quality: options?.quality, skipBelowBytes });
-    if (!shrunk || shrunk.blob === input) return unchanged;
+    let bytes: Uint8Array<ArrayBuffer>;
+    try {
+      bytes = base64ToBytes(text);
+    } catch {
+      return unchanged;
+    }
+    // The decoded bytes go straight to the decoder: a blob of them would be copied out and read back.
+    const shrunk = await shrinkBytes(bytes, type, () => new Blob([bytes], { type }), {
+      maxEdge,
+      quality: options?.quality,
+      skipBelowBytes,
+    });
+    if (!shrunk || 'fits' in shrunk) return unchanged;
     const out = await blobToBase64(shrunk.blob);
     return out ? { imageBase64: out, imageMime: 'image/jpeg' } : unchanged;
   } catch {
