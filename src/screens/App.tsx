@@ -38,6 +38,7 @@ const ActiveTripScreen = lazyView(
   () => import('./ActiveTripScreen').then((m) => m.ActiveTripScreen),
   () => <HeaderBar title="Tavro" />,
 );
+const CaptureScreen = lazyView(() => import('./CaptureScreen').then((m) => m.CaptureScreen));
 const ActiveOrdersScreen = lazyView(
   () => import('./ActiveOrdersScreen').then((m) => m.ActiveOrdersScreen),
   () => <HeaderBar title="Active Orders" />,
@@ -53,6 +54,7 @@ export function preloadScreens(): Promise<unknown> {
     JobDetailsScreen.preload(),
     ActiveTripScreen.preload(),
     ActiveOrdersScreen.preload(),
+    CaptureScreen.preload(),
   ]);
 }
 
@@ -180,12 +182,12 @@ function CurrentScreen({ state, controller: c }: { state: AppState; controller: 
       );
     case 'capture':
       return (
-        <FrameOnlyScreen
-          title="Capture"
-          header={false}
-          onBack={c.leaveCapture}
-          icon="photo_camera"
-          withNav={false}
+        <CaptureScreen
+          platform={c.platform}
+          onSubmit={c.submitCapture}
+          onLeave={c.leaveCapture}
+          initialImage={state.captureRestoredImage}
+          submitting={state.captureSubmitting}
         />
       );
     case 'history':

@@ -8,6 +8,7 @@ import {
   rescheduleReasons,
   type TripFormValues,
 } from '../app';
+import { captureCompression, compressImageFile } from '../capture/imagePrep';
 import { AppIcon } from './AppIcon';
 import {
   attachButtonText,
@@ -124,8 +125,17 @@ export function RescheduleForm({ form, setForm, isDelivery }: RescheduleFormProp
   );
 }
 
+/**
+ * A hand-off photo shrunk as proofs are: five phone photos straight from the camera can be tens of
+ * megabytes, which a mobile uplink does not finish. A photo the phone cannot decode goes as it is.
+ */
+async function shrinkForUpload(file: File): Promise<{ prepared: Blob; type: string | null }> {
+  const prepared = await compressImageFile(file, captureCompression);
+  return prepared === file ? { prepared: file, type: null } : { prepared, type: 'image/jpeg' };
+}
+
 /** A file as a data URL; through its bytes where the host has no file reader. */
-function readDataUrl(file: File): Promise<string> {
+function readDataUrl(file: Blob): Promise<string> {
   if (typeof FileReader === 'function') {
     return new Promise((resolve, reject) => {
       const reader = new FileReader();
@@ -173,17 +183,18 @@ export function HandOffForm({ form, setForm, onAlert }: HandOffFormProps) {
     for (const message of plan.alerts) onAlert(message);
     const started = generation.current;
     for (const { file, index, mime } of plan.take) {
-      readDataUrl(file).then(
-        (dataUrl) => {
-          if (generation.current !== started) return;
-          const attachment = attachmentFrom(dataUrl, file, mime, index);
-          if (!attachment) return;
-          setForm((prev) =>
-            prev.service === '' || prev.images.length >= handOffImageLimit
-              ? prev
-              : { ...prev, images: [...prev.images, attachment] },
-          );
-        },
+      shrinkForUpload(file).then(
+        ({ prepared, type }) =>
+          readDataUrl(prepared).then((dataUrl) => {
+            if (generation.current !== started) return;
+            const attachment = attachmentFrom(dataUrl, file, type ?? mime, index);
+            if (!attachment) return;
+            setForm((prev) =>
+              prev.service === '' || prev.images.length >= handOffImageLimit
+                ? prev
+                : { ...prev, images: [...prev.images, attachment] },
+            );
+          }),
         // A file that cannot be read is left out.
         () => {},
       );

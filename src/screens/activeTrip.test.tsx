@@ -13,6 +13,17 @@ import { ContactCustomerDialog } from './ContactCustomerDialog';
 import { HandOffForm, RescheduleForm } from './TripForms';
 import { attachPlan, cutText, nonImageAlert, noRoomAlert, rasterMime, roomAlert } from './tripFormsView';
 
+// Hand-off photos are shrunk before they are read. Here a photo named "big…" comes back as a JPEG;
+// any other comes back as it is, as a photo the phone cannot decode would.
+const shrunk = vi.hoisted(() => ({ calls: [] as string[] }));
+vi.mock('../capture/imagePrep', () => ({
+  captureCompression: { maxEdge: 800, quality: 0.5 },
+  compressImageFile: async (file: File) => {
+    shrunk.calls.push(file.name);
+    return file.name.startsWith('big') ? new File([`jpeg of ${file.name}`], file.name, { type: 'image/jpeg' }) : file;
+  },
+}));
+
 // ---- the route service the live estimate asks ----
 
 let routeReply: () => Promise<Response>;
@@ -558,6 +569,8 @@ function holdReads() {
   }
   vi.stubGlobal('FileReader', HeldReader);
   return async () => {
+    // the shrinking step comes first; its reads start once it has answered
+    for (let i = 0; i < 5; i += 1) await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
     for (const finish of pending.splice(0)) finish();
     await act(async () => {});
   };
@@ -630,6 +643,16 @@ describe('hand-off form', () => {
     choose([photo('b.jpg')]);
     await finishReads();
     expect(formNow.images.map((i) => i.name)).toEqual(['b.jpg']);
+  });
+
+  test('a photo is attached as its shrunk JPEG; one the phone cannot shrink goes as it is', async () => {
+    showForms({ service: 'Uber' });
+    choose([photo('big.png', 'image/png'), photo('odd.heic', 'image/heic')]);
+    await waitFor(() => expect(formNow.images).toHaveLength(2));
+    const byName = Object.fromEntries(formNow.images.map((image) => [image.name, image]));
+    expect(byName['big.png']).toMatchObject({ mime: 'image/jpeg', base64: btoa('jpeg of big.png') });
+    expect(byName['big.png'].dataUrl.startsWith('data:image/jpeg;base64,')).toBe(true);
+    expect(byName['odd.heic']).toMatchObject({ mime: 'image/heic', base64: btoa('bytes of odd.heic') });
   });
 
   test('reads never add beyond five, even when batches overlap', async () => {
