@@ -677,6 +677,7 @@ export class CaptureQueue {
     if (!this.finished.has(item.id) && !this.tripDelivered(item)) item = await this.processCaptureItem(item);
     this.finished.add(item.id);
     this.retryAt.delete(item.id);
+    this.changed();
     const tripKey = idText(item.tripId);
     // Remembered before the item goes, so a restart in between still knows the trip is done.
     if (tripKey !== null && !this.delivered.has(tripKey)) await this.rememberDelivered(tripKey, item.id);
@@ -715,7 +716,6 @@ export class CaptureQueue {
       item = { ...item, tripPatched: true };
       await this.saveCaptureItem(item);
     }
-    this.setStep(item.id, null);
     return item;
   }
 
