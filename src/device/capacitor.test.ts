@@ -1,8 +1,10 @@
-import { CapacitorException } from '@capacitor/core';
+import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Capacitor, CapacitorException } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
 import { AndroidSettings } from 'capacitor-native-settings';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { nativeGeolocation, phoneOpenExternal } from './capacitor';
+import { captureWithNativeCamera, pickNativeGalleryImage } from '../capture/photoSources';
+import { nativeCamera, nativeGeolocation, phoneOpenExternal } from './capacitor';
 import {
   appSettingsIntent,
   getRiderLocation,
@@ -12,7 +14,7 @@ import {
   locationSettingsIntent,
   requestPermissionAndLocate,
 } from './location';
-import type { HttpEnvironment } from './platform';
+import type { HttpEnvironment, Platform } from './platform';
 
 vi.mock('@capacitor/geolocation', () => ({
   Geolocation: {
@@ -24,7 +26,18 @@ vi.mock('@capacitor/geolocation', () => ({
   },
 }));
 
+vi.mock('@capacitor/camera', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@capacitor/camera')>()),
+  Camera: {
+    checkPermissions: vi.fn(),
+    requestPermissions: vi.fn(),
+    getPhoto: vi.fn(),
+    pickImages: vi.fn(),
+  },
+}));
+
 const geo = vi.mocked(Geolocation);
+const camera = vi.mocked(Camera);
 
 // The phone shell with the geolocation plugin; reverse geocoding answers nothing.
 function phone() {
@@ -171,5 +184,60 @@ describe('settings pages and other addresses on the phone', () => {
     )(locationSettingsIntent);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(elsewhere).toEqual([locationSettingsIntent]);
+  });
+});
+
+describe('the camera plugin behind the phone shell', () => {
+  const shell = () => ({ isNative: true, camera: nativeCamera() }) as unknown as Platform;
+  const photo = { base64String: 'AAAA', format: 'jpeg', saved: false };
+
+  test('a camera photo asks the camera permission, then an upright 1280-pixel photo at 72 as a file', async () => {
+    camera.requestPermissions.mockResolvedValue({ camera: 'granted', photos: 'prompt' });
+    camera.getPhoto.mockResolvedValue(photo);
+    expect(await captureWithNativeCamera(shell())).toEqual({
+      imageBase64: 'AAAA',
+      imageMime: 'image/jpeg',
+      previewOk: true,
+    });
+    expect(camera.requestPermissions).toHaveBeenCalledWith({ permissions: ['camera'] });
+    expect(camera.getPhoto).toHaveBeenCalledWith({
+      source: CameraSource.Camera,
+      resultType: CameraResultType.Uri,
+      quality: 72,
+      width: 1280,
+      height: undefined,
+      allowEditing: false,
+      correctOrientation: true,
+    });
+  });
+
+  test('the library picker is asked for one photo; an empty list falls back to the library as a file', async () => {
+    camera.pickImages.mockResolvedValue({ photos: [] });
+    camera.getPhoto.mockResolvedValue(photo);
+    await pickNativeGalleryImage(shell());
+    expect(camera.pickImages).toHaveBeenCalledWith({
+      limit: 1,
+      quality: 72,
+      width: 1280,
+      correctOrientation: true,
+    });
+    expect(camera.getPhoto).toHaveBeenCalledWith(
+      expect.objectContaining({ source: CameraSource.Photos, resultType: CameraResultType.Uri }),
+    );
+    expect(camera.requestPermissions).not.toHaveBeenCalled();
+  });
+
+  test('permission states are read per source and file paths converted by the shell', async () => {
+    camera.checkPermissions.mockResolvedValue({ camera: 'denied', photos: 'limited' });
+    const convert = vi
+      .spyOn(Capacitor, 'convertFileSrc')
+      .mockReturnValue('https://localhost/_capacitor_file_/a.jpg');
+    const port = nativeCamera();
+    expect([await port.checkPermission('camera'), await port.checkPermission('photos')]).toEqual([
+      'denied',
+      'limited',
+    ]);
+    expect(port.convertFileSrc('file:///a.jpg')).toBe('https://localhost/_capacitor_file_/a.jpg');
+    expect(convert).toHaveBeenCalledWith('file:///a.jpg');
   });
 });
