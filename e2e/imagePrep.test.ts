@@ -184,6 +184,53 @@ describe('compressImageBase64', () => {
   });
 });
 
+describe('a browser without the newer image facilities', () => {
+  test.each([
+    ['without WebCodecs', ['ImageDecoder']],
+    ['without WebCodecs and image bitmaps', ['ImageDecoder', 'createImageBitmap']],
+    [
+      'with only the image element and a page canvas',
+      ['ImageDecoder', 'createImageBitmap', 'OffscreenCanvas'],
+    ],
+  ])('%s still shrinks, blank-tests and loads gallery files', async (_label, missing) => {
+    const result = await page.evaluate(async (names) => {
+      const m = window.imagePrep;
+      const jpeg = m.toBase64(await m.encode(m.drawPicture(1600, 1200, 8)));
+      const dark = new OffscreenCanvas(100, 100);
+      dark.getContext('2d')!.fillRect(0, 0, 100, 100);
+      const darkJpeg = m.toBase64(await m.encode(dark));
+      const png = await m.encode(m.drawPicture(2000, 1000), 'image/png');
+      const host = globalThis as unknown as Record<string, unknown>;
+      const saved = names.map((name) => [name, host[name]] as const);
+      for (const name of names) delete host[name];
+      const gone = names.every((name) => host[name] === undefined);
+      try {
+        const shrunk = await m.compressImageBase64(jpeg, 'image/jpeg', m.captureCompression);
+        const gallery = await m.loadGalleryFile(new File([png], 'a.png', { type: 'image/png' }));
+        const blank = [
+          await m.isBlankImage({ imageBase64: darkJpeg }),
+          await m.isBlankImage({ imageBase64: jpeg }),
+        ];
+        for (const [name, value] of saved) host[name] = value;
+        return {
+          gone,
+          shrunk: [shrunk.imageMime, await m.sizeOf(shrunk.imageBase64 ?? '')],
+          gallery: [gallery.imageMime, gallery.previewOk, await m.sizeOf(gallery.imageBase64)],
+          blank,
+        };
+      } finally {
+        for (const [name, value] of saved) host[name] = value;
+      }
+    }, missing);
+    expect(result).toEqual({
+      gone: true,
+      shrunk: ['image/jpeg', [800, 600]],
+      gallery: ['image/jpeg', true, [1280, 640]],
+      blank: [true, false],
+    });
+  });
+});
+
 describe('compressImageFile', () => {
   test('names the JPEG after its input and gives back what it cannot read', async () => {
     const rows = await page.evaluate(async () => {
