@@ -343,28 +343,37 @@ describe('camera helpers', () => {
     }
     const bitmap = () => ({ width: 1600, height: 1200, close: () => (closed += 1) });
 
+    const jpegBytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0]);
     test.each([
-      ['a JPEG from the camera', new Blob(['PHOTO'], { type: 'image/jpeg' }), 'image/jpeg'],
-      ['a PNG from the camera keeps its type', new Blob(['PHOTO'], { type: 'image/png' }), 'image/png'],
-      ['an untyped photo counts as JPEG', new Blob(['PHOTO']), 'image/jpeg'],
-    ])('%s', async (_name, photo, imageMime) => {
+      ['a JPEG', new Blob(['PHOTO'], { type: 'image/jpeg' })],
+      ['an untyped photo with JPEG bytes', new Blob([jpegBytes, 'PHOTO'])],
+    ])("%s from the camera is the still, at the camera's own size", async (_name, photo) => {
       stills.photo = () => Promise.resolve(photo);
       const { video, stream } = bigPreview();
       await expect(grabPreviewFrame(video, stream, timers, log)).resolves.toEqual({
-        imageBase64: 'PHOTO',
-        imageMime,
+        imageBase64: await photo.text(),
+        imageMime: 'image/jpeg',
         previewOk: true,
       });
       expect(drawn).toEqual([]);
     });
 
+    const frameInstead = (photo: () => Promise<Blob>) => () => {
+      stills.photo = photo;
+      vi.spyOn(FakeImageCapture.prototype, 'grabFrame').mockResolvedValue(bitmap() as never);
+    };
     test.each([
       [
         "the track's current frame when the camera gives no photo",
-        () => {
-          stills.photo = () => Promise.reject(new Error('busy'));
-          vi.spyOn(FakeImageCapture.prototype, 'grabFrame').mockResolvedValue(bitmap() as never);
-        },
+        frameInstead(() => Promise.reject(new Error('busy'))),
+      ],
+      [
+        "the track's current frame when the camera answers in PNG",
+        frameInstead(() => Promise.resolve(new Blob(['PNG'], { type: 'image/png' }))),
+      ],
+      [
+        "the track's current frame when an untyped photo is not JPEG",
+        frameInstead(() => Promise.resolve(new Blob(['GIF89a']))),
       ],
       [
         'a decoded frame of the preview without a still facility',

@@ -182,6 +182,13 @@ function frames(timers: FrameTimers, count: number): Promise<void> {
   });
 }
 
+async function isJpeg(photo: Blob): Promise<boolean> {
+  if (photo.type === 'image/jpeg') return true;
+  if (photo.type !== '') return false;
+  const head = new Uint8Array(await photo.slice(0, 3).arrayBuffer());
+  return head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff;
+}
+
 /** The still-photo facility of a live camera track, where the host has one. */
 interface StillCapture {
   takePhoto(): Promise<Blob>;
@@ -205,7 +212,8 @@ async function stillFromTrack(
     } catch {
       photo = null;
     }
-    if (!photo || photo.size === 0) {
+    // Proofs travel as JPEG: a camera that answers in another format (PNG) gives its frame instead.
+    if (!photo || photo.size === 0 || !(await isJpeg(photo))) {
       photo = null;
       const frame = await capture.grabFrame();
       try {
@@ -218,9 +226,7 @@ async function stillFromTrack(
     }
     if (!photo || photo.size === 0) return null;
     const imageBase64 = await blobToBase64(photo);
-    // The camera names its own format; a still is labelled JPEG only when it is one (or unnamed).
-    const imageMime = photo.type.startsWith('image/') ? photo.type : 'image/jpeg';
-    const image: CapturedImage = { imageBase64, imageMime, previewOk: true };
+    const image: CapturedImage = { imageBase64, imageMime: 'image/jpeg', previewOk: true };
     if (imageBase64 && !(await isBlankImage(image))) return image;
   } catch (error) {
     log.warn('Camera still photo error:', error);

@@ -1,0 +1,146 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve } from 'node:path';
+import preact from '@preact/preset-vite';
+import tailwindcss from '@tailwindcss/vite';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { ConfirmedCapture } from '../src/capture/types';
+import { chromiumPath, launchBrowser, phoneContext } from './browser';
+
+// The capture screen alone on the browser host, against Chromium's fake camera: its test pattern,
+// and a black clip played as the camera's picture.
+
+const fixtures = resolve(import.meta.dirname, 'fixtures');
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.woff2': 'font/woff2',
+};
+
+let workDir: string;
+let server: Server;
+let origin: string;
+const browsers: Browser[] = [];
+
+/** A few frames of black (Y 16, U and V 128) at 320 × 240, as a YUV4MPEG2 clip. */
+function blackClip(frames = 5): Buffer {
+  const width = 320;
+  const height = 240;
+  const luma = Buffer.alloc(width * height, 16);
+  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
+  const parts = [Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\n`)];
+  for (let i = 0; i < frames; i += 1) parts.push(Buffer.from('FRAME\n'), luma, chroma);
+  return Buffer.concat(parts);
+}
+
+beforeAll(async () => {
+  workDir = await mkdtemp(join(tmpdir(), 'capture-lab-'));
+  const outDir = join(workDir, 'site');
+  await build({
+    configFile: false,
+    root: fixtures,
+    logLevel: 'warn',
+    plugins: [preact(), tailwindcss()],
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2020',
+      rollupOptions: { input: join(fixtures, 'capture-lab.html') },
+    },
+  });
+  server = createServer(async (request, reply) => {
+    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
+    const file = join(outDir, path === '/' ? 'capture-lab.html' : path);
+    if (!file.startsWith(outDir)) {
+      reply.writeHead(403).end();
+      return;
+    }
+    try {
+      const body = await readFile(file);
+      reply.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' }).end(body);
+    } catch {
+      reply.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await Promise.all(browsers.map((b) => b.close()));
+  await new Promise<void>((done) => (server ? server.close(() => done()) : done()));
+  if (workDir) await rm(workDir, { recursive: true, force: true });
+});
+
+async function openLab(browser: Browser): Promise<{ page: Page; alerts: string[] }> {
+  browsers.push(browser);
+  const context = await browser.newContext(phoneContext);
+  await context.grantPermissions(['camera'], { origin });
+  const page = await context.newPage();
+  const alerts: string[] = [];
+  page.on('dialog', (dialog) => {
+    alerts.push(dialog.message());
+    void dialog.accept();
+  });
+  await page.goto(`${origin}/capture-lab.html`);
+  return { page, alerts };
+}
+
+describe('capture screen with a real camera stream', () => {
+  test('the live preview gives a still, confirmed as a JPEG of at most 800 pixels', async () => {
+    const { page, alerts } = await openLab(await launchBrowser());
+    await page.getByText('Capture now, or choose from gallery').waitFor();
+    await page.getByRole('button', { name: 'Take photo with camera' }).click();
+    await page.getByRole('img', { name: 'Captured preview' }).waitFor();
+    expect(await page.getByRole('heading').textContent()).toBe('Confirm image');
+
+    await page.getByRole('button', { name: 'Use this image' }).click();
+    await page.waitForFunction(
+      () => (window as unknown as { captureLab: { submitted: unknown[] } }).captureLab.submitted.length > 0,
+    );
+    const [sent] = await page.evaluate(
+      () => (window as unknown as { captureLab: { submitted: ConfirmedCapture[] } }).captureLab.submitted,
+    );
+    expect(sent.imageMime).toBe('image/jpeg');
+    expect(sent.alreadyCompressed).toBe(true);
+    const bytes = Buffer.from(sent.imageBase64, 'base64');
+    expect([...bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    const size = await page.evaluate(async (base64) => {
+      const blob = await (await fetch(`data:image/jpeg;base64,${base64}`)).blob();
+      const bitmap = await createImageBitmap(blob);
+      return { width: bitmap.width, height: bitmap.height };
+    }, sent.imageBase64);
+    expect(Math.max(size.width, size.height)).toBeLessThanOrEqual(800);
+    expect(Math.min(size.width, size.height)).toBeGreaterThan(0);
+    expect(alerts).toEqual([]);
+  });
+
+  test('a black camera picture is refused as a blank still and the preview stays', async () => {
+    const clip = join(workDir, 'black.y4m');
+    await writeFile(clip, blackClip());
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: [
+        '--disable-gpu',
+        '--no-first-run',
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        `--use-file-for-fake-video-capture=${clip}`,
+      ],
+    });
+    const { page, alerts } = await openLab(browser);
+    await page.getByText('Capture now, or choose from gallery').waitFor();
+    await page.getByRole('button', { name: 'Take photo with camera' }).click();
+    await expect
+      .poll(() => alerts)
+      .toEqual(['Camera captured a blank image. Please try again or choose from gallery.']);
+    expect(await page.getByRole('img', { name: 'Captured preview' }).count()).toBe(0);
+    await page.getByText('Capture now, or choose from gallery').waitFor();
+  });
+});
