@@ -195,6 +195,13 @@ export function entryReaction(controller: AppController, prev: AppState, next: A
     runtime.jobDetailsRun += 1;
   }
 
+  // The last journey ended under the courier's eyes (a sync or a proof that went through in the
+  // background): an empty trip screen helps nobody.
+  if (next.screen === 'active_trip' && next.activeJourneys.length === 0 && prev.activeJourneys.length > 0) {
+    controller.update({ screen: 'dashboard', activeTab: 'home' });
+    return;
+  }
+
   const tripEntered =
     next.screen === 'active_trip' &&
     (prev.screen !== 'active_trip' || selectedTripId(prev) !== selectedTripId(next));

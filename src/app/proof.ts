@@ -179,6 +179,7 @@ async function submitPickupPhoto(
       imageBase64: image.imageBase64,
       imageMime: mime,
       timeoutMs: 90000,
+      log: controller.platform.log,
     });
     if (handOff.service !== '') {
       for (const [index, extra] of handOff.images.entries()) {
@@ -195,6 +196,7 @@ async function submitPickupPhoto(
             imageBase64: extra.base64,
             imageMime: extra.mime || 'image/jpeg',
             timeoutMs: 90000,
+            log: controller.platform.log,
           });
         } catch (error) {
           controller.log('warn', 'Other-courier image upload error:', error);
@@ -260,8 +262,18 @@ async function submitDropoffProof(
     return;
   }
   if (!result.completed) {
-    controller.platform.alert(`${parkedUploadText}${stayOnOrder}${result.durable ? '' : notOnDevice}`);
-    queue.scheduleCaptureDrain({ retryFailed: true });
+    const waiting = queue.pending().find((proof) => proof.tripId === tripId);
+    if (waiting?.parked) {
+      // Refused for good: retrying at once would only be refused again. The queue's own alert
+      // may already have said so.
+      if (!controller.runtime.parkedAlerted.has(waiting.id)) {
+        controller.runtime.parkedAlerted.add(waiting.id);
+        controller.platform.alert(`${parkedUploadText}: ${waiting.lastError ?? result.error}`);
+      }
+    } else {
+      controller.platform.alert(`${parkedUploadText}${stayOnOrder}${result.durable ? '' : notOnDevice}`);
+      queue.scheduleCaptureDrain({ retryFailed: true });
+    }
     // The photo is safe in the queue: the trip shows it waiting instead of asking for another.
     showTrip(controller, tripId);
     return;

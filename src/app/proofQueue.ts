@@ -24,6 +24,7 @@ export function captureQueue(controller: AppController): Promise<CaptureQueue> {
     await queue.ready();
     runtime.queueLoaded = queue;
     queue.subscribe((pending) => controller.update({ pendingProofs: pending }));
+    controller.update({ pendingProofs: queue.pending() });
     queue.setCaptureQueueListeners({
       onItemDone: (item) => itemDone(controller, item),
       onItemFailed: (item, error) => itemParked(controller, queue, item, error),
@@ -42,8 +43,11 @@ function withQueue(controller: AppController, work: (queue: CaptureQueue) => voi
 
 function itemDone(controller: AppController, item: CaptureQueueItem): void {
   const tripId = idText(item.tripId);
-  const courierId = idText(controller.getState().driver?.id);
-  if (tripId !== null && courierId !== null && courierId === idText(item.driverId)) {
+  const state = controller.getState();
+  const courierId = idText(state.driver?.id);
+  // The confirmation that sent it ends the journey itself, with its "Trip Completed".
+  const confirming = state.captureSubmitting && state.captureTripId === tripId;
+  if (tripId !== null && courierId !== null && courierId === idText(item.driverId) && !confirming) {
     endCourieredJourney(controller, tripId, false);
   }
   if (courierId !== null) {

@@ -1,0 +1,178 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { openStage, phone, type Stage, signIn } from './harness';
+
+let stage: Stage;
+beforeEach(async () => {
+  stage = await openStage();
+});
+afterEach(async () => {
+  await stage?.close();
+});
+
+/** A real photo-like JPEG made by the browser's own encoder. */
+async function photoFile(page: Page, name: string, hue: number) {
+  const base64 = await page.evaluate(async (h) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 1600;
+    canvas.height = 1200;
+    const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
+    const gradient = ctx.createLinearGradient(0, 0, 1600, 1200);
+    gradient.addColorStop(0, `hsl(${h}, 70%, 55%)`);
+    gradient.addColorStop(1, `hsl(${h + 90}, 60%, 35%)`);
+    ctx.fillStyle = gradient;
+    ctx.fillRect(0, 0, 1600, 1200);
+    ctx.fillStyle = '#fff';
+    ctx.font = 'bold 140px sans-serif';
+    ctx.fillText('SPECIMEN', 220, 640);
+    const blob = await new Promise<Blob>((resolve) =>
+      canvas.toBlob((b) => resolve(b as Blob), 'image/jpeg', 0.9),
+    );
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let binary = '';
+    for (let i = 0; i < bytes.length; i += 0x8000)
+      binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(binary);
+  }, hue);
+  return { name, mimeType: 'image/jpeg', buffer: Buffer.from(base64, 'base64') };
+}
+
+/** Alerts are answered and remembered, as a courier would read and close them. */
+function alertsOf(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('dialog', (dialog) => {
+    seen.push(dialog.message());
+    void dialog.accept();
+  });
+  return seen;
+}
+
+async function accept(page: Page, kind: 'Pickup' | 'Delivery'): Promise<void> {
+  await page
+    .locator('article', { has: page.getByRole('button', { name: `Accept ${kind}` }) })
+    .first()
+    .click();
+  const button = page.getByRole('button', {
+    name: kind === 'Pickup' ? 'Accept Pick-up Order' : 'Accept Delivery Order',
+  });
+  await expect.poll(() => button.isEnabled(), { timeout: 15_000 }).toBe(true);
+  await button.click();
+}
+
+/** On the capture screen: a photo from the gallery, confirmed. */
+async function proveWith(page: Page, name: string, hue: number): Promise<void> {
+  await page.locator('#capture-gallery-input').setInputFiles(await photoFile(page, name, hue));
+  await page.getByRole('img', { name: 'Captured preview' }).waitFor();
+  await page.getByRole('button', { name: 'Use this image' }).click();
+}
+
+/** The pickup job of the first card, taken to the office: accepted, photographed, arrived, km typed. */
+async function jobAtOffice(page: Page): Promise<string> {
+  await accept(page, 'Pickup');
+  await page.getByRole('button', { name: 'Picked Courier' }).click();
+  await proveWith(page, 'pickup.jpg', 20);
+  await page.getByRole('button', { name: 'Arrived at Courier Office' }).click();
+  await page.getByRole('button', { name: 'Yes' }).click();
+  await page.getByPlaceholder('Enter total km travelled').fill('7.25');
+  await page.getByRole('button', { name: 'Capture & Complete' }).waitFor();
+  const trip = stage.server.db
+    .prepare(`SELECT id FROM trips WHERE order_kind IS NULL AND status = 'arrived'`)
+    .get() as { id: string };
+  return trip.id;
+}
+
+function specimensOf(tripId: string) {
+  return stage.server.db
+    .prepare('SELECT stage, qr_data FROM specimens WHERE trip_id = ? ORDER BY id')
+    .all(tripId) as { stage: string | null; qr_data: string }[];
+}
+
+function tripStatus(tripId: string): string {
+  return (stage.server.db.prepare('SELECT status FROM trips WHERE id = ?').get(tripId) as { status: string })
+    .status;
+}
+
+describe('proofs reach the office, once', () => {
+  test('a pickup job from acceptance to "Trip Completed": one pickup and one drop-off record', async () => {
+    const { page } = await phone(stage);
+    const alerts = alertsOf(page);
+    await signIn(page, stage.server.url);
+    const tripId = await jobAtOffice(page);
+    await page.getByRole('button', { name: 'Capture & Complete' }).click();
+    await proveWith(page, 'dropoff.jpg', 200);
+    await page.getByText('Trip Completed').waitFor();
+    expect(specimensOf(tripId).map((s) => s.stage)).toEqual(['pickup', null]);
+    expect(tripStatus(tripId)).toBe('couriered');
+    const distance = stage.server.db.prepare('SELECT actual_distance_km FROM trips WHERE id = ?').get(tripId);
+    expect(distance).toEqual({ actual_distance_km: 7.25 });
+    expect(alerts).toEqual([]);
+  });
+
+  test('a delivery is proved at the door and delivered', async () => {
+    const { page } = await phone(stage);
+    await signIn(page, stage.server.url);
+    await accept(page, 'Delivery');
+    await page.getByRole('button', { name: 'Capture Image' }).click();
+    await proveWith(page, 'door.jpg', 120);
+    await page.getByRole('button', { name: 'Delivered Order' }).click();
+    await page.getByRole('heading', { name: 'Available' }).waitFor();
+    const row = stage.server.db
+      .prepare(`SELECT status, cap_img FROM delivery WHERE status = 'deliveried' AND cap_img IS NOT NULL`)
+      .all();
+    expect(row).toHaveLength(1);
+  });
+
+  test('no network when the proof is confirmed: it waits on the phone and goes when the network is back', async () => {
+    const { page, context } = await phone(stage);
+    const alerts = alertsOf(page);
+    await signIn(page, stage.server.url);
+    const tripId = await jobAtOffice(page);
+    await page.getByRole('button', { name: 'Capture & Complete' }).click();
+    await context.setOffline(true);
+    await proveWith(page, 'dropoff.jpg', 260);
+    await expect.poll(() => alerts.length).toBe(1);
+    expect(alerts[0]).toMatch(/^Proof not uploaded — retry\. Stay on this order/);
+    await page.getByTestId('pending-proof').waitFor();
+    expect(await page.getByRole('button', { name: 'Capture & Complete' }).count()).toBe(0);
+    expect(specimensOf(tripId).map((s) => s.stage)).toEqual(['pickup']);
+
+    const back = Date.now();
+    await context.setOffline(false);
+    await expect.poll(() => tripStatus(tripId), { timeout: 30_000 }).toBe('couriered');
+    console.log(`proof reached the server ${Date.now() - back} ms after the network came back`);
+    expect(specimensOf(tripId).map((s) => s.stage)).toEqual(['pickup', null]);
+    await page.getByTestId('pending-proof').waitFor({ state: 'detached' });
+  });
+
+  test('the app closed after the server stored the proof but before its answer: one record, trip couriered', async () => {
+    const { page, context } = await phone(stage);
+    await signIn(page, stage.server.url);
+    const tripId = await jobAtOffice(page);
+    await page.getByRole('button', { name: 'Capture & Complete' }).click();
+    let stored: () => void = () => {};
+    const storedOnServer = new Promise<void>((resolve) => {
+      stored = resolve;
+    });
+    await page.route('**/api/specimens', async (route) => {
+      // the server takes the proof; its answer never reaches the phone
+      await route.fetch();
+      stored();
+      await new Promise(() => {});
+    });
+    await proveWith(page, 'dropoff.jpg', 300);
+    await storedOnServer;
+    expect(specimensOf(tripId).map((s) => s.stage)).toEqual(['pickup', null]);
+    await page.close();
+
+    const again = await reopen(context);
+    await expect.poll(() => tripStatus(tripId), { timeout: 30_000 }).toBe('couriered');
+    expect(specimensOf(tripId).map((s) => s.stage)).toEqual(['pickup', null]);
+    await again.getByRole('heading', { name: 'Available' }).waitFor();
+  });
+});
+
+async function reopen(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(stage.server.url);
+  return page;
+}
