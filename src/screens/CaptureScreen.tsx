@@ -83,6 +83,17 @@ function errorMessage(error: unknown): string {
   return typeof message === 'string' ? message : '';
 }
 
+function selectionOf(image: CapturedImage): CaptureSelection {
+  const imageMime = image.imageMime || 'image/jpeg';
+  const previewOk = image.previewOk !== false;
+  return {
+    imageBase64: image.imageBase64,
+    imageMime,
+    previewOk,
+    dataUrl: previewOk ? `data:${imageMime};base64,${image.imageBase64}` : null,
+  };
+}
+
 export function CaptureScreen({
   platform,
   onSubmit,
@@ -90,9 +101,13 @@ export function CaptureScreen({
   initialImage,
   submitting = false,
 }: CaptureScreenProps) {
-  const [view, setView] = useState<CaptureView>(initialView);
+  // A starting photo is drawn selected from the first frame on.
+  const [first] = useState<CaptureView>(() =>
+    initialImage?.imageBase64 ? { ...initialView, selection: selectionOf(initialImage) } : initialView,
+  );
+  const [view, setView] = useState<CaptureView>(first);
   // What later steps read at the moment they act, beside what is drawn.
-  const live = useRef<CaptureView>(initialView);
+  const live = useRef<CaptureView>(first);
   const update = (patch: Partial<CaptureView>) => {
     live.current = { ...live.current, ...patch };
     setView(live.current);
@@ -103,7 +118,7 @@ export function CaptureScreen({
   const scanRef = useRef<HTMLDivElement>(null);
   const stream = useRef<MediaStream | null>(null);
   const shown = useRef(false);
-  const hasSelection = useRef(false);
+  const hasSelection = useRef(first.selection !== null);
   const galleryPicking = useRef(false);
   const nativeGalleryBusy = useRef(false);
   const cameraGeneration = useRef(0);
@@ -157,7 +172,8 @@ export function CaptureScreen({
   };
 
   const resumeCameraIfIdle = () => {
-    if (!shown.current || hasSelection.current) return;
+    // A page in the background keeps the camera off; showing it again resumes.
+    if (!shown.current || hasSelection.current || !platform.page.isVisible()) return;
     if (galleryPicking.current || nativeGalleryBusy.current || stream.current) return;
     void startCamera();
   };
@@ -169,16 +185,7 @@ export function CaptureScreen({
     }
     hasSelection.current = true;
     stopCamera();
-    const imageMime = image.imageMime || 'image/jpeg';
-    const previewOk = image.previewOk !== false;
-    update({
-      selection: {
-        imageBase64: image.imageBase64,
-        imageMime,
-        previewOk,
-        dataUrl: previewOk ? `data:${imageMime};base64,${image.imageBase64}` : null,
-      },
-    });
+    update({ selection: selectionOf(image) });
     return true;
   };
 
@@ -421,7 +428,7 @@ export function CaptureScreen({
     } catch (error) {
       log.warn('App state listener error:', error);
     }
-    if (!initialImage || !selectImage(initialImage)) void startCamera();
+    if (!hasSelection.current && (!initialImage || !selectImage(initialImage))) void startCamera();
     return () => {
       shown.current = false;
       galleryPicking.current = false;

@@ -555,6 +555,24 @@ describe('capture screen', () => {
     expect(stills.taken).toBe(1);
   });
 
+  test('a still that ends while the page is hidden does not reopen the camera until it is shown', async () => {
+    const photo = deferred<Blob>();
+    stills.photo = () => photo.promise;
+    blank.add('BLACK');
+    const { platform } = show();
+    await cameraLive();
+    fireEvent.click(shutter());
+    await waitFor(() => expect(stills.taken).toBe(1));
+    act(() => platform.setVisible(false));
+    photo.resolve(new Blob(['BLACK'], { type: 'image/jpeg' }));
+    await waitFor(() => expect(platform.alerts).toEqual([blankStillText]));
+    expect(camera.requests).toHaveLength(1);
+    expect(camera.live()).toEqual([]);
+    act(() => platform.setVisible(true));
+    await cameraLive();
+    expect(camera.live()).toHaveLength(1);
+  });
+
   test('a failing still alerts and keeps the camera', async () => {
     // The still passes its own test, then the screen's blank test breaks.
     vi.mocked(isBlankImage).mockResolvedValueOnce(false).mockRejectedValue(new Error('decoder crashed'));
@@ -851,6 +869,13 @@ describe('capture screen', () => {
       await vi.advanceTimersByTimeAsync(1800);
     });
     expect(camera.requests).toHaveLength(2);
+  });
+
+  test('a starting photo without bytes is refused and the camera opens', async () => {
+    const { platform } = show({ initialImage: image('') });
+    await cameraLive();
+    expect(platform.alerts).toEqual(['Could not read that image. Please try again.']);
+    expect(preview()).toBeNull();
   });
 
   test.each([
