@@ -16,6 +16,7 @@ import {
   grabPreviewFrame,
   hasTorch,
   openCameraStream,
+  previewNotReadyText,
   setTorch,
   stopStream,
 } from './captureCamera';
@@ -154,7 +155,7 @@ export function CaptureScreen({
         if (stream.current === opened) stream.current = null;
         return false;
       }
-      if (!ready) throw new Error('Camera preview is not ready.');
+      if (!ready) throw new Error(previewNotReadyText);
       update({ cameraReady: true });
       return true;
     } catch (error) {
