@@ -248,7 +248,7 @@ describe('synchronisation', () => {
 
 describe('polling while an active screen is shown', () => {
   test('runs at once and every 30000 ms, anew on each entry, and stops when left', async () => {
-    const { controller, server } = await signedIn();
+    const { controller, server } = await signedIn({}, [jobJourney('t1', 1)]);
     const count = () => server.seen('GET', '/api/jobs/active').length;
     controller.update({ activeJourneys: [jobJourney('t1', 1)] });
     const base = count();
@@ -277,7 +277,7 @@ describe('polling while an active screen is shown', () => {
   });
 
   test('starts anew for another courier', async () => {
-    const { controller, server } = await signedIn();
+    const { controller, server } = await signedIn({}, [jobJourney('t1', 1)]);
     controller.update({ activeJourneys: [jobJourney('t1', 1)], screen: 'active_trip' });
     await tick(10000);
     controller.update({ driver: { id: 8, phone: '919800000000' } });

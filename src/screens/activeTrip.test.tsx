@@ -20,7 +20,9 @@ vi.mock('../capture/imagePrep', () => ({
   captureCompression: { maxEdge: 800, quality: 0.5 },
   compressImageFile: async (file: File) => {
     shrunk.calls.push(file.name);
-    return file.name.startsWith('big') ? new File([`jpeg of ${file.name}`], file.name, { type: 'image/jpeg' }) : file;
+    return file.name.startsWith('big')
+      ? new File([`jpeg of ${file.name}`], file.name, { type: 'image/jpeg' })
+      : file;
   },
 }));
 

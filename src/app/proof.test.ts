@@ -1,0 +1,304 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { ActiveJourney } from '../domain';
+import { dropoffUnidentified, journeyGoneMessage, photoHash } from './proof';
+import { storageKeys } from './session';
+import { type Harness, harness, quietServer, type SeenRequest, signedIn, tick } from './test-helpers';
+
+beforeEach(() => {
+  // the device's object store stays real-time: only the app's own timers are driven by the test
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.setSystemTime(new Date('2026-12-23T10:00:00Z'));
+  vi.stubGlobal('indexedDB', new IDBFactory());
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+const photo = btoa('a real photo, shrunk');
+const retaken = btoa('another photo');
+const confirmed = (imageBase64 = photo) => ({
+  imageBase64,
+  imageMime: 'image/jpeg',
+  alreadyCompressed: true,
+});
+
+const job = (status: string, tripId = 'trip-1', jobId = 5): ActiveJourney => ({
+  trip: { id: tripId, status, started_at: '2026-12-23T09:00:00Z' },
+  job: {
+    id: jobId,
+    order_source: 'job',
+    cargo_id: `TVJ${jobId}`,
+    distance_km: 4,
+    pickup_name: 'Apollo Clinic',
+  },
+  actualDistance: '6.5',
+});
+const delivery = (status = 'pickup'): ActiveJourney => ({
+  trip: { id: 'trip-d', status, order_kind: 'delivery', delivery_id: 8 },
+  job: { id: 8, order_source: 'delivery', cargo_id: '#TVD000008', delivery_name: 'Asha Rao' },
+  actualDistance: '',
+});
+
+const field = (request: SeenRequest, name: string) => (request.body as FormData).get(name);
+const specimenOk = { json: { success: true, specimen: { id: 1, image_data: 'captures/x.jpg' } } };
+
+async function working(journeys: ActiveJourney[], h?: Harness) {
+  const ready = h ?? (await signedIn());
+  ready.server.on('GET', '/api/jobs/active', { status: 500, json: {} });
+  ready.server.on('GET', '/api/delivery/active', { status: 500, json: {} });
+  ready.server.on('GET', '/api/history', { status: 503, json: {} });
+  ready.controller.update({
+    activeJourneys: journeys,
+    selectedActiveTripId: journeys[journeys.length - 1].trip.id as string,
+    screen: 'active_trip',
+    activeTab: 'active',
+  });
+  return ready;
+}
+
+describe('the pickup photo', () => {
+  test('goes up with its hand-off images under ids that carry the photo, then the trip moves on', async () => {
+    const { controller, server } = await working([job('pickup')]);
+    server.on('POST', '/api/specimens', specimenOk);
+    server.on('PATCH', '/api/trips/trip-1', { json: { success: true } });
+    await controller.startPickupCapture('Porter', ' AWB 7 ', [
+      { base64: btoa('hand-off one'), mime: 'image/jpeg' },
+      { base64: btoa('hand-off two'), mime: 'image/png' },
+    ]);
+    expect(controller.getState()).toMatchObject({
+      screen: 'capture',
+      captureMode: 'pickup',
+      captureTripId: 'trip-1',
+    });
+    await controller.submitCapture(confirmed());
+    const uploads = server.seen('POST', '/api/specimens');
+    expect(uploads.map((r) => [field(r, 'stage'), field(r, 'upload_id')])).toEqual([
+      ['pickup', `PICKUP_trip-1_5_${photoHash(photo)}`],
+      ['other_courier', `OTHER_COURIER_trip-1_5_0_${photoHash(btoa('hand-off one'))}`],
+      ['other_courier', `OTHER_COURIER_trip-1_5_1_${photoHash(btoa('hand-off two'))}`],
+    ]);
+    expect(server.seen('PATCH', '/api/trips/trip-1')[0].body).toEqual({
+      status: 'in_transit',
+      job_id: 5,
+      other_courier: 'Porter',
+      other_courier_note: 'AWB 7',
+    });
+    expect(controller.getState()).toMatchObject({
+      screen: 'active_trip',
+      captureMode: 'delivery',
+      otherCourier: '',
+    });
+    expect(controller.getState().activeJourneys[0].trip.status).toBe('in_transit');
+  });
+
+  test('a refused trip update goes back to the capture screen with the hand-off kept; a retaken photo gets a new id', async () => {
+    const { controller, server, platform } = await working([job('pickup')]);
+    server.on('POST', '/api/specimens', specimenOk);
+    server.on('PATCH', '/api/trips/trip-1', { json: { success: false, message: 'Trip is locked.' } });
+    await controller.startPickupCapture('Rapido', 'bike', []);
+    await controller.submitCapture(confirmed());
+    expect(platform.alerts).toEqual(['Trip is locked.']);
+    expect(controller.getState()).toMatchObject({
+      screen: 'capture',
+      captureMode: 'pickup',
+      otherCourier: 'Rapido',
+      otherCourierNote: 'bike',
+    });
+    expect(controller.getState().activeJourneys[0].trip.status).toBe('pickup');
+    await controller.submitCapture(confirmed());
+    await controller.submitCapture(confirmed(retaken));
+    const ids = server.seen('POST', '/api/specimens').map((r) => field(r, 'upload_id'));
+    expect(ids[0]).toBe(ids[1]);
+    expect(ids[2]).not.toBe(ids[0]);
+  });
+});
+
+describe('the delivery proof', () => {
+  test('is tried three times under one upload id; the third answer readies the delivery', async () => {
+    const { controller, server } = await working([delivery()]);
+    let calls = 0;
+    server.on('POST', '/api/delivery/8/capture', () => {
+      calls += 1;
+      return calls < 3
+        ? { fail: true }
+        : { json: { success: true, delivery: { id: 8, cap_img: 'captures/p.jpg' } } };
+    });
+    await controller.startDeliveryCapture('', '', []);
+    const submitting = controller.submitCapture(confirmed());
+    await tick(800);
+    await tick(1600);
+    await submitting;
+    const ids = server.seen('POST', '/api/delivery/8/capture').map((r) => field(r, 'upload_id'));
+    expect(ids).toHaveLength(3);
+    expect(new Set(ids).size).toBe(1);
+    const [journey] = controller.getState().activeJourneys;
+    expect(journey.trip.status).toBe('delivery_ready');
+    expect(journey.job.cap_img).toBe('captures/p.jpg');
+    expect(controller.getState().screen).toBe('active_trip');
+  });
+
+  test('a 2xx reply that says success false is a failure: the alert, back to the capture screen', async () => {
+    const { controller, server, platform } = await working([delivery()]);
+    server.on('POST', '/api/delivery/8/capture', { json: { success: false, message: 'Proof rejected.' } });
+    await controller.startDeliveryCapture('Uber', 'ride', [{ base64: btoa('x'), mime: 'image/jpeg' }]);
+    const submitting = controller.submitCapture(confirmed());
+    await tick(2400);
+    await submitting;
+    expect(platform.alerts).toEqual(['Proof rejected.']);
+    expect(controller.getState()).toMatchObject({
+      screen: 'capture',
+      captureMode: 'delivery_proof',
+      otherCourier: 'Uber',
+    });
+    expect(controller.getState().activeJourneys[0].trip.status).toBe('pickup');
+  });
+});
+
+describe('the drop-off proof', () => {
+  test('that goes through ends the journey with "Trip Completed"; others remain on the active list', async () => {
+    const { controller, server } = await working([job('pickup', 'trip-2', 6), job('arrived')]);
+    server.on('POST', '/api/specimens', {
+      json: { success: true, specimen: { image_data: 'captures/d.jpg' }, trip_marked_couriered: true },
+    });
+    await controller.updateTripStatus('capture');
+    await controller.submitCapture(confirmed());
+    const [upload] = server.seen('POST', '/api/specimens');
+    expect(field(upload, 'mark_couriered')).toBe('1');
+    expect(field(upload, 'actual_distance_km')).toBe('6.5');
+    const state = controller.getState();
+    expect(state.tripCompletedSummary).toMatchObject({ cargoId: 'TVJ5', pickupName: 'Apollo Clinic' });
+    expect(state.activeJourneys.map((j) => j.trip.id)).toEqual(['trip-2']);
+    expect(state.historyItems).toHaveLength(1);
+    expect(state).toMatchObject({ screen: 'active_list', captureSubmitting: false });
+  });
+
+  test('without network it waits in the queue, shown on the trip, and goes once the network is back', async () => {
+    const { controller, server, platform } = await working([job('arrived')]);
+    server.on('POST', '/api/specimens', { fail: true });
+    await controller.updateTripStatus('capture');
+    await controller.submitCapture(confirmed());
+    expect(platform.alerts[0]).toBe(
+      'Proof not uploaded — retry. Stay on this order — we will keep trying in the background.',
+    );
+    expect(controller.getState().screen).toBe('active_trip');
+    expect(controller.getState().pendingProofs).toMatchObject([{ tripId: 'trip-1', attempts: 1 }]);
+    expect(controller.getState().activeJourneys).toHaveLength(1);
+
+    server.on('POST', '/api/specimens', {
+      json: { success: true, specimen: { image_data: 'captures/d.jpg' }, trip_marked_couriered: true },
+    });
+    platform.setOnline(true);
+    await vi.waitFor(() => expect(controller.getState().activeJourneys).toHaveLength(0));
+    expect(controller.getState().pendingProofs).toEqual([]);
+    expect(controller.getState().screen).toBe('dashboard');
+    // no dialog for a proof that went in the background
+    expect(controller.getState().tripCompletedSummary).toBeNull();
+  });
+
+  test('without an order id nothing is queued', async () => {
+    const broken = { ...job('arrived'), job: { order_source: 'job' } };
+    const { controller, server, platform } = await working([broken]);
+    await controller.updateTripStatus('capture');
+    await controller.submitCapture(confirmed());
+    expect(platform.alerts).toEqual([dropoffUnidentified]);
+    expect(server.seen('POST', '/api/specimens')).toHaveLength(0);
+  });
+});
+
+describe('a capture belongs to its trip', () => {
+  test('a photo confirmed after another journey was selected is applied to the trip it was taken for', async () => {
+    const { controller, server } = await working([job('pickup', 'trip-2', 6), job('pickup')]);
+    server.on('POST', '/api/specimens', specimenOk);
+    server.on('PATCH', '/api/trips/trip-1', { json: { success: true } });
+    await controller.startPickupCapture();
+    controller.selectJourney('trip-2');
+    await controller.submitCapture(confirmed());
+    expect(field(server.seen('POST', '/api/specimens')[0], 'trip_id')).toBe('trip-1');
+    const byId = Object.fromEntries(
+      controller.getState().activeJourneys.map((j) => [j.trip.id, j.trip.status]),
+    );
+    expect(byId).toEqual({ 'trip-1': 'in_transit', 'trip-2': 'pickup' });
+    expect(controller.getState().selectedActiveTripId).toBe('trip-1');
+  });
+
+  test('a journey that is gone sends nothing and says so', async () => {
+    const { controller, server, platform } = await working([job('pickup', 'trip-2', 6), job('pickup')]);
+    await controller.startPickupCapture();
+    controller.removeJourney('trip-1');
+    await controller.submitCapture(confirmed());
+    expect(platform.alerts).toEqual([journeyGoneMessage]);
+    expect(server.requests.filter((r) => r.method !== 'GET')).toHaveLength(0);
+  });
+
+  test('back waits while a photo is being sent', async () => {
+    const { controller, server } = await working([job('pickup')]);
+    let release: () => void = () => {};
+    server.on(
+      'POST',
+      '/api/specimens',
+      () =>
+        new Promise((resolve) => {
+          release = () => resolve(specimenOk);
+        }),
+    );
+    server.on('PATCH', '/api/trips/trip-1', { json: { success: true } });
+    await controller.startPickupCapture();
+    const submitting = controller.submitCapture(confirmed());
+    await tick();
+    controller.handleBack();
+    expect(controller.getState().screen).toBe('capture');
+    release();
+    await submitting;
+    expect(controller.getState().screen).toBe('active_trip');
+  });
+});
+
+describe('sign-out and queued proofs', () => {
+  test('the session ends at once with no proof waiting, and only after the last one otherwise', async () => {
+    const quiet = await signedIn();
+    quiet.server.on('POST', '/api/auth/logout', { json: { success: true } });
+    await quiet.controller.logout();
+    await vi.waitFor(() => expect(quiet.server.seen('POST', '/api/auth/logout')).toHaveLength(1));
+
+    const { controller, server, platform } = await working([job('arrived')]);
+    server.on('POST', '/api/auth/logout', { json: { success: true } });
+    server.on('POST', '/api/specimens', { fail: true });
+    await controller.updateTripStatus('capture');
+    await controller.submitCapture(confirmed());
+    await controller.logout();
+    await tick();
+    expect(server.seen('POST', '/api/auth/logout')).toHaveLength(0);
+    server.on('POST', '/api/specimens', {
+      json: { success: true, specimen: { image_data: 'captures/d.jpg' }, trip_marked_couriered: true },
+    });
+    platform.setOnline(true);
+    await vi.waitFor(() => expect(server.seen('POST', '/api/auth/logout')).toHaveLength(1));
+    expect(server.seen('POST', '/api/specimens').length).toBeGreaterThan(1);
+  });
+});
+
+test('a restart after the proof went through, before the journey was dropped, does not ask for it again', async () => {
+  const first = await working([job('arrived')]);
+  first.server.on('POST', '/api/specimens', {
+    json: { success: true, specimen: { image_data: 'captures/d.jpg' }, trip_marked_couriered: true },
+  });
+  const stored = first.platform.storageData.get(storageKeys.activeJourney);
+  await first.controller.updateTripStatus('capture');
+  await first.controller.submitCapture(confirmed());
+  first.controller.stop();
+
+  // the phone still holds the journey as it was before the proof
+  const again = harness({
+    storage: { [storageKeys.phone]: '919876543210', [storageKeys.activeJourney]: stored ?? '' },
+  });
+  quietServer(again.server);
+  again.server.on('GET', '/api/jobs/active', { status: 500, json: {} });
+  void again.controller.start();
+  await tick(100);
+  expect(stored).toContain('trip-1');
+  expect(again.controller.getState().activeJourneys).toEqual([]);
+  expect(again.server.seen('POST', '/api/specimens')).toHaveLength(0);
+});
