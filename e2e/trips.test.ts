@@ -47,7 +47,7 @@ describe('working trips', () => {
     await step.waitFor();
     expect(activeOnServer('jobs').n).toBe(before + 1);
     await step.click();
-    await page.getByText('Capture', { exact: true }).waitFor();
+    await page.getByRole('heading', { name: 'Capture Specimen' }).waitFor();
     // back from the capture screen returns to the trip, which is still heading to pickup
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'Picked Courier' }).waitFor();

@@ -3,6 +3,7 @@ import type { ConfirmedCapture } from '../capture/types';
 import type { Platform, RiderLocation } from '../device';
 import type { ActiveJourney, Order, Trip } from '../domain';
 import type * as accept from './accept';
+import * as cameraRestore from './cameraRestore';
 import * as feed from './feed';
 import * as history from './history';
 import * as journeys from './journeys';
@@ -52,6 +53,8 @@ export class AppController {
     services.servicesReaction,
     proofQueue.proofQueueReaction,
     proofQueue.deliveredJourneysReaction,
+    cameraRestore.captureContextReaction,
+    cameraRestore.restoredPhotoReaction,
   ];
 
   /** The push registration to use; by default the device services' own. */

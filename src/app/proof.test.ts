@@ -302,3 +302,48 @@ test('a restart after the proof went through, before the journey was dropped, do
   expect(again.controller.getState().activeJourneys).toEqual([]);
   expect(again.server.seen('POST', '/api/specimens')).toHaveLength(0);
 });
+
+test('a camera photo delivered after the app was ended reopens the capture of its journey, selected', async () => {
+  const stored = JSON.stringify({
+    activeJourneys: [job('pickup', 'trip-2', 6), job('pickup')],
+    selectedActiveTripId: 'trip-2',
+  });
+  const h = harness({
+    storage: {
+      [storageKeys.phone]: '919876543210',
+      [storageKeys.activeJourney]: stored,
+      tavro_capture_context: JSON.stringify({
+        tripId: 'trip-1',
+        mode: 'pickup',
+        otherCourier: 'Porter',
+        otherCourierNote: 'AWB 9',
+        otherCourierImages: [],
+      }),
+    },
+  });
+  quietServer(h.server);
+  h.server.on('GET', '/api/jobs/active', { status: 500, json: {} });
+  // the phone delivers the answer once the app listens for it, while it is still starting
+  void h.controller.start();
+  await Promise.resolve();
+  await Promise.resolve();
+  expect(h.controller.getState().restoreComplete).toBe(false);
+  h.platform.restoreResult({
+    pluginId: 'Camera',
+    methodName: 'getPhoto',
+    success: true,
+    data: { base64String: photo, format: 'jpeg' },
+  });
+  await vi.waitFor(() => expect(h.controller.getState().screen).toBe('capture'));
+  expect(h.controller.getState()).toMatchObject({
+    captureTripId: 'trip-1',
+    selectedActiveTripId: 'trip-1',
+    captureMode: 'pickup',
+    otherCourier: 'Porter',
+    captureRestoredImage: { imageBase64: photo, imageMime: 'image/jpeg', previewOk: true },
+  });
+  // leaving the capture forgets it on the device
+  h.controller.leaveCapture();
+  await tick();
+  expect(h.platform.storageData.has('tavro_capture_context')).toBe(false);
+});

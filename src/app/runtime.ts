@@ -1,4 +1,5 @@
 import type { CaptureQueue } from '../capture/queue';
+import type { CapturedImage } from '../capture/types';
 import type { RiderLocation, TimerHandle, Unsubscribe } from '../device';
 import type { ActiveJourney } from '../domain';
 
@@ -50,6 +51,8 @@ export interface Runtime {
   parkedAlerted: Set<string>;
   /** A signed-out courier whose session ends once the last of their proofs has gone. */
   logoutPending: string | null;
+  /** A camera photo delivered after a restart, waiting for the courier and the journeys. */
+  restoredPhoto: CapturedImage | null;
 
   /** The journeys, selection and position last written to device storage (or read from it). */
   persisted: {
@@ -89,6 +92,7 @@ export function createRuntime(): Runtime {
     queueLoaded: null,
     parkedAlerted: new Set(),
     logoutPending: null,
+    restoredPhoto: null,
     persisted: null,
     hostListeners: [],
   };

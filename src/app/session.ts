@@ -1,5 +1,6 @@
 import { idText, isFilled, isRecord, textForm } from '../domain';
 import { apiRequestJson, messageOf } from '../net';
+import { captureContextKey, installCameraRestore } from './cameraRestore';
 import type { AppController } from './controller';
 import { refreshAvailableOrders } from './feed';
 import { loadHistory } from './history';
@@ -78,7 +79,7 @@ function errorTextOr(error: unknown, fallback: string): string {
 async function removeStoredKeys(controller: AppController): Promise<void> {
   const { storage } = controller.platform;
   await Promise.all(
-    [storageKeys.phone, storageKeys.legacyPhone, storageKeys.activeJourney].map((key) =>
+    [storageKeys.phone, storageKeys.legacyPhone, storageKeys.activeJourney, captureContextKey].map((key) =>
       storage.remove(key).catch((error: unknown) => controller.log('warn', 'Storage remove error:', error)),
     ),
   );
@@ -107,6 +108,7 @@ export async function startApp(controller: AppController): Promise<void> {
   };
   runtime.hostListeners.push(...installLocationReturn(controller));
   installQueueTriggers(controller);
+  installCameraRestore(controller);
   void installBackHandling(controller);
   controller.update({ hadStoredPhone: phone !== null, screen: phone !== null ? 'dashboard' : 'login' });
   await restoreSignIn(controller, controller.getState().bootAttempt);

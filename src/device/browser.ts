@@ -225,6 +225,7 @@ export function createBrowserPlatform(): Platform {
       onBackButton: () => Promise.reject(new Error('A browser has no hardware back button')),
       // A browser reports coming back through page visibility only.
       onAppStateChange: () => () => {},
+      onRestoredResult: () => () => {},
     },
     ...commonHostParts(pageOrigin),
   };

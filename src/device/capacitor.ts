@@ -106,6 +106,19 @@ export function nativeAppEvents(): AppEventsPort {
       if (!Capacitor.isPluginAvailable('App')) return () => {};
       return laterRemoval(App.addListener('appStateChange', (state) => handler(state.isActive)));
     },
+    onRestoredResult(handler) {
+      if (!Capacitor.isPluginAvailable('App')) return () => {};
+      return laterRemoval(
+        App.addListener('appRestoredResult', (event) =>
+          handler({
+            pluginId: event.pluginId,
+            methodName: event.methodName,
+            success: event.success,
+            data: event.data,
+          }),
+        ),
+      );
+    },
   };
 }
 

@@ -19,6 +19,7 @@ import type {
   RealtimeFeed,
   RealtimeInsert,
   RealtimeSubscription,
+  RestoredPluginResult,
   Unsubscribe,
 } from './platform';
 
@@ -176,6 +177,8 @@ export interface FakePlatform extends Platform {
   setNativeRequest(handler: (request: NativeHttpRequest) => Promise<NativeHttpReply>): void;
   pressBack(event?: Partial<BackButtonEvent>): void;
   setAppActive(active: boolean): void;
+  /** Delivers a plugin answer that outlived the app, as the phone does on the next start. */
+  restoreResult(result: RestoredPluginResult): void;
   setVisible(visible: boolean): void;
   pageHide(): void;
   setOnline(online: boolean): void;
@@ -223,6 +226,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
 
   const back = listeners<BackButtonEvent>();
   const appState = listeners<boolean>();
+  const restored = listeners<RestoredPluginResult>();
   const visibility = listeners<boolean>();
   const pageHide = listeners<void>();
   const online = listeners<void>();
@@ -331,6 +335,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         return back.add(handler);
       },
       onAppStateChange: (handler) => appState.add(handler),
+      onRestoredResult: (handler) => restored.add(handler),
     },
     page: {
       isVisible: () => visible,
@@ -407,6 +412,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
     setAppActive(active) {
       appState.emit(active);
+    },
+    restoreResult(result) {
+      restored.emit(result);
     },
     setVisible(next) {
       visible = next;

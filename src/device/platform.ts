@@ -85,6 +85,20 @@ export interface AppEventsPort {
   onBackButton(handler: (event: BackButtonEvent) => void): Promise<Unsubscribe>;
   /** App came to the foreground (true) or went to the background (false). A browser host never reports. */
   onAppStateChange(handler: (active: boolean) => void): Unsubscribe;
+  /**
+   * A plugin call answered after the system had ended the app (the phone's camera app was open);
+   * delivered once on the next start. A browser host never reports.
+   */
+  onRestoredResult(handler: (result: RestoredPluginResult) => void): Unsubscribe;
+}
+
+/** The answer of a plugin call that outlived the app. */
+export interface RestoredPluginResult {
+  pluginId: string;
+  methodName: string;
+  success: boolean;
+  /** The call's own reply, as the plugin gave it. */
+  data?: unknown;
 }
 
 /** The page's own events: visibility, page hide, network coming back. */
