@@ -114,6 +114,14 @@ function ActiveTrip(props: ActiveTripScreenProps & { job: Order }) {
     });
   };
 
+  // A proof that has just gone into the upload queue is brought into view with its Retry now.
+  const waitingProof = props.pendingProof?.id ?? null;
+  const lastProof = useRef<string | null>(null);
+  useEffect(() => {
+    if (waitingProof !== null && lastProof.current !== waitingProof) reveal();
+    lastProof.current = waitingProof;
+  }, [waitingProof]);
+
   const lastStatus = useRef(view.status);
   useEffect(() => {
     if (view.status === 'arrived' && lastStatus.current !== 'arrived') reveal();

@@ -241,6 +241,36 @@ describe('active trip screen', () => {
     expect(firstValue()).toBe('15');
   });
 
+  test.each([
+    {
+      name: 'waiting after a failed try',
+      proof: { attempts: 2, lastError: 'Request timed out.', step: null },
+      text: /Not sent yet after 2 tries: Request timed out\./,
+    },
+    {
+      name: 'uploading now',
+      proof: { attempts: 0, lastError: null, step: 'uploading' as const },
+      text: /Uploading the photo to the office/,
+    },
+    {
+      name: 'refused for good',
+      proof: { attempts: 1, lastError: 'Trip not found.', step: null, parked: true },
+      text: /Upload stopped: Trip not found\./,
+    },
+  ])('a drop-off proof $name shows instead of "Capture & Complete"', ({ proof, text }) => {
+    const onRetryProof = vi.fn();
+    const pendingProof = { id: 'job_t_1', tripId: 't', parked: false, durable: true, ...proof };
+    show({ trip: trip('arrived'), pendingProof, onRetryProof });
+    const panel = within(screen.getByTestId('pending-proof'));
+    expect(panel.getByText('Proof photo waiting to upload')).toBeTruthy();
+    expect(panel.getByText(text)).toBeTruthy();
+    noButton('Capture & Complete');
+    const retry = panel.getByRole('button', { name: 'Retry now' });
+    expect(retry.hasAttribute('disabled')).toBe(proof.step !== null);
+    fireEvent.click(retry);
+    expect(onRetryProof).toHaveBeenCalledTimes(proof.step !== null ? 0 : 1);
+  });
+
   test('arrived 75 minutes ago: "1h 15" min, advancing with the 30-second clock', () => {
     const now = Date.parse('2026-12-23T12:00:00Z');
     vi.useFakeTimers({ now, toFake: ['Date', 'setInterval', 'clearInterval'] });
