@@ -77,7 +77,8 @@ CREATE TABLE IF NOT EXISTS delivery (
   delivery_location TEXT,
   delivery_lat REAL,
   delivery_lng REAL,
-  delivered_at TEXT
+  delivered_at TEXT,
+  cap_upload_id TEXT
 );
 
 CREATE TABLE IF NOT EXISTS trips (
@@ -161,6 +162,7 @@ function migrate(db: Db): void {
   const has = (table: string, column: string) =>
     (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some((c) => c.name === column);
   if (!has('specimens', 'image_sha256')) db.exec('ALTER TABLE specimens ADD COLUMN image_sha256 TEXT');
+  if (!has('delivery', 'cap_upload_id')) db.exec('ALTER TABLE delivery ADD COLUMN cap_upload_id TEXT');
 }
 
 export function openDatabase(file: string): Db {

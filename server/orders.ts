@@ -322,6 +322,8 @@ export interface CaptureFiles {
   write(): { capImg: string; images: string[] };
   otherCourier: string | null;
   note: string | null;
+  /** The app's id of this proof; the same id again is the same proof. */
+  uploadId: string | null;
 }
 
 /**
@@ -337,9 +339,13 @@ export function captureDelivery(
   const { db } = ctx;
   return db.transaction(() => {
     const { delivery, trip } = ownOpenDelivery(db, deliveryId, driverId);
+    // The same proof sent again (a retry after a lost answer) is the proof already kept.
+    if (handOff.uploadId !== null && delivery.cap_img && delivery.cap_upload_id === handOff.uploadId) {
+      return { delivery: deliveryRecord(db, deliveryId), capImg: String(delivery.cap_img), replaced: [] };
+    }
     const { capImg, images } = handOff.write();
     const now = nowIso();
-    const fields: Row = { cap_img: capImg, updated_at: now };
+    const fields: Row = { cap_img: capImg, cap_upload_id: handOff.uploadId, updated_at: now };
     const replaced = delivery.cap_img ? [String(delivery.cap_img)] : [];
     if (handOff.otherCourier !== null) {
       fields.other_courier = handOff.otherCourier;

@@ -195,6 +195,22 @@ describe('delivery proofs', () => {
     expect(again.status).toBe(200);
     expect(again.body.delivery.other_courier_img.split('\n')).toHaveLength(2);
   });
+
+  test('sent again under its upload id is the proof already kept; a new id replaces it', async () => {
+    const id = await acceptedDelivery();
+    const withId = (uploadId: string, fill: number) => {
+      const form = proofForm([]);
+      form.set('upload_id', uploadId);
+      form.set('image', new Blob([jpegBytes(fill, 300)], { type: 'image/jpeg' }), 'proof.jpg');
+      return form;
+    };
+    const first = await ravi.post(`/api/delivery/${id}/capture`, withId('DELIVERY_t_1_aaaa', 7));
+    const again = await ravi.post(`/api/delivery/${id}/capture`, withId('DELIVERY_t_1_aaaa', 7));
+    expect(again.body.cap_img).toBe(first.body.cap_img);
+    const retaken = await ravi.post(`/api/delivery/${id}/capture`, withId('DELIVERY_t_1_bbbb', 8));
+    expect(retaken.body.cap_img).not.toBe(first.body.cap_img);
+    expect(storedFiles(`delivery/${id}`)).toHaveLength(1);
+  });
 });
 
 test.each([

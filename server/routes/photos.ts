@@ -160,6 +160,7 @@ export function photoRoutes(app: FastifyInstance, ctx: Ctx): void {
         captureDelivery(ctx, deliveryId, driverId, {
           otherCourier,
           note,
+          uploadId: (form.fields.upload_id ?? '').trim().slice(0, 200) || null,
           write: () => ({
             capImg: store(`delivery/${deliveryId}`, image),
             images: extra.map((photo) => store(`delivery/${deliveryId}/handoff`, photo)),
