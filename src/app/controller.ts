@@ -45,6 +45,7 @@ export class AppController {
   private readonly listeners = new Set<StateListener>();
   private readonly reactions: Reaction[] = [
     session.startupReaction,
+    session.endedSessionReaction,
     journeys.persistReaction,
     journeys.pollingReaction,
     navigation.entryReaction,

@@ -1,5 +1,5 @@
 import { idText, isFilled, isRecord, textForm } from '../domain';
-import { apiRequestJson, messageOf } from '../net';
+import { apiRequestJson, messageOf, onSessionEnded } from '../net';
 import { captureContextKey, installCameraRestore } from './cameraRestore';
 import type { AppController } from './controller';
 import { refreshAvailableOrders } from './feed';
@@ -109,6 +109,7 @@ export async function startApp(controller: AppController): Promise<void> {
   runtime.hostListeners.push(...installLocationReturn(controller));
   installQueueTriggers(controller);
   installCameraRestore(controller);
+  runtime.hostListeners.push(onSessionEnded(() => sessionEnded(controller)));
   void installBackHandling(controller);
   controller.update({ hadStoredPhone: phone !== null, screen: phone !== null ? 'dashboard' : 'login' });
   await restoreSignIn(controller, controller.getState().bootAttempt);
@@ -431,6 +432,52 @@ export async function logout(controller: AppController): Promise<void> {
     pendingNotificationTap: null,
     screen: 'login',
   });
+}
+
+export const signInAgainMessage = 'Please sign in again to continue.';
+
+/**
+ * The server ended the session while the courier worked (a 401 to a courier request). The courier
+ * signs in again with the number filled in; the journeys and the queued proofs stay on the phone,
+ * and the proofs go on once the same courier is back.
+ */
+export function sessionEnded(controller: AppController): void {
+  const state = controller.getState();
+  if (state.driver === null || showsStartupScreenOf(state)) return;
+  endedFor.set(controller, idText(state.driver.id));
+  const phone = state.signedInPhone ?? textForm(state.driver.phone);
+  controller.update({
+    driver: null,
+    signedInPhone: null,
+    availableOrders: [],
+    selectedOrder: null,
+    newJobAlert: null,
+    notificationStatus: null,
+    historyItems: [],
+    rescheduledOrders: [],
+    tripCompletedSummary: null,
+    locationPrompt: closedLocationPrompt,
+    phoneInput: nationalDigits(phone),
+    otpInput: '',
+    busy: false,
+    errorMessage: signInAgainMessage,
+    screen: 'login',
+  });
+}
+
+/** The courier whose session ended; their journeys wait on the phone for them alone. */
+const endedFor = new WeakMap<AppController, string | null>();
+
+/** Another courier signing in after an ended session does not see the journeys left on the phone. */
+export function endedSessionReaction(controller: AppController, prev: AppState, next: AppState): void {
+  if (prev.driver !== null || next.driver === null || !endedFor.has(controller)) return;
+  const previous = endedFor.get(controller);
+  endedFor.delete(controller);
+  if (previous !== idText(next.driver.id)) controller.update({ activeJourneys: [], selectedActiveTripId: null });
+}
+
+function showsStartupScreenOf(state: AppState): boolean {
+  return state.booting || (state.hadStoredPhone && !state.restoreComplete);
 }
 
 /** Leaving the courier application: the stored phone is forgotten and the sign-in screen shown. */

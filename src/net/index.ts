@@ -18,6 +18,7 @@ export {
   toWebFormData,
 } from './multipart';
 export { replyMessage, replyRecord, replySucceeded } from './replies';
+export { onSessionEnded } from './session';
 export {
   apiFetch,
   apiRequestJson,

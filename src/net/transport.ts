@@ -9,6 +9,7 @@ import {
   userFacingError,
 } from './errors';
 import { isFormBody, newMultipartBoundary, toMultipartParts, toWebFormData } from './multipart';
+import { noteReplyStatus } from './session';
 import type { HttpResponse, NativeHttpReply, NativeHttpRequest, RequestOptions } from './types';
 
 export const defaultTimeoutMs = 15000;
@@ -206,8 +207,11 @@ export async function nativeHttpRequest(
 export async function apiFetch(path: string, options: RequestOptions = {}): Promise<HttpResponse> {
   const env = transportEnv();
   const url = requestUrl(path, env);
-  if (usesNativeClient(url, env)) return nativeHttpRequest(url, options, env);
-  return webRequest(url, prepare(options), env);
+  const response = usesNativeClient(url, env)
+    ? await nativeHttpRequest(url, options, env)
+    : await webRequest(url, prepare(options), env);
+  noteReplyStatus(path, response.status);
+  return response;
 }
 
 /** Reads a body as JSON; a blank or malformed body fails, carrying the response. */
