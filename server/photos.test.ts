@@ -201,7 +201,11 @@ describe('delivery proofs', () => {
     const withId = (uploadId: string, fill: number) => {
       const form = proofForm([]);
       form.set('upload_id', uploadId);
-      form.set('image', new Blob([new Uint8Array(jpegBytes(fill, 300))], { type: 'image/jpeg' }), 'proof.jpg');
+      form.set(
+        'image',
+        new Blob([new Uint8Array(jpegBytes(fill, 300))], { type: 'image/jpeg' }),
+        'proof.jpg',
+      );
       return form;
     };
     const first = await ravi.post(`/api/delivery/${id}/capture`, withId('DELIVERY_t_1_aaaa', 7));

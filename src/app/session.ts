@@ -473,7 +473,8 @@ export function endedSessionReaction(controller: AppController, prev: AppState, 
   if (prev.driver !== null || next.driver === null || !endedFor.has(controller)) return;
   const previous = endedFor.get(controller);
   endedFor.delete(controller);
-  if (previous !== idText(next.driver.id)) controller.update({ activeJourneys: [], selectedActiveTripId: null });
+  if (previous !== idText(next.driver.id))
+    controller.update({ activeJourneys: [], selectedActiveTripId: null });
 }
 
 function showsStartupScreenOf(state: AppState): boolean {
