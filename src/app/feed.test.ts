@@ -318,6 +318,7 @@ describe('route metrics on the dashboard', () => {
   test('every card gets the road distance from the courier position; a failed lookup keeps its figures', async () => {
     const { controller, server, platform } = await signedIn();
     platform.geo.setPosition(12.9, 77.6);
+    await controller.requestLocation();
     server.on('GET', '/api/route-duration', (request) =>
       request.query.get('destination')?.includes('Indiranagar')
         ? { json: { success: true, distance_km: 5.5, duration_minutes: 18 } }
@@ -353,9 +354,8 @@ describe('route metrics on the dashboard', () => {
     });
   });
 
-  test('a replaced run applies nothing when its late answer comes', async () => {
+  test('a courier who moved away gets new figures; the late answer for the old position applies nothing', async () => {
     const { controller, server, platform } = await signedIn();
-    platform.geo.setPosition(12.9, 77.6);
     const late = deferred();
     server.on('GET', '/api/route-duration', late.handler);
     server.on('GET', '/api/jobs', { json: { jobs: [job(1)] } });
@@ -363,7 +363,8 @@ describe('route metrics on the dashboard', () => {
     await tick();
     expect(late.called()).toBe(true);
     server.on('GET', '/api/route-duration', { json: { success: true, distance_km: 2, duration_minutes: 7 } });
-    await controller.refreshAvailableOrders();
+    platform.geo.setPosition(13.05, 77.6);
+    await controller.requestLocation();
     await tick();
     late.release({ json: { success: true, distance_km: 9, duration_minutes: 30 } });
     await tick();
@@ -372,13 +373,35 @@ describe('route metrics on the dashboard', () => {
       duration_minutes: 7,
       loading: false,
     });
+    expect(server.seen('GET', '/api/route-duration').at(-1)?.query.get('origin')).toBe('13.05,77.6');
+  });
+
+  test('figures are looked up by need: a list change or a small move asks only for the new order', async () => {
+    const { controller, server, platform } = await signedIn();
+    server.on('GET', '/api/route-duration', { json: { success: true, distance_km: 3, duration_minutes: 9 } });
+    const jobs = Array.from({ length: 20 }, (_, i) => job(i + 1));
+    server.on('GET', '/api/jobs', { json: { jobs } });
+    await controller.refreshAvailableOrders();
+    await tick();
+    expect(server.seen('GET', '/api/route-duration')).toHaveLength(20);
+    await controller.refreshAvailableOrders();
+    platform.geo.setPosition(12.9717, 77.5947);
+    await controller.requestLocation();
+    await tick();
+    expect(server.seen('GET', '/api/route-duration')).toHaveLength(20);
+    server.on('GET', '/api/jobs', { json: { jobs: [...jobs, job(99)] } });
+    controller.onNewOrder(job(99));
+    await tick();
+    expect(server.seen('GET', '/api/route-duration')).toHaveLength(21);
+    expect(controller.getState().jobRouteMetrics['job:99']).toMatchObject({ distance_km: 3, loading: false });
   });
 
   test('without a position every card stops loading; the denied position opens the prompt', async () => {
-    const { controller, server, platform } = await signedIn();
+    const { controller, server, platform } = harness({ storage: { [storageKeys.phone]: '919876543210' } });
+    quietServer(server);
     platform.geo.failWith({ code: 1, message: 'User denied Geolocation' });
     server.on('GET', '/api/jobs', { json: { jobs: [job(1)] } });
-    await controller.refreshAvailableOrders();
+    void controller.start();
     await tick();
     expect(controller.getState().jobRouteMetrics['job:1']).toEqual({ loading: false });
     expect(controller.getState().locationPrompt.reason).toBe('denied');

@@ -263,64 +263,189 @@ function metricFrom(distance: unknown, duration: unknown): RouteMetric {
   return metric;
 }
 
-function withLoading(
-  metrics: Record<string, RouteMetric>,
-  ids: readonly string[],
-  loading: boolean,
-): Record<string, RouteMetric> {
-  const next = { ...metrics };
-  for (const id of ids) next[id] = { ...next[id], loading };
-  return next;
+/** A road distance from one position: reused while the courier stays near it and it is fresh. */
+interface KnownMetric {
+  metric: RouteMetric;
+  lat: number;
+  lng: number;
+  at: number;
 }
 
-/** A live road distance and travel time for every card of the dashboard. */
-export async function loadRouteMetrics(controller: AppController): Promise<void> {
+interface MetricStore {
+  known: Map<string, KnownMetric>;
+  /** The position the last run worked from. */
+  origin: { lat: number; lng: number } | null;
+  /** Lookups under way, by order key and position, so that a second run waits for them instead. */
+  pending: Map<string, Promise<void>>;
+}
+
+/** A move shorter than this keeps the distances of the cards. */
+export const metricReuseMetres = 250;
+/** Road times change with traffic; older figures are looked up again. */
+export const metricMaxAgeMs = 10 * 60_000;
+/** Lookups at once: enough to fill a busy city's list quickly without flooding a phone's uplink. */
+export const metricLookupPool = 6;
+
+const metricStores = new WeakMap<AppController, MetricStore>();
+
+function storeOf(controller: AppController): MetricStore {
+  let store = metricStores.get(controller);
+  if (!store) {
+    store = { known: new Map(), pending: new Map(), origin: null };
+    metricStores.set(controller, store);
+  }
+  return store;
+}
+
+function metresBetween(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.lat - a.lat) * rad;
+  const dLng = (b.lng - a.lng) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * 6371000 * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+function usableFix(position: RiderLocation | null): position is RiderLocation {
+  return position !== null && Number.isFinite(position.lat) && Number.isFinite(position.lng);
+}
+
+/** The figures of an order for this position, when they were found near it and recently. */
+function knownFor(controller: AppController, key: string, position: RiderLocation): RouteMetric | null {
+  const entry = storeOf(controller).known.get(key);
+  if (!entry) return null;
+  if (controller.platform.timers.now() - entry.at > metricMaxAgeMs) return null;
+  return metresBetween(entry, position) <= metricReuseMetres ? entry.metric : null;
+}
+
+function pendingKey(key: string, position: RiderLocation): string {
+  return `${key}@${position.lat.toFixed(3)},${position.lng.toFixed(3)}`;
+}
+
+/** Runs `work` over `items`, at most `size` at a time. */
+async function inPool<T>(items: readonly T[], size: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const item = items[next];
+      next += 1;
+      await work(item);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(size, items.length) }, worker));
+}
+
+/**
+ * A live road distance and travel time for every card of the dashboard, looked up only for the
+ * cards that lack one for the courier's present position, a few at a time. On entering the
+ * dashboard a fresh position is asked for; a change of the list uses the one already known.
+ */
+export async function loadRouteMetrics(
+  controller: AppController,
+  options: { freshPosition?: boolean } = {},
+): Promise<void> {
   const { runtime } = controller;
   runtime.routeMetricsRun += 1;
   const run = runtime.routeMetricsRun;
   const isCurrent = () => runtime.routeMetricsRun === run && controller.getState().screen === 'dashboard';
+  const store = storeOf(controller);
 
   const orders = controller.getState().availableOrders;
   if (orders.length === 0) {
     controller.update({ jobRouteMetrics: {} });
     return;
   }
-  const ids = orders.map(routeMetricKey).filter((key): key is string => key !== null);
-  controller.update((state) => ({ jobRouteMetrics: withLoading(state.jobRouteMetrics, ids, true) }));
+  const keyed = orders
+    .map((order) => ({ order, key: routeMetricKey(order) }))
+    .filter((entry): entry is { order: Order; key: string } => entry.key !== null);
 
-  const position = await locateRider(controller);
-  if (position) controller.update({ riderLocation: position });
-  if (!isCurrent()) return;
-  if (!position || !Number.isFinite(position.lat) || !Number.isFinite(position.lng)) {
-    controller.update((state) => ({ jobRouteMetrics: withLoading(state.jobRouteMetrics, ids, false) }));
+  let position = options.freshPosition === false ? controller.getState().riderLocation : null;
+  if (!usableFix(position)) {
+    // the cards show "…" while the position is found
+    controller.update((state) => {
+      const next: Record<string, RouteMetric> = {};
+      for (const { key } of keyed) next[key] = { ...state.jobRouteMetrics[key], loading: true };
+      return { jobRouteMetrics: next };
+    });
+    position = await locateRider(controller);
+    if (position) controller.update({ riderLocation: position });
+    if (!isCurrent()) return;
+  }
+  if (!usableFix(position)) {
+    controller.update((state) => {
+      const next: Record<string, RouteMetric> = {};
+      for (const { key } of keyed) next[key] = { ...state.jobRouteMetrics[key], loading: false };
+      return { jobRouteMetrics: next };
+    });
     return;
   }
+  const fix = position;
+  store.origin = { lat: fix.lat, lng: fix.lng };
+  const origin = `${fix.lat},${fix.lng}`;
+  const lacking = keyed.filter(({ key }) => knownFor(controller, key, fix) === null);
 
-  const origin = `${position.lat},${position.lng}`;
-  const results = await Promise.all(
-    orders.map(async (order) => {
-      const destination = routeDestination(order);
-      if (routeMetricKey(order) === null || destination === '') return null;
-      try {
-        return await fetchRouteDuration(origin, destination);
-      } catch {
-        return null;
+  const publish = () => {
+    if (!isCurrent()) return;
+    controller.update((state) => {
+      const next: Record<string, RouteMetric> = {};
+      for (const { key } of keyed) {
+        const known = knownFor(controller, key, fix);
+        const waiting = store.pending.has(pendingKey(key, fix));
+        next[key] = known ?? { ...state.jobRouteMetrics[key], loading: waiting };
       }
-    }),
-  );
-  if (!isCurrent()) return;
-  controller.update((state) => {
-    const next = { ...state.jobRouteMetrics };
-    orders.forEach((order, index) => {
-      const key = routeMetricKey(order);
-      if (key === null) return;
-      const result = results[index];
-      next[key] = result
-        ? metricFrom(result.distance_km, result.duration_minutes)
-        : { ...next[key], loading: false };
+      return { jobRouteMetrics: next };
     });
-    return { jobRouteMetrics: next };
+  };
+
+  const lookups: Promise<void>[] = [];
+  const toFetch: { order: Order; key: string }[] = [];
+  // Each lookup is registered before any starts, so that a run beginning meanwhile waits for it.
+  const finishers = new Map<string, () => void>();
+  for (const entry of lacking) {
+    const id = pendingKey(entry.key, fix);
+    const running = store.pending.get(id);
+    if (running) {
+      lookups.push(running);
+      continue;
+    }
+    if (routeDestination(entry.order) === '') continue;
+    toFetch.push(entry);
+    const finished = new Promise<void>((resolve) => finishers.set(id, resolve));
+    store.pending.set(id, finished);
+    lookups.push(finished);
+  }
+  publish();
+
+  // Results are shown in small batches, so that a long list fills in without a redraw per card.
+  let unpublished = 0;
+  await inPool(toFetch, metricLookupPool, async ({ order, key }) => {
+    const id = pendingKey(key, fix);
+    try {
+      const result = await fetchRouteDuration(origin, routeDestination(order));
+      if (result) {
+        store.known.set(key, {
+          metric: metricFrom(result.distance_km, result.duration_minutes),
+          lat: fix.lat,
+          lng: fix.lng,
+          at: controller.platform.timers.now(),
+        });
+      }
+    } catch {
+      // a failed lookup keeps the card's figures
+    } finally {
+      store.pending.delete(id);
+      finishers.get(id)?.();
+      unpublished += 1;
+      if (unpublished >= metricLookupPool) {
+        unpublished = 0;
+        publish();
+      }
+    }
   });
+  await Promise.all(lookups);
+  // Orders no longer listed keep no figures.
+  const listed = new Set(keyed.map(({ key }) => key));
+  for (const key of store.known.keys()) if (!listed.has(key)) store.known.delete(key);
+  publish();
 }
 
 function dashboardShown(state: AppState): boolean {
@@ -343,7 +468,17 @@ export function dashboardReaction(controller: AppController, prev: AppState, nex
     if (signedInRunning) void locateIntoRiderLocation(controller);
     return;
   }
-  if (prev.availableOrders !== next.availableOrders) void loadRouteMetrics(controller);
+  // A changed list, or a courier who has moved away, looks up only the cards that lack a distance
+  // for the position already known.
+  const store = storeOf(controller);
+  const moved =
+    prev.riderLocation !== next.riderLocation &&
+    usableFix(next.riderLocation) &&
+    store.origin !== null &&
+    metresBetween(store.origin, next.riderLocation) > metricReuseMetres;
+  if (prev.availableOrders !== next.availableOrders || moved) {
+    void loadRouteMetrics(controller, { freshPosition: false });
+  }
   if (signedInRunning && prev.driver !== next.driver) void locateIntoRiderLocation(controller);
 }
 
