@@ -1,0 +1,136 @@
+import { useEffect } from 'preact/hooks';
+import type { Order } from '../domain';
+import { AppIcon } from './AppIcon';
+import { DetailRow } from './DetailRow';
+import { type DetailLine, rescheduledDetailsView } from './rescheduledView';
+
+export interface RescheduledOrderDetailsProps {
+  item: Order | null;
+  onClose: () => void;
+  /** Without it the dialog offers no "Schedule Order". */
+  onScheduleOrder?: (item: Order) => void;
+  scheduling?: boolean;
+}
+
+function Section({ title, rows, alwaysShow }: { title: string; rows: DetailLine[]; alwaysShow?: boolean }) {
+  return (
+    <section class="mt-5">
+      <h3 class="text-sm font-bold tracking-tight text-slate-900">{title}</h3>
+      <div class="mt-1 divide-y divide-slate-100">
+        {rows.map((row) => (
+          <DetailRow
+            key={row.label}
+            icon={row.icon}
+            label={row.label}
+            value={row.value}
+            alwaysShow={alwaysShow}
+          />
+        ))}
+      </div>
+    </section>
+  );
+}
+
+/** A rescheduled order's route, pay, customer and reschedule details over a dimmed screen. */
+export function RescheduledOrderDetails({
+  item,
+  onClose,
+  onScheduleOrder,
+  scheduling = false,
+}: RescheduledOrderDetailsProps) {
+  useEffect(() => {
+    if (!item) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onClose();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [item, onClose]);
+  if (!item) return null;
+  const view = rescheduledDetailsView(item);
+  const schedule = () => {
+    if (!scheduling) onScheduleOrder?.(item);
+    onClose();
+  };
+  return (
+    <div class="fixed inset-0 z-50 flex items-end justify-center sm:items-center sm:p-4">
+      <button
+        type="button"
+        tabIndex={-1}
+        aria-hidden="true"
+        onClick={onClose}
+        class="absolute inset-0 h-full w-full cursor-default bg-black/45"
+      />
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="rescheduled-details-title"
+        class="safe-bottom relative flex max-h-[90vh] w-full max-w-md flex-col rounded-t-3xl bg-white shadow-2xl sm:rounded-3xl"
+      >
+        <header class="flex items-start gap-3 border-b border-slate-100 p-5">
+          <div class="min-w-0 flex-1">
+            <p class="text-[11px] font-semibold tracking-wider text-amber-700 uppercase">Rescheduled Order</p>
+            <h2
+              id="rescheduled-details-title"
+              class="mt-0.5 text-lg font-bold tracking-tight break-words text-slate-900"
+            >
+              {view.title}
+            </h2>
+            <p class="mt-0.5 text-sm text-slate-600">{view.subtitle}</p>
+          </div>
+          <button
+            type="button"
+            onClick={onClose}
+            aria-label="Close order details"
+            class="flex h-10 w-10 shrink-0 items-center justify-center rounded-full bg-slate-100 text-slate-700 hover:bg-slate-200"
+          >
+            <AppIcon name="close" size={20} />
+          </button>
+        </header>
+
+        <div class="min-h-0 flex-1 overflow-y-auto px-5 pb-5">
+          <div class="mt-4 flex items-center justify-between gap-3 rounded-2xl bg-slate-50 p-4">
+            <div class="flex flex-col items-start gap-1">
+              <span class="rounded-full bg-amber-50 px-2.5 py-1 text-xs font-bold text-amber-800 ring-1 ring-amber-200 ring-inset">
+                Rescheduled
+              </span>
+              <span class="text-xs font-semibold text-slate-600">{view.kindLine}</span>
+            </div>
+            <div class="text-right text-sm">
+              <p class="text-slate-600">
+                Estimated Pay <strong class="font-bold text-slate-900">{view.estimatedPay}</strong>
+              </p>
+              <p class="mt-0.5 text-slate-600">
+                Total Pay <strong class="text-base font-extrabold text-primary">{view.totalPay}</strong>
+              </p>
+            </div>
+          </div>
+          <Section title="Route" rows={view.route} alwaysShow />
+          <Section title="Customer Details" rows={view.customer} alwaysShow />
+          {view.rescheduleInfo && <Section title="Reschedule Info" rows={view.rescheduleInfo} />}
+        </div>
+
+        <footer class="flex flex-col gap-2 border-t border-slate-100 p-4">
+          {onScheduleOrder && (
+            <button
+              type="button"
+              onClick={schedule}
+              disabled={scheduling}
+              class="flex h-12 items-center justify-center gap-2 rounded-xl bg-primary text-sm font-semibold text-white shadow-sm hover:bg-primary-strong disabled:opacity-60"
+            >
+              <AppIcon name="event_available" size={18} />
+              {scheduling ? 'Scheduling...' : 'Schedule Order'}
+            </button>
+          )}
+          <button
+            type="button"
+            onClick={onClose}
+            class="h-12 rounded-xl border border-slate-200 bg-white text-sm font-semibold text-slate-700 hover:bg-slate-50"
+          >
+            Close
+          </button>
+        </footer>
+      </div>
+    </div>
+  );
+}

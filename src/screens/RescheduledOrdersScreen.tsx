@@ -1,0 +1,135 @@
+import { useState } from 'preact/hooks';
+import { idText, type Order } from '../domain';
+import { AppIcon } from './AppIcon';
+import { ErrorNotice } from './ErrorNotice';
+import { HeaderBar } from './HeaderBar';
+import { RescheduledOrderDetails } from './RescheduledOrderDetails';
+import { rescheduledCardView } from './rescheduledView';
+
+export interface RescheduledOrdersScreenProps {
+  items: readonly Order[];
+  onScheduleOrder: (item: Order) => void;
+  schedulingId: string | number | null;
+  /** True while a scheduling runs: every "Schedule Order" waits. */
+  loading: boolean;
+  error?: string;
+}
+
+interface CardProps {
+  item: Order;
+  onOpen: () => void;
+  onSchedule: () => void;
+  scheduling: boolean;
+  disabled: boolean;
+}
+
+function RescheduledCard({ item, onOpen, onSchedule, scheduling, disabled }: CardProps) {
+  const view = rescheduledCardView(item);
+  return (
+    <article
+      data-testid="rescheduled-card"
+      class="overflow-hidden rounded-2xl border border-slate-200 bg-white shadow-sm"
+    >
+      <button
+        type="button"
+        onClick={onOpen}
+        title="View route and customer details"
+        class="flex w-full flex-col gap-3 p-4 text-left transition hover:bg-slate-50 active:bg-slate-100"
+      >
+        <span class="flex w-full items-start justify-between gap-3">
+          <span class="min-w-0">
+            <span class="block text-[11px] font-semibold tracking-wider text-amber-700 uppercase">
+              Rescheduled Order
+            </span>
+            <span class="mt-0.5 block font-bold break-words text-slate-900">{view.title}</span>
+            <span class="mt-0.5 block text-sm text-slate-600">{view.customerLine}</span>
+            {view.reason !== '' && (
+              <span class="mt-1 block text-sm font-semibold text-amber-700">{view.reason}</span>
+            )}
+          </span>
+          <span class="flex shrink-0 flex-col items-end gap-1 text-right">
+            <span class="rounded-full bg-amber-50 px-2.5 py-1 text-xs font-bold text-amber-800 ring-1 ring-amber-200 ring-inset">
+              Rescheduled
+            </span>
+            <span class="text-xs font-semibold text-slate-600">{view.kindLine}</span>
+            <span class="text-lg leading-none font-extrabold tracking-tight text-primary">
+              {view.totalPay}
+            </span>
+          </span>
+        </span>
+        <span class="flex w-full items-center justify-between gap-3 border-t border-slate-100 pt-3 text-sm text-slate-700">
+          <span class="inline-flex min-w-0 items-center gap-1.5 font-semibold">
+            <AppIcon name="sell" size={16} />
+            <span class="truncate">{view.tag}</span>
+          </span>
+          <span class="inline-flex shrink-0 items-center gap-1.5">
+            <AppIcon name="schedule" size={16} />
+            {view.time}
+          </span>
+        </span>
+      </button>
+      <div class="border-t border-slate-100 p-3">
+        <button
+          type="button"
+          onClick={(event) => {
+            event.stopPropagation();
+            if (!disabled) onSchedule();
+          }}
+          disabled={disabled}
+          class="flex h-11 w-full items-center justify-center gap-2 rounded-xl bg-primary text-sm font-semibold text-white shadow-sm hover:bg-primary-strong disabled:opacity-60"
+        >
+          <AppIcon name="event_available" size={18} />
+          {scheduling ? 'Scheduling...' : 'Schedule Order'}
+        </button>
+      </div>
+    </article>
+  );
+}
+
+/** The Rescheduled tab: orders the courier put off, each of which can be taken up again. */
+export function RescheduledOrdersScreen({
+  items,
+  onScheduleOrder,
+  schedulingId,
+  loading,
+  error = '',
+}: RescheduledOrdersScreenProps) {
+  const [opened, setOpened] = useState<Order | null>(null);
+  const busy = loading || schedulingId !== null;
+  const scheduledId = idText(schedulingId);
+  return (
+    <div class="min-h-full bg-slate-50">
+      <HeaderBar title="Rescheduled" />
+      <main class="pt-header pb-nav mx-auto max-w-lg px-4">
+        <ErrorNotice message={error} class="mt-4" />
+        {items.length === 0 ? (
+          <div class="mt-16 flex flex-col items-center text-center text-slate-500">
+            <AppIcon name="event_repeat" size={56} class="text-slate-300" />
+            <h2 class="mt-3 font-semibold text-slate-700">No rescheduled orders</h2>
+            <p class="mt-1 text-sm">Orders you reschedule will appear here</p>
+          </div>
+        ) : (
+          <ul class="mt-4 flex flex-col gap-3">
+            {items.map((item, index) => (
+              <li key={`${idText(item.id) ?? ''}:${index}`}>
+                <RescheduledCard
+                  item={item}
+                  onOpen={() => setOpened(item)}
+                  onSchedule={() => onScheduleOrder(item)}
+                  scheduling={scheduledId !== null && idText(item.id) === scheduledId}
+                  disabled={busy}
+                />
+              </li>
+            ))}
+          </ul>
+        )}
+      </main>
+      <RescheduledOrderDetails
+        item={opened}
+        onClose={() => setOpened(null)}
+        onScheduleOrder={onScheduleOrder}
+        scheduling={busy}
+      />
+    </div>
+  );
+}
