@@ -25,7 +25,7 @@ export function LocationPrompt({
         role="dialog"
         aria-modal="true"
         aria-labelledby="location-prompt-title"
-        class="safe-bottom w-full max-w-md rounded-t-3xl bg-white px-6 pt-6 pb-6 shadow-2xl sm:rounded-3xl"
+        class="pb-sheet w-full max-w-md rounded-t-3xl bg-white px-6 pt-6 shadow-2xl sm:rounded-3xl"
       >
         <div class="mx-auto mb-4 h-1 w-10 rounded-full bg-slate-200 sm:hidden" />
         <span class="flex h-14 w-14 items-center justify-center rounded-2xl bg-primary-soft text-primary">

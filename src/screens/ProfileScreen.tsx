@@ -82,17 +82,17 @@ export function ProfileScreen({ driver, onLogout, totalDeliveries = 0 }: Profile
     <div class="min-h-full bg-slate-50">
       <HeaderBar title="Profile" />
       <main class="pt-header pb-nav mx-auto flex max-w-lg flex-col items-center px-4">
-        <div class="mt-8 flex h-20 w-20 items-center justify-center rounded-full bg-primary text-white shadow-lg shadow-primary/25">
-          <AppIcon name="person" size={36} filled />
+        <div class="mt-6 flex h-16 w-16 items-center justify-center rounded-full bg-primary text-white shadow-lg shadow-primary/25">
+          <AppIcon name="person" size={30} filled />
         </div>
-        <h2 class="mt-4 text-center text-2xl font-bold tracking-tight text-slate-900">{name}</h2>
+        <h2 class="mt-3 text-center text-2xl font-bold tracking-tight text-slate-900">{name}</h2>
         {phone && <p class="mt-1 text-sm text-slate-500">{phone}</p>}
 
-        <ul class="mt-6 flex w-full flex-col gap-3">
+        <ul class="mt-5 flex w-full flex-col gap-2">
           {profileRows(driver, totalDeliveries).map((row) => (
             <li
               key={row.icon}
-              class="flex items-center gap-4 rounded-2xl border border-slate-100 bg-white p-4 shadow-sm"
+              class="flex items-center gap-4 rounded-2xl border border-slate-100 bg-white px-4 py-3 shadow-sm"
             >
               <span
                 class={`flex h-10 w-10 shrink-0 items-center justify-center rounded-full bg-slate-100 ${row.iconClass}`}
@@ -110,7 +110,7 @@ export function ProfileScreen({ driver, onLogout, totalDeliveries = 0 }: Profile
         <button
           type="button"
           onClick={onLogout}
-          class="mt-8 flex h-12 w-full items-center justify-center gap-2 rounded-xl border-2 border-destructive bg-white font-semibold text-destructive transition hover:bg-destructive-soft active:scale-[0.99]"
+          class="mt-6 flex h-12 w-full items-center justify-center gap-2 rounded-xl border-2 border-destructive bg-white font-semibold text-destructive transition hover:bg-destructive-soft active:scale-[0.99]"
         >
           <AppIcon name="logout" size={20} />
           Log Out
