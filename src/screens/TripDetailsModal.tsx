@@ -1,0 +1,303 @@
+import type { ComponentChildren } from 'preact';
+import { useEffect, useMemo, useState } from 'preact/hooks';
+import { isRecord, type Order, withHubPickup } from '../domain';
+import { apiRequestJson, historyPhotoBaseUrl } from '../net';
+import { AppIcon } from './AppIcon';
+import { DetailRow } from './DetailRow';
+import {
+  type CustodyStep,
+  collectTripPhotos,
+  custodySteps,
+  type HistoryStatus,
+  ratingStars,
+  specimenTripId,
+  type TripPhoto,
+  tripDetailsView,
+} from './historyView';
+
+export type LogLine = (level: 'warn' | 'error', context: string, detail?: unknown) => void;
+/** The specimen records of a trip (its photos as the server keeps them). */
+export type LoadTripPhotos = (tripId: string) => Promise<unknown[] | null>;
+
+/** GET the trip's specimens; null when the reply carries no list. */
+export const fetchTripSpecimens: LoadTripPhotos = async (tripId) => {
+  const reply = await apiRequestJson(`/api/specimens?trip_id=${encodeURIComponent(tripId)}`);
+  return isRecord(reply) && Array.isArray(reply.specimens) ? reply.specimens : null;
+};
+
+export interface TripDetailsModalProps {
+  item: Order | null;
+  onClose: () => void;
+  /** Fetches the trip's specimens; by default from the server. */
+  onLoadPhotos?: LoadTripPhotos;
+  /** Where failed photo loads are written; they are never shown. */
+  log?: LogLine;
+  /** Base address of photo references; by default the history's photo host. */
+  photoBaseUrl?: string;
+}
+
+export function StatusChip({ status }: { status: HistoryStatus }) {
+  return (
+    <span
+      class={`inline-flex items-center gap-1 rounded-full px-2.5 py-1 text-xs font-bold capitalize ${
+        status.completed
+          ? 'bg-emerald-50 text-emerald-700 ring-1 ring-emerald-200 ring-inset'
+          : 'bg-slate-100 text-slate-700 ring-1 ring-slate-200 ring-inset'
+      }`}
+    >
+      {status.completed && <AppIcon name="check_circle" size={14} filled />}
+      {status.label}
+    </span>
+  );
+}
+
+function Section({ title, children }: { title: string; children: ComponentChildren }) {
+  return (
+    <section class="border-t border-slate-100 px-5 py-4">
+      <h3 class="text-sm font-bold tracking-tight text-slate-900">{title}</h3>
+      <div class="mt-1">{children}</div>
+    </section>
+  );
+}
+
+function Figure({ label, value }: { label: string; value: string }) {
+  return (
+    <div>
+      <p class="text-[10px] font-semibold tracking-wider text-slate-600 uppercase">{label}</p>
+      <p class="mt-0.5 text-sm font-bold text-slate-900">{value}</p>
+    </div>
+  );
+}
+
+function CustodyTimeline({ steps }: { steps: CustodyStep[] }) {
+  return (
+    <ol class="mt-2 flex flex-col" aria-label="Chain of custody">
+      {steps.map((step, i) => (
+        <li key={step.key} class="flex gap-3" data-step={step.key}>
+          <span class="flex flex-col items-center">
+            <span class="flex h-8 w-8 shrink-0 items-center justify-center rounded-full bg-emerald-50 text-emerald-700">
+              <AppIcon name={step.icon} size={18} />
+            </span>
+            {i < steps.length - 1 && <span class="w-px flex-1 bg-slate-200" />}
+          </span>
+          <div class="min-w-0 flex-1 pb-3">
+            <p class="text-sm font-semibold text-slate-900">{step.label}</p>
+            {step.time !== null && <p class="text-xs text-slate-600">{step.time}</p>}
+            {step.detail !== null && (
+              <p class="mt-0.5 text-sm break-words whitespace-pre-line text-slate-700">{step.detail}</p>
+            )}
+          </div>
+        </li>
+      ))}
+    </ol>
+  );
+}
+
+function FullSizePhoto({ photo, onClose }: { photo: TripPhoto; onClose: () => void }) {
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: Escape closes it from the details' key handler
+    <div
+      role="dialog"
+      aria-modal="true"
+      aria-label={photo.label}
+      class="fixed inset-0 z-[60] flex flex-col items-center justify-center bg-black/90 p-4"
+      onClick={onClose}
+    >
+      <button
+        type="button"
+        aria-label="Close full size photo"
+        onClick={onClose}
+        class="absolute top-4 right-4 flex h-10 w-10 items-center justify-center rounded-full bg-white/15 text-white hover:bg-white/25"
+      >
+        <AppIcon name="close" size={22} />
+      </button>
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: the tap only keeps the view open */}
+      <img
+        src={photo.url}
+        alt={photo.label}
+        class="max-h-[80vh] max-w-full rounded-lg object-contain"
+        onClick={(event) => event.stopPropagation()}
+      />
+      <p class="mt-3 text-sm font-medium text-white">{photo.label}</p>
+    </div>
+  );
+}
+
+/** One trip of the history with its pay, route, times, photos, hand-off and rating. */
+export function TripDetailsModal({
+  item,
+  onClose,
+  onLoadPhotos = fetchTripSpecimens,
+  log,
+  photoBaseUrl,
+}: TripDetailsModalProps) {
+  const [specimens, setSpecimens] = useState<unknown[]>([]);
+  const [viewing, setViewing] = useState<TripPhoto | null>(null);
+  const tripId = specimenTripId(item);
+
+  // A new item starts without photos; a reply for an item no longer shown is dropped.
+  useEffect(() => {
+    setSpecimens([]);
+    setViewing(null);
+    if (tripId === null) return;
+    let live = true;
+    onLoadPhotos(tripId).then(
+      (list) => {
+        if (live && Array.isArray(list)) setSpecimens(list);
+      },
+      (error: unknown) => {
+        if (live) log?.('warn', 'History photo load error:', error);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [item, tripId]);
+
+  useEffect(() => {
+    if (!item) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      setViewing(null);
+      onClose();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [item, onClose]);
+
+  const record = useMemo(() => (item ? withHubPickup(item) : null), [item]);
+  const base = photoBaseUrl ?? historyPhotoBaseUrl();
+  const photos = useMemo(
+    () => (record ? collectTripPhotos(record, specimens, base) : []),
+    [record, specimens, base],
+  );
+  if (!item || !record) return null;
+  const view = tripDetailsView(record);
+  const custody = custodySteps(record, specimens);
+
+  return (
+    <div class="fixed inset-0 z-50 flex items-end justify-center bg-black/45 sm:items-center sm:p-4">
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="trip-details-title"
+        class="flex max-h-[92vh] w-full max-w-lg flex-col overflow-hidden rounded-t-3xl bg-white shadow-2xl sm:rounded-3xl"
+      >
+        <header class="flex items-start gap-3 border-b border-slate-100 px-5 pt-5 pb-4">
+          <div class="min-w-0 flex-1">
+            <p class="text-[11px] font-semibold tracking-wider text-primary uppercase">Trip Details</p>
+            <h2
+              id="trip-details-title"
+              class="mt-0.5 text-lg leading-snug font-bold tracking-tight break-words text-slate-900"
+            >
+              {view.title}
+            </h2>
+            <p class="mt-0.5 text-sm text-slate-600">{view.subtitle}</p>
+          </div>
+          <button
+            type="button"
+            aria-label="Close trip details"
+            onClick={onClose}
+            class="flex h-10 w-10 shrink-0 items-center justify-center rounded-full bg-slate-100 text-slate-700 hover:bg-slate-200"
+          >
+            <AppIcon name="close" size={20} />
+          </button>
+        </header>
+
+        <div class="min-h-0 flex-1 overflow-y-auto">
+          <div class="grid grid-cols-3 gap-3 bg-slate-50 px-5 py-4">
+            <div>
+              <StatusChip status={view.status} />
+            </div>
+            <div class="flex flex-col gap-2">
+              <Figure label="Estimated Pay" value={view.estimatedPay} />
+              <Figure label="Distance" value={view.plannedKm} />
+            </div>
+            <div class="flex flex-col gap-2">
+              <Figure label="Total Pay" value={view.totalPay} />
+              <Figure label="Actual Distance" value={view.actualKm} />
+            </div>
+          </div>
+
+          <Section title="Route">
+            {view.route.map((row) => (
+              <DetailRow key={row.label} icon={row.icon} label={row.label} value={row.value} alwaysShow />
+            ))}
+          </Section>
+
+          <Section title="Customer Details">
+            <DetailRow icon="person" label="Customer name" value={view.customerName} alwaysShow />
+            <DetailRow icon="description" label="Reference" value={view.reference} alwaysShow />
+          </Section>
+
+          {(view.acceptedAt || view.completedAt || view.timeTaken) && (
+            <Section title="Timeline">
+              <DetailRow icon="schedule" label="Accepted at" value={view.acceptedAt} />
+              <DetailRow icon="task_alt" label="Completed at" value={view.completedAt} />
+              <DetailRow icon="timer" label="Time taken" value={view.timeTaken} />
+            </Section>
+          )}
+
+          {custody.length > 0 && (
+            <Section title="Chain of custody">
+              <CustodyTimeline steps={custody} />
+            </Section>
+          )}
+
+          {photos.length > 0 && (
+            <Section title="Captured Photos">
+              <div class="mt-2 flex flex-wrap gap-2">
+                {photos.map((photo, i) => (
+                  <button
+                    key={photo.url}
+                    type="button"
+                    title={`Open ${photo.label}`}
+                    aria-label={`View full size photo ${i + 1}`}
+                    onClick={() => setViewing(photo)}
+                    class="inline-flex items-center gap-1.5 rounded-lg bg-slate-100 px-3 py-2 text-sm font-semibold text-slate-800 hover:bg-slate-200"
+                  >
+                    <AppIcon name="photo_library" size={16} />
+                    Photo {i + 1}
+                  </button>
+                ))}
+              </div>
+            </Section>
+          )}
+
+          {view.otherCourier !== null && (
+            <Section title="Other Courier Handoff">
+              <p class="mt-1 text-sm font-semibold text-slate-900">{view.otherCourier}</p>
+              {view.otherCourierNote !== null && (
+                <p class="mt-1 text-sm break-words whitespace-pre-line text-slate-700">
+                  {view.otherCourierNote}
+                </p>
+              )}
+            </Section>
+          )}
+
+          {view.rating !== null && (
+            <Section title="Rating">
+              <p class="mt-1 flex items-center gap-2">
+                <span class="text-lg tracking-wider text-amber-500" aria-hidden="true">
+                  {ratingStars(view.rating)}
+                </span>
+                <span class="text-sm font-semibold text-slate-800">{view.rating} / 5</span>
+              </p>
+            </Section>
+          )}
+        </div>
+
+        <footer class="safe-bottom border-t border-slate-100 px-5 py-3">
+          <button
+            type="button"
+            onClick={onClose}
+            class="h-12 w-full rounded-xl bg-slate-900 text-sm font-semibold text-white hover:bg-slate-800"
+          >
+            Close
+          </button>
+        </footer>
+      </div>
+      {viewing && <FullSizePhoto photo={viewing} onClose={() => setViewing(null)} />}
+    </div>
+  );
+}

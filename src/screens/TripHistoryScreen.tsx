@@ -1,0 +1,152 @@
+// wiring: log={c.log} (where failed photo loads are written)
+import type { JSX } from 'preact';
+import { useState } from 'preact/hooks';
+import { type Order, withHubPickup } from '../domain';
+import { AppIcon } from './AppIcon';
+import { HeaderBar } from './HeaderBar';
+import { historyCardView, historyItemKey } from './historyView';
+import { type LoadTripPhotos, type LogLine, StatusChip, TripDetailsModal } from './TripDetailsModal';
+
+export interface TripHistoryScreenProps {
+  items: readonly Order[];
+  loading: boolean;
+  loadingMore: boolean;
+  hasMore: boolean;
+  error: string | null;
+  onRetry: () => void;
+  onShowMore: () => void;
+  /** Fetches a trip's specimens for its details; by default from the server. */
+  onLoadPhotos?: LoadTripPhotos;
+  log?: LogLine;
+  photoBaseUrl?: string;
+}
+
+function HistoryCard({ item, onOpen }: { item: Order; onOpen: () => void }) {
+  const view = historyCardView(item, withHubPickup(item));
+  return (
+    <button
+      type="button"
+      title="View full trip details"
+      onClick={onOpen}
+      data-testid="history-card"
+      class="flex w-full flex-col gap-3 rounded-2xl border border-slate-200 bg-white p-4 text-left shadow-sm transition hover:shadow-md active:scale-[0.995]"
+    >
+      <span class="flex w-full items-start justify-between gap-3">
+        <span class="min-w-0">
+          <span class="block text-[11px] font-semibold tracking-wider text-slate-600 uppercase">
+            Completed Trip
+          </span>
+          <span class="mt-0.5 block font-bold break-words text-slate-900">{view.title}</span>
+          <span class="mt-0.5 line-clamp-2 text-sm text-slate-600">{view.route}</span>
+        </span>
+        <span class="flex shrink-0 flex-col items-end gap-1.5">
+          <StatusChip status={view.status} />
+          <span class="text-lg leading-none font-extrabold tracking-tight text-primary">{view.pay}</span>
+        </span>
+      </span>
+      <span class="flex w-full items-center justify-between gap-3 border-t border-slate-100 pt-3 text-sm text-slate-600">
+        <span class="inline-flex min-w-0 items-center gap-1.5 font-semibold text-slate-700">
+          <AppIcon name="sell" size={16} />
+          <span class="truncate">{view.reference}</span>
+        </span>
+        <span class="inline-flex shrink-0 items-center gap-1">
+          <AppIcon name="schedule" size={16} />
+          {view.completed}
+        </span>
+      </span>
+    </button>
+  );
+}
+
+function Notice({ icon, title, line }: { icon: string; title: string; line: string }) {
+  return (
+    <div class="mt-16 flex flex-col items-center px-6 text-center text-slate-600">
+      <AppIcon name={icon} size={56} class="text-slate-300" />
+      <p class="mt-3 font-semibold text-slate-800">{title}</p>
+      <p class="mt-1 text-sm break-words">{line}</p>
+    </div>
+  );
+}
+
+/** The courier's completed trips, newest first, with older windows on demand. */
+export function TripHistoryScreen({
+  items,
+  loading,
+  loadingMore,
+  hasMore,
+  error,
+  onRetry,
+  onShowMore,
+  onLoadPhotos,
+  log,
+  photoBaseUrl,
+}: TripHistoryScreenProps) {
+  const [open, setOpen] = useState<Order | null>(null);
+  const hasItems = items.length > 0;
+
+  let body: JSX.Element;
+  if (loading && !hasItems) {
+    body = <Notice icon="history" title="Loading trips…" line="Fetching your completed trips" />;
+  } else if (error && !hasItems) {
+    body = (
+      <div class="mt-16 flex flex-col items-center px-6 text-center text-slate-600">
+        <AppIcon name="error" size={56} class="text-red-300" />
+        <p class="mt-3 font-semibold text-slate-800">Couldn’t load history</p>
+        <p class="mt-1 text-sm break-words">{error}</p>
+        <button
+          type="button"
+          onClick={onRetry}
+          class="mt-5 h-11 rounded-xl bg-primary px-6 text-sm font-semibold text-white shadow-sm hover:bg-primary-strong"
+        >
+          Try again
+        </button>
+      </div>
+    );
+  } else if (hasItems || hasMore) {
+    body = (
+      <>
+        {loading && <p class="mt-4 text-center text-sm font-medium text-slate-600">Refreshing…</p>}
+        <ul class="mt-4 flex flex-col gap-3">
+          {items.map((item) => (
+            <li key={historyItemKey(item)}>
+              <HistoryCard item={item} onOpen={() => setOpen(item)} />
+            </li>
+          ))}
+        </ul>
+        {hasMore ? (
+          <button
+            type="button"
+            onClick={onShowMore}
+            disabled={loading || loadingMore}
+            class="mt-4 h-12 w-full rounded-xl border border-slate-300 bg-white text-sm font-semibold text-slate-800 shadow-sm hover:bg-slate-50 disabled:opacity-60"
+          >
+            {loadingMore ? 'Loading…' : 'Show More'}
+          </button>
+        ) : (
+          hasItems && <p class="mt-5 text-center text-sm text-slate-500">End of trip history</p>
+        )}
+        {error && hasItems && (
+          <p role="alert" class="mt-3 text-center text-sm font-medium break-words text-red-600">
+            {error}
+          </p>
+        )}
+      </>
+    );
+  } else {
+    body = <Notice icon="history" title="No trips yet" line="Completed trips will appear here" />;
+  }
+
+  return (
+    <div class="min-h-full bg-slate-50">
+      <HeaderBar title="Trip History" />
+      <main class="pt-header pb-nav mx-auto max-w-lg px-4">{body}</main>
+      <TripDetailsModal
+        item={open}
+        onClose={() => setOpen(null)}
+        onLoadPhotos={onLoadPhotos}
+        log={log}
+        photoBaseUrl={photoBaseUrl}
+      />
+    </div>
+  );
+}
