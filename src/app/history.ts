@@ -22,8 +22,6 @@ const olderWindowMs = 14 * dayMs;
 /** Further empty windows walked back after a newest-window load that found nothing. */
 const emptyWindowWalk = 8;
 const historyTimeoutMs = 60000;
-/** A cursor further back than the newest window (plus a minute) means older pages are shown. */
-const currentWindowMs = 7 * dayMs + 60000;
 const loadFailed = 'Could not load trip history. Please try again.';
 
 export interface TimeWindow {
@@ -97,9 +95,45 @@ async function requestPage(
   };
 }
 
+/** Per-controller marks of the history loads; not drawn, so not part of the state. */
+interface HistoryRuns {
+  /** Raised by every newest-window load; a reply of an older one is dropped. */
+  resetRun: number;
+  /** Raised by every older-window load; only the latest one clears the "loading more" flags. */
+  moreRun: number;
+  /** The list reaches further back than the newest window, for this courier and cursor. */
+  olderShown: { courier: string; cursor: string | null } | null;
+  /** Raised by every trip put on the list by the device. */
+  localSeq: number;
+  /** The latest of those trips, so that a newest-window reply asked for before them keeps them. */
+  local: { seq: number; entry: Order }[];
+}
+
+const keptLocalEntries = 20;
+
+const runs = new WeakMap<AppController, HistoryRuns>();
+
+function runsOf(controller: AppController): HistoryRuns {
+  let entry = runs.get(controller);
+  if (!entry) {
+    entry = { resetRun: 0, moreRun: 0, olderShown: null, localSeq: 0, local: [] };
+    runs.set(controller, entry);
+  }
+  return entry;
+}
+
+/** Whether the list shown for `courier` reaches back beyond the newest window. */
+function olderPagesShown(controller: AppController, courier: string): boolean {
+  const shown = runsOf(controller).olderShown;
+  // a sign-out clears the cursor, and with it what was paged back to
+  return shown !== null && shown.courier === courier && shown.cursor === controller.getState().historyCursor;
+}
+
 /**
  * The courier's trip history: `reset` (default) loads the newest window and replaces the list;
- * otherwise the next older window is merged in, one such load at a time.
+ * otherwise the next older window is merged in, one such load at a time. A reply is applied only
+ * while the courier it was asked for is the one signed in (or, for a load made while nobody was,
+ * while nobody is), and only when no later newest-window load has been started.
  */
 export async function loadHistory(
   controller: AppController,
@@ -109,65 +143,112 @@ export async function loadHistory(
   const id = idText(courierId);
   if (id === null) return;
   const reset = options.reset !== false;
+  const marks = runsOf(controller);
   const state = controller.getState();
+  const owner = idText(state.driver?.id);
+  let run: number;
   if (reset) {
+    marks.resetRun += 1;
+    run = marks.resetRun;
     controller.update({ historyLoading: true, historyError: null });
   } else {
     if (state.historyLoadInFlight) return;
+    marks.moreRun += 1;
+    run = marks.moreRun;
     controller.update({ historyLoadInFlight: true, historyLoadingMore: true });
   }
+  const requestedCursor = state.historyCursor;
+  const localSeqAtStart = marks.localSeq;
+  const forThisCourier = () => {
+    const current = idText(controller.getState().driver?.id);
+    return current === id || (owner === null && current === null);
+  };
+  const current = () =>
+    forThisCourier() &&
+    (reset
+      ? run === marks.resetRun
+      : // a newest-window load that replaced the list since makes this page a gap-maker
+        controller.getState().historyCursor === requestedCursor);
   const now = controller.platform.timers.now();
-  const signedIn = state.driver !== null;
-  const stillSignedIn = () => !signedIn || controller.getState().driver !== null;
   try {
-    const cursor = parseableTime(controller.getState().historyCursor);
+    const cursor = parseableTime(requestedCursor);
     const window =
       reset || cursor === null
         ? historyTimeWindow(7, now, now)
         : { from: new Date(cursor - olderWindowMs).toISOString(), to: new Date(cursor).toISOString() };
     const page = await requestPage(id, window, reset);
-    if (!stillSignedIn()) return;
+    if (!current()) return;
     if (!page) {
       controller.update({ historyError: loadFailed });
       return;
     }
-    if (page.total !== null) controller.update({ historyTotal: page.total });
     let { items, start, more } = page;
+    let walked = 0;
     if (reset) {
-      for (let asked = 0; items.length === 0 && more && asked < emptyWindowWalk; asked += 1) {
+      while (items.length === 0 && more && walked < emptyWindowWalk) {
         const startMs = parseableTime(start);
         if (startMs === null) break;
         const older = {
           from: new Date(startMs - olderWindowMs).toISOString(),
           to: new Date(startMs).toISOString(),
         };
+        walked += 1;
         const next = await requestPage(id, older, false);
+        if (!current()) return;
         if (!next) break;
         ({ items, start, more } = next);
       }
-      if (!stillSignedIn()) return;
-      controller.update({ historyItems: items, historyCursor: start, historyHasMore: more });
-    } else {
-      controller.update((current) => ({
-        historyItems: mergeHistoryPages(current.historyItems, items),
+    }
+    if (page.total !== null) controller.update({ historyTotal: page.total });
+    if (reset) {
+      marks.olderShown = walked > 0 && start !== page.start ? { courier: id, cursor: start } : null;
+      controller.update((latest) => ({
+        historyItems: withLaterLocalEntries(items, latest.historyItems, marks, localSeqAtStart),
         historyCursor: start,
         historyHasMore: more,
+      }));
+    } else {
+      if (requestedCursor !== null) marks.olderShown = { courier: id, cursor: start };
+      controller.update((latest) => ({
+        historyItems: mergeHistoryPages(latest.historyItems, items),
+        historyCursor: start,
+        historyHasMore: more,
+        historyError: null,
       }));
     }
   } catch (error) {
     controller.log('error', 'History load error:', error);
-    if (stillSignedIn()) controller.update({ historyError: messageOf(error) || loadFailed });
+    if (current()) controller.update({ historyError: messageOf(error) || loadFailed });
   } finally {
-    controller.update({ historyLoadInFlight: false, historyLoading: false, historyLoadingMore: false });
+    // Only the latest load of each kind ends its spinner; a newer one may still run.
+    if (reset) {
+      if (run === marks.resetRun) controller.update({ historyLoading: false });
+    } else if (run === marks.moreRun) {
+      controller.update({ historyLoadInFlight: false, historyLoadingMore: false });
+    }
   }
+}
+
+/** A newest-window reply with the trips the device listed after it was asked for, unless it has them. */
+function withLaterLocalEntries(
+  items: Order[],
+  shown: readonly Order[],
+  marks: HistoryRuns,
+  since: number,
+): Order[] {
+  const listed = new Set(items.map(historyKey));
+  const later = marks.local
+    .filter(({ seq, entry }) => seq > since && shown.includes(entry) && !listed.has(historyKey(entry)))
+    .map(({ entry }) => entry);
+  return later.length === 0 ? items : mergeHistoryPages(items, later);
 }
 
 /** Reloads the newest window unless the courier has paged back further than it. */
 export async function refreshHistoryIfCurrent(controller: AppController, courierId: unknown): Promise<void> {
-  if (idText(courierId) === null) return;
-  const cursor = parseableTime(controller.getState().historyCursor);
-  if (cursor !== null && cursor < controller.platform.timers.now() - currentWindowMs) return;
-  await loadHistory(controller, courierId, { reset: true });
+  const id = idText(courierId);
+  if (id === null) return;
+  if (olderPagesShown(controller, id)) return;
+  await loadHistory(controller, id, { reset: true });
 }
 
 function filledOrNull(value: unknown): unknown {
@@ -244,5 +325,8 @@ export function addLocalHistoryEntry(
     completed_at: new Date(nowMs).toISOString(),
   };
   const total = Number.isFinite(state.historyTotal) ? state.historyTotal + 1 : 1;
+  const marks = runsOf(controller);
+  marks.localSeq += 1;
+  marks.local = [...marks.local, { seq: marks.localSeq, entry }].slice(-keptLocalEntries);
   controller.update({ historyItems: [entry, ...state.historyItems], historyTotal: total });
 }
