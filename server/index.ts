@@ -186,8 +186,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await app.register(fastifyStatic, {
       root: distDir,
       wildcard: true,
+      // Built files named by their content never change: a phone keeps them a year. Everything
+      // else (the page, the pictures, the service worker) is checked again on every visit.
+      cacheControl: false,
       setHeaders: (res, path) => {
-        if (path.endsWith('index.html')) res.header('Cache-Control', 'no-cache');
+        const hashed = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(path);
+        res.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
   }

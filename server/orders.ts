@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Ctx } from './context';
 import type { Db } from './db';
-import { CITY_SPEED_KMH } from './geo';
+import { CITY_SPEED_KMH, cityNamed } from './geo';
 import { conflict, forbidden, HttpError, notFound, nowIso } from './http';
 import {
   deliveryById,
@@ -59,10 +59,32 @@ function openOrders(db: Db, table: 'jobs' | 'delivery', source: 'job' | 'deliver
   ).map((row) => ({ ...row, order_source: source }));
 }
 
-export const openJobs = (db: Db, driverId: number): Row[] => openOrders(db, 'jobs', 'job', driverId);
+/**
+ * Open orders for a courier who named themself: those of another service city are left out (a
+ * busy day lists hundreds), those assigned to the courier and those without a known city kept.
+ */
+function inCourierCity(db: Db, rows: Row[], driverId: number): Row[] {
+  const courier = db.prepare('SELECT place FROM drivers WHERE id = ?').get(driverId) as
+    | { place: string | null }
+    | undefined;
+  const mine = cityNamed(courier?.place ?? '');
+  if (!mine) return rows;
+  return rows.filter((row) => {
+    if (row.driver_id === driverId) return true;
+    const theirs = cityNamed(typeof row.place === 'string' ? row.place : '');
+    return !theirs || theirs.name === mine.name;
+  });
+}
 
-export const openDeliveries = (db: Db, driverId: number): Row[] =>
-  openOrders(db, 'delivery', 'delivery', driverId);
+export const openJobs = (db: Db, driverId: number, ownCity = false): Row[] => {
+  const rows = openOrders(db, 'jobs', 'job', driverId);
+  return ownCity ? inCourierCity(db, rows, driverId) : rows;
+};
+
+export const openDeliveries = (db: Db, driverId: number, ownCity = false): Row[] => {
+  const rows = openOrders(db, 'delivery', 'delivery', driverId);
+  return ownCity ? inCourierCity(db, rows, driverId) : rows;
+};
 
 export function activeJobJourneys(db: Db, driverId: number): { trip: Row; job: Row }[] {
   const trips = db

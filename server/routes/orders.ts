@@ -100,14 +100,20 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
     return courier;
   };
 
+  /** A query that names the courier asks for that courier's city. */
+  const namesCourier = (request: FastifyRequest) => {
+    const query = (request.query ?? {}) as Query;
+    return (query.driver_id ?? '') !== '' || (query.phone ?? '') !== '';
+  };
+
   app.get('/api/jobs', async (request) => {
     const { driverId } = courierFor(request);
-    return { success: true, jobs: openJobs(db, driverId) };
+    return { success: true, jobs: openJobs(db, driverId, namesCourier(request)) };
   });
 
   app.get('/api/delivery', async (request) => {
     const { driverId } = courierFor(request);
-    return { success: true, deliveries: openDeliveries(db, driverId) };
+    return { success: true, deliveries: openDeliveries(db, driverId, namesCourier(request)) };
   });
 
   app.get('/api/jobs/active', async (request) => {
