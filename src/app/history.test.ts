@@ -206,7 +206,7 @@ describe('Show More', () => {
     h.server.on('GET', '/api/history', (r) =>
       r.query.get('include_total') === '1'
         ? historyFrom([trip(1, 1), trip(2, 9), trip(3, 23)])(r)
-        : held.handler(),
+        : held.handler(r),
     );
     const more = h.controller.loadHistory(7, { reset: false });
     await h.controller.loadHistory(7);
@@ -242,9 +242,9 @@ describe('replies belong to their courier and their load', () => {
       const older = deferred();
       const newer = deferred();
       let calls = 0;
-      h.server.on('GET', '/api/history', () => {
+      h.server.on('GET', '/api/history', (r) => {
         calls += 1;
-        return calls === 1 ? older.handler() : newer.handler();
+        return calls === 1 ? older.handler(r) : newer.handler(r);
       });
       const first = h.controller.loadHistory(7);
       await tick();
