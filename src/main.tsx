@@ -1,6 +1,6 @@
 import { render } from 'preact';
 import { AppController, connectTransport } from './app';
-import { createPlatform } from './device';
+import { createPlatform, registerPushNotifications } from './device';
 import { App, preloadScreens } from './screens';
 import 'virtual:icon-font.css';
 import './styles.css';
@@ -8,7 +8,7 @@ import './styles.css';
 // Composition root: the platform of this run, the controller over it, and the views.
 const platform = createPlatform();
 connectTransport(platform);
-const controller = new AppController(platform);
+const controller = new AppController(platform, { registerPush: registerPushNotifications });
 
 const root = document.getElementById('app');
 if (root) render(<App controller={controller} />, root);

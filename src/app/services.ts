@@ -5,13 +5,16 @@ import { type AppState, type Driver, servicesRunning } from './state';
 
 export const realtimeTables = ['jobs', 'delivery'] as const;
 
+/** Stops a push registration; a promise answers once the device token's removal is done. */
+export type StopPushRegistration = () => void | Promise<void>;
+
 /** Registers the phone for push for one courier; the answer stops it again. */
 export type RegisterPush = (
   platform: AppController['platform'],
   courier: Driver,
   phone: string,
   onNotificationTap: (data: Record<string, unknown>) => void,
-) => Promise<() => void>;
+) => Promise<StopPushRegistration>;
 
 // The push registration is handed in by the composition root; a host without push has none.
 function pushRegistration(controller: AppController): RegisterPush | null {
@@ -70,18 +73,23 @@ function keepRealtime(controller: AppController, courier: Driver | null): void {
   }
 }
 
-/** One push registration per courier id and phone; a waiting notification tap is handled after it. */
+/**
+ * One push registration per courier id and phone; a waiting notification tap is handled after it.
+ * A new registration waits until the old token's removal is answered: the phone usually gets the
+ * same token again, and a removal arriving after the new save would delete it on the server.
+ */
 function keepPush(controller: AppController, state: AppState, courier: Driver | null): void {
   const { runtime } = controller;
   const phone = courier ? courierPhone(state, courier) : '';
   const key = courier ? `${textForm(courier.id)}|${phone}` : null;
   if (key === runtime.pushKey) return;
-  const stop = runtime.pushStop;
+  const stop = runtime.pushStop as StopPushRegistration | null;
   runtime.pushStop = null;
   runtime.pushKey = key;
   runtime.pushGeneration += 1;
+  let stopped: unknown;
   try {
-    stop?.();
+    stopped = stop?.();
   } catch (error) {
     controller.log('warn', 'Push stop error:', error);
   }
@@ -89,7 +97,14 @@ function keepPush(controller: AppController, state: AppState, courier: Driver | 
   const generation = runtime.pushGeneration;
   const onTap = (data: Record<string, unknown>) => void openOrderFromNotification(controller, data);
   void (async () => {
-    let stopRegistration: (() => void) | null = null;
+    try {
+      await stopped;
+    } catch (error) {
+      controller.log('warn', 'Push stop error:', error);
+    }
+    // signed out or changed again while the old token was being removed
+    if (runtime.pushGeneration !== generation) return;
+    let stopRegistration: StopPushRegistration | null = null;
     try {
       const register = pushRegistration(controller);
       stopRegistration = register ? await register(controller.platform, courier, phone, onTap) : null;
@@ -97,7 +112,11 @@ function keepPush(controller: AppController, state: AppState, courier: Driver | 
       controller.log('warn', 'Push registration error:', error);
     }
     if (runtime.pushGeneration !== generation) {
-      stopRegistration?.();
+      try {
+        await stopRegistration?.();
+      } catch (error) {
+        controller.log('warn', 'Push stop error:', error);
+      }
       return;
     }
     runtime.pushStop = stopRegistration;

@@ -1,4 +1,4 @@
-// The phone shell: Capacitor's native HTTP client, geolocation, camera, app events and preferences, on top
+// The phone shell: Capacitor's native HTTP client, geolocation, camera, push, app events and preferences, on top
 // of the web view's page events, history and timers.
 
 import { App } from '@capacitor/app';
@@ -6,6 +6,7 @@ import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
 import { Preferences } from '@capacitor/preferences';
+import { PushNotifications } from '@capacitor/push-notifications';
 import { AndroidSettings, NativeSettings } from 'capacitor-native-settings';
 import { serverBaseUrl } from '../net';
 import { commonHostParts, openOutside, pageOrigin } from './browser';
@@ -18,6 +19,7 @@ import type {
   NativePhoto,
   NativePhotoSource,
   Platform,
+  PushPort,
   Unsubscribe,
 } from './platform';
 
@@ -172,6 +174,52 @@ export function nativeCamera(): NativeCameraPort {
   };
 }
 
+function listenerRemoval(handle: { remove(): Promise<void> }): Unsubscribe {
+  let removed = false;
+  return () => {
+    if (removed) return;
+    removed = true;
+    void handle.remove().catch(() => {});
+  };
+}
+
+function notificationData(data: unknown): Record<string, unknown> {
+  return typeof data === 'object' && data !== null && !Array.isArray(data)
+    ? (data as Record<string, unknown>)
+    : {};
+}
+
+/** The push plugin: the permission to receive, Android channels, token and tap events, registration. */
+export function nativePush(): PushPort {
+  return {
+    async checkPermission() {
+      return (await PushNotifications.checkPermissions()).receive;
+    },
+    async requestPermission() {
+      return (await PushNotifications.requestPermissions()).receive;
+    },
+    createChannel: (channel) => PushNotifications.createChannel(channel),
+    async onToken(handler) {
+      return listenerRemoval(
+        await PushNotifications.addListener('registration', (token) => handler(token.value)),
+      );
+    },
+    async onRegistrationError(handler) {
+      return listenerRemoval(
+        await PushNotifications.addListener('registrationError', (error) => handler(error)),
+      );
+    },
+    async onNotificationTap(handler) {
+      return listenerRemoval(
+        await PushNotifications.addListener('pushNotificationActionPerformed', (action) =>
+          handler(notificationData(action?.notification?.data)),
+        ),
+      );
+    },
+    register: () => PushNotifications.register(),
+  };
+}
+
 function phonePlatformName(): 'android' | 'ios' {
   return Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
 }
@@ -225,6 +273,7 @@ export function createCapacitorPlatform(): Platform {
     app: nativeAppEvents(),
     ...commonHostParts(() => serverBaseUrl()),
     camera: Capacitor.isPluginAvailable('Camera') ? nativeCamera() : undefined,
+    push: Capacitor.isPluginAvailable('PushNotifications') ? nativePush() : undefined,
     openExternal: phoneOpenExternal(name),
   };
 }

@@ -1,7 +1,7 @@
-// Device services and the platform seam: location, route estimates, realtime, and the hosts.
+// Device services and the platform seam: location, route estimates, push, realtime, and the hosts.
 
 export { commonHostParts, createBrowserPlatform, openOutside, webStorage } from './browser';
-export { createCapacitorPlatform, preferencesStorage } from './capacitor';
+export { createCapacitorPlatform, nativePush, preferencesStorage } from './capacitor';
 export type { FakeGeolocation, FakePlatform, FakePlatformOptions, LogEntry } from './fake';
 export { createFakePlatform, FakeRealtimeFeed } from './fake';
 export { createPlatform, transportEnvFor } from './host';
@@ -31,6 +31,14 @@ export {
 } from './location';
 export type { LocationErrorCode, LocationPromptReason, RiderLocation } from './location-types';
 export type * from './platform';
+export type { PushHost, StopPush } from './push';
+export {
+  deviceTokensPath,
+  newJobsChannel,
+  registerPushNotifications,
+  removeDeviceToken,
+  saveDeviceToken,
+} from './push';
 export type { RealtimeFeedOptions } from './realtime';
 export { createRealtimeFeed, realtimeEndpoint } from './realtime';
 export type { GeoPoint, PublicRouteServices, RouteDuration, RouteEstimate } from './route';

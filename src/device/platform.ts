@@ -168,24 +168,33 @@ export interface RealtimeFeed {
   close(): void;
 }
 
+/** An Android notification channel, in the push service's own terms. */
+export interface PushChannel {
+  id: string;
+  name: string;
+  description: string;
+  /** 0 (none) to 5 (the highest level). */
+  importance: 0 | 1 | 2 | 3 | 4 | 5;
+  /** -1 secret, 0 private, 1 public (shown in full on the lock screen). */
+  visibility: -1 | 0 | 1;
+  sound: string;
+  vibration: boolean;
+}
+
 /**
  * The native shell's push-notification service (data fields of tapped notifications are text maps).
  * Absent on hosts without push: a browser, or a shell built without the push plugin.
  */
 export interface PushPort {
+  /** The permission to receive notifications: "granted", "denied", "prompt" or "prompt-with-rationale". */
   checkPermission(): Promise<string>;
   requestPermission(): Promise<string>;
-  createChannel(channel: {
-    id: string;
-    name: string;
-    description: string;
-    importance: number;
-    visibility: number;
-    sound: string;
-    vibration: boolean;
-  }): Promise<void>;
+  /** Android only. */
+  createChannel(channel: PushChannel): Promise<void>;
+  /** A device token was issued (again, when the service renews it). */
   onToken(handler: (token: string) => void): Promise<Unsubscribe>;
   onRegistrationError(handler: (error: unknown) => void): Promise<Unsubscribe>;
+  /** The courier tapped a notification: its data fields, an empty record when it has none. */
   onNotificationTap(handler: (data: Record<string, unknown>) => void): Promise<Unsubscribe>;
   register(): Promise<void>;
 }

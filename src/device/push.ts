@@ -1,0 +1,217 @@
+// Push notifications of the phone shell: the registration with the push service, the device token
+// kept on the operator's server while the courier is signed in, and tapped notifications handed on.
+
+import { idText, isRecord } from '../domain';
+import { apiFetch, readJsonBody, replyMessage } from '../net';
+import type { DiagnosticLog, Platform, PushChannel, PushPort, Unsubscribe } from './platform';
+
+/** The Android channel new-order alerts arrive on. */
+export const newJobsChannel: Readonly<PushChannel> = {
+  id: 'new_jobs',
+  name: 'New jobs',
+  description: 'Alerts when a new pickup or delivery is available',
+  importance: 5,
+  visibility: 1,
+  sound: 'default',
+  vibration: true,
+};
+
+export const deviceTokensPath = '/api/device-tokens';
+
+/** Ends a registration; resolves once the server has answered the token's removal, or it failed. */
+export type StopPush = () => Promise<void>;
+
+export type PushHost = Pick<Platform, 'isNative' | 'name' | 'push' | 'log'>;
+
+const jsonHeaders = { 'Content-Type': 'application/json' };
+
+const stayUnregistered: StopPush = async () => {};
+
+/**
+ * Token removals still waiting for the server, per push service. A new registration waits for them,
+ * since the device usually gets the same token again and a late removal would delete it.
+ */
+const pendingRemovals = new WeakMap<PushPort, Promise<unknown>>();
+
+function warn(log: DiagnosticLog, context: string, detail?: unknown): void {
+  try {
+    log.warn(context, detail);
+  } catch {
+    // logging must never break the registration
+  }
+}
+
+function hasToken(token: unknown): token is string {
+  return typeof token === 'string' && token !== '';
+}
+
+function statusTextOf(reply: { status: number }): string {
+  const text = (reply as { statusText?: unknown }).statusText;
+  return typeof text === 'string' && text.trim() !== '' ? text : `HTTP ${reply.status}`;
+}
+
+/** POST of the device token; a refusal or a failed request is logged, never reported. */
+export async function saveDeviceToken(
+  driverId: unknown,
+  phone: string,
+  token: string,
+  platformName: string,
+  log: DiagnosticLog,
+): Promise<void> {
+  if (idText(driverId) === null || !hasToken(token)) return;
+  try {
+    const reply = await apiFetch(deviceTokensPath, {
+      method: 'POST',
+      headers: jsonHeaders,
+      body: JSON.stringify({ driver_id: driverId, phone, fcm_token: token, platform: platformName }),
+    });
+    if (reply.ok) return;
+    let body: unknown = {};
+    try {
+      body = await readJsonBody(reply);
+    } catch {
+      body = {};
+    }
+    const error =
+      isRecord(body) && typeof body.error === 'string' && body.error.trim() !== '' ? body.error : null;
+    warn(
+      log,
+      'Failed to save FCM token:',
+      `${reply.status} ${replyMessage(body) ?? error ?? statusTextOf(reply)}`,
+    );
+  } catch (error) {
+    warn(log, 'Failed to save FCM token:', error);
+  }
+}
+
+/** DELETE of the device token; resolves when the server answered or the request failed. */
+export async function removeDeviceToken(
+  driverId: unknown,
+  phone: string,
+  token: string,
+  log: DiagnosticLog,
+): Promise<void> {
+  if (idText(driverId) === null || !hasToken(token)) return;
+  try {
+    await apiFetch(deviceTokensPath, {
+      method: 'DELETE',
+      headers: jsonHeaders,
+      body: JSON.stringify({ driver_id: driverId, phone, fcm_token: token }),
+    });
+  } catch (error) {
+    warn(log, 'Failed to remove FCM token:', error);
+  }
+}
+
+function notePendingRemoval(push: PushPort, removal: Promise<void>): void {
+  const all = Promise.all([pendingRemovals.get(push), removal]);
+  pendingRemovals.set(push, all);
+  void all.then(() => {
+    if (pendingRemovals.get(push) === all) pendingRemovals.delete(push);
+  });
+}
+
+/**
+ * Registers this phone for push for one courier and keeps the device token on the server. Any
+ * failure is a warning in the log and leaves the phone unregistered; the answer stops the
+ * registration again (listeners removed, token deleted on the server).
+ */
+export async function registerPushNotifications(
+  platform: PushHost,
+  courier: { id?: unknown },
+  phone: string,
+  onNotificationTap: (data: Record<string, unknown>) => void,
+): Promise<StopPush> {
+  if (!platform.isNative || idText(courier?.id) === null) return stayUnregistered;
+  const { log, push } = platform;
+  if (!push) {
+    warn(
+      log,
+      'Push notifications plugin unavailable:',
+      new Error('PushNotifications plugin is not available'),
+    );
+    return stayUnregistered;
+  }
+
+  let permission: string;
+  try {
+    permission = await push.checkPermission();
+    // asked at most once per registration; a refusal stands until the next sign-in or start
+    if (permission === 'prompt' || permission === 'prompt-with-rationale') {
+      permission = await push.requestPermission();
+    }
+  } catch (error) {
+    warn(log, 'Push notifications plugin unavailable:', error);
+    return stayUnregistered;
+  }
+  if (permission !== 'granted') {
+    warn(log, 'Push notifications permission not granted:', permission);
+    return stayUnregistered;
+  }
+
+  if (platform.name === 'android') {
+    try {
+      await push.createChannel({ ...newJobsChannel });
+    } catch (error) {
+      warn(log, 'Failed to create notification channel:', error);
+    }
+  }
+
+  const courierId = courier.id;
+  let lastToken = '';
+  let stopped = false;
+  // saves run one after another, and the removal after the last of them
+  let saving: Promise<void> = Promise.resolve();
+  const listeners: Unsubscribe[] = [];
+  const removeListeners = () => {
+    for (const remove of listeners.splice(0)) {
+      try {
+        remove();
+      } catch {
+        // a listener that cannot be removed is gone with the web view
+      }
+    }
+  };
+
+  try {
+    listeners.push(
+      await push.onToken((token) => {
+        if (stopped || !hasToken(token)) return;
+        lastToken = token;
+        saving = saving.then(() => saveDeviceToken(courierId, phone, token, platform.name, log));
+      }),
+    );
+    listeners.push(
+      await push.onRegistrationError((error) => {
+        if (!stopped) warn(log, 'Push registration error:', error);
+      }),
+    );
+    listeners.push(
+      await push.onNotificationTap((data) => {
+        if (!stopped) onNotificationTap(isRecord(data) ? data : {});
+      }),
+    );
+    await pendingRemovals.get(push);
+    await push.register();
+  } catch (error) {
+    stopped = true;
+    removeListeners();
+    warn(log, 'Push register failed:', error);
+    return stayUnregistered;
+  }
+
+  let removal: Promise<void> | null = null;
+  return () => {
+    if (removal) return removal;
+    stopped = true;
+    removeListeners();
+    const token = lastToken;
+    if (token === '') {
+      removal = Promise.resolve();
+      return removal;
+    }
+    removal = saving.then(() => removeDeviceToken(courierId, phone, token, log));
+    notePendingRemoval(push, removal);
+    return removal;
+  };
+}
