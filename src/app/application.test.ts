@@ -17,8 +17,8 @@ const shrink = vi.hoisted(() => ({
   calls: [] as { file: Blob; options: unknown }[],
   result: null as ((file: Blob) => Blob) | null,
 }));
-vi.mock('../capture', async (importOriginal) => {
-  const original = await importOriginal<typeof import('../capture')>();
+vi.mock('../capture/imagePrep', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../capture/imagePrep')>();
   return {
     ...original,
     compressImageFile: async (file: Blob, options?: unknown) => {

@@ -1,7 +1,7 @@
 // The courier application: registering a new courier for the verified phone, the permission
 // warm-up just before it is sent, and reading a chosen photo for the request.
 
-import { blobToBase64, compressImageFile } from '../capture';
+import { blobToBase64, compressImageFile } from '../capture/imagePrep';
 import type { Platform } from '../device';
 import { isFilled } from '../domain';
 import {

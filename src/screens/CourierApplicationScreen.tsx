@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { type ApplicationValues, applicationTexts, isRasterPhoto, type PhotoFile } from '../app/application';
-import { galleryAcceptTypes } from '../capture';
+import { galleryAcceptTypes } from '../capture/photoSources';
 import { serviceCities } from '../domain';
 import { AppIcon } from './AppIcon';
 import {
