@@ -59,3 +59,15 @@ describe('open lists for a courier who names themself', () => {
     expect(named.body.jobs.some((job: Item) => job.id === order.id)).toBe(true);
   });
 });
+
+test.each([
+  ['br', 'br'],
+  ['gzip', 'gzip'],
+])('answers go compressed to a client that takes %s', async (accepts, encoding) => {
+  const reply = await fetch(`${server.url}/api/jobs`, {
+    headers: { cookie: ravi.cookie, 'accept-encoding': accepts },
+  });
+  expect(reply.status).toBe(200);
+  expect(reply.headers.get('content-encoding')).toBe(encoding);
+  expect((await reply.json()).jobs.length).toBeGreaterThan(0);
+});
