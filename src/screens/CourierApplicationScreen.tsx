@@ -42,7 +42,7 @@ const primaryButton =
   'flex h-12 w-full items-center justify-center gap-2 rounded-xl bg-primary font-semibold text-white shadow-sm transition hover:bg-primary-strong active:scale-[0.99] disabled:cursor-not-allowed disabled:opacity-50';
 
 function choiceClass(chosen: boolean): string {
-  return `flex items-center justify-center gap-2 rounded-xl border px-3 py-3 text-sm font-semibold transition disabled:opacity-60 ${
+  return `flex items-center justify-center gap-1.5 whitespace-nowrap rounded-xl border px-2 py-3 text-sm font-semibold transition disabled:opacity-60 ${
     chosen
       ? 'border-primary bg-primary-soft text-primary ring-1 ring-primary'
       : 'border-slate-300 bg-white text-slate-700 hover:bg-slate-50'
@@ -116,7 +116,7 @@ function CityField({
       >
         <span class={place ? 'text-slate-900' : 'text-slate-400'}>{place || 'Select city'}</span>
         <AppIcon
-          name="expand_more"
+          name="keyboard_arrow_down"
           size={20}
           class={`text-slate-500 transition ${open ? 'rotate-180' : ''}`}
         />
@@ -384,6 +384,7 @@ export function CourierApplicationScreen({
                 }}
               />
               <PhotoChooser
+                key="user-photo"
                 id="application-user-photo"
                 label="User Photo"
                 previewLabel="User photo preview"
@@ -469,6 +470,7 @@ export function CourierApplicationScreen({
                 )}
               </div>
               <PhotoChooser
+                key="id-photo"
                 id="application-id-photo"
                 label={idPhotoLabels[form.idType]}
                 previewLabel={idPreviewLabels[form.idType]}

@@ -71,7 +71,7 @@ describe('step 1', () => {
     }
     expect(screen.getByRole('heading', { name: 'Courier Application' })).toBeTruthy();
     expect(nameField().placeholder).toBe('Enter your legal name');
-    expect(placeButton().textContent).toBe('Select cityexpand_more');
+    expect(placeButton().textContent).toContain('Select city');
     expect(button('Public Transport').getAttribute('aria-pressed')).toBe('true');
     expect(button('Bicycle').getAttribute('aria-pressed')).toBe('false');
     expect(continueButton().disabled).toBe(true);
@@ -137,6 +137,15 @@ describe('step 1', () => {
     choosePhoto('User Photo', new File(['heic'], 'IMG_1.HEIC', { type: '' }));
     expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.getByText('IMG_1.HEIC')).toBeTruthy();
+  });
+
+  test('a refusal belongs to its own chooser: it does not follow to the identity photo', () => {
+    show();
+    fillStepOne();
+    choosePhoto('User Photo', new File(['%PDF'], 'cv.pdf', { type: 'application/pdf' }));
+    expect(screen.getByRole('alert')).toBeTruthy();
+    fireEvent.click(continueButton());
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   test('the chooser accepts the gallery image types; city and photo controls wait while loading', () => {
