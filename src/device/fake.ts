@@ -15,6 +15,7 @@ import type {
   NativePhotoSource,
   Platform,
   PlatformName,
+  PushChannel,
   PushPort,
   RealtimeFeed,
   RealtimeInsert,
@@ -136,6 +137,82 @@ export class FakeCamera implements NativeCameraPort {
     if (!outcome) throw new Error('User cancelled photos app');
     if ('error' in outcome) throw outcome.error;
     return outcome.reply;
+  }
+}
+
+/**
+ * The push service of the phone shell. Permission answers, channel and register failures are set
+ * by hand; token, error and tap events are delivered to the listeners in place.
+ */
+export class FakePush implements PushPort {
+  permission = 'granted';
+  /** What a permission request answers (and then becomes `permission`). */
+  permissionAfterRequest = 'granted';
+  permissionRequests = 0;
+  readonly channels: PushChannel[] = [];
+  /** Makes `createChannel` fail with this error. */
+  channelError: unknown = null;
+  /** Makes `register` fail with this error. */
+  registerError: unknown = null;
+  registrations = 0;
+  private readonly tokenHandlers = new Set<(token: string) => void>();
+  private readonly errorHandlers = new Set<(error: unknown) => void>();
+  private readonly tapHandlers = new Set<(data: Record<string, unknown>) => void>();
+
+  async checkPermission(): Promise<string> {
+    return this.permission;
+  }
+
+  async requestPermission(): Promise<string> {
+    this.permissionRequests += 1;
+    this.permission = this.permissionAfterRequest;
+    return this.permission;
+  }
+
+  async createChannel(channel: PushChannel): Promise<void> {
+    if (this.channelError !== null) throw this.channelError;
+    this.channels.push({ ...channel });
+  }
+
+  async onToken(handler: (token: string) => void): Promise<Unsubscribe> {
+    return FakePush.add(this.tokenHandlers, handler);
+  }
+
+  async onRegistrationError(handler: (error: unknown) => void): Promise<Unsubscribe> {
+    return FakePush.add(this.errorHandlers, handler);
+  }
+
+  async onNotificationTap(handler: (data: Record<string, unknown>) => void): Promise<Unsubscribe> {
+    return FakePush.add(this.tapHandlers, handler);
+  }
+
+  async register(): Promise<void> {
+    this.registrations += 1;
+    if (this.registerError !== null) throw this.registerError;
+  }
+
+  /** Listeners of all three events still in place. */
+  get listenerCount(): number {
+    return this.tokenHandlers.size + this.errorHandlers.size + this.tapHandlers.size;
+  }
+
+  emitToken(token: string): void {
+    for (const handler of [...this.tokenHandlers]) handler(token);
+  }
+
+  emitRegistrationError(error: unknown): void {
+    for (const handler of [...this.errorHandlers]) handler(error);
+  }
+
+  tap(data: Record<string, unknown>): void {
+    for (const handler of [...this.tapHandlers]) handler(data);
+  }
+
+  private static add<T>(set: Set<T>, handler: T): Unsubscribe {
+    set.add(handler);
+    return () => {
+      set.delete(handler);
+    };
   }
 }
 

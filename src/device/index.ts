@@ -1,9 +1,9 @@
-// Device services and the platform seam: location, route estimates, push, realtime, and the hosts.
+// Device services and the platform seam: location, route estimates, realtime, and the hosts.
 
 export { commonHostParts, createBrowserPlatform, openOutside, webStorage } from './browser';
-export { createCapacitorPlatform, nativePush, preferencesStorage } from './capacitor';
+export { createCapacitorPlatform, preferencesStorage } from './capacitor';
 export type { FakeGeolocation, FakePlatform, FakePlatformOptions, LogEntry } from './fake';
-export { createFakePlatform, FakeRealtimeFeed } from './fake';
+export { createFakePlatform, FakePush, FakeRealtimeFeed } from './fake';
 export { createPlatform, transportEnvFor } from './host';
 export type { LocationPromptControl, LocationServices, TurnOnOutcome } from './location';
 export {
