@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { createFakePlatform } from '../device';
+import { createFakePlatform, deviceTokensPath, FakePush, registerPushNotifications } from '../device';
 import { AppController } from './controller';
 import type { RegisterPush } from './services';
 import { storageKeys } from './session';
 import type { Driver } from './state';
-import { demoDriver, quietServer, stubServer } from './test-helpers';
+import { deferred, demoDriver, quietServer, stubServer } from './test-helpers';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -48,6 +48,23 @@ describe('push registration while a courier is signed in', () => {
 
     await controller.logout();
     expect(stop).toHaveBeenCalledTimes(2);
+  });
+
+  test('registers for a changed phone only once the old stop has finished', async () => {
+    const phones: string[] = [];
+    let finishStop: () => void = () => {};
+    const { controller } = withPush(async (_platform, _courier, phone) => {
+      phones.push(phone);
+      return () => new Promise<void>((resolve) => (finishStop = resolve));
+    });
+    void controller.start();
+    await tick();
+    controller.update({ driver: { ...demoDriver, phone: '919999999999' } });
+    await tick();
+    expect(phones).toEqual(['919876543210']);
+    finishStop();
+    await tick();
+    expect(phones).toEqual(['919876543210', '919999999999']);
   });
 
   test('a registration that finishes after sign-out is stopped at once', async () => {
@@ -95,5 +112,85 @@ describe('push registration while a courier is signed in', () => {
     await tick();
     expect(controller.getState().screen).toBe('dashboard');
     expect(platform.logs.map((l) => l.context)).toContain('Push registration error:');
+  });
+});
+
+describe('push on the phone, with the real registration', () => {
+  function onPhone() {
+    const push = new FakePush();
+    const platform = createFakePlatform({
+      name: 'android',
+      push,
+      storage: { [storageKeys.phone]: '919876543210' },
+    });
+    const server = stubServer(platform);
+    // the phone's native client reaches the same scripted server
+    platform.setNativeRequest(async (request) => {
+      const reply = await platform.http.webFetch(request.url, {
+        method: request.method,
+        headers: request.headers,
+        body: typeof request.data === 'string' ? request.data : undefined,
+      });
+      return { status: reply.status, data: await reply.text() };
+    });
+    quietServer(server);
+    server.on('POST', deviceTokensPath, { json: { success: true } });
+    const removal = deferred();
+    server.on('DELETE', deviceTokensPath, removal.handler);
+    const controller = new AppController(platform, { registerPush: registerPushNotifications });
+    const tokenCalls = () =>
+      server.requests
+        .filter((r) => r.path === deviceTokensPath)
+        .map((r) => `${r.method} ${(r.body as { phone: string; fcm_token: string }).phone}`);
+    return { push, server, controller, removal, tokenCalls };
+  }
+
+  test('a changed phone registers again only once the old token is deleted', async () => {
+    const { push, controller, removal, tokenCalls } = onPhone();
+    void controller.start();
+    await tick();
+    push.emitToken('tok-1');
+    await tick();
+    controller.update({ driver: { ...demoDriver, phone: '919999999999' } });
+    await tick();
+    expect(removal.called()).toBe(true);
+    expect(push.registrations).toBe(1);
+
+    removal.release({ json: { success: true } });
+    await tick();
+    expect(push.registrations).toBe(2);
+    push.emitToken('tok-1');
+    await tick();
+    expect(tokenCalls()).toEqual(['POST 919876543210', 'DELETE 919876543210', 'POST 919999999999']);
+  });
+
+  test('a sign-out while the old token is being deleted registers nothing again', async () => {
+    const { push, controller, removal } = onPhone();
+    void controller.start();
+    await tick();
+    push.emitToken('tok-1');
+    await tick();
+    controller.update({ driver: { ...demoDriver, phone: '919999999999' } });
+    await tick();
+    await controller.logout();
+    removal.release({ json: { success: true } });
+    await tick();
+    expect(push.registrations).toBe(1);
+    expect(push.listenerCount).toBe(0);
+  });
+
+  test('sign-out deletes the token the phone was registered with', async () => {
+    const { push, server, controller, removal } = onPhone();
+    void controller.start();
+    await tick();
+    push.emitToken('tok-1');
+    await tick();
+    await controller.logout();
+    removal.release({ json: { success: true } });
+    await tick();
+    expect(server.seen('DELETE', deviceTokensPath).map((r) => r.body)).toEqual([
+      { driver_id: 7, phone: '919876543210', fcm_token: 'tok-1' },
+    ]);
+    expect(push.listenerCount).toBe(0);
   });
 });
