@@ -73,7 +73,11 @@ function CustodyTimeline({ steps }: { steps: CustodyStep[] }) {
   return (
     <ol class="mt-2 flex flex-col" aria-label="Chain of custody">
       {steps.map((step, i) => (
-        <li key={step.key} class="flex gap-3" data-step={step.key}>
+        <li
+          key={step.key}
+          class={`flex gap-3 ${i < steps.length - 1 ? 'min-h-14' : ''}`}
+          data-step={step.key}
+        >
           <span class="flex flex-col items-center">
             <span class="flex h-8 w-8 shrink-0 items-center justify-center rounded-full bg-emerald-50 text-emerald-700">
               <AppIcon name={step.icon} size={18} />
