@@ -348,6 +348,7 @@ describe('trips the device lists at once', () => {
     held.release({ json: { items: [trip(1, 1)], has_more: false, total: 1 } });
     await reload;
     expect(listed(h)).toEqual([5, 1]);
+    expect(h.controller.getState().historyTotal).toBe(2);
   });
 
   test('a reply that has the trip replaces the device’s entry', async () => {

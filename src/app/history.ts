@@ -199,15 +199,18 @@ export async function loadHistory(
         ({ items, start, more } = next);
       }
     }
-    if (page.total !== null) controller.update({ historyTotal: page.total });
     if (reset) {
       marks.olderShown = walked > 0 && start !== page.start ? { courier: id, cursor: start } : null;
-      controller.update((latest) => ({
-        historyItems: withLaterLocalEntries(items, latest.historyItems, marks, localSeqAtStart),
+      const kept = laterLocalEntries(items, controller.getState().historyItems, marks, localSeqAtStart);
+      controller.update({
+        historyItems: kept.length === 0 ? items : mergeHistoryPages(items, kept),
         historyCursor: start,
         historyHasMore: more,
-      }));
+        // the server's count does not know the trips kept from the device yet
+        ...(page.total !== null ? { historyTotal: page.total + kept.length } : {}),
+      });
     } else {
+      if (page.total !== null) controller.update({ historyTotal: page.total });
       if (requestedCursor !== null) marks.olderShown = { courier: id, cursor: start };
       controller.update((latest) => ({
         historyItems: mergeHistoryPages(latest.historyItems, items),
@@ -229,18 +232,17 @@ export async function loadHistory(
   }
 }
 
-/** A newest-window reply with the trips the device listed after it was asked for, unless it has them. */
-function withLaterLocalEntries(
-  items: Order[],
+/** Trips the device listed after a newest-window reply was asked for, which the reply does not have. */
+function laterLocalEntries(
+  items: readonly Order[],
   shown: readonly Order[],
   marks: HistoryRuns,
   since: number,
 ): Order[] {
   const listed = new Set(items.map(historyKey));
-  const later = marks.local
+  return marks.local
     .filter(({ seq, entry }) => seq > since && shown.includes(entry) && !listed.has(historyKey(entry)))
     .map(({ entry }) => entry);
-  return later.length === 0 ? items : mergeHistoryPages(items, later);
 }
 
 /** Reloads the newest window unless the courier has paged back further than it. */
