@@ -304,9 +304,11 @@ export function CourierApplicationScreen({
   const [form, setForm] = useState<ApplicationForm>(emptyApplicationForm);
   const [placeListOpen, setPlaceListOpen] = useState(false);
   const [warming, setWarming] = useState(false);
-  // What the applicant sees now, read after the warm-up: a step left meanwhile sends nothing.
-  const current = useRef({ step: form.step, mounted: true });
-  current.current.step = form.step;
+  // What the applicant sees now, read after the warm-up: a form changed or left meanwhile is
+  // judged (or dropped) as it is then.
+  const current = useRef({ form, loading, mounted: true, warming: false });
+  current.current.form = form;
+  current.current.loading = loading;
   useEffect(
     () => () => {
       current.current.mounted = false;
@@ -322,17 +324,20 @@ export function CourierApplicationScreen({
   const submitting = loading || warming;
 
   const apply = async () => {
-    if (warming || !canApply(form, loading)) return;
-    const values = applicationValues(form);
+    const now = current.current;
+    if (now.warming || !canApply(now.form, now.loading)) return;
+    now.warming = true;
     setWarming(true);
     try {
       await onWarmUp?.();
     } catch {
       // the warm-up never stops the application
     }
+    now.warming = false;
+    if (!now.mounted) return;
     setWarming(false);
-    if (!current.current.mounted || current.current.step !== 2) return;
-    void onRegister(values);
+    if (now.form.step !== 2 || !canApply(now.form, now.loading)) return;
+    void onRegister(applicationValues(now.form));
   };
 
   return (

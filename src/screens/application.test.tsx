@@ -303,6 +303,21 @@ describe('step 2', () => {
     });
   });
 
+  test.each([
+    ['the consent is taken back', () => fireEvent.click(consentBox())],
+    ['the applicant goes back to step 1', () => fireEvent.click(button('Back'))],
+  ])('nothing is sent when during the warm-up %s', async (_case, meanwhile) => {
+    let finishWarmUp = () => {};
+    const onWarmUp = () => new Promise<void>((resolve) => (finishWarmUp = resolve));
+    const { onRegister } = toStepTwo({ onWarmUp });
+    fireEvent.click(consentBox());
+    fireEvent.click(applyButton());
+    meanwhile();
+    finishWarmUp();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(onRegister).not.toHaveBeenCalled();
+  });
+
   test('a failed warm-up does not stop the application', async () => {
     const { onRegister } = toStepTwo({ onWarmUp: () => Promise.reject(new Error('denied')) });
     fireEvent.click(consentBox());
