@@ -20,7 +20,15 @@ export function LoginScreen({ phone, setPhone, onSendOtp, loading = false, error
   return (
     <main class="flex min-h-full flex-col items-center justify-center bg-linear-to-b from-blue-100 via-blue-50 to-white px-5 py-10">
       <div class="flex w-full max-w-sm flex-col items-center">
-        <img src="/tavro-logo.png" alt="Tavro logo" width={80} height={80} class="h-20 w-20 drop-shadow-sm" />
+        {/* The sized WebP logos; the original PNG for a browser that takes no srcset. */}
+        <img
+          src="/tavro-logo.png"
+          srcset="/tavro-logo-80.webp 1x, /tavro-logo-160.webp 2x"
+          alt="Tavro logo"
+          width={80}
+          height={80}
+          class="h-20 w-20 drop-shadow-sm"
+        />
         <h1 class="mt-3 text-4xl font-bold tracking-tight text-slate-900">Tavro</h1>
         <p class="mt-1 text-sm font-medium text-slate-500">Clinical Logistics Platform</p>
 

@@ -1,7 +1,15 @@
 export function SplashScreen() {
   return (
     <main class="flex min-h-full flex-col items-center justify-center gap-4 bg-white">
-      <img src="/tavro-logo.png" alt="Tavro logo" width={96} height={96} class="h-24 w-24" />
+      {/* The sized WebP logos; the original PNG for a browser that takes no srcset. */}
+      <img
+        src="/tavro-logo.png"
+        srcset="/tavro-logo-96.webp 1x, /tavro-logo-192.webp 2x"
+        alt="Tavro logo"
+        width={96}
+        height={96}
+        class="h-24 w-24"
+      />
       <h1 class="text-4xl font-bold tracking-tight text-slate-900">Tavro</h1>
       <div
         role="status"
