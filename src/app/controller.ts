@@ -46,6 +46,7 @@ export class AppController {
   private readonly reactions: Reaction[] = [
     session.startupReaction,
     session.endedSessionReaction,
+    session.rememberCourierReaction,
     journeys.persistReaction,
     journeys.pollingReaction,
     navigation.entryReaction,

@@ -1,5 +1,5 @@
 import { idText, isFilled, isRecord, textForm } from '../domain';
-import { apiRequestJson, messageOf, onSessionEnded } from '../net';
+import { apiRequestJson, messageOf, messages, onSessionEnded } from '../net';
 import { captureContextKey, installCameraRestore } from './cameraRestore';
 import type { AppController } from './controller';
 import { refreshAvailableOrders } from './feed';
@@ -15,7 +15,11 @@ export const storageKeys = {
   phone: 'Tavro_phone',
   legacyPhone: 'tavro_phone',
   activeJourney: 'tavro_active_journey',
+  /** The courier's own profile as last loaded, so that the app opens with no network. */
+  courier: 'tavro_courier',
 } as const;
+
+export const offlineNotice = 'No connection. Showing the trips and proofs saved on this phone.';
 
 export const startupTimeouts = { withStoredPhone: 8000, withoutStoredPhone: 3000 } as const;
 const profileTimeoutMs = 10000;
@@ -79,7 +83,13 @@ function errorTextOr(error: unknown, fallback: string): string {
 async function removeStoredKeys(controller: AppController): Promise<void> {
   const { storage } = controller.platform;
   await Promise.all(
-    [storageKeys.phone, storageKeys.legacyPhone, storageKeys.activeJourney, captureContextKey].map((key) =>
+    [
+      storageKeys.phone,
+      storageKeys.legacyPhone,
+      storageKeys.activeJourney,
+      storageKeys.courier,
+      captureContextKey,
+    ].map((key) =>
       storage.remove(key).catch((error: unknown) => controller.log('warn', 'Storage remove error:', error)),
     ),
   );
@@ -164,7 +174,86 @@ export async function restoreSignIn(controller: AppController, attempt: number):
     finishBoot(controller);
   } catch (error) {
     if (!attemptIsCurrent(controller, attempt)) return;
+    if (isConnectionFailure(error) && (await startOffline(controller, phone, attempt))) return;
+    if (!attemptIsCurrent(controller, attempt)) return;
     controller.update({ connectionError: errorTextOr(error, texts.connectFailed), retrying: false });
+  }
+}
+
+/** The server could not be reached at all (as opposed to answering with a refusal). */
+function isConnectionFailure(error: unknown): boolean {
+  const message = messageOf(error);
+  return (
+    message === messages.unreachable || message === messages.timedOut || message === messages.noConnection
+  );
+}
+
+/** The courier's profile kept on the phone: only what the screens draw, no identity numbers. */
+function courierToKeep(driver: Driver): Driver {
+  const { id, phone, full_name, place, vehicle_type, status } = driver;
+  return { id, phone, full_name, place, vehicle_type, status };
+}
+
+/** Every courier record the app takes up (sign-in, start-up, application) is kept for the next offline start. */
+export function rememberCourierReaction(controller: AppController, prev: AppState, next: AppState): void {
+  if (next.driver === null || next.driver === prev.driver || !controller.runtime.started) return;
+  controller.platform.storage
+    .set(storageKeys.courier, JSON.stringify(courierToKeep(next.driver)))
+    .catch((error: unknown) => controller.log('warn', 'Courier save error:', error));
+}
+
+async function storedCourier(controller: AppController, phone: string): Promise<Driver | null> {
+  try {
+    const text = await controller.platform.storage.get(storageKeys.courier);
+    const value: unknown = text ? JSON.parse(text) : null;
+    if (!isRecord(value) || idText(value.id) === null) return null;
+    // Kept for this phone only: another number stored since must not open this courier's trips.
+    return nationalDigits(textForm(value.phone)) === nationalDigits(phone) ? (value as Driver) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * No network at start: a courier known on this phone opens the app with the journeys and the
+ * waiting proofs the phone holds; the profile and the lists load once the network is back.
+ */
+async function startOffline(controller: AppController, phone: string, attempt: number): Promise<boolean> {
+  const driver = await storedCourier(controller, phone);
+  if (!driver || !attemptIsCurrent(controller, attempt)) return false;
+  showFromTop(controller);
+  controller.update({ driver, screen: 'dashboard', activeTab: 'home' });
+  await restoreJourneys(controller);
+  if (!attemptIsCurrent(controller, attempt)) return true;
+  controller.update({ restoreComplete: true, connectionError: null, errorMessage: offlineNotice });
+  finishBoot(controller);
+  const { runtime, platform } = controller;
+  const back = platform.page.onOnline(() => {
+    back();
+    void reloadWhenOnline(controller, phone);
+  });
+  runtime.hostListeners.push(back);
+  return true;
+}
+
+/** The network is back after an offline start: the profile and the lists load as at a sign-in. */
+async function reloadWhenOnline(controller: AppController, phone: string): Promise<void> {
+  const before = controller.getState().driver;
+  if (before === null) return;
+  try {
+    const reply = await apiRequestJson(`/api/drivers?phone=${encodeURIComponent(phone)}`, {
+      timeoutMs: profileTimeoutMs,
+    });
+    const driver = driverOf(reply);
+    if (!driver || controller.getState().driver !== before) return;
+    const state = controller.getState();
+    controller.update({
+      driver,
+      errorMessage: state.errorMessage === offlineNotice ? '' : state.errorMessage,
+    });
+    startBackgroundLoads(controller, driver);
+  } catch (error) {
+    controller.log('warn', 'Profile reload error:', error);
   }
 }
 
