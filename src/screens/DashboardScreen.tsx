@@ -1,3 +1,5 @@
+import { defaultRangeExtractor, type Range } from '@tanstack/virtual-core';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
 import { routeMetricKey } from '../app';
 import { settings } from '../config';
 import type { Order } from '../domain';
@@ -6,6 +8,7 @@ import { ErrorNotice } from './ErrorNotice';
 import { HeaderBar } from './HeaderBar';
 import { OrderCard } from './OrderCard';
 import type { CardMetric } from './orderCardView';
+import { useWindowVirtualizer } from './useWindowVirtualizer';
 
 export interface DashboardScreenProps {
   jobs: readonly Order[];
@@ -39,9 +42,10 @@ export function DashboardScreen({
   onNotificationBellClick,
   onRefresh,
   onRequestLocation,
-  now = Date.now(),
+  now,
   illustrationUrl = settings.dashboardIllustrationUrl,
 }: DashboardScreenProps) {
+  const clock = useDrawClock(now);
   const bell = (
     <button
       type="button"
@@ -148,20 +152,7 @@ export function DashboardScreen({
           </div>
 
           {jobs.length > 0 && (
-            <div class="mt-4 grid grid-cols-1 gap-4 md:grid-cols-2 lg:grid-cols-3">
-              {jobs.map((job, index) => {
-                const key = routeMetricKey(job);
-                return (
-                  <OrderCard
-                    key={`${key}-${index}`}
-                    job={job}
-                    routeMetric={key ? jobRouteMetrics[key] : undefined}
-                    onPress={onSelectJob}
-                    now={now}
-                  />
-                );
-              })}
-            </div>
+            <OrderList jobs={jobs} metrics={jobRouteMetrics} onSelectJob={onSelectJob} now={clock} />
           )}
           {jobs.length === 0 && loading && (
             <div class="mt-4 grid grid-cols-1 gap-4 md:grid-cols-2 lg:grid-cols-3" aria-hidden="true">
@@ -241,6 +232,219 @@ function MapPanel({
           {loading ? 'Loading...' : 'Refresh'}
         </button>
       </div>
+    </div>
+  );
+}
+
+/** Lists up to this long are drawn whole: exact, and cheap enough on a phone. */
+export const wholeListLimit = 30;
+/** A phone card's usual height; every drawn row is measured, this only places rows not yet drawn. */
+const estimatedRowHeight = 270;
+/** The list's gap-4 between rows, in pixels. */
+const rowGap = 16;
+/** Rows drawn beyond each edge of the viewport, so that a fast fling or a Tab finds cards ready. */
+const overscanRows = 4;
+
+/** Redraws once a minute when no clock is given, so that the cards' age texts move on. */
+function useDrawClock(given: number | undefined): number {
+  const [, tick] = useReducer((n: number) => n + 1, 0);
+  const ticking = given === undefined;
+  useEffect(() => {
+    if (!ticking) return;
+    const id = setInterval(() => tick(0), 60_000);
+    return () => clearInterval(id);
+  }, [ticking]);
+  return given ?? Date.now();
+}
+
+interface ListedOrder {
+  job: Order;
+  metricKey: string | null;
+  /** Unique in the list: the order's identity, else its place, with a count for repeats. */
+  key: string;
+}
+
+function listedOrders(jobs: readonly Order[]): ListedOrder[] {
+  const seen = new Map<string, number>();
+  return jobs.map((job, index) => {
+    const metricKey = routeMetricKey(job);
+    const base = metricKey ?? `#${index}`;
+    const repeats = seen.get(base) ?? 0;
+    seen.set(base, repeats + 1);
+    return { job, metricKey, key: repeats === 0 ? base : `${base}~${repeats}` };
+  });
+}
+
+interface OrderListProps {
+  jobs: readonly Order[];
+  metrics: Readonly<Record<string, CardMetric>>;
+  onSelectJob: (job: Order) => void;
+  now: number;
+}
+
+function OrderList({ jobs, ...rest }: OrderListProps) {
+  const orders = useMemo(() => listedOrders(jobs), [jobs]);
+  return orders.length <= wholeListLimit ? (
+    <WholeList orders={orders} {...rest} />
+  ) : (
+    <WindowedList orders={orders} {...rest} />
+  );
+}
+
+type ListProps = Omit<OrderListProps, 'jobs'> & { orders: readonly ListedOrder[] };
+
+function ListedCard({
+  order,
+  metrics,
+  onSelectJob,
+  now,
+}: { order: ListedOrder } & Omit<ListProps, 'orders'>) {
+  return (
+    <OrderCard
+      job={order.job}
+      routeMetric={order.metricKey ? metrics[order.metricKey] : undefined}
+      onPress={onSelectJob}
+      now={now}
+    />
+  );
+}
+
+const listClass = 'mt-4 grid grid-cols-1 gap-4 md:grid-cols-2 lg:grid-cols-3';
+
+function WholeList({ orders, ...rest }: ListProps) {
+  return (
+    <ul aria-label="Available orders" class={listClass}>
+      {orders.map((order) => (
+        <li key={order.key} data-order-key={order.key} class="grid">
+          <ListedCard order={order} {...rest} />
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+// The list's columns follow the same widths as its grid classes (md and lg).
+const columnQueries: readonly [string, number][] = [
+  ['(min-width: 64rem)', 3],
+  ['(min-width: 48rem)', 2],
+];
+
+function currentColumns(): number {
+  if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return 1;
+  for (const [query, columns] of columnQueries) if (window.matchMedia(query).matches) return columns;
+  return 1;
+}
+
+function useColumns(): number {
+  const [columns, setColumns] = useState(currentColumns);
+  useEffect(() => {
+    const update = () => setColumns(currentColumns());
+    window.addEventListener('resize', update);
+    return () => window.removeEventListener('resize', update);
+  }, []);
+  return columns;
+}
+
+/** Where the list starts on the page; the alerts and the map above it can change it. */
+function useListTop(list: { current: HTMLElement | null }): number {
+  const [top, setTop] = useState(0);
+  useLayoutEffect(() => {
+    const element = list.current;
+    if (!element) return;
+    const measure = () => {
+      const next = element.getBoundingClientRect().top + window.scrollY;
+      setTop((held) => (Math.abs(held - next) < 1 ? held : next));
+    };
+    measure();
+    // Anything above the list that changes height also changes the height of the page's main.
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
+    observer?.observe(element.closest('main') ?? document.body);
+    window.addEventListener('resize', measure);
+    return () => {
+      observer?.disconnect();
+      window.removeEventListener('resize', measure);
+    };
+  }, [list]);
+  return top;
+}
+
+/**
+ * Only the rows near the viewport are in the page; the page itself scrolls, over a list as tall as
+ * all its rows. A row that holds the focus stays drawn, so that the keyboard never loses its place.
+ */
+function WindowedList({ orders, ...rest }: ListProps) {
+  const columns = useColumns();
+  const list = useRef<HTMLDivElement>(null);
+  const top = useListTop(list);
+  const focusedRow = useRef<number | null>(null);
+  const rowKey = useCallback((row: number) => orders[row * columns]?.key ?? row, [orders, columns]);
+  const estimateSize = useCallback(() => estimatedRowHeight, []);
+  const rangeExtractor = useCallback((range: Range) => {
+    const rows = defaultRangeExtractor(range);
+    const focused = focusedRow.current;
+    if (focused === null || focused >= range.count || rows.includes(focused)) return rows;
+    return [...rows, focused].sort((a, b) => a - b);
+  }, []);
+  const virtualizer = useWindowVirtualizer<HTMLDivElement>({
+    count: Math.ceil(orders.length / columns),
+    estimateSize,
+    gap: rowGap,
+    overscan: overscanRows,
+    scrollMargin: top,
+    getItemKey: rowKey,
+    rangeExtractor,
+  });
+  const onFocusIn = (event: FocusEvent) => {
+    const row = (event.target as Element | null)?.closest?.('[data-index]');
+    focusedRow.current = row ? Number(row.getAttribute('data-index')) : null;
+  };
+  const onFocusOut = (event: FocusEvent) => {
+    const next = event.relatedTarget as Node | null;
+    if (!next || !list.current?.contains(next)) focusedRow.current = null;
+  };
+  const margin = virtualizer.options.scrollMargin;
+  return (
+    // A list element cannot hold the rows that lay its items out in columns, so the roles say it.
+    // biome-ignore lint/a11y/useSemanticElements: rows of the windowed grid sit between list and items
+    <div
+      ref={list}
+      role="list"
+      aria-label="Available orders"
+      class="relative mt-4"
+      style={{ height: `${virtualizer.getTotalSize()}px` }}
+      onFocusIn={onFocusIn}
+      onFocusOut={onFocusOut}
+    >
+      {virtualizer.getVirtualItems().map((row) => {
+        const first = row.index * columns;
+        return (
+          <div
+            key={row.key}
+            role="none"
+            data-index={row.index}
+            ref={virtualizer.measureElement}
+            class="absolute top-0 left-0 grid w-full gap-4"
+            style={{
+              transform: `translateY(${row.start - margin}px)`,
+              gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+            }}
+          >
+            {orders.slice(first, first + columns).map((order, i) => (
+              // biome-ignore lint/a11y/useSemanticElements: its list is a div, see above
+              <div
+                key={order.key}
+                role="listitem"
+                aria-posinset={first + i + 1}
+                aria-setsize={orders.length}
+                data-order-key={order.key}
+                class="grid"
+              >
+                <ListedCard order={order} {...rest} />
+              </div>
+            ))}
+          </div>
+        );
+      })}
     </div>
   );
 }

@@ -1,7 +1,8 @@
 import type { Order } from '../domain';
 import { AppIcon } from './AppIcon';
-import { type CardMetric, orderCardView, rupees } from './orderCardView';
+import { type CardMetric, cardClock, orderCardView, rupees } from './orderCardView';
 import { tones } from './tones';
+import { memoView, shallowEqual } from './useAppState';
 
 export interface OrderCardProps {
   job: Order;
@@ -11,7 +12,42 @@ export interface OrderCardProps {
   now?: number;
 }
 
-export function OrderCard({ job, routeMetric, onPress, now = Date.now() }: OrderCardProps) {
+function sameMetric(a: CardMetric | null | undefined, b: CardMetric | null | undefined): boolean {
+  if (a === b) return true;
+  if (!a || !b) return !a && !b;
+  return (
+    Object.is(a.distance_km, b.distance_km) &&
+    Object.is(a.duration_minutes, b.duration_minutes) &&
+    (a.loading === true) === (b.loading === true)
+  );
+}
+
+function sameClock(job: Order, a: number | undefined, b: number | undefined): boolean {
+  if (a === b) return true;
+  if (a === undefined || b === undefined) return false;
+  const before = cardClock(job, a);
+  const after = cardClock(job, b);
+  return before.ageText === after.ageText && before.overdue === after.overdue;
+}
+
+/**
+ * Whether a card would draw the same: the feed hands out fresh copies of unchanged orders and
+ * fresh metric records on every reload, so both are compared by their fields, and a new clock only
+ * counts when the card's age text or overdue mark changes with it.
+ */
+export function sameCardProps(a: Readonly<OrderCardProps>, b: Readonly<OrderCardProps>): boolean {
+  return (
+    a.onPress === b.onPress &&
+    shallowEqual(a.job, b.job) &&
+    sameMetric(a.routeMetric, b.routeMetric) &&
+    sameClock(b.job, a.now, b.now)
+  );
+}
+
+/** An available order; it redraws only when what it shows changes. */
+export const OrderCard = memoView(OrderCardBody, sameCardProps);
+
+function OrderCardBody({ job, routeMetric, onPress, now = Date.now() }: OrderCardProps) {
   const view = orderCardView(job, routeMetric, now);
   const alarm = view.urgent || view.overdue;
   const tone = tones[view.chip.tone] ?? tones.slate;

@@ -63,6 +63,15 @@ export function createdAgeText(createdAt: unknown, now: number): string | null {
   return d === 1 ? 'Created 1 day ago' : `Created ${d} days ago`;
 }
 
+/** What of a card changes with the clock alone: its age text and whether it is over an hour old. */
+export function cardClock(job: Order, now: number): { ageText: string | null; overdue: boolean } {
+  const created = parseableTime(job?.created_at);
+  return {
+    ageText: createdAgeText(job?.created_at, now),
+    overdue: created !== null && now - created > HOUR_MS,
+  };
+}
+
 /** The text of the first value that has one; blanks and nested objects from the server are skipped. */
 function firstText(...values: unknown[]): string {
   for (const value of values) {
@@ -106,11 +115,11 @@ export function orderCardView(job: Order, metric: CardMetric | null | undefined,
   const estimatedTime = textForm(job.estimated_time);
   const arrivalText = arrivalMinutes !== null ? etaText(arrivalMinutes) : estimatedTime || '—';
 
-  const created = parseableTime(job.created_at);
+  const clock = cardClock(job, now);
   return {
     isDelivery,
     urgent,
-    overdue: created !== null && now - created > HOUR_MS,
+    overdue: clock.overdue,
     loading: metric?.loading === true,
     chip: {
       label: typeLabel(job, style),
@@ -124,7 +133,7 @@ export function orderCardView(job: Order, metric: CardMetric | null | undefined,
     distanceKm,
     arrivalText,
     pay: payOrStored(distanceKm, job.extra_amount, job.estimated_pay),
-    ageText: createdAgeText(job.created_at, now),
+    ageText: clock.ageText,
     acceptLabel: isDelivery ? 'Accept Delivery' : 'Accept Pickup',
   };
 }
