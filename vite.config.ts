@@ -1,12 +1,75 @@
 import preact from '@preact/preset-vite';
 import tailwindcss from '@tailwindcss/vite';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { iconFont } from './build/icon-font';
+import { startupPreload } from './build/startup-preload';
 import { vectorIcons } from './src/screens/vectorIcons';
 
+/** Paths of the operator's server and the realtime feed: never answered from the device's cache. */
+const serverPaths = [/^\/api\//, /^\/realtime\//, /^\/dev\//];
+
 export default defineConfig({
-  // The icon font is cut down to the glyph names found in src/; the app draws its vector icons itself.
-  plugins: [preact(), tailwindcss(), iconFont({ exclude: vectorIcons })],
+  plugins: [
+    preact(),
+    tailwindcss(),
+    // The icon font is cut down to the glyph names found in src/; the app draws its vector icons itself.
+    iconFont({ exclude: vectorIcons }),
+    startupPreload({
+      screenModule: 'src/screens/DashboardScreen.tsx',
+      // The stored phone's keys (storageKeys in src/app/session.ts).
+      phoneKeys: ['Tavro_phone', 'tavro_phone'],
+      // As settings.dashboardIllustrationUrl reads it.
+      picture: (env) => env.VITE_DASHBOARD_ILLUSTRATION_URL?.trim() || '/illustrations/dashboard-map.svg',
+    }),
+    // The installable shell: the built app is kept on the phone, so it opens with no network.
+    VitePWA({
+      strategies: 'generateSW',
+      registerType: 'autoUpdate',
+      // Registered by src/main.tsx once the first screen is up.
+      injectRegister: false,
+      // The launcher fetches the home-screen icons itself; the app never draws them.
+      includeManifestIcons: false,
+      manifest: {
+        name: 'Tavro',
+        short_name: 'Tavro',
+        description: 'Pickup jobs and deliveries for Tavro couriers',
+        theme_color: '#163a7a',
+        background_color: '#ffffff',
+        display: 'standalone',
+        start_url: '/',
+        scope: '/',
+        icons: [
+          { src: '/icons/tavro-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/icons/tavro-512.png', sizes: '512x512', type: 'image/png' },
+          { src: '/icons/tavro-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,woff2,svg,png,webp}'],
+        // The full icon font (megabytes) is fetched only when an order names an icon outside the
+        // subset, and then kept by the route below.
+        globIgnores: ['icons/**', '**/material-symbols-outlined-full-*.woff2'],
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: serverPaths,
+        skipWaiting: true,
+        clientsClaim: true,
+        cleanupOutdatedCaches: true,
+        // Only the full icon font is kept at run time; server answers never are.
+        runtimeCaching: [
+          {
+            urlPattern: /\/assets\/material-symbols-outlined-full-[A-Za-z0-9_-]+\.woff2$/,
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'tavro-icon-font-full',
+              expiration: { maxEntries: 1 },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+        ],
+      },
+    }),
+  ],
   // CAPTURE_IMAGE_BASE_URL is read under its own name, the rest of the settings as VITE_*.
   envPrefix: ['VITE_', 'CAPTURE_IMAGE_BASE_URL'],
   build: { target: 'es2020', sourcemap: false },

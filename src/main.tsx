@@ -1,3 +1,4 @@
+/// <reference types="vite-plugin-pwa/vanillajs" />
 import { render } from 'preact';
 import { AppController, connectTransport } from './app';
 import { createPlatform, registerPushNotifications } from './device';
@@ -20,5 +21,18 @@ const preload = () => {
   void preloadScreens();
   void controller.preloadFlows();
 };
-if (idle) idle(preload);
-else window.setTimeout(preload, 1500);
+const whenIdle = (work: () => void) => (idle ? idle(work) : window.setTimeout(work, 1500));
+whenIdle(preload);
+
+// The offline shell (production builds): registered once the page has loaded and gone idle, so
+// that its downloads never compete with the first screen.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  const register = () =>
+    whenIdle(() => {
+      import('virtual:pwa-register')
+        .then(({ registerSW }) => registerSW({ immediate: true }))
+        .catch((error: unknown) => console.warn('Service worker registration failed:', error));
+    });
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+}

@@ -1,0 +1,91 @@
+// A phone with a courier stored opens on the dashboard: its code and its map picture are wanted as
+// soon as the profile answers. The entry script only asks for them after it has run, so the page
+// itself starts them, and only where a courier is stored (a first visit opens on the sign-in
+// screen and needs neither).
+
+import type { Plugin } from 'vite';
+
+export interface StartupPreloadOptions {
+  /** The module of the screen a stored courier opens on, relative to the project root. */
+  screenModule: string;
+  /** The device storage keys of the stored phone (any non-empty one counts). */
+  phoneKeys: readonly string[];
+  /** The picture that screen shows large (its likely largest paint), from the build's settings. */
+  picture: (env: Record<string, string | undefined>) => string;
+}
+
+/** The chunk of `moduleId` and its static imports that the entry does not already load. */
+function screenChunks(
+  bundle: Record<string, { type: string; fileName: string }>,
+  moduleId: string,
+): string[] {
+  type Chunk = {
+    type: 'chunk';
+    fileName: string;
+    facadeModuleId: string | null;
+    imports: string[];
+    isEntry: boolean;
+  };
+  const chunks = Object.values(bundle).filter((f): f is Chunk => f.type === 'chunk') as Chunk[];
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+  const reach = (start: Chunk[]): Set<string> => {
+    const seen = new Set<string>();
+    const walk = (chunk: Chunk) => {
+      if (seen.has(chunk.fileName)) return;
+      seen.add(chunk.fileName);
+      for (const file of chunk.imports) {
+        const next = byFile.get(file);
+        if (next) walk(next);
+      }
+    };
+    for (const chunk of start) walk(chunk);
+    return seen;
+  };
+  const normalized = moduleId.split('\\').join('/');
+  const screen = chunks.find((c) => c.facadeModuleId?.split('\\').join('/').endsWith(normalized));
+  if (!screen) throw new Error(`Startup preload: no chunk for ${moduleId}`);
+  const loaded = reach(chunks.filter((c) => c.isEntry));
+  return [...reach([screen])].filter((file) => !loaded.has(file));
+}
+
+/** The inline script: with a stored phone, preload links for the screen's chunks and picture. */
+export function preloadScript(
+  phoneKeys: readonly string[],
+  modules: readonly string[],
+  picture: string,
+): string {
+  const links = [
+    ...modules.map((href) => ({ rel: 'modulepreload', href })),
+    { rel: 'preload', as: 'image', href: picture, fetchPriority: 'high' },
+  ];
+  // Storage may be blocked (private mode, policy): then nothing is preloaded.
+  return `try{if(${JSON.stringify(phoneKeys)}.some(function(k){return localStorage.getItem(k)})){${JSON.stringify(links)}.forEach(function(a){var l=document.createElement("link");for(var k in a)l[k]=a[k];document.head.appendChild(l)})}}catch(e){}`;
+}
+
+/** Vite plugin (builds only): the inline preload script in the page's head. */
+export function startupPreload(options: StartupPreloadOptions): Plugin {
+  let base = '/';
+  let picture = '';
+  return {
+    name: 'tavro-startup-preload',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+      picture = options.picture(config.env);
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle) return;
+        const modules = screenChunks(ctx.bundle, options.screenModule).map((file) => `${base}${file}`);
+        const script = `<script>${preloadScript(options.phoneKeys, modules, picture)}</script>`;
+        // Right after the character set, before the stylesheet: an inline script after a
+        // stylesheet would wait for it.
+        const charset = /<meta charset[^>]*>/i;
+        return charset.test(html)
+          ? html.replace(charset, (tag) => `${tag}\n    ${script}`)
+          : html.replace(/<head>/i, (tag) => `${tag}\n    ${script}`);
+      },
+    },
+  };
+}
