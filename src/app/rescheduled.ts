@@ -105,7 +105,7 @@ function isDeliveryItem(item: Order): boolean {
 }
 
 /** The body of the schedule request for one rescheduled item. */
-export function scheduleRequestBody(courierId: unknown, item: Order): Record<string, unknown> {
+function scheduleRequestBody(courierId: unknown, item: Order): Record<string, unknown> {
   const source = isFilled(item.order_source)
     ? item.order_source
     : isFilled(item.delivery_id)
