@@ -47,8 +47,8 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,woff2,svg,png,webp}'],
-        // The full icon font (megabytes) is fetched only when an order names an icon outside the
-        // subset, and then kept by the route below.
+        // The full icon font (megabytes) and its name list are fetched only when an order names an
+        // icon outside the subset, and then kept by the route below.
         globIgnores: ['icons/**', '**/material-symbols-outlined-full-*.woff2'],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: serverPaths,
@@ -58,11 +58,12 @@ export default defineConfig({
         // Only the full icon font is kept at run time; server answers never are.
         runtimeCaching: [
           {
-            urlPattern: /\/assets\/material-symbols-outlined-full-[A-Za-z0-9_-]+\.woff2$/,
+            urlPattern:
+              /\/assets\/(material-symbols-outlined-full|icon-glyph-names)-[A-Za-z0-9_-]+\.(woff2|json)$/,
             handler: 'CacheFirst',
             options: {
               cacheName: 'tavro-icon-font-full',
-              expiration: { maxEntries: 1 },
+              expiration: { maxEntries: 2 },
               cacheableResponse: { statuses: [200] },
             },
           },

@@ -1,8 +1,11 @@
 // The Material Symbols Outlined font is several megabytes; a courier's phone should load only the
 // glyphs the app draws. This build step scans the app's sources for glyph names, cuts the font
 // down to them (keeping the fill axis and the ligatures that turn a name into its glyph) and
-// hands Vite a small woff2 with its @font-face rule.
+// hands Vite a small woff2 with its @font-face rule. Icon names of orders come from the server, so
+// the full font and the list of its names go beside it, for the app to fetch when it meets a name
+// the subset lacks.
 
+import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -25,6 +28,14 @@ export const FONT_FAMILY = 'Material Symbols Outlined';
 export const VIRTUAL_ID = 'virtual:icon-font.css';
 /** Build-time constant: the glyph names the built font carries. */
 export const GLYPHS_CONSTANT = '__ICON_FONT_GLYPHS__';
+/** Build-time constant: where the full font and the list of its glyph names are (`FullIconFont`). */
+export const FULL_FONT_CONSTANT = '__ICON_FONT_FULL__';
+
+/** The full font, for names an order brings that the subset lacks; fetched only when one is drawn. */
+export interface FullIconFont {
+  font: string;
+  names: string;
+}
 
 export interface IconFontOptions {
   /** Folder scanned for glyph names (default: src/ of the project). */
@@ -139,6 +150,12 @@ export async function fontAxes(font: Buffer): Promise<string[]> {
   return Object.keys(face.getAxisInfos());
 }
 
+/** An asset name carrying its content hash, as the server's year-long caching of /assets/ expects. */
+function hashedName(stem: string, ext: string, content: Buffer | string): string {
+  const hash = createHash('sha256').update(content).digest('base64url').slice(0, 10);
+  return `assets/${stem}-${hash}.${ext}`;
+}
+
 function fontFaceCss(fontUrl: string): string {
   return `@font-face {
   font-family: "${FONT_FAMILY}";
@@ -162,6 +179,8 @@ export function iconFont(options: IconFontOptions = {}): Plugin {
   let base = '/';
   /** Names the subset carries (builds only). */
   let names: string[] = [];
+  /** The full font and its name list, emitted beside the subset (builds only). */
+  let full: { fontFile: string; font: Buffer; namesFile: string; names: string } | null = null;
   const packageDir = () => dirname(require.resolve('material-symbols/package.json', { paths: [root] }));
 
   return {
@@ -173,11 +192,23 @@ export function iconFont(options: IconFontOptions = {}): Plugin {
       const srcDir = options.srcDir ?? join(root, 'src');
       const excluded = new Set(options.exclude ?? []);
       const sources = sourceFiles(srcDir).map((f) => readFileSync(f, 'utf8'));
-      names = [...scanGlyphNames(sources, readGlyphNames(packageDir()))]
-        .filter((n) => !excluded.has(n))
-        .sort();
-      // The app can tell which names the font carries (for icon names that come from the server).
-      return { define: { [GLYPHS_CONSTANT]: JSON.stringify(names) } };
+      const allNames = readGlyphNames(packageDir());
+      names = [...scanGlyphNames(sources, allNames)].filter((n) => !excluded.has(n)).sort();
+      const font = readFileSync(options.fontFile ?? join(packageDir(), 'material-symbols-outlined.woff2'));
+      const list = JSON.stringify([...allNames].sort());
+      full = {
+        fontFile: hashedName('material-symbols-outlined-full', 'woff2', font),
+        font,
+        namesFile: hashedName('icon-glyph-names', 'json', list),
+        names: list,
+      };
+      const at = userConfig.base ?? '/';
+      const fullFont: FullIconFont = { font: `${at}${full.fontFile}`, names: `${at}${full.namesFile}` };
+      // The app can tell which names the font carries (for icon names that come from the server),
+      // and where to find the others.
+      return {
+        define: { [GLYPHS_CONSTANT]: JSON.stringify(names), [FULL_FONT_CONSTANT]: JSON.stringify(fullFont) },
+      };
     },
     configResolved(config) {
       root = config.root;
@@ -196,6 +227,11 @@ export function iconFont(options: IconFontOptions = {}): Plugin {
         writeFileSync(join(outDir, fontName), subset);
         writeFileSync(join(outDir, 'icon-names.txt'), `${names.join('\n')}\n`);
         fontUrl = `./${fontName}`;
+        if (full) {
+          // Named files without a chunk: no page or script links them, so nothing loads them up front.
+          this.emitFile({ type: 'asset', fileName: full.fontFile, source: full.font });
+          this.emitFile({ type: 'asset', fileName: full.namesFile, source: full.names });
+        }
       } else {
         fontUrl = relative(outDir, resolve(fontFile)).split('\\').join('/');
       }

@@ -1,3 +1,5 @@
+import { useEffect, useState } from 'preact/hooks';
+import { FALLBACK_ICON, FULL_FONT_FAMILY, fullIconFont, inFirstLoadFont, isGlyphLike } from './fontGlyphs';
 import { isVectorIcon, vectorIconPaths } from './vectorIcons';
 
 export interface AppIconProps {
@@ -11,8 +13,51 @@ export interface AppIconProps {
   class?: string;
 }
 
+/**
+ * Redraws on the full font's progress while `wanted`, and starts its load: a name from the server
+ * that the first-load font lacks is the only thing that fetches it.
+ */
+function useFullFont(wanted: boolean): void {
+  const [, setRound] = useState(0);
+  useEffect(() => {
+    if (!wanted || !fullIconFont) return;
+    const stop = fullIconFont.subscribe(() => setRound((n) => n + 1));
+    void fullIconFont.load();
+    return stop;
+  }, [wanted]);
+}
+
 /** One icon, named by its Material Symbols glyph name; decorative, so hidden from readers. */
-export function AppIcon({ name, size = 24, filled = false, class: className }: AppIconProps) {
+export function AppIcon(props: AppIconProps) {
+  const { name, size = 24, filled = false, class: className } = props;
+  const full = fullIconFont !== null && !inFirstLoadFont(name) ? fullIconFont : null;
+  useFullFont(full !== null && isGlyphLike(name));
+  if (full) {
+    const style = { fontSize: `${size}px`, fontVariationSettings: `'FILL' ${filled ? 1 : 0}` };
+    const status = full.status();
+    if (status === 'ready' && full.names()?.has(name)) {
+      return (
+        <span
+          class={`icon ${className ?? ''}`}
+          aria-hidden="true"
+          data-icon={name}
+          style={{ ...style, fontFamily: `"${FULL_FONT_FAMILY}"` }}
+        >
+          {name}
+        </span>
+      );
+    }
+    if (status === 'idle' || status === 'loading') {
+      // The icon's box, empty until the font can draw it: never its name spelled out.
+      return <span class={`icon ${className ?? ''}`} aria-hidden="true" data-icon={name} style={style} />;
+    }
+    // Not a glyph of the full font, or no full font (a failed load is tried again later).
+    return inFirstLoadFont(FALLBACK_ICON) ? (
+      <AppIcon {...props} name={FALLBACK_ICON} />
+    ) : (
+      <span class={`icon ${className ?? ''}`} aria-hidden="true" data-icon={name} style={style} />
+    );
+  }
   if (isVectorIcon(name)) {
     return (
       <svg

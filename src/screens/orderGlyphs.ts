@@ -1,0 +1,70 @@
+// Icon names that the operator sends with its orders (an order's "icon"). The app's own code never
+// spells them, so they are listed here for the build, which cuts the icon font down to the names
+// quoted in the sources: these draw from the first-load font. Any other name the server sends
+// loads the full font once, when it is first drawn.
+
+/** Health and logistics glyphs an order may name. */
+export const orderGlyphs: readonly string[] = [
+  // specimens and laboratory
+  'biotech',
+  'bloodtype',
+  'science',
+  'labs',
+  'lab_research',
+  'lab_profile',
+  'microbiology',
+  'genetics',
+  'hematology',
+  'coronavirus',
+  'water_drop',
+  // medicines and care
+  'vaccines',
+  'syringe',
+  'medication',
+  'medication_liquid',
+  'pill',
+  'prescriptions',
+  'local_pharmacy',
+  'medical_services',
+  'medical_information',
+  'medical_mask',
+  'health_and_safety',
+  'clinical_notes',
+  'local_hospital',
+  'emergency',
+  'home_health',
+  'stethoscope',
+  'healing',
+  'sanitizer',
+  'masks',
+  // specialties
+  'monitor_heart',
+  'ecg_heart',
+  'cardiology',
+  'blood_pressure',
+  'pulse_alert',
+  'neurology',
+  'pulmonology',
+  'nephrology',
+  'oncology',
+  'orthopedics',
+  'radiology',
+  'dentistry',
+  // cold chain
+  'ac_unit',
+  'severe_cold',
+  'thermostat',
+  // parcels and transport
+  'inventory_2',
+  'inventory',
+  'package_2',
+  'package',
+  'box',
+  'deployed_code',
+  'shopping_bag',
+  'local_mall',
+  'local_shipping',
+  'two_wheeler',
+  'moped',
+  'pedal_bike',
+];
