@@ -3,6 +3,7 @@ import type { ConfirmedCapture } from '../capture/types';
 import type { Platform, RiderLocation } from '../device';
 import type { ActiveJourney, Order, Trip } from '../domain';
 import type * as accept from './accept';
+import type { ApplicationValues } from './application';
 import * as cameraRestore from './cameraRestore';
 import * as feed from './feed';
 import * as history from './history';
@@ -223,4 +224,11 @@ export class AppController {
   refreshHistoryIfCurrent = (courierId: unknown): Promise<void> =>
     history.refreshHistoryIfCurrent(this, courierId);
   loadRescheduled = (courierId: unknown): Promise<void> => rescheduled.loadRescheduled(this, courierId);
+  scheduleRescheduledOrder = (item: Order): Promise<void> => rescheduled.scheduleRescheduledOrder(this, item);
+
+  // the courier application: its photo shrinking is fetched with the screen, not with the first one
+  submitApplication = async (values: ApplicationValues): Promise<void> =>
+    (await import('./application')).submitApplication(this, values);
+  warmUpPermissions = async (): Promise<void> =>
+    (await import('./application')).warmUpPermissions(this.platform);
 }

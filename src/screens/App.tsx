@@ -11,7 +11,6 @@ import { settings } from '../config';
 import { dialPhone, idText } from '../domain';
 import { BottomNav } from './BottomNav';
 import { ConnectionErrorScreen } from './ConnectionErrorScreen';
-import { FrameOnlyScreen } from './FrameOnlyScreen';
 import { HeaderBar } from './HeaderBar';
 import { LoginScreen } from './LoginScreen';
 import { lazyView } from './lazyView';
@@ -38,6 +37,18 @@ const ActiveTripScreen = lazyView(
   () => import('./ActiveTripScreen').then((m) => m.ActiveTripScreen),
   () => <HeaderBar title="Tavro" />,
 );
+const TripHistoryScreen = lazyView(
+  () => import('./TripHistoryScreen').then((m) => m.TripHistoryScreen),
+  () => <HeaderBar title="Trip History" />,
+);
+const RescheduledOrdersScreen = lazyView(
+  () => import('./RescheduledOrdersScreen').then((m) => m.RescheduledOrdersScreen),
+  () => <HeaderBar title="Rescheduled" />,
+);
+const CourierApplicationScreen = lazyView(
+  () => import('./CourierApplicationScreen').then((m) => m.CourierApplicationScreen),
+  () => <HeaderBar title="Tavro" />,
+);
 const CaptureScreen = lazyView(() => import('./CaptureScreen').then((m) => m.CaptureScreen));
 const ActiveOrdersScreen = lazyView(
   () => import('./ActiveOrdersScreen').then((m) => m.ActiveOrdersScreen),
@@ -55,6 +66,8 @@ export function preloadScreens(): Promise<unknown> {
     ActiveTripScreen.preload(),
     ActiveOrdersScreen.preload(),
     CaptureScreen.preload(),
+    TripHistoryScreen.preload(),
+    RescheduledOrdersScreen.preload(),
   ]);
 }
 
@@ -153,7 +166,15 @@ function CurrentScreen({ state, controller: c }: { state: AppState; controller: 
         <ProfileScreen driver={state.driver} onLogout={c.logout} totalDeliveries={totalDeliveries(state)} />
       );
     case 'register':
-      return <FrameOnlyScreen title="Tavro" onBack={c.backToLogin} icon="person_add" withNav={false} />;
+      return (
+        <CourierApplicationScreen
+          onRegister={c.submitApplication}
+          onBackToLogin={c.backToLogin}
+          loading={state.busy}
+          error={state.errorMessage}
+          onWarmUp={c.warmUpPermissions}
+        />
+      );
     case 'job_details':
       return (
         <JobDetailsScreen
@@ -191,9 +212,28 @@ function CurrentScreen({ state, controller: c }: { state: AppState; controller: 
         />
       );
     case 'history':
-      return <FrameOnlyScreen title="Trip History" icon="history" />;
+      return (
+        <TripHistoryScreen
+          items={state.historyItems}
+          loading={state.historyLoading}
+          loadingMore={state.historyLoadingMore}
+          hasMore={state.historyHasMore}
+          error={state.historyError}
+          onRetry={() => c.loadHistory(state.driver?.id, { reset: true })}
+          onShowMore={() => c.loadHistory(state.driver?.id, { reset: false })}
+          log={c.log}
+        />
+      );
     case 'rescheduled':
-      return <FrameOnlyScreen title="Rescheduled" icon="event_repeat" />;
+      return (
+        <RescheduledOrdersScreen
+          items={state.rescheduledOrders}
+          onScheduleOrder={c.scheduleRescheduledOrder}
+          schedulingId={state.schedulingId}
+          loading={state.schedulingId !== null}
+          error={state.errorMessage}
+        />
+      );
   }
 }
 
