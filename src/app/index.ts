@@ -5,7 +5,7 @@ export { AppController, type AppControllerOptions, type Reaction, type StateList
 export { alertVibration, feedKey, newOrderTitle, realtimeOrder, routeMetricKey } from './feed';
 export { historyTimeWindow, mergeHistoryPages, type TimeWindow } from './history';
 export { activeSyncIntervalMs, otherActiveCount, pickSelection, selectedJourney } from './journeys';
-export { rescheduledList } from './rescheduled';
+export { rescheduledList, rescheduleReasonText } from './rescheduled';
 export type { RegisterPush } from './services';
 export { nationalDigits, startupTimeouts, storageKeys } from './session';
 export {

@@ -1,6 +1,6 @@
 // What the rescheduled list's cards and its details dialog show, from one rescheduled item.
 
-import { rescheduleReasonText } from '../app/rescheduled';
+import { rescheduleReasonText } from '../app';
 import {
   displayReference,
   isDeliveryRecord,
