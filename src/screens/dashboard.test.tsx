@@ -1,9 +1,16 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { Order } from '../domain';
-import { DashboardScreen, type DashboardScreenProps } from './DashboardScreen';
-import { createdAgeText } from './orderCardView';
+import { DashboardScreen, type DashboardScreenProps, wholeListLimit } from './DashboardScreen';
+import { createdAgeText, orderCardView } from './orderCardView';
+import { type StateSource, shallowEqual, useAppSlice } from './useAppState';
+
+// The cards' view is watched to see which cards a change redraws; it still works out every card.
+vi.mock('./orderCardView', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./orderCardView')>();
+  return { ...real, orderCardView: vi.fn(real.orderCardView) };
+});
 
 afterEach(cleanup);
 
@@ -283,5 +290,295 @@ describe('age text', () => {
 
   test.each([[undefined], [null], [''], ['yesterday']])('no age text for created_at %s', (value) => {
     expect(createdAgeText(value, NOW)).toBeNull();
+  });
+});
+
+const manyJobs = (count: number): Order[] =>
+  Array.from({ length: count }, (_, i) => ({
+    ...routineJob,
+    id: i + 1,
+    pickup_name: `Clinic ${i + 1}`,
+    created_at: ago(count - i),
+  }));
+
+const actions = () => ({
+  onSelectJob: vi.fn(),
+  onOpenAlert: vi.fn(),
+  onDismissAlert: vi.fn(),
+  onNotificationBellClick: vi.fn(),
+  onRefresh: vi.fn(),
+  onRequestLocation: vi.fn(),
+});
+
+const items = () => screen.queryAllByRole('listitem');
+const positions = () => items().map((item) => Number(item.getAttribute('aria-posinset')));
+const titles = () => cards().map((c) => within(c).getByText(/^Clinic \d+$/).textContent);
+
+describe('long lists are drawn as a window over the page', () => {
+  // The page has no layout here: every drawn row measures as a phone card does.
+  const rowHeight = 250;
+  // Rows not drawn yet are placed at the estimate of a card's height.
+  const estimatedStride = 270 + 16;
+  const stride = estimatedStride;
+  const height = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetHeight');
+  beforeAll(() => {
+    Object.defineProperty(HTMLElement.prototype, 'offsetHeight', {
+      configurable: true,
+      get(this: HTMLElement) {
+        return this.hasAttribute('data-index') ? rowHeight : 0;
+      },
+    });
+  });
+  afterAll(() => {
+    if (height) Object.defineProperty(HTMLElement.prototype, 'offsetHeight', height);
+  });
+  const viewport = (width: number, height: number) =>
+    (window as unknown as { happyDOM: { setViewport(size: object): void } }).happyDOM.setViewport({
+      width,
+      height,
+    });
+  const phoneSized = () => viewport(390, 844);
+  afterEach(() => {
+    window.scrollTo(0, 0);
+    viewport(1024, 768);
+  });
+
+  async function scrollTo(y: number) {
+    await act(() => {
+      window.scrollTo(0, y);
+      window.dispatchEvent(new Event('scroll'));
+    });
+  }
+
+  test.each([
+    [wholeListLimit, wholeListLimit],
+    [wholeListLimit + 1, null],
+    [500, null],
+  ])('%i orders: %s cards drawn (null: only those near the viewport)', (count, drawn) => {
+    phoneSized();
+    dashboard(manyJobs(count));
+    expect(screen.getByTestId('nearby-count').textContent).toBe(`${count} nearby requests`);
+    if (drawn !== null) {
+      expect(cards()).toHaveLength(drawn);
+      return;
+    }
+    expect(cards().length).toBeGreaterThan(0);
+    expect(cards().length).toBeLessThan(20);
+    expect(items().every((item) => item.getAttribute('aria-setsize') === String(count))).toBe(true);
+    expect(positions()).toEqual(positions().map((_, i) => i + 1));
+  });
+
+  test('every drawn card is its own list item, with its accept button, in list order', () => {
+    phoneSized();
+    dashboard(manyJobs(500));
+    const list = screen.getByRole('list', { name: 'Available orders' });
+    const drawn = within(list).getAllByRole('listitem');
+    expect(drawn.length).toBe(cards().length);
+    for (const item of drawn) {
+      expect(within(item).getAllByTestId('order-card')).toHaveLength(1);
+      expect(within(item).getByRole('button', { name: 'Accept Pickup' })).toBeTruthy();
+    }
+    expect(titles()).toEqual(positions().map((p) => `Clinic ${p}`));
+  });
+
+  test('scrolling the page draws the cards at the new place, in order, and drops the ones left behind', async () => {
+    phoneSized();
+    dashboard(manyJobs(500));
+    await scrollTo(200 * stride);
+    expect(cards().length).toBeLessThan(20);
+    expect(positions()[0]).toBeGreaterThan(190);
+    expect(positions()).toContain(201);
+    expect(positions()).toEqual(positions().map((_, i) => positions()[0] + i));
+    expect(titles()).toEqual(positions().map((p) => `Clinic ${p}`));
+    expect(screen.queryByText('Clinic 1')).toBeNull();
+    await scrollTo(499 * stride);
+    expect(positions()).toContain(500);
+  });
+
+  test('the list is as tall as all its rows, drawn rows at their measured height', () => {
+    phoneSized();
+    dashboard(manyJobs(500));
+    const list = screen.getByRole('list', { name: 'Available orders' });
+    const measured = cards().length;
+    expect(list.style.height).toBe(
+      `${measured * (rowHeight + 16) + (500 - measured) * estimatedStride - 16}px`,
+    );
+  });
+
+  test('a focused card stays drawn while the page scrolls far away from it', async () => {
+    phoneSized();
+    dashboard(manyJobs(500));
+    const accept = within(cards()[1]).getByRole('button', { name: 'Accept Pickup' });
+    accept.focus();
+    await scrollTo(300 * stride);
+    expect(accept.isConnected).toBe(true);
+    expect(document.activeElement).toBe(accept);
+    expect(positions()[0]).toBe(2);
+    expect(positions().slice(1)[0]).toBeGreaterThan(290);
+    accept.blur();
+    await scrollTo(320 * stride);
+    expect(accept.isConnected).toBe(false);
+  });
+
+  test('on a wide screen a row holds three cards, still in list order', () => {
+    viewport(1280, 800);
+    dashboard(manyJobs(90));
+    const rows = document.querySelectorAll('[data-index]');
+    expect(within(rows[0] as HTMLElement).getAllByTestId('order-card')).toHaveLength(3);
+    expect(titles()).toEqual(positions().map((p) => `Clinic ${p}`));
+    expect(positions()).toEqual(positions().map((_, i) => i + 1));
+  });
+
+  test('pressing a windowed card opens its own order', async () => {
+    phoneSized();
+    const done = dashboard(manyJobs(500));
+    await scrollTo(100 * stride);
+    const item = items().find((i) => i.getAttribute('aria-posinset') === '101');
+    fireEvent.click(within(item as HTMLElement).getByRole('button', { name: 'Accept Pickup' }));
+    expect(done.onSelectJob).toHaveBeenCalledWith(expect.objectContaining({ id: 101 }));
+  });
+});
+
+describe('a change redraws only the cards it touches', () => {
+  const drawnIds = () => vi.mocked(orderCardView).mock.calls.map(([job]) => job.id);
+  const jobs = manyJobs(3);
+  const props = { now: NOW, ...actions() };
+
+  function drawn(change: Partial<DashboardScreenProps>) {
+    const view = render(<DashboardScreen jobs={jobs} {...props} />);
+    vi.mocked(orderCardView).mockClear();
+    view.rerender(<DashboardScreen jobs={jobs} {...props} {...change} />);
+    return drawnIds();
+  }
+
+  test.each<[string, Partial<DashboardScreenProps>, unknown[]]>([
+    [
+      'a route metric for one card',
+      { jobRouteMetrics: { 'job:2': { distance_km: 3, loading: false } } },
+      [2],
+    ],
+    ['a lookup starting for one card', { jobRouteMetrics: { 'job:3': { loading: true } } }, [3]],
+    ['the same metrics in fresh records', { jobRouteMetrics: {} }, []],
+    ['the new-job alert', { newJobAlert: { order: jobs[0], message: 'New pickup in Bangalore' } }, []],
+    ['a status text', { notificationStatus: 'No new requests — your list is up to date.' }, []],
+    ['loading', { loading: true }, []],
+    ['a reload with copies of the same orders', { jobs: jobs.map((job) => ({ ...job })) }, []],
+    ['a changed order', { jobs: [jobs[0], { ...jobs[1], pickup_name: 'Moved' }, jobs[2]] }, [2]],
+    ['a clock a few seconds on', { now: NOW + 5_000 }, []],
+    ['a clock a minute on', { now: NOW + 60_000 }, [1, 2, 3]],
+  ])('%s', (_change, change, redrawn) => {
+    expect(drawn(change)).toEqual(redrawn);
+  });
+
+  test('metrics passed again in fresh records redraw no card', () => {
+    const metrics = () => ({ 'job:1': { distance_km: 3, duration_minutes: 9, loading: false } });
+    const view = render(<DashboardScreen jobs={jobs} jobRouteMetrics={metrics()} {...props} />);
+    vi.mocked(orderCardView).mockClear();
+    view.rerender(<DashboardScreen jobs={jobs} jobRouteMetrics={metrics()} {...props} />);
+    expect(drawnIds()).toEqual([]);
+  });
+
+  test('a card redrawn from a reload presses with the order it shows', () => {
+    const view = render(<DashboardScreen jobs={jobs} {...props} />);
+    const moved = { ...jobs[0], pickup_name: 'Moved' };
+    view.rerender(<DashboardScreen jobs={[moved, ...jobs.slice(1)]} {...props} />);
+    fireEvent.click(card(0).getByRole('button', { name: 'Accept Pickup' }));
+    expect(props.onSelectJob).toHaveBeenLastCalledWith(moved);
+  });
+});
+
+describe('useAppSlice', () => {
+  interface Demo {
+    bell: boolean;
+    count: number;
+    list: number[];
+  }
+
+  function source(initial: Demo) {
+    let state = initial;
+    const listeners = new Set<(s: Demo) => void>();
+    return {
+      getState: () => state,
+      subscribe(listener: (s: Demo) => void) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      set(patch: Partial<Demo>) {
+        state = { ...state, ...patch };
+        for (const listener of listeners) listener(state);
+      },
+      listeners,
+    } satisfies StateSource<Demo> & Record<string, unknown>;
+  }
+
+  function Probe<T>({
+    from,
+    select,
+    equal,
+    seen,
+  }: {
+    from: StateSource<Demo>;
+    select: (s: Demo) => T;
+    equal?: (a: T, b: T) => boolean;
+    seen: T[];
+  }) {
+    const slice = useAppSlice(from, select, equal);
+    seen.push(slice);
+    return null;
+  }
+
+  test('redraws only when the selected slice changes', async () => {
+    const store = source({ bell: false, count: 1, list: [1] });
+    const seen: { bell: boolean }[] = [];
+    render(<Probe from={store} select={(s) => ({ bell: s.bell })} seen={seen} />);
+    const drawn = seen.length;
+    await act(() => store.set({ count: 2, list: [2] }));
+    expect(seen).toHaveLength(drawn);
+    await act(() => store.set({ bell: true }));
+    expect(seen.at(-1)).toEqual({ bell: true });
+    expect(seen).toHaveLength(drawn + 1);
+  });
+
+  test('a custom equality decides', async () => {
+    const store = source({ bell: false, count: 1, list: [1] });
+    const seen: number[][] = [];
+    const sameLength = (a: number[], b: number[]) => a.length === b.length;
+    render(<Probe from={store} select={(s) => s.list} equal={sameLength} seen={seen} />);
+    const drawn = seen.length;
+    await act(() => store.set({ list: [5] }));
+    expect(seen).toHaveLength(drawn);
+    await act(() => store.set({ list: [5, 6] }));
+    expect(seen.at(-1)).toEqual([5, 6]);
+  });
+
+  test('a change before the subscription is still drawn, and unmounting unsubscribes', async () => {
+    const store = source({ bell: false, count: 1, list: [] });
+    const seen: number[] = [];
+    const view = render(<Probe from={store} select={(s) => s.count} seen={seen} />);
+    await act(() => store.set({ count: 7 }));
+    expect(seen.at(-1)).toBe(7);
+    view.unmount();
+    expect(store.listeners.size).toBe(0);
+  });
+
+  test('an equal slice keeps the identity of the one drawn', async () => {
+    const store = source({ bell: false, count: 1, list: [] });
+    const seen: { count: number }[] = [];
+    const view = render(<Probe from={store} select={(s) => ({ count: s.count })} seen={seen} />);
+    view.rerender(<Probe from={store} select={(s) => ({ count: s.count })} seen={seen} />);
+    expect(seen.at(-1)).toBe(seen[0]);
+  });
+
+  test.each<[string, unknown, unknown, boolean]>([
+    ['same records by entries', { a: 1, b: 'x' }, { a: 1, b: 'x' }, true],
+    ['a changed entry', { a: 1 }, { a: 2 }, false],
+    ['an extra key', { a: 1 }, { a: 1, b: undefined }, false],
+    ['nested records are compared by identity', { a: { x: 1 } }, { a: { x: 1 } }, false],
+    ['arrays by elements', [1, 'a'], [1, 'a'], true],
+    ['an array and a record', [1], { 0: 1 }, false],
+    ['NaN equals NaN', Number.NaN, Number.NaN, true],
+    ['null and a record', null, {}, false],
+  ])('shallowEqual: %s', (_case, a, b, equal) => {
+    expect(shallowEqual(a, b)).toBe(equal);
   });
 });
