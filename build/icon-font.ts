@@ -245,7 +245,10 @@ export function iconFont(options: IconFontOptions = {}): Plugin {
       handler(_html, ctx) {
         // Start the font download with the page rather than when the first icon is laid out.
         const font = Object.values(ctx.bundle ?? {}).find(
-          (f) => f.type === 'asset' && /material-symbols-outlined.*\.woff2$/.test(f.fileName),
+          (f) =>
+            f.type === 'asset' &&
+            /material-symbols-outlined.*\.woff2$/.test(f.fileName) &&
+            f.fileName !== full?.fontFile,
         );
         if (!font) return;
         return [

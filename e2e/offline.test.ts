@@ -1,0 +1,134 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { buildDemoApp } from '../build/demo-build';
+import { phoneContext } from './browser';
+import { BANGALORE, openStage, type Stage, signIn } from './harness';
+
+// The offline shell is part of production builds only: this file builds its own.
+const distDir = mkdtempSync(join(tmpdir(), 'tavro-offline-'));
+let stage: Stage;
+beforeAll(async () => {
+  await buildDemoApp(distDir);
+}, 120_000);
+afterAll(() => {
+  rmSync(distDir, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  stage = await openStage({ distDir });
+});
+afterEach(async () => {
+  await stage?.close();
+});
+
+/** A phone whose browser keeps the offline shell (service workers allowed whatever the default). */
+async function shellPhone(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await stage.browser.newContext({
+    ...phoneContext,
+    geolocation: BANGALORE,
+    permissions: ['geolocation'],
+    serviceWorkers: 'allow',
+  });
+  return { context, page: await context.newPage() };
+}
+
+/** Until the service worker controls the page, with the built app kept in its cache. */
+async function shellInstalled(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, {
+    timeout: 30_000,
+  });
+  const cached = await page.evaluate(async () => {
+    const names = await caches.keys();
+    const urls: string[] = [];
+    for (const name of names) {
+      for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+    }
+    return urls;
+  });
+  expect(cached).toContain('/index.html');
+  expect(cached.some((path) => /^\/assets\/index-.+\.js$/.test(path))).toBe(true);
+  expect(cached.some((path) => /^\/assets\/DashboardScreen-.+\.js$/.test(path))).toBe(true);
+  expect(cached.some((path) => /^\/assets\/material-symbols-outlined-[^f].+\.woff2$/.test(path))).toBe(true);
+  expect(cached.some((path) => path.startsWith('/api/'))).toBe(false);
+}
+
+/** Signed in with a pickup accepted: its journey is stored on the phone. */
+async function courierWithJourney(page: Page): Promise<void> {
+  await signIn(page, stage.server.url);
+  await page
+    .locator('article', { has: page.getByRole('button', { name: 'Accept Pickup' }) })
+    .first()
+    .click();
+  const accept = page.getByRole('button', { name: 'Accept Pick-up Order' });
+  await expect.poll(() => accept.isEnabled(), { timeout: 15_000 }).toBe(true);
+  await accept.click();
+  await page.getByRole('button', { name: 'Picked Courier' }).waitFor();
+  expect(await page.evaluate(() => localStorage.getItem('tavro_active_journey'))).toBeTruthy();
+}
+
+describe('the offline shell', () => {
+  test('a second visit with no network opens the app from the phone, never server answers', async () => {
+    const { context, page } = await shellPhone();
+    await courierWithJourney(page);
+    await shellInstalled(page);
+
+    await context.setOffline(true);
+    // A page the network would have had to answer would fail here (the browser's offline page).
+    await page.reload();
+    await page.getByRole('heading', { name: 'Tavro' }).first().waitFor();
+    expect(await page.title()).toBe('Tavro');
+
+    const apiAnswer = await page.evaluate(() =>
+      fetch('/api/drivers?phone=919876543210').then(
+        (reply) => `answered ${reply.status}`,
+        () => 'failed',
+      ),
+    );
+    expect(apiAnswer).toBe('failed');
+
+    // The app's own addresses open the app; the server's are never answered from the cache.
+    const opened = async (path: string) => {
+      const tab = await context.newPage();
+      try {
+        return await tab.goto(`${stage.server.url}${path}`).then(
+          async () => ((await tab.title()) === 'Tavro' ? 'app' : 'other page'),
+          () => 'network error',
+        );
+      } finally {
+        await tab.close();
+      }
+    };
+    const rows: [string, string][] = [
+      ['/', 'app'],
+      ['/trips/42', 'app'],
+      ['/api/drivers?phone=919876543210', 'network error'],
+      ['/realtime/v1/websocket', 'network error'],
+      ['/dev/orders', 'network error'],
+    ];
+    for (const [path, expected] of rows) expect([path, await opened(path)]).toEqual([path, expected]);
+  });
+
+  // With a stored courier and no network, start-up opens on what the phone holds rather than on
+  // the connection-error screen.
+  test('a stored courier with no network reaches the stored journey on the Active tab', async () => {
+    const { context, page } = await shellPhone();
+    await courierWithJourney(page);
+    await shellInstalled(page);
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByRole('button', { name: 'Picked Courier' }).waitFor({ timeout: 15_000 });
+    expect(await page.getByRole('button', { name: 'Try again' }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: /^Active/ }).click();
+    await page.getByRole('button', { name: 'Picked Courier' }).waitFor();
+
+    // Back online, the open orders come from the server again.
+    await context.setOffline(false);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Refresh' }).first().click();
+    await page.getByRole('button', { name: 'Accept Pickup' }).first().waitFor({ timeout: 15_000 });
+  });
+});
