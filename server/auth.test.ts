@@ -264,7 +264,12 @@ describe('a number that belongs to no courier', () => {
     const jobs = await client.get(`/api/jobs?driver_id=${applied.body.driver.id}&phone=919000000001`);
     expect(jobs.status).toBe(200);
     expect(Array.isArray(jobs.body.jobs)).toBe(true);
-    expect((await client.post('/api/drivers', { phone: '919000000001' })).status).toBe(409);
+    // sent again, the application answers with the courier it made, and nothing new is stored
+    const again = await client.post('/api/drivers', { phone: '919000000001' });
+    expect(again.status).toBe(200);
+    expect(again.body.driver.id).toBe(applied.body.driver.id);
+    const count = server.db.prepare("SELECT COUNT(*) AS n FROM drivers WHERE phone = '919000000001'").get();
+    expect(count).toEqual({ n: 1 });
   });
 
   test.each([

@@ -9,6 +9,8 @@ import { Client, type Item, jpegBytes, testServer } from './test-support';
 
 let server: RunningServer;
 let ravi: Client;
+/** A number without a courier yet: the one that applies. */
+let applicant: Client;
 let raviId: number;
 let tripId: string;
 let jobId: number;
@@ -18,6 +20,8 @@ beforeAll(async () => {
   server = await testServer();
   ravi = new Client(server);
   raviId = (await ravi.signIn()).driver.id;
+  applicant = new Client(server);
+  await applicant.signIn('9000000009');
   jobId = (await ravi.get('/api/jobs')).body.jobs[0].id;
   tripId = (await ravi.post(`/api/jobs/${jobId}/accept`, { driver_id: raviId, distance_km: 3 })).body.trip.id;
   deliveryId = (await ravi.get('/api/delivery')).body.deliveries[0].id;
@@ -66,6 +70,11 @@ const hostile = [
   ...oddTexts.map(([name, value]) => [name, value, false] as const),
 ];
 
+function forgetApplicant(): void {
+  server.db.prepare("UPDATE sessions SET driver_id = NULL WHERE phone = '919000000009'").run();
+  server.db.prepare("DELETE FROM drivers WHERE phone = '919000000009'").run();
+}
+
 /** A fingerprint of every courier-visible row and stored file. */
 function snapshot(): string {
   const hash = createHash('sha256');
@@ -83,7 +92,7 @@ const jsonRoutes: [string, () => string, () => Record<string, unknown>, string[]
   [
     'POST',
     () => '/api/drivers',
-    () => ({ phone: '919876543210', full_name: 'R', place: 'Bangalore', vehicle_type: 'bicycle' }),
+    () => ({ phone: '919000000009', full_name: 'R', place: 'Bangalore', vehicle_type: 'bicycle' }),
     ['phone', 'full_name', 'place', 'vehicle_type', 'aadhar_number', 'user_photo_base64'],
   ],
   [
@@ -179,10 +188,17 @@ describe('every JSON route', () => {
   test.each(cases)('$method $field', async ({ method, path, body, field }) => {
     for (const [name, value, odd] of hostile) {
       const before = snapshot();
-      const reply = await ravi.request(method, path(), bodyText(body(), field, value));
+      const applying = path() === '/api/drivers';
+      const reply = await (applying ? applicant : ravi).request(
+        method,
+        path(),
+        bodyText(body(), field, value),
+      );
       expectRefusalShape(reply, name);
       if (odd) expect(reply.status, name).toBeGreaterThanOrEqual(400);
       if (reply.status >= 400) expect(snapshot(), name).toBe(before);
+      // an accepted application is taken back, so that the next value is judged as a new one
+      if (applying && reply.status < 400) forgetApplicant();
     }
   });
 });

@@ -74,7 +74,20 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     const body = objectBody(request.body);
     const phone = fullPhone(typedPhone(body.phone));
     checkNamedPhone(phone, session.phone);
-    if (driverByPhone(db, phone)) throw conflict('This number is already registered as a courier.');
+    // The number was verified by its code: an application sent again (a lost answer, a second
+    // tap) signs in the courier it already made instead of refusing.
+    const answerExisting = () => {
+      const existing = driverByPhone(db, phone);
+      if (!existing) return null;
+      bindSessionToDriver(db, request, Number(existing.id));
+      return reply.code(200).send({
+        success: true,
+        message: 'This number is already registered as a courier.',
+        driver: existing,
+      });
+    };
+    const already = answerExisting();
+    if (already) return already;
 
     const fullName = text(body, 'full_name', 'Full name', 100);
     if (fullName.trim() === '') throw badRequest('Full name is required.');
@@ -102,7 +115,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     const now = nowIso();
     const info = ctx.media.storing((store) =>
       db.transaction(() => {
-        if (driverByPhone(db, phone)) throw conflict('This number is already registered as a courier.');
+        if (driverByPhone(db, phone)) return null;
         return db
           .prepare(
             `INSERT INTO drivers (phone, full_name, place, vehicle_type, status, id_type, aadhar_number,
@@ -124,6 +137,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
           );
       })(),
     );
+    if (info === null) return answerExisting();
     const driverId = Number(info.lastInsertRowid);
     bindSessionToDriver(db, request, driverId);
     ctx.log(`Courier application accepted: courier ${driverId} (${place})`);
