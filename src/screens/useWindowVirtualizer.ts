@@ -23,13 +23,17 @@ export function useWindowVirtualizer<TItem extends Element>(
   options: WindowVirtualizerOptions<TItem>,
 ): Virtualizer<Window, TItem> {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // Read once: the window's size can need a fresh layout, which a draw must not force each time.
+  const [initialRect] = useState(() =>
+    hasWindow() ? { width: window.innerWidth, height: window.innerHeight } : undefined,
+  );
   const resolved: VirtualizerOptions<Window, TItem> = {
     getScrollElement: () => (hasWindow() ? window : null),
     observeElementRect: observeWindowRect,
     observeElementOffset: observeWindowOffset,
     scrollToFn: windowScroll,
     // The first draw already covers the viewport, instead of an empty list until the mount.
-    initialRect: hasWindow() ? { width: window.innerWidth, height: window.innerHeight } : undefined,
+    initialRect,
     initialOffset: () => (hasWindow() ? window.scrollY : 0),
     ...options,
     onChange: (instance, sync) => {
