@@ -2,7 +2,7 @@ import preact from '@preact/preset-vite';
 import tailwindcss from '@tailwindcss/vite';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { iconFont } from './build/icon-font';
+import { iconFont, subsetFontFile } from './build/icon-font';
 import { startupPreload } from './build/startup-preload';
 import { vectorIcons } from './src/screens/vectorIcons';
 
@@ -14,13 +14,20 @@ export default defineConfig({
     preact(),
     tailwindcss(),
     // The icon font is cut down to the glyph names found in src/; the app draws its vector icons itself.
-    iconFont({ exclude: vectorIcons }),
+    // The sign-in screen draws no font icons: only a stored courier's page preloads the font.
+    iconFont({ exclude: vectorIcons, preload: false }),
     startupPreload({
       screenModule: 'src/screens/DashboardScreen.tsx',
       // The stored phone's keys (storageKeys in src/app/session.ts).
       phoneKeys: ['Tavro_phone', 'tavro_phone'],
       // As settings.dashboardIllustrationUrl reads it.
       picture: (env) => env.VITE_DASHBOARD_ILLUSTRATION_URL?.trim() || '/illustrations/dashboard-map.svg',
+      more: (bundle) => {
+        const font = subsetFontFile(bundle);
+        return font
+          ? [{ rel: 'preload', as: 'font', type: 'font/woff2', crossOrigin: 'anonymous', href: `/${font}` }]
+          : [];
+      },
     }),
     // The installable shell: the built app is kept on the phone, so it opens with no network.
     VitePWA({

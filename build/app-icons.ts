@@ -25,11 +25,10 @@ interface Icon {
 }
 
 const icons: Icon[] = [
-  // The splash (96 px) and sign-in (80 px) logos, once and twice their size (tavro-logo.png itself
-  // is the splash logo's 192 px). WebP: Chromium's PNG encoder writes them larger than the original.
-  { file: 'tavro-logo-80.webp', size: 80, type: 'image/webp' },
+  // The splash logo (96 px) once and twice its size; the sign-in screen's 80 px logo takes the same
+  // files, so one download serves both. WebP: Chromium's PNG encoder writes them larger than the
+  // original.
   { file: 'tavro-logo-96.webp', size: 96, type: 'image/webp' },
-  { file: 'tavro-logo-160.webp', size: 160, type: 'image/webp' },
   { file: 'tavro-logo-192.webp', size: 192, type: 'image/webp' },
   { file: 'icons/tavro-512.png', size: 512 },
   { file: 'icons/tavro-maskable-512.png', size: 512, maskable: true },

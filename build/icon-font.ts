@@ -46,6 +46,20 @@ export interface IconFontOptions {
   exclude?: Iterable<string>;
   /** Where the generated font and stylesheet go. */
   outDir?: string;
+  /** A preload link for the subset in the page (default true). */
+  preload?: boolean;
+}
+
+/** The built subset's file name in a bundle (not the full font's). */
+export function subsetFontFile(
+  bundle: Record<string, { type: string; fileName: string }>,
+): string | undefined {
+  return Object.values(bundle).find(
+    (f) =>
+      f.type === 'asset' &&
+      /material-symbols-outlined-.*\.woff2$/.test(f.fileName) &&
+      !f.fileName.includes('material-symbols-outlined-full-'),
+  )?.fileName;
 }
 
 /** Every glyph name the font knows, from the type list that the font package ships. */
@@ -244,19 +258,14 @@ export function iconFont(options: IconFontOptions = {}): Plugin {
       order: 'post',
       handler(_html, ctx) {
         // Start the font download with the page rather than when the first icon is laid out.
-        const font = Object.values(ctx.bundle ?? {}).find(
-          (f) =>
-            f.type === 'asset' &&
-            /material-symbols-outlined.*\.woff2$/.test(f.fileName) &&
-            f.fileName !== full?.fontFile,
-        );
+        const font = options.preload === false ? undefined : subsetFontFile(ctx.bundle ?? {});
         if (!font) return;
         return [
           {
             tag: 'link',
             attrs: {
               rel: 'preload',
-              href: `${base}${font.fileName}`,
+              href: `${base}${font}`,
               as: 'font',
               type: 'font/woff2',
               crossorigin: '',

@@ -12,13 +12,17 @@ export interface StartupPreloadOptions {
   phoneKeys: readonly string[];
   /** The picture that screen shows large (its likely largest paint), from the build's settings. */
   picture: (env: Record<string, string | undefined>) => string;
+  /** Further links the screen needs at once (its font), from the bundle. */
+  more?: (bundle: Bundle) => PreloadLink[];
 }
 
+type Bundle = Record<string, { type: string; fileName: string }>;
+
+/** The properties of one link element. */
+export type PreloadLink = Record<string, string>;
+
 /** The chunk of `moduleId` and its static imports that the entry does not already load. */
-function screenChunks(
-  bundle: Record<string, { type: string; fileName: string }>,
-  moduleId: string,
-): string[] {
+function screenChunks(bundle: Bundle, moduleId: string): string[] {
   type Chunk = {
     type: 'chunk';
     fileName: string;
@@ -48,16 +52,8 @@ function screenChunks(
   return [...reach([screen])].filter((file) => !loaded.has(file));
 }
 
-/** The inline script: with a stored phone, preload links for the screen's chunks and picture. */
-export function preloadScript(
-  phoneKeys: readonly string[],
-  modules: readonly string[],
-  picture: string,
-): string {
-  const links = [
-    ...modules.map((href) => ({ rel: 'modulepreload', href })),
-    { rel: 'preload', as: 'image', href: picture, fetchPriority: 'high' },
-  ];
+/** The inline script: with a stored phone, the preload links. */
+export function preloadScript(phoneKeys: readonly string[], links: readonly PreloadLink[]): string {
   // Storage may be blocked (private mode, policy): then nothing is preloaded.
   return `try{if(${JSON.stringify(phoneKeys)}.some(function(k){return localStorage.getItem(k)})){${JSON.stringify(links)}.forEach(function(a){var l=document.createElement("link");for(var k in a)l[k]=a[k];document.head.appendChild(l)})}}catch(e){}`;
 }
@@ -77,8 +73,15 @@ export function startupPreload(options: StartupPreloadOptions): Plugin {
       order: 'post',
       handler(html, ctx) {
         if (!ctx.bundle) return;
-        const modules = screenChunks(ctx.bundle, options.screenModule).map((file) => `${base}${file}`);
-        const script = `<script>${preloadScript(options.phoneKeys, modules, picture)}</script>`;
+        const links: PreloadLink[] = [
+          ...screenChunks(ctx.bundle, options.screenModule).map((file) => ({
+            rel: 'modulepreload',
+            href: `${base}${file}`,
+          })),
+          { rel: 'preload', as: 'image', href: picture, fetchPriority: 'high' },
+          ...(options.more?.(ctx.bundle) ?? []),
+        ];
+        const script = `<script>${preloadScript(options.phoneKeys, links)}</script>`;
         // Right after the character set, before the stylesheet: an inline script after a
         // stylesheet would wait for it.
         const charset = /<meta charset[^>]*>/i;

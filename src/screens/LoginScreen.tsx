@@ -20,10 +20,10 @@ export function LoginScreen({ phone, setPhone, onSendOtp, loading = false, error
   return (
     <main class="flex min-h-full flex-col items-center justify-center bg-linear-to-b from-blue-100 via-blue-50 to-white px-5 py-10">
       <div class="flex w-full max-w-sm flex-col items-center">
-        {/* The sized WebP logos; the original PNG for a browser that takes no srcset. */}
+        {/* The splash screen's WebP logos (one file fetched for both); the PNG where srcset is not read. */}
         <img
           src="/tavro-logo.png"
-          srcset="/tavro-logo-80.webp 1x, /tavro-logo-160.webp 2x"
+          srcset="/tavro-logo-96.webp 1x, /tavro-logo-192.webp 2x"
           alt="Tavro logo"
           width={80}
           height={80}
