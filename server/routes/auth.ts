@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
 import {
   badRequest,
-  conflict,
   fullPhone,
   nowIso,
   objectBody,
