@@ -99,7 +99,7 @@ function OrderCardBody({ job, routeMetric, onPress, now = Date.now() }: OrderCar
             {view.loading ? '…' : rupees(view.pay)}
           </p>
           <p
-            class={`mt-1 text-[10px] font-semibold tracking-wider uppercase ${view.overdue ? 'text-red-500' : 'text-slate-400'}`}
+            class={`mt-1 text-[10px] font-semibold tracking-wider uppercase ${view.overdue ? 'text-red-700' : 'text-slate-500'}`}
           >
             Estimated
           </p>
