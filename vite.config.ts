@@ -35,23 +35,10 @@ export default defineConfig({
       registerType: 'autoUpdate',
       // Registered by src/main.tsx once the first screen is up.
       injectRegister: false,
-      // The launcher fetches the home-screen icons itself; the app never draws them.
+      // The web app manifest is public/manifest.webmanifest, linked by src/main.tsx once the first
+      // screen is up: installing needs it, the first screen does not (nor the icon it fetches).
+      manifest: false,
       includeManifestIcons: false,
-      manifest: {
-        name: 'Tavro',
-        short_name: 'Tavro',
-        description: 'Pickup jobs and deliveries for Tavro couriers',
-        theme_color: '#163a7a',
-        background_color: '#ffffff',
-        display: 'standalone',
-        start_url: '/',
-        scope: '/',
-        icons: [
-          { src: '/icons/tavro-192.png', sizes: '192x192', type: 'image/png' },
-          { src: '/icons/tavro-512.png', sizes: '512x512', type: 'image/png' },
-          { src: '/icons/tavro-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
-        ],
-      },
       workbox: {
         globPatterns: ['**/*.{js,css,html,woff2,svg,png,webp}'],
         // The full icon font (megabytes) and its name list are fetched only when an order names an

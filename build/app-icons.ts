@@ -31,6 +31,8 @@ const icons: Icon[] = [
   { file: 'tavro-logo-96.webp', size: 96, type: 'image/webp' },
   { file: 'tavro-logo-192.webp', size: 192, type: 'image/webp' },
   { file: 'icons/tavro-512.png', size: 512 },
+  // The page's icon: a browser tab shows it at 16 to 48 px.
+  { file: 'icons/tavro-48.png', size: 48 },
   { file: 'icons/tavro-maskable-512.png', size: 512, maskable: true },
 ];
 

@@ -52,6 +52,23 @@ async function shellInstalled(page: Page): Promise<void> {
   expect(cached.some((path) => /^\/assets\/DashboardScreen-.+\.js$/.test(path))).toBe(true);
   expect(cached.some((path) => /^\/assets\/material-symbols-outlined-[^f].+\.woff2$/.test(path))).toBe(true);
   expect(cached.some((path) => path.startsWith('/api/'))).toBe(false);
+  // Installable: the manifest is linked once the first screen is up.
+  const manifest = await page.evaluate(async () => {
+    const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+    return link ? ((await (await fetch(link.href)).json()) as Record<string, unknown>) : null;
+  });
+  expect(manifest).toMatchObject({
+    name: 'Tavro',
+    short_name: 'Tavro',
+    display: 'standalone',
+    start_url: '/',
+  });
+  const icons = (manifest?.icons ?? []) as { sizes: string; purpose?: string }[];
+  expect(icons.map((icon) => `${icon.sizes} ${icon.purpose ?? 'any'}`)).toEqual([
+    '192x192 any',
+    '512x512 any',
+    '512x512 maskable',
+  ]);
 }
 
 /** Signed in with a pickup accepted: its journey is stored on the phone. */

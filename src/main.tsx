@@ -24,11 +24,15 @@ const preload = () => {
 const whenIdle = (work: () => void) => (idle ? idle(work) : window.setTimeout(work, 1500));
 whenIdle(preload);
 
-// The offline shell (production builds): registered once the page has loaded and gone idle, so
-// that its downloads never compete with the first screen.
+// The offline shell (production builds): the manifest linked and the service worker registered
+// once the page has loaded and gone idle, so that their downloads never compete with the first screen.
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {
   const register = () =>
     whenIdle(() => {
+      const manifest = document.createElement('link');
+      manifest.rel = 'manifest';
+      manifest.href = '/manifest.webmanifest';
+      document.head.appendChild(manifest);
       import('virtual:pwa-register')
         .then(({ registerSW }) => registerSW({ immediate: true }))
         .catch((error: unknown) => console.warn('Service worker registration failed:', error));
