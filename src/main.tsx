@@ -1,4 +1,5 @@
 /// <reference types="vite-plugin-pwa/vanillajs" />
+import { Capacitor } from '@capacitor/core';
 import { render } from 'preact';
 import { AppController, connectTransport } from './app';
 import { createPlatform, registerPushNotifications } from './device';
@@ -24,9 +25,10 @@ const preload = () => {
 const whenIdle = (work: () => void) => (idle ? idle(work) : window.setTimeout(work, 1500));
 whenIdle(preload);
 
-// The offline shell (production builds): the manifest linked and the service worker registered
-// once the page has loaded and gone idle, so that their downloads never compete with the first screen.
-if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+// The offline shell (production builds in a browser; the native shell carries the app in its
+// package): the manifest linked and the service worker registered once the page has loaded and
+// gone idle, so that their downloads never compete with the first screen.
+if (import.meta.env.PROD && 'serviceWorker' in navigator && !Capacitor.isNativePlatform()) {
   const register = () =>
     whenIdle(() => {
       const manifest = document.createElement('link');
