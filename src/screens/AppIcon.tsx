@@ -47,11 +47,11 @@ export function AppIcon(props: AppIconProps) {
         </span>
       );
     }
-    if (status === 'idle' || status === 'loading') {
+    if (isGlyphLike(name) && (status === 'idle' || status === 'loading')) {
       // The icon's box, empty until the font can draw it: never its name spelled out.
       return <span class={`icon ${className ?? ''}`} aria-hidden="true" data-icon={name} style={style} />;
     }
-    // Not a glyph of the full font, or no full font (a failed load is tried again later).
+    // No glyph name, not a glyph of the full font, or no full font (a failed load is tried again later).
     return inFirstLoadFont(FALLBACK_ICON) ? (
       <AppIcon {...props} name={FALLBACK_ICON} />
     ) : (
