@@ -95,6 +95,9 @@ describe('start-up without the server', () => {
     await page.getByRole('button', { name: 'Try again' }).click();
     await page.getByRole('heading', { name: 'Available' }).waitFor();
 
+    // A courier whose profile the phone keeps opens offline instead (tested with the offline shell);
+    // without it, the connection error offers sign-in.
+    await page.evaluate(() => localStorage.removeItem('tavro_courier'));
     await page.route('**/api/drivers?**', (route) => route.abort('connectionrefused'));
     await page.reload();
     await page.getByRole('button', { name: 'Continue to sign in' }).click();
