@@ -80,8 +80,7 @@ export function MapBlock({
         >
           <AppIcon name="call" size={18} />
           <span class="flex flex-col text-left leading-tight">
-            <span>Customer</span>
-            <span>{contactText}</span>
+            <span>Customer</span> <span>{contactText}</span>
           </span>
         </button>
       </div>
@@ -231,7 +230,7 @@ export function RescheduleButton({
       disabled={disabled}
       onClick={onPress}
       class={`flex h-14 items-center justify-center gap-2 rounded-2xl px-4 text-base font-bold text-white shadow-md transition active:scale-[0.99] disabled:opacity-60 ${
-        reschedule ? 'bg-amber-500 hover:bg-amber-600' : 'bg-destructive hover:bg-red-700'
+        reschedule ? 'bg-amber-700 hover:bg-amber-800' : 'bg-destructive hover:bg-red-700'
       }`}
     >
       <AppIcon name={reschedule ? 'event_repeat' : 'cancel'} size={22} />

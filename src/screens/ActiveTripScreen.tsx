@@ -257,7 +257,7 @@ function ActiveTrip(props: ActiveTripScreenProps & { job: Order }) {
                 <button
                   type="button"
                   onClick={props.onShowActiveList}
-                  class="mt-3 h-10 rounded-xl bg-emerald-600 px-4 text-sm font-semibold text-white hover:bg-emerald-700"
+                  class="mt-3 h-10 rounded-xl bg-emerald-700 px-4 text-sm font-semibold text-white hover:bg-emerald-800"
                 >
                   View all active deliveries
                 </button>
@@ -281,8 +281,7 @@ function ActiveTrip(props: ActiveTripScreenProps & { job: Order }) {
             <AppIcon name="call" size={20} />
             {view.customerContact ? (
               <span class="flex flex-col text-left leading-tight">
-                <span>Customer</span>
-                <span>{hasAlternateNumber(job) ? 'Numbers' : 'Number'}</span>
+                <span>Customer</span> <span>{hasAlternateNumber(job) ? 'Numbers' : 'Number'}</span>
               </span>
             ) : (
               <span>Tavro Office Number</span>

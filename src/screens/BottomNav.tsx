@@ -69,7 +69,7 @@ function ActiveBadge({ count }: { count: number }) {
     <span
       data-testid="active-badge"
       aria-hidden="true"
-      class="absolute -top-1.5 -right-2.5 flex h-4 min-w-4 items-center justify-center rounded-full bg-emerald-500 px-1 text-[10px] leading-none font-bold text-white ring-2 ring-white"
+      class="absolute -top-1.5 -right-2.5 flex h-4 min-w-4 items-center justify-center rounded-full bg-emerald-700 px-1 text-[10px] leading-none font-bold text-white ring-2 ring-white"
     >
       {count}
     </span>

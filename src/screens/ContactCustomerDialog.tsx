@@ -87,7 +87,7 @@ export function ContactCustomerDialog({
                 <button
                   type="button"
                   onClick={() => chat(entry.number)}
-                  class="flex h-10 items-center justify-center gap-1.5 rounded-xl bg-emerald-600 text-sm font-semibold text-white hover:bg-emerald-700"
+                  class="flex h-10 items-center justify-center gap-1.5 rounded-xl bg-emerald-700 text-sm font-semibold text-white hover:bg-emerald-800"
                 >
                   <AppIcon name="chat" size={18} />
                   WhatsApp

@@ -37,7 +37,7 @@ export interface CourierApplicationScreenProps {
 
 const labelClass = 'block text-xs font-semibold tracking-wider text-slate-500 uppercase';
 const fieldClass =
-  'mt-2 h-12 w-full rounded-xl border border-slate-300 bg-white px-3.5 text-base text-slate-900 outline-none transition placeholder:text-slate-400 focus:border-primary focus:ring-2 focus:ring-primary/20 disabled:opacity-60';
+  'mt-2 h-12 w-full rounded-xl border border-slate-300 bg-white px-3.5 text-base text-slate-900 outline-none transition placeholder:text-slate-500 focus:border-primary focus:ring-2 focus:ring-primary/20 disabled:opacity-60';
 const primaryButton =
   'flex h-12 w-full items-center justify-center gap-2 rounded-xl bg-primary font-semibold text-white shadow-sm transition hover:bg-primary-strong active:scale-[0.99] disabled:cursor-not-allowed disabled:opacity-50';
 
@@ -114,7 +114,7 @@ function CityField({
         onClick={() => setOpen(!open)}
         class={`${fieldClass} flex items-center justify-between text-left`}
       >
-        <span class={place ? 'text-slate-900' : 'text-slate-400'}>{place || 'Select city'}</span>
+        <span class={place ? 'text-slate-900' : 'text-slate-500'}>{place || 'Select city'}</span>
         <AppIcon
           name="keyboard_arrow_down"
           size={20}
@@ -137,8 +137,8 @@ function CityField({
                 aria-selected={chosen}
                 onClick={() => onChoose(city)}
                 class={`block w-full px-3.5 py-2.5 text-left text-sm transition ${
-                  chosen ? 'bg-primary-soft font-semibold text-primary' : 'text-slate-700 hover:bg-slate-50'
-                } ${city ? '' : 'text-slate-400'}`}
+                  chosen ? 'bg-primary-soft font-semibold' : 'hover:bg-slate-50'
+                } ${city ? (chosen ? 'text-primary' : 'text-slate-700') : 'text-slate-600'}`}
               >
                 {city || 'Select city'}
               </button>

@@ -249,6 +249,7 @@ export function JobDetailsScreen({
           <section class="mt-4 rounded-2xl border border-slate-200 bg-white p-4 shadow-sm">
             <ParcelFacts
               heading="Parcel details"
+              level={2}
               coldChain={needsColdChain(job)}
               type={shownText(job.sample_type)}
               weight={weightText(job.volume)}

@@ -69,7 +69,7 @@ export function OtpScreen({
               if (field.value !== digits) field.value = digits;
               setOtp(digits);
             }}
-            class="h-16 w-full rounded-2xl border border-slate-300 bg-slate-50 text-center pl-[0.5em] font-mono text-3xl font-semibold tracking-[0.5em] text-slate-900 outline-none transition placeholder:text-slate-300 focus:border-primary focus:bg-white focus:ring-2 focus:ring-primary/20"
+            class="h-16 w-full rounded-2xl border border-slate-300 bg-slate-50 text-center pl-[0.5em] font-mono text-3xl font-semibold tracking-[0.5em] text-slate-900 outline-none transition placeholder:text-slate-500 focus:border-primary focus:bg-white focus:ring-2 focus:ring-primary/20"
           />
           <button
             type="submit"

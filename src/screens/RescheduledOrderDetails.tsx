@@ -67,7 +67,8 @@ export function RescheduledOrderDetails({
         aria-labelledby="rescheduled-details-title"
         class="safe-bottom relative flex max-h-[90vh] w-full max-w-md flex-col rounded-t-3xl bg-white shadow-2xl sm:rounded-3xl"
       >
-        <header class="flex items-start gap-3 border-b border-slate-100 p-5">
+        {/* Plain blocks, not header and footer: inside a dialog those would be page landmarks. */}
+        <div class="flex items-start gap-3 border-b border-slate-100 p-5">
           <div class="min-w-0 flex-1">
             <p class="text-[11px] font-semibold tracking-wider text-amber-700 uppercase">Rescheduled Order</p>
             <h2
@@ -86,9 +87,14 @@ export function RescheduledOrderDetails({
           >
             <AppIcon name="close" size={20} />
           </button>
-        </header>
+        </div>
 
-        <div class="min-h-0 flex-1 overflow-y-auto px-5 pb-5">
+        <section
+          aria-labelledby="rescheduled-details-title"
+          // biome-ignore lint/a11y/noNoninteractiveTabindex: focusable so that the details scroll from the keyboard
+          tabIndex={0}
+          class="min-h-0 flex-1 overflow-y-auto px-5 pb-5 outline-none focus-visible:ring-2 focus-visible:ring-primary/40 focus-visible:ring-inset"
+        >
           <div class="mt-4 flex items-center justify-between gap-3 rounded-2xl bg-slate-50 p-4">
             <div class="flex flex-col items-start gap-1">
               <span class="rounded-full bg-amber-50 px-2.5 py-1 text-xs font-bold text-amber-800 ring-1 ring-amber-200 ring-inset">
@@ -108,9 +114,9 @@ export function RescheduledOrderDetails({
           <Section title="Route" rows={view.route} alwaysShow />
           <Section title="Customer Details" rows={view.customer} alwaysShow />
           {view.rescheduleInfo && <Section title="Reschedule Info" rows={view.rescheduleInfo} />}
-        </div>
+        </section>
 
-        <footer class="flex flex-col gap-2 border-t border-slate-100 p-4">
+        <div class="flex flex-col gap-2 border-t border-slate-100 p-4">
           {onScheduleOrder && (
             <button
               type="button"
@@ -129,7 +135,7 @@ export function RescheduledOrderDetails({
           >
             Close
           </button>
-        </footer>
+        </div>
       </div>
     </div>
   );

@@ -124,7 +124,7 @@ function ClassicColumn({
         <AppIcon name={icon} size={16} class="text-secondary" />
         <span class="min-w-0 truncate">{label}</span>
       </p>
-      <h3 class="mt-1.5 font-bold break-words text-slate-900">{name}</h3>
+      <h2 class="mt-1.5 font-bold break-words text-slate-900">{name}</h2>
       {details && view.reference && (
         <p class="mt-0.5 text-sm font-medium break-words text-slate-700">{view.reference}</p>
       )}
@@ -144,14 +144,14 @@ function FlowLayout({ view, etaLoading }: { view: RoutePanelView; etaLoading: bo
     <section data-testid="route-panel" class="rounded-2xl border border-slate-200 bg-white p-4 shadow-sm">
       <div data-testid="route-from" class="rounded-xl border border-slate-200 bg-slate-50 p-3.5">
         <div class="flex flex-wrap items-center justify-between gap-2">
-          <h3 class="font-bold whitespace-nowrap text-slate-900">
+          <h2 class="font-bold whitespace-nowrap text-slate-900">
             {pickup && <span class="mr-1 text-primary">1.</span>}
             {pickup ? 'Pickup Location' : 'Delivery Location'}
-          </h3>
+          </h2>
           <button
             type="button"
             onClick={() => setImageOpen(true)}
-            aria-label="View reference images"
+            title="View reference images"
             class="flex shrink-0 items-center gap-1 rounded-lg border border-slate-200 bg-white py-1 pr-2 pl-1 text-xs font-semibold whitespace-nowrap text-slate-700 shadow-sm transition hover:bg-slate-100 active:scale-95"
           >
             <img src="/collection-item-icon.png" alt="" class="h-5 w-5" />
@@ -182,10 +182,10 @@ function FlowLayout({ view, etaLoading }: { view: RoutePanelView; etaLoading: bo
             <AppIcon name="keyboard_arrow_down" size={22} class="text-slate-400" />
           </div>
           <div data-testid="route-to" class="rounded-xl border border-slate-200 bg-slate-50 p-3.5">
-            <h3 class="font-bold text-slate-900">
+            <h2 class="font-bold text-slate-900">
               <span class="mr-1 text-primary">2.</span>
               Courier Location
-            </h3>
+            </h2>
             <div class="mt-3 rounded-lg bg-white p-3 ring-1 ring-slate-200">
               <p class="text-xs font-semibold tracking-wide text-slate-500 uppercase">
                 Courier To This Address
@@ -228,24 +228,30 @@ function FlowLayout({ view, etaLoading }: { view: RoutePanelView; etaLoading: bo
   );
 }
 
-/** Heading, cold-chain badge and the "Type" and "Weight" cells of an order's parcel. */
+/**
+ * Heading, cold-chain badge and the "Type" and "Weight" cells of an order's parcel. The heading is
+ * one level under the section that holds the facts, a level 2 one when they stand on their own.
+ */
 export function ParcelFacts({
   heading,
   coldChain,
   type,
   weight,
+  level = 3,
   class: className = '',
 }: {
   heading: string;
   coldChain: boolean;
   type: string;
   weight: string;
+  level?: 2 | 3;
   class?: string;
 }) {
+  const Heading = level === 2 ? 'h2' : 'h3';
   return (
     <div class={className}>
       <div class="flex flex-wrap items-center justify-between gap-2">
-        <h3 class="font-bold text-slate-900">{heading}</h3>
+        <Heading class="font-bold text-slate-900">{heading}</Heading>
         {coldChain && (
           <span class="inline-flex items-center gap-1 rounded-full bg-teal-50 px-2.5 py-1 text-xs font-bold text-teal-700 ring-1 ring-teal-200 ring-inset">
             <AppIcon name="ac_unit" size={16} />

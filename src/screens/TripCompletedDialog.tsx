@@ -35,7 +35,7 @@ export function TripCompletedDialog({
           </div>
         </div>
         <div class="mt-5 flex flex-col gap-1 rounded-2xl bg-slate-100 p-4 text-sm break-words text-slate-700">
-          <p class="text-xs font-semibold tracking-wide text-slate-500">Job ID: #{summary.cargoId}</p>
+          <p class="text-xs font-semibold tracking-wide text-slate-600">Job ID: #{summary.cargoId}</p>
           <p class="mt-2 font-bold text-slate-900">{summary.pickupName}</p>
           <p class="whitespace-pre-line">{summary.pickupAddress}</p>
           <p class="mt-2 font-bold text-slate-900">{summary.dropoffName}</p>

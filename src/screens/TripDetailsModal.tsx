@@ -187,7 +187,8 @@ export function TripDetailsModal({
         aria-labelledby="trip-details-title"
         class="flex max-h-[92vh] w-full max-w-lg flex-col overflow-hidden rounded-t-3xl bg-white shadow-2xl sm:rounded-3xl"
       >
-        <header class="flex items-start gap-3 border-b border-slate-100 px-5 pt-5 pb-4">
+        {/* Plain blocks, not header and footer: inside a dialog those would be page landmarks. */}
+        <div class="flex items-start gap-3 border-b border-slate-100 px-5 pt-5 pb-4">
           <div class="min-w-0 flex-1">
             <p class="text-[11px] font-semibold tracking-wider text-primary uppercase">Trip Details</p>
             <h2
@@ -206,9 +207,14 @@ export function TripDetailsModal({
           >
             <AppIcon name="close" size={20} />
           </button>
-        </header>
+        </div>
 
-        <div class="min-h-0 flex-1 overflow-y-auto">
+        <section
+          aria-labelledby="trip-details-title"
+          // biome-ignore lint/a11y/noNoninteractiveTabindex: focusable so that the details scroll from the keyboard
+          tabIndex={0}
+          class="min-h-0 flex-1 overflow-y-auto outline-none focus-visible:ring-2 focus-visible:ring-primary/40 focus-visible:ring-inset"
+        >
           <div class="grid grid-cols-3 gap-3 bg-slate-50 px-5 py-4">
             <div>
               <StatusChip status={view.status} />
@@ -282,16 +288,16 @@ export function TripDetailsModal({
           {view.rating !== null && (
             <Section title="Rating">
               <p class="mt-1 flex items-center gap-2">
-                <span class="text-lg tracking-wider text-amber-500" aria-hidden="true">
+                <span class="text-lg tracking-wider text-amber-600" aria-hidden="true">
                   {ratingStars(view.rating)}
                 </span>
                 <span class="text-sm font-semibold text-slate-800">{view.rating} / 5</span>
               </p>
             </Section>
           )}
-        </div>
+        </section>
 
-        <footer class="safe-bottom border-t border-slate-100 px-5 py-3">
+        <div class="safe-bottom border-t border-slate-100 px-5 py-3">
           <button
             type="button"
             onClick={onClose}
@@ -299,7 +305,7 @@ export function TripDetailsModal({
           >
             Close
           </button>
-        </footer>
+        </div>
       </div>
       {viewing && <FullSizePhoto photo={viewing} onClose={() => setViewing(null)} />}
     </div>

@@ -611,8 +611,8 @@ function holdReads() {
 describe('hand-off form', () => {
   test('seven images with none attached: five are attached, with the room alert', async () => {
     const onAlert = showForms({ service: 'Rapido' });
-    const chooseButton = button('Attach images of the other courier');
-    expect(chooseButton.textContent).toContain('Choose images');
+    // Named by its visible text; the title says what it attaches.
+    const chooseButton = button('Choose images');
     expect(chooseButton.getAttribute('title')).toBe('Attach images of the other courier');
     choose(Array.from({ length: 7 }, (_, i) => photo(`p${i}.jpg`)));
     expect(onAlert.mock.calls).toEqual([['Only 5 more images could be added (max 5).']]);
@@ -631,7 +631,7 @@ describe('hand-off form', () => {
 
   test('a document, an SVG and two images with four attached: skipped, then one attached', async () => {
     const onAlert = showForms({ service: 'Borzo', images: attached(4) });
-    expect(button('Attach images of the other courier').textContent).toContain('Add more (4/5)');
+    expect(button('Add more (4/5)').getAttribute('title')).toBe('Attach more images of the other courier');
     choose([
       photo('a.pdf', 'application/pdf'),
       photo('b.svg', 'image/svg+xml'),

@@ -105,7 +105,7 @@ describe('route panel, classic layout', () => {
   test('the side showing details lists reference, customer name, landmark, then the address', () => {
     render(<RoutePanel job={pickupJob} />);
     const from = screen.getByTestId('route-from');
-    const lines = [...from.querySelectorAll('h3, p')].map(readText);
+    const lines = [...from.querySelectorAll('h2, p')].map(readText);
     expect(lines).toEqual([
       'Pickup',
       'Sunrise Diagnostics',
@@ -385,7 +385,7 @@ describe('job details', () => {
     details({ job: { ...pickupJob, temperature: '2-8 °C' }, error: 'Order already taken' });
     expect(screen.getByRole('heading', { name: 'Job Details' })).toBeTruthy();
     await answered();
-    expect(readText(panel().getByTestId('route-from').querySelector('h3'))).toBe('1.Pickup Location');
+    expect(readText(panel().getByTestId('route-from').querySelector('h2'))).toBe('1.Pickup Location');
     const to = within(panel().getByTestId('route-to'));
     expect(readText(to.getByRole('heading'))).toBe('2.Courier Location');
     expect(to.getByText('Courier To This Address')).toBeTruthy();
@@ -410,7 +410,7 @@ describe('job details', () => {
     await answered();
     expect(readText(acceptButton())).toBe('Accept Delivery Order');
     expect(routeRequests()[0].query.get('destination')).toBe('Asha Rao, 4th Main, Jayanagar');
-    expect(readText(panel().getByTestId('route-from').querySelector('h3'))).toBe('Delivery Location');
+    expect(readText(panel().getByTestId('route-from').querySelector('h2'))).toBe('Delivery Location');
     expect(panel().getByRole('img', { name: 'Delivery location' })).toBeTruthy();
     expect(panel().queryByTestId('route-to')).toBeNull();
     expect(panel().queryByTestId('distance-chip')).toBeNull();
@@ -423,9 +423,9 @@ describe('job details', () => {
     expect(screen.queryByRole('heading', { name: 'Parcel details' })).toBeNull();
   });
 
-  test('the parcel image opens from "View reference images"; a tap inside keeps it, outside or on close shuts it', () => {
+  test('the parcel image opens from "Reference Image"; a tap inside keeps it, outside or on close shuts it', () => {
     details({ riderLocation: null });
-    const open = () => fireEvent.click(screen.getByRole('button', { name: 'View reference images' }));
+    const open = () => fireEvent.click(screen.getByRole('button', { name: 'Reference Image' }));
     open();
     const dialog = screen.getByRole('dialog', { name: 'Parcel image' });
     expect(within(dialog).getByRole('img', { name: 'Parcel image' }).getAttribute('src')).toBe(
