@@ -152,6 +152,12 @@ export class AppController {
   openOrderFromNotification = (data: NotificationData): Promise<void> =>
     feed.openOrderFromNotification(this, data);
   loadRouteMetrics = (): Promise<void> => feed.loadRouteMetrics(this);
+  /** The dashboard's "Refresh". */
+  refreshDashboard = (): void => {
+    void feed.refreshAvailableOrders(this);
+  };
+  /** The dashboard's long list draws these cards now. */
+  showOrders = (keys: readonly string[]): void => feed.noteShownOrders(this, keys);
   requestLocation = (): Promise<RiderLocation | null> => feed.requestLocation(this);
 
   // active journeys

@@ -396,6 +396,24 @@ describe('route metrics on the dashboard', () => {
     expect(controller.getState().jobRouteMetrics['job:99']).toMatchObject({ distance_km: 3, loading: false });
   });
 
+  test('a long list looks up the cards in sight: the top first, then those the screen draws', async () => {
+    const { controller, server } = await signedIn();
+    server.on('GET', '/api/route-duration', { json: { success: true, distance_km: 3, duration_minutes: 9 } });
+    const oldestFirst = Array.from({ length: 40 }, (_, i) =>
+      job(i + 1, { created_at: new Date(Date.UTC(2026, 11, 23, 8, i)).toISOString() }),
+    );
+    server.on('GET', '/api/jobs', { json: { jobs: oldestFirst } });
+    await controller.refreshAvailableOrders();
+    await tick();
+    const asked = () => server.seen('GET', '/api/route-duration').length;
+    expect(asked()).toBe(30);
+    controller.showOrders(['job:29', 'job:30', 'job:31', 'job:32']);
+    await tick();
+    expect(asked()).toBe(32);
+    expect(controller.getState().jobRouteMetrics['job:32']).toMatchObject({ distance_km: 3 });
+    expect(controller.getState().jobRouteMetrics['job:40']).toEqual({ loading: false });
+  });
+
   test('without a position every card stops loading; the denied position opens the prompt', async () => {
     const { controller, server, platform } = harness({ storage: { [storageKeys.phone]: '919876543210' } });
     quietServer(server);

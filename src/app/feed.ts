@@ -1,5 +1,6 @@
 import { fetchRouteDuration, type RiderLocation } from '../device';
 import {
+  creationOrder,
   deliveryToOrder,
   idText,
   isDeliveryOrder,
@@ -189,13 +190,24 @@ export async function checkForNewRequests(controller: AppController): Promise<vo
   }
 }
 
+/**
+ * The list (kept oldest first) with one more order in its place: after every order created no
+ * later than it, as sorting the whole list again would put it, without sorting a busy city's list.
+ */
+function withNewOrder(list: readonly Order[], order: Order): Order[] {
+  const created = creationOrder(order);
+  let at = list.length;
+  while (at > 0 && creationOrder(list[at - 1]) > created) at -= 1;
+  return [...list.slice(0, at), order, ...list.slice(at)];
+}
+
 /** A new order from the realtime feed: listed once, alerted every time, then the feed reloads. */
 export function onNewOrder(controller: AppController, order: Order): void {
   if (!isRecord(order)) return;
   const list = controller.getState().availableOrders;
   const key = feedKey(order);
   if (!list.some((listed) => feedKey(listed) === key)) {
-    controller.update({ availableOrders: sortByCreation([...list, order]) });
+    controller.update({ availableOrders: withNewOrder(list, order) });
   }
   controller.update({ notificationStatus: null, newJobAlert: { order, message: newOrderTitle(order) } });
   vibrateAlert(controller);
@@ -275,6 +287,8 @@ interface MetricStore {
   known: Map<string, KnownMetric>;
   /** The position the last run worked from. */
   origin: { lat: number; lng: number } | null;
+  /** The cards a long list draws now; null until it says. */
+  shown: Set<string> | null;
   /** Lookups under way, by order key and position, so that a second run waits for them instead. */
   pending: Map<string, Promise<void>>;
 }
@@ -285,13 +299,15 @@ export const metricReuseMetres = 250;
 export const metricMaxAgeMs = 10 * 60_000;
 /** Lookups at once: enough to fill a busy city's list quickly without flooding a phone's uplink. */
 export const metricLookupPool = 6;
+/** A list this short is drawn whole, so every card is in sight. */
+export const cardsDrawnWhole = 30;
 
 const metricStores = new WeakMap<AppController, MetricStore>();
 
 function storeOf(controller: AppController): MetricStore {
   let store = metricStores.get(controller);
   if (!store) {
-    store = { known: new Map(), pending: new Map(), origin: null };
+    store = { known: new Map(), pending: new Map(), origin: null, shown: null };
     metricStores.set(controller, store);
   }
   return store;
@@ -381,7 +397,14 @@ export async function loadRouteMetrics(
   const fix = position;
   store.origin = { lat: fix.lat, lng: fix.lng };
   const origin = `${fix.lat},${fix.lng}`;
-  const lacking = keyed.filter(({ key }) => knownFor(controller, key, fix) === null);
+  // A long list looks up the cards in sight (the top of the list until the screen says which).
+  const inSight =
+    keyed.length <= cardsDrawnWhole
+      ? null
+      : (store.shown ?? new Set(keyed.slice(0, cardsDrawnWhole).map(({ key }) => key)));
+  const lacking = keyed.filter(
+    ({ key }) => (inSight === null || inSight.has(key)) && knownFor(controller, key, fix) === null,
+  );
 
   const publish = () => {
     if (!isCurrent()) return;
@@ -448,6 +471,19 @@ export async function loadRouteMetrics(
   publish();
 }
 
+/** The dashboard's long list says which cards it draws; those that lack a distance get one. */
+export function noteShownOrders(controller: AppController, keys: readonly string[]): void {
+  const store = storeOf(controller);
+  const next = new Set(keys);
+  const before = store.shown;
+  store.shown = next;
+  if (!dashboardShown(controller.getState())) return;
+  const position = controller.getState().riderLocation;
+  if (!usableFix(position)) return;
+  const fresh = [...next].some((key) => !before?.has(key) && knownFor(controller, key, position) === null);
+  if (fresh) void loadRouteMetrics(controller, { freshPosition: false });
+}
+
 function dashboardShown(state: AppState): boolean {
   return state.screen === 'dashboard' && !showsStartupScreen(state);
 }
@@ -459,7 +495,10 @@ export function dashboardReaction(controller: AppController, prev: AppState, nex
   const wasShown = dashboardShown(prev);
   const isShown = dashboardShown(next);
   if (!isShown) {
-    if (wasShown) runtime.routeMetricsRun += 1;
+    if (wasShown) {
+      runtime.routeMetricsRun += 1;
+      storeOf(controller).shown = null;
+    }
     return;
   }
   const signedInRunning = next.driver !== null && !next.booting;

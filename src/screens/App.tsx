@@ -16,7 +16,7 @@ import { LoginScreen } from './LoginScreen';
 import { lazyView } from './lazyView';
 import { OtpScreen } from './OtpScreen';
 import { SplashScreen } from './SplashScreen';
-import { useAppState } from './useAppState';
+import { memoView, useAppSlice, useAppState } from './useAppState';
 
 // Screens that the first screen does not need arrive in their own chunks.
 // Until its code arrives the dashboard shows its header, not a blank page.
@@ -145,22 +145,7 @@ function CurrentScreen({ state, controller: c }: { state: AppState; controller: 
         />
       );
     case 'dashboard':
-      return (
-        <DashboardScreen
-          jobs={state.availableOrders}
-          jobRouteMetrics={state.jobRouteMetrics}
-          newJobAlert={state.newJobAlert}
-          notificationStatus={state.notificationStatus}
-          error={state.errorMessage}
-          loading={state.busy}
-          onSelectJob={c.selectJob}
-          onOpenAlert={c.openAlert}
-          onDismissAlert={c.dismissAlert}
-          onNotificationBellClick={c.checkForNewRequests}
-          onRefresh={() => c.refreshAvailableOrders()}
-          onRequestLocation={c.requestLocation}
-        />
-      );
+      return <DashboardView controller={c} />;
     case 'profile':
       return (
         <ProfileScreen driver={state.driver} onLogout={c.logout} totalDeliveries={totalDeliveries(state)} />
@@ -266,3 +251,30 @@ function ActiveTrip({ state, controller: c }: { state: AppState; controller: App
     />
   );
 }
+
+const dashboardSlice = (s: AppState) => ({
+  jobs: s.availableOrders,
+  jobRouteMetrics: s.jobRouteMetrics,
+  newJobAlert: s.newJobAlert,
+  notificationStatus: s.notificationStatus,
+  error: s.errorMessage,
+  loading: s.busy,
+});
+
+// The dashboard reads its own slice, so that an update elsewhere (a sync, the position) redraws
+// neither the list nor its cards.
+const DashboardView = memoView(function DashboardView({ controller: c }: { controller: AppController }) {
+  const slice = useAppSlice(c, dashboardSlice);
+  return (
+    <DashboardScreen
+      {...slice}
+      onSelectJob={c.selectJob}
+      onOpenAlert={c.openAlert}
+      onDismissAlert={c.dismissAlert}
+      onNotificationBellClick={c.checkForNewRequests}
+      onRefresh={c.refreshDashboard}
+      onRequestLocation={c.requestLocation}
+      onShownOrders={c.showOrders}
+    />
+  );
+});

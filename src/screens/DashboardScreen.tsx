@@ -24,6 +24,8 @@ export interface DashboardScreenProps {
   onNotificationBellClick: () => void;
   onRefresh: () => void;
   onRequestLocation: () => void;
+  /** The cards a long list draws now, so that their road distances are looked up first. */
+  onShownOrders?: (keys: readonly string[]) => void;
   /** Clock for the cards' age texts; the time of drawing by default. */
   now?: number;
   illustrationUrl?: string;
@@ -42,6 +44,7 @@ export function DashboardScreen({
   onNotificationBellClick,
   onRefresh,
   onRequestLocation,
+  onShownOrders,
   now,
   illustrationUrl = settings.dashboardIllustrationUrl,
 }: DashboardScreenProps) {
@@ -152,7 +155,13 @@ export function DashboardScreen({
           </div>
 
           {jobs.length > 0 && (
-            <OrderList jobs={jobs} metrics={jobRouteMetrics} onSelectJob={onSelectJob} now={clock} />
+            <OrderList
+              jobs={jobs}
+              metrics={jobRouteMetrics}
+              onSelectJob={onSelectJob}
+              now={clock}
+              onShownOrders={onShownOrders}
+            />
           )}
           {jobs.length === 0 && loading && (
             <div class="mt-4 grid grid-cols-1 gap-4 md:grid-cols-2 lg:grid-cols-3" aria-hidden="true">
@@ -280,18 +289,17 @@ interface OrderListProps {
   metrics: Readonly<Record<string, CardMetric>>;
   onSelectJob: (job: Order) => void;
   now: number;
+  /** The route-metric keys of the cards drawn now (a long list draws only those near the screen). */
+  onShownOrders?: (keys: readonly string[]) => void;
 }
 
-function OrderList({ jobs, ...rest }: OrderListProps) {
+function OrderList({ jobs, onShownOrders, ...rest }: OrderListProps) {
   const orders = useMemo(() => listedOrders(jobs), [jobs]);
-  return orders.length <= wholeListLimit ? (
-    <WholeList orders={orders} {...rest} />
-  ) : (
-    <WindowedList orders={orders} {...rest} />
-  );
+  if (orders.length <= wholeListLimit) return <WholeList orders={orders} {...rest} />;
+  return <WindowedList orders={orders} onShownOrders={onShownOrders} {...rest} />;
 }
 
-type ListProps = Omit<OrderListProps, 'jobs'> & { orders: readonly ListedOrder[] };
+type ListProps = Omit<OrderListProps, 'jobs' | 'onShownOrders'> & { orders: readonly ListedOrder[] };
 
 function ListedCard({
   order,
@@ -372,7 +380,11 @@ function useListTop(list: { current: HTMLElement | null }): number {
  * Only the rows near the viewport are in the page; the page itself scrolls, over a list as tall as
  * all its rows. A row that holds the focus stays drawn, so that the keyboard never loses its place.
  */
-function WindowedList({ orders, ...rest }: ListProps) {
+function WindowedList({
+  orders,
+  onShownOrders,
+  ...rest
+}: ListProps & { onShownOrders?: (keys: readonly string[]) => void }) {
   const columns = useColumns();
   const list = useRef<HTMLDivElement>(null);
   const top = useListTop(list);
@@ -403,6 +415,16 @@ function WindowedList({ orders, ...rest }: ListProps) {
     if (!next || !list.current?.contains(next)) focusedRow.current = null;
   };
   const margin = virtualizer.options.scrollMargin;
+  const drawnRows = virtualizer.getVirtualItems();
+  // The feed looks up road distances for the cards in sight; tell it when they change.
+  const shownKeys = drawnRows
+    .flatMap((row) => orders.slice(row.index * columns, row.index * columns + columns))
+    .map((order) => order.metricKey)
+    .filter((key): key is string => key !== null)
+    .join('|');
+  useEffect(() => {
+    onShownOrders?.(shownKeys === '' ? [] : shownKeys.split('|'));
+  }, [shownKeys, onShownOrders]);
   return (
     // A list element cannot hold the rows that lay its items out in columns, so the roles say it.
     // biome-ignore lint/a11y/useSemanticElements: rows of the windowed grid sit between list and items
@@ -415,7 +437,7 @@ function WindowedList({ orders, ...rest }: ListProps) {
       onFocusIn={onFocusIn}
       onFocusOut={onFocusOut}
     >
-      {virtualizer.getVirtualItems().map((row) => {
+      {drawnRows.map((row) => {
         const first = row.index * columns;
         return (
           <div
