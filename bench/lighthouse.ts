@@ -51,8 +51,11 @@ async function audit(
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
     const score = (id: string) => Math.round((lhr.categories[id]?.score ?? 0) * 100);
     const value = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
-    const lcpDetails = JSON.stringify(lhr.audits['largest-contentful-paint-element']?.details ?? null);
-    const lcpElement = /"nodeLabel":"((?:[^"\\]|\\.)*)"/.exec(lcpDetails)?.[1] ?? '—';
+    const lcpAudit = lhr.audits['largest-contentful-paint-element'];
+    const lcpDetails = JSON.stringify(lcpAudit?.details ?? null);
+    const lcpElement =
+      /"nodeLabel":"((?:[^"\\]|\\.)*)"/.exec(lcpDetails)?.[1] ??
+      `not reported${lcpAudit?.errorMessage ? ` (${lcpAudit.errorMessage})` : ''}`;
     const phases = [...lcpDetails.matchAll(/"phase":"([^"]+)","percent":"[^"]*","timing":([\d.]+)/g)]
       .map((m) => `${m[1]} ${Math.round(Number(m[2]))} ms`)
       .join(', ');

@@ -149,3 +149,27 @@ describe('the offline shell', () => {
     await page.getByRole('button', { name: 'Accept Pickup' }).first().waitFor({ timeout: 15_000 });
   });
 });
+
+describe('icons that orders name', () => {
+  test.each([
+    ['a glyph of the first-load font', 'vaccines', 0],
+    ['a glyph outside it', 'kayaking', 1],
+  ])('%s (%s): the card draws the glyph, the full font fetched %i time(s)', async (_label, icon, fetches) => {
+    stage.server.db.prepare('UPDATE jobs SET icon = ?').run(icon);
+    const { page } = await shellPhone();
+    const fullFont: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('material-symbols-outlined-full-')) fullFont.push(request.url());
+    });
+    await signIn(page, stage.server.url);
+    const drawn = page.locator(`article [data-icon="${icon}"]`).first();
+    await expect.poll(() => drawn.textContent(), { timeout: 15_000 }).toBe(icon);
+    // Drawn with the font that has it: the glyph is one square icon wide, not the letters of its name.
+    await expect
+      .poll(() => drawn.evaluate((el) => (el as HTMLElement).scrollWidth <= el.clientWidth + 1), {
+        timeout: 15_000,
+      })
+      .toBe(true);
+    expect(fullFont).toHaveLength(fetches);
+  });
+});
