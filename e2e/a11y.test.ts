@@ -27,9 +27,16 @@ function describeViolation(violation: Result): string {
 
 /**
  * Runs axe on the page as it is drawn now. The embedded map cannot load here, so axe does not go
- * into frames; the iframe element itself (its title) is still checked.
+ * into frames. Its own title rule passes over frames out of the tab order (the maps are), so every
+ * frame's title is checked here as well.
  */
 async function expectAccessible(page: Page, screen: string): Promise<void> {
+  const untitled = await page
+    .locator('iframe')
+    .evaluateAll((frames) =>
+      frames.filter((f) => (f.getAttribute('title') ?? '').trim() === '').map((f) => f.outerHTML),
+    );
+  expect.soft(untitled, `${screen}: frames without a title`).toEqual([]);
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
   const results = await page.evaluate(() =>
     (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<AxeResults> } }).axe.run(
