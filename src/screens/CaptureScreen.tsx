@@ -564,7 +564,7 @@ export function CaptureScreen({
             </div>
           )}
 
-          <p class="absolute inset-x-0 bottom-0 bg-gradient-to-t from-black/80 to-transparent px-4 pb-4 pt-10 text-center text-sm font-medium">
+          <p class="absolute inset-x-0 bottom-0 bg-gradient-to-t from-black/90 via-black/70 to-transparent px-4 pb-4 pt-10 text-center text-sm font-medium">
             {hint}
           </p>
         </div>
