@@ -207,6 +207,9 @@ export function onNewOrder(controller: AppController, order: Order): void {
   const list = controller.getState().availableOrders;
   const key = feedKey(order);
   if (!list.some((listed) => feedKey(listed) === key)) {
+    // its own road distance is looked up at once; the other cards keep theirs
+    const metricKey = routeMetricKey(order);
+    if (metricKey !== null) storeOf(controller).wanted.add(metricKey);
     controller.update({ availableOrders: withNewOrder(list, order) });
   }
   controller.update({ notificationStatus: null, newJobAlert: { order, message: newOrderTitle(order) } });
@@ -289,6 +292,9 @@ interface MetricStore {
   origin: { lat: number; lng: number } | null;
   /** The cards a long list draws now; null until it says. */
   shown: Set<string> | null;
+  settle: unknown;
+  /** New orders: their figures are wanted at once, wherever the list puts them. */
+  wanted: Set<string>;
   /** Lookups under way, by order key and position, so that a second run waits for them instead. */
   pending: Map<string, Promise<void>>;
 }
@@ -307,7 +313,14 @@ const metricStores = new WeakMap<AppController, MetricStore>();
 function storeOf(controller: AppController): MetricStore {
   let store = metricStores.get(controller);
   if (!store) {
-    store = { known: new Map(), pending: new Map(), origin: null, shown: null };
+    store = {
+      known: new Map(),
+      pending: new Map(),
+      origin: null,
+      shown: null,
+      settle: null,
+      wanted: new Set(),
+    };
     metricStores.set(controller, store);
   }
   return store;
@@ -403,8 +416,11 @@ export async function loadRouteMetrics(
       ? null
       : (store.shown ?? new Set(keyed.slice(0, cardsDrawnWhole).map(({ key }) => key)));
   const lacking = keyed.filter(
-    ({ key }) => (inSight === null || inSight.has(key)) && knownFor(controller, key, fix) === null,
+    ({ key }) =>
+      (inSight === null || inSight.has(key) || store.wanted.has(key)) &&
+      knownFor(controller, key, fix) === null,
   );
+  store.wanted.clear();
 
   const publish = () => {
     if (!isCurrent()) return;
@@ -474,15 +490,24 @@ export async function loadRouteMetrics(
 /** The dashboard's long list says which cards it draws; those that lack a distance get one. */
 export function noteShownOrders(controller: AppController, keys: readonly string[]): void {
   const store = storeOf(controller);
-  const next = new Set(keys);
-  const before = store.shown;
-  store.shown = next;
-  if (!dashboardShown(controller.getState())) return;
-  const position = controller.getState().riderLocation;
-  if (!usableFix(position)) return;
-  const fresh = [...next].some((key) => !before?.has(key) && knownFor(controller, key, position) === null);
-  if (fresh) void loadRouteMetrics(controller, { freshPosition: false });
+  store.shown = new Set(keys);
+  // While the courier scrolls the cards in sight change every frame; look up once it settles.
+  const { timers } = controller.platform;
+  if (store.settle !== null) timers.clearTimeout(store.settle);
+  store.settle = timers.setTimeout(() => {
+    store.settle = null;
+    const state = controller.getState();
+    const position = state.riderLocation;
+    if (!dashboardShown(state) || !usableFix(position) || store.shown === null) return;
+    const lacking = [...store.shown].some(
+      (key) => knownFor(controller, key, position) === null && !store.pending.has(pendingKey(key, position)),
+    );
+    if (lacking) void loadRouteMetrics(controller, { freshPosition: false });
+  }, shownSettleMs);
 }
+
+/** How long the cards in sight must stay put before their distances are looked up. */
+export const shownSettleMs = 150;
 
 function dashboardShown(state: AppState): boolean {
   return state.screen === 'dashboard' && !showsStartupScreen(state);
