@@ -83,7 +83,7 @@ function OrderCardBody({ job, routeMetric, onPress, now = Date.now() }: OrderCar
           </div>
           {view.ageText && view.overdue && (
             <span class="mt-2 inline-flex items-center gap-1.5 rounded-full bg-red-50 py-0.5 pr-2.5 pl-0.5 text-xs font-semibold text-red-700 ring-1 ring-red-200 ring-inset">
-              <span class="flex h-4 w-4 items-center justify-center rounded-full bg-red-500 text-[10px] font-bold text-white">
+              <span class="flex h-4 w-4 items-center justify-center rounded-full bg-red-700 text-[10px] font-bold text-white">
                 !
               </span>
               {view.ageText}
