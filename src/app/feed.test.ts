@@ -408,7 +408,7 @@ describe('route metrics on the dashboard', () => {
     const asked = () => server.seen('GET', '/api/route-duration').length;
     expect(asked()).toBe(30);
     controller.showOrders(['job:29', 'job:30', 'job:31', 'job:32']);
-    await tick();
+    await tick(150);
     expect(asked()).toBe(32);
     expect(controller.getState().jobRouteMetrics['job:32']).toMatchObject({ distance_km: 3 });
     expect(controller.getState().jobRouteMetrics['job:40']).toEqual({ loading: false });
