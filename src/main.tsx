@@ -1,7 +1,7 @@
 /// <reference types="vite-plugin-pwa/vanillajs" />
 import { Capacitor } from '@capacitor/core';
 import { render } from 'preact';
-import { AppController, connectTransport } from './app';
+import { AppController, connectTransport, showsStartupScreen } from './app';
 import { createPlatform, registerPushNotifications } from './device';
 import { App, preloadScreens } from './screens';
 import 'virtual:icon-font.css';
@@ -16,21 +16,46 @@ const root = document.getElementById('app');
 if (root) render(<App controller={controller} />, root);
 void controller.start();
 
-// Once the first screen is drawn, fetch the split-off screens while the courier reads it.
 const idle = (window as { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback;
-const preload = () => {
+const whenIdle = (work: () => void) => (idle ? idle(work) : window.setTimeout(work, 1500));
+
+/**
+ * Runs `work` when the main thread is idle after the first screen past the splash has been drawn
+ * (the sign-in screen, a stored courier's screen, or the connection error): downloads started
+ * earlier would compete with the first screen for the phone's network.
+ */
+function afterFirstScreen(work: () => void): void {
+  const up = () => {
+    const state = controller.getState();
+    return !showsStartupScreen(state) || state.connectionError !== null;
+  };
+  // The frame after the next one: the screen's first frame has then been shown.
+  const drawn = () => {
+    window.requestAnimationFrame(() => window.requestAnimationFrame(() => whenIdle(work)));
+  };
+  if (up()) {
+    drawn();
+    return;
+  }
+  const stop = controller.subscribe(() => {
+    if (!up()) return;
+    stop();
+    drawn();
+  });
+}
+
+// Then fetch the split-off screens while the courier reads it.
+afterFirstScreen(() => {
   void preloadScreens();
   void controller.preloadFlows();
-};
-const whenIdle = (work: () => void) => (idle ? idle(work) : window.setTimeout(work, 1500));
-whenIdle(preload);
+});
 
 // The offline shell (production builds in a browser; the native shell carries the app in its
 // package): the manifest linked and the service worker registered once the page has loaded and
-// gone idle, so that their downloads never compete with the first screen.
+// the first screen is up.
 if (import.meta.env.PROD && 'serviceWorker' in navigator && !Capacitor.isNativePlatform()) {
   const register = () =>
-    whenIdle(() => {
+    afterFirstScreen(() => {
       const manifest = document.createElement('link');
       manifest.rel = 'manifest';
       manifest.href = '/manifest.webmanifest';
