@@ -18,6 +18,7 @@ void controller.start();
 
 const idle = (window as { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback;
 const whenIdle = (work: () => void) => (idle ? idle(work) : window.setTimeout(work, 1500));
+const firstScreenGraceMs = 1000;
 
 /**
  * Runs `work` when the main thread is idle after the first screen past the splash has been drawn
@@ -29,9 +30,10 @@ function afterFirstScreen(work: () => void): void {
     const state = controller.getState();
     return !showsStartupScreen(state) || state.connectionError !== null;
   };
-  // The frame after the next one: the screen's first frame has then been shown.
+  // A frame callback can run before the screen is on the glass, and the screen's own pictures
+  // are still arriving: a moment's grace, then idle time.
   const drawn = () => {
-    window.requestAnimationFrame(() => window.requestAnimationFrame(() => whenIdle(work)));
+    window.setTimeout(() => whenIdle(work), firstScreenGraceMs);
   };
   if (up()) {
     drawn();
