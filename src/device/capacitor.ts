@@ -2,7 +2,6 @@
 // of the web view's page events, history and timers.
 
 import { App } from '@capacitor/app';
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
 import { Preferences } from '@capacitor/preferences';
@@ -17,7 +16,6 @@ import type {
   GeoPosition,
   NativeCameraPort,
   NativePhoto,
-  NativePhotoSource,
   Platform,
   PushPort,
   Unsubscribe,
@@ -124,9 +122,8 @@ export function nativeAppEvents(): AppEventsPort {
   };
 }
 
-function cameraSource(source: NativePhotoSource): CameraSource {
-  return source === 'camera' ? CameraSource.Camera : CameraSource.Photos;
-}
+// The camera plugin's code is fetched on the first photo, not with the first screen.
+const cameraPlugin = () => import('@capacitor/camera');
 
 /** The camera plugin's reply as the photo sources read it (only the fields they use). */
 function toNativePhoto(photo: {
@@ -149,14 +146,17 @@ function toNativePhoto(photo: {
 export function nativeCamera(): NativeCameraPort {
   return {
     async checkPermission(source) {
+      const { Camera } = await cameraPlugin();
       return (await Camera.checkPermissions())[source];
     },
     async requestPermission(source) {
+      const { Camera } = await cameraPlugin();
       return (await Camera.requestPermissions({ permissions: [source] }))[source];
     },
     async getPhoto(request) {
+      const { Camera, CameraResultType, CameraSource } = await cameraPlugin();
       const photo = await Camera.getPhoto({
-        source: cameraSource(request.source),
+        source: request.source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
         resultType: request.resultType === 'base64' ? CameraResultType.Base64 : CameraResultType.Uri,
         quality: request.quality,
         width: request.width,
@@ -167,6 +167,7 @@ export function nativeCamera(): NativeCameraPort {
       return toNativePhoto(photo);
     },
     async pickImages(request) {
+      const { Camera } = await cameraPlugin();
       const { photos } = await Camera.pickImages(request);
       return { photos: (photos ?? []).map(toNativePhoto) };
     },
