@@ -32,7 +32,9 @@ export default defineConfig({
     // The installable shell: the built app is kept on the phone, so it opens with no network.
     VitePWA({
       strategies: 'generateSW',
-      registerType: 'autoUpdate',
+      // A new version waits for the next start of the app: taking over an open page would reload it
+      // in the middle of a courier's step (a photo chosen but not yet confirmed is lost).
+      registerType: 'prompt',
       // Registered by src/main.tsx once the first screen is up.
       injectRegister: false,
       // The web app manifest is public/manifest.webmanifest, linked by src/main.tsx once the first
@@ -46,7 +48,7 @@ export default defineConfig({
         globIgnores: ['icons/**', '**/material-symbols-outlined-full-*.woff2'],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: serverPaths,
-        skipWaiting: true,
+        skipWaiting: false,
         clientsClaim: true,
         cleanupOutdatedCaches: true,
         // Only the full icon font is kept at run time; server answers never are.

@@ -30,7 +30,7 @@ export function LoginScreen({ phone, setPhone, onSendOtp, loading = false, error
           class="h-20 w-20 drop-shadow-sm"
         />
         <h1 class="mt-3 text-4xl font-bold tracking-tight text-slate-900">Tavro</h1>
-        <p class="mt-1 text-sm font-medium text-slate-500">Clinical Logistics Platform</p>
+        <p class="mt-1 text-sm font-medium text-slate-600">Clinical Logistics Platform</p>
 
         <form
           class="mt-8 w-full rounded-2xl border border-slate-100 bg-white p-6 shadow-xl shadow-blue-900/5"
@@ -68,7 +68,7 @@ export function LoginScreen({ phone, setPhone, onSendOtp, loading = false, error
                 if (input.value !== digits) input.value = digits;
                 setPhone(digits);
               }}
-              class="h-full min-w-0 flex-1 rounded-r-xl bg-transparent px-3.5 text-base tracking-wide text-slate-900 outline-none placeholder:text-slate-400"
+              class="h-full min-w-0 flex-1 rounded-r-xl bg-transparent px-3.5 text-base tracking-wide text-slate-900 outline-none placeholder:text-slate-500"
             />
           </div>
 
@@ -88,7 +88,7 @@ export function LoginScreen({ phone, setPhone, onSendOtp, loading = false, error
           </button>
         </form>
 
-        <p class="mt-6 max-w-xs text-center text-xs leading-relaxed text-slate-400">
+        <p class="mt-6 max-w-xs text-center text-xs leading-relaxed text-slate-600">
           By continuing, you agree to Tavro's Terms of Service and Privacy Policy.
         </p>
       </div>
