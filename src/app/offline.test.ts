@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { offlineNotice, storageKeys } from './session';
-import { demoDriver, harness, quietServer, tick } from './test-helpers';
+import { deferred, demoDriver, harness, quietServer, tick } from './test-helpers';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -54,6 +54,29 @@ describe('opening with no network', () => {
     expect(controller.getState().driver).toMatchObject(demoDriver);
     expect(controller.getState().errorMessage).toBe('');
     expect(server.seen('GET', '/api/jobs').length).toBeGreaterThan(0);
+  });
+
+  test('a stalled network opens offline when start-up gives up, and the profile is tried again', async () => {
+    const { controller, server } = phoneWith({
+      [storageKeys.courier]: JSON.stringify({ id: 7, phone: '919876543210' }),
+      [storageKeys.activeJourney]: journeys,
+    });
+    const stalled = deferred();
+    server.on('GET', '/api/drivers', stalled.handler);
+    void controller.start();
+    await tick(8000);
+    expect(controller.getState()).toMatchObject({
+      booting: false,
+      screen: 'active_trip',
+      connectionError: null,
+    });
+    // the stalled answer of the attempt given up changes nothing
+    stalled.release({ json: { driver: { ...demoDriver, full_name: 'Late' } } });
+    await tick();
+    expect(controller.getState().driver?.full_name).toBeUndefined();
+    quietServer(server);
+    await tick(30000);
+    expect(controller.getState().driver).toMatchObject(demoDriver);
   });
 
   test.each([

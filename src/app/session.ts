@@ -221,39 +221,56 @@ async function storedCourier(controller: AppController, phone: string): Promise<
 async function startOffline(controller: AppController, phone: string, attempt: number): Promise<boolean> {
   const driver = await storedCourier(controller, phone);
   if (!driver || !attemptIsCurrent(controller, attempt)) return false;
+  const { runtime, platform } = controller;
+  // A profile answer still on its way belongs to the attempt given up here; the retries below
+  // load the profile instead.
+  runtime.abandonedAttempt = attempt;
   showFromTop(controller);
   controller.update({ driver, screen: 'dashboard', activeTab: 'home' });
   await restoreJourneys(controller);
-  if (!attemptIsCurrent(controller, attempt)) return true;
+  if (runtime.stopped || controller.getState().bootAttempt !== attempt) return true;
   controller.update({ restoreComplete: true, connectionError: null, errorMessage: offlineNotice });
   finishBoot(controller);
-  const { runtime, platform } = controller;
-  const back = platform.page.onOnline(() => {
+  // The network's return is not always announced (a connected but stalled phone), so it is also
+  // tried every half minute until the profile has loaded.
+  let done = false;
+  const stopAll = () => {
+    done = true;
     back();
-    void reloadWhenOnline(controller, phone);
-  });
-  runtime.hostListeners.push(back);
+    platform.timers.clearInterval(timer);
+  };
+  const retry = async () => {
+    if (done) return;
+    if (await reloadWhenOnline(controller, phone)) stopAll();
+  };
+  const back = platform.page.onOnline(() => void retry());
+  const timer = platform.timers.setInterval(() => void retry(), offlineRetryMs);
+  runtime.hostListeners.push(stopAll);
   return true;
 }
 
-/** The network is back after an offline start: the profile and the lists load as at a sign-in. */
-async function reloadWhenOnline(controller: AppController, phone: string): Promise<void> {
+const offlineRetryMs = 30000;
+
+/** After an offline start: the profile and the lists load as at a sign-in. Answers whether it did. */
+async function reloadWhenOnline(controller: AppController, phone: string): Promise<boolean> {
   const before = controller.getState().driver;
-  if (before === null) return;
+  if (before === null) return true;
   try {
     const reply = await apiRequestJson(`/api/drivers?phone=${encodeURIComponent(phone)}`, {
       timeoutMs: profileTimeoutMs,
     });
     const driver = driverOf(reply);
-    if (!driver || controller.getState().driver !== before) return;
+    if (!driver || controller.getState().driver !== before) return true;
     const state = controller.getState();
     controller.update({
       driver,
       errorMessage: state.errorMessage === offlineNotice ? '' : state.errorMessage,
     });
     startBackgroundLoads(controller, driver);
+    return true;
   } catch (error) {
     controller.log('warn', 'Profile reload error:', error);
+    return false;
   }
 }
 
@@ -307,7 +324,15 @@ function onWatchdog(controller: AppController, attempt: number): void {
   if (state.restoreComplete) {
     finishBoot(controller);
   } else if (state.hadStoredPhone) {
-    controller.update({ connectionError: texts.restoreFailed, retrying: false });
+    // A courier known on the phone need not wait for a stalled network: the app opens offline.
+    const phone = runtime.storedPhone;
+    void (async () => {
+      if (phone !== null && (await startOffline(controller, phone, attempt))) return;
+      const now = controller.getState();
+      if (runtime.stopped || now.bootAttempt !== attempt || !now.booting || now.connectionError !== null)
+        return;
+      controller.update({ connectionError: texts.restoreFailed, retrying: false });
+    })();
   } else {
     controller.update({ restoreComplete: true });
     finishBoot(controller);
