@@ -4,6 +4,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { phoneContext } from './browser';
 import { DEMO_CODE, openStage, phone, type Stage, signedInBefore, signIn } from './harness';
+import { photoFile } from './steps';
 
 // Every screen at phone size under axe-core's default rules (WCAG 2 A/AA and best practices).
 
@@ -63,30 +64,6 @@ async function onPhone(): Promise<{ context: BrowserContext; page: Page }> {
   await opened.context.grantPermissions(['geolocation', 'camera']);
   await localOnly(opened.context);
   return opened;
-}
-
-/** A real photo-like JPEG made by the browser's own encoder. */
-async function photoFile(page: Page, name: string, hue: number) {
-  const base64 = await page.evaluate(async (h) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 800;
-    canvas.height = 600;
-    const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
-    const gradient = ctx.createLinearGradient(0, 0, 800, 600);
-    gradient.addColorStop(0, `hsl(${h}, 70%, 55%)`);
-    gradient.addColorStop(1, `hsl(${h + 90}, 60%, 35%)`);
-    ctx.fillStyle = gradient;
-    ctx.fillRect(0, 0, 800, 600);
-    const blob = await new Promise<Blob>((resolve) =>
-      canvas.toBlob((b) => resolve(b as Blob), 'image/jpeg', 0.9),
-    );
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    let binary = '';
-    for (let i = 0; i < bytes.length; i += 0x8000)
-      binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return btoa(binary);
-  }, hue);
-  return { name, mimeType: 'image/jpeg', buffer: Buffer.from(base64, 'base64') };
 }
 
 async function accept(page: Page, kind: 'Pickup' | 'Delivery', check?: string): Promise<void> {

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { DEMO_CODE, openStage, phone, type Stage } from './harness';
+import { photoFile } from './steps';
 
 let stage: Stage;
 beforeAll(async () => {
@@ -12,30 +13,6 @@ afterAll(async () => {
 
 /** A number the demo data has no courier for. */
 const NEW_DIGITS = '9123456780';
-
-/** A camera-sized JPEG made by the browser's own encoder. */
-async function photoFile(page: Page, name: string, hue: number) {
-  const base64 = await page.evaluate(async (h) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 1600;
-    canvas.height = 1200;
-    const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
-    const gradient = ctx.createLinearGradient(0, 0, 1600, 1200);
-    gradient.addColorStop(0, `hsl(${h}, 70%, 55%)`);
-    gradient.addColorStop(1, `hsl(${h + 90}, 60%, 35%)`);
-    ctx.fillStyle = gradient;
-    ctx.fillRect(0, 0, 1600, 1200);
-    const blob = await new Promise<Blob>((resolve) =>
-      canvas.toBlob((b) => resolve(b as Blob), 'image/jpeg', 0.9),
-    );
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    let binary = '';
-    for (let i = 0; i < bytes.length; i += 0x8000)
-      binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return btoa(binary);
-  }, hue);
-  return { name, mimeType: 'image/jpeg', buffer: Buffer.from(base64, 'base64') };
-}
 
 /** Pixel size of base64 image bytes, read by the page's own decoder. */
 function photoSize(page: Page, base64: string) {

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { payWithExtra } from '../src/domain';
 import { openStage, phone, type Stage, signIn } from './harness';
+import { accept, proveWith } from './steps';
 
 let stage: Stage;
 beforeEach(async () => {
@@ -11,53 +12,9 @@ afterEach(async () => {
   await stage?.close();
 });
 
-/** A real photo-like JPEG made by the browser's own encoder. */
-async function photoFile(page: Page, name: string, hue: number) {
-  const base64 = await page.evaluate(async (h) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 1600;
-    canvas.height = 1200;
-    const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
-    const gradient = ctx.createLinearGradient(0, 0, 1600, 1200);
-    gradient.addColorStop(0, `hsl(${h}, 70%, 55%)`);
-    gradient.addColorStop(1, `hsl(${h + 90}, 60%, 35%)`);
-    ctx.fillStyle = gradient;
-    ctx.fillRect(0, 0, 1600, 1200);
-    ctx.fillStyle = '#fff';
-    ctx.font = 'bold 140px sans-serif';
-    ctx.fillText('SPECIMEN', 220, 640);
-    const blob = await new Promise<Blob>((resolve) =>
-      canvas.toBlob((b) => resolve(b as Blob), 'image/jpeg', 0.9),
-    );
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    let binary = '';
-    for (let i = 0; i < bytes.length; i += 0x8000)
-      binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return btoa(binary);
-  }, hue);
-  return { name, mimeType: 'image/jpeg', buffer: Buffer.from(base64, 'base64') };
-}
-
-async function acceptPickup(page: Page): Promise<void> {
-  await page
-    .locator('article', { has: page.getByRole('button', { name: 'Accept Pickup' }) })
-    .first()
-    .click();
-  const button = page.getByRole('button', { name: 'Accept Pick-up Order' });
-  await expect.poll(() => button.isEnabled(), { timeout: 15_000 }).toBe(true);
-  await button.click();
-}
-
-/** On the capture screen: a photo from the gallery, confirmed. */
-async function proveWith(page: Page, name: string, hue: number): Promise<void> {
-  await page.locator('#capture-gallery-input').setInputFiles(await photoFile(page, name, hue));
-  await page.getByRole('img', { name: 'Captured preview' }).waitFor();
-  await page.getByRole('button', { name: 'Use this image' }).click();
-}
-
 /** A pickup job of the first card from acceptance to "Trip Completed"; its trip id. */
 async function completedPickup(page: Page): Promise<string> {
-  await acceptPickup(page);
+  await accept(page, 'Pickup');
   await page.getByRole('button', { name: 'Picked Courier' }).click();
   await proveWith(page, 'pickup.jpg', 20);
   await page.getByRole('button', { name: 'Arrived at Courier Office' }).click();

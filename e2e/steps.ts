@@ -1,0 +1,60 @@
+// Steps a courier takes in the browser scenarios: real photos from the browser's own encoder,
+// alerts read and closed, an order accepted from its card, a photo chosen and confirmed.
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+/** A real photo-like JPEG made by the browser's own encoder. */
+export async function photoFile(page: Page, name: string, hue: number) {
+  const base64 = await page.evaluate(async (h) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 1600;
+    canvas.height = 1200;
+    const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
+    const gradient = ctx.createLinearGradient(0, 0, 1600, 1200);
+    gradient.addColorStop(0, `hsl(${h}, 70%, 55%)`);
+    gradient.addColorStop(1, `hsl(${h + 90}, 60%, 35%)`);
+    ctx.fillStyle = gradient;
+    ctx.fillRect(0, 0, 1600, 1200);
+    ctx.fillStyle = '#fff';
+    ctx.font = 'bold 140px sans-serif';
+    ctx.fillText('SPECIMEN', 220, 640);
+    const blob = await new Promise<Blob>((resolve) =>
+      canvas.toBlob((b) => resolve(b as Blob), 'image/jpeg', 0.9),
+    );
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let binary = '';
+    for (let i = 0; i < bytes.length; i += 0x8000)
+      binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(binary);
+  }, hue);
+  return { name, mimeType: 'image/jpeg', buffer: Buffer.from(base64, 'base64') };
+}
+
+/** Alerts are answered and remembered, as a courier would read and close them. */
+export function alertsOf(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('dialog', (dialog) => {
+    seen.push(dialog.message());
+    void dialog.accept();
+  });
+  return seen;
+}
+
+export async function accept(page: Page, kind: 'Pickup' | 'Delivery'): Promise<void> {
+  await page
+    .locator('article', { has: page.getByRole('button', { name: `Accept ${kind}` }) })
+    .first()
+    .click();
+  const button = page.getByRole('button', {
+    name: kind === 'Pickup' ? 'Accept Pick-up Order' : 'Accept Delivery Order',
+  });
+  await expect.poll(() => button.isEnabled(), { timeout: 15_000 }).toBe(true);
+  await button.click();
+}
+
+/** On the capture screen: a photo from the gallery, confirmed. */
+export async function proveWith(page: Page, name: string, hue: number): Promise<void> {
+  await page.locator('#capture-gallery-input').setInputFiles(await photoFile(page, name, hue));
+  await page.getByRole('img', { name: 'Captured preview' }).waitFor();
+  await page.getByRole('button', { name: 'Use this image' }).click();
+}
