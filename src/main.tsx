@@ -1,8 +1,8 @@
 /// <reference types="vite-plugin-pwa/vanillajs" />
 import { Capacitor } from '@capacitor/core';
 import { render } from 'preact';
-import { AppController, connectTransport, showsStartupScreen } from './app';
-import { createPlatform, registerPushNotifications } from './device';
+import { AppController, connectTransport, type RegisterPush, showsStartupScreen } from './app';
+import { createPlatform } from './device';
 import { App, preloadScreens } from './screens';
 import 'virtual:icon-font.css';
 import './styles.css';
@@ -10,7 +10,10 @@ import './styles.css';
 // Composition root: the platform of this run, the controller over it, and the views.
 const platform = createPlatform();
 connectTransport(platform);
-const controller = new AppController(platform, { registerPush: registerPushNotifications });
+// Push runs only in the phone shell; its code is fetched when a courier is signed in there.
+const registerPush: RegisterPush = async (...args) =>
+  (await import('./device/push')).registerPushNotifications(...args);
+const controller = new AppController(platform, { registerPush });
 
 const root = document.getElementById('app');
 if (root) render(<App controller={controller} />, root);
