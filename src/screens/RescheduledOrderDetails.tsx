@@ -2,6 +2,7 @@ import { useEffect } from 'preact/hooks';
 import type { Order } from '../domain';
 import { AppIcon } from './AppIcon';
 import { DetailRow } from './DetailRow';
+import { DialogHeading } from './DialogHeading';
 import { type DetailLine, rescheduledDetailsView } from './rescheduledView';
 
 export interface RescheduledOrderDetailsProps {
@@ -68,26 +69,15 @@ export function RescheduledOrderDetails({
         class="safe-bottom relative flex max-h-[90vh] w-full max-w-md flex-col rounded-t-3xl bg-white shadow-2xl sm:rounded-3xl"
       >
         {/* Plain blocks, not header and footer: inside a dialog those would be page landmarks. */}
-        <div class="flex items-start gap-3 border-b border-slate-100 p-5">
-          <div class="min-w-0 flex-1">
-            <p class="text-[11px] font-semibold tracking-wider text-amber-700 uppercase">Rescheduled Order</p>
-            <h2
-              id="rescheduled-details-title"
-              class="mt-0.5 text-lg font-bold tracking-tight break-words text-slate-900"
-            >
-              {view.title}
-            </h2>
-            <p class="mt-0.5 text-sm text-slate-600">{view.subtitle}</p>
-          </div>
-          <button
-            type="button"
-            onClick={onClose}
-            aria-label="Close order details"
-            class="flex h-10 w-10 shrink-0 items-center justify-center rounded-full bg-slate-100 text-slate-700 hover:bg-slate-200"
-          >
-            <AppIcon name="close" size={20} />
-          </button>
-        </div>
+        <DialogHeading
+          caption="Rescheduled Order"
+          captionClass="text-amber-700"
+          titleId="rescheduled-details-title"
+          title={view.title}
+          subtitle={view.subtitle}
+          closeLabel="Close order details"
+          onClose={onClose}
+        />
 
         <section
           aria-labelledby="rescheduled-details-title"

@@ -4,6 +4,7 @@ import { isRecord, type Order, withHubPickup } from '../domain';
 import { apiRequestJson, historyPhotoBaseUrl } from '../net';
 import { AppIcon } from './AppIcon';
 import { DetailRow } from './DetailRow';
+import { DialogHeading } from './DialogHeading';
 import {
   type CustodyStep,
   collectTripPhotos,
@@ -188,26 +189,16 @@ export function TripDetailsModal({
         class="flex max-h-[92vh] w-full max-w-lg flex-col overflow-hidden rounded-t-3xl bg-white shadow-2xl sm:rounded-3xl"
       >
         {/* Plain blocks, not header and footer: inside a dialog those would be page landmarks. */}
-        <div class="flex items-start gap-3 border-b border-slate-100 px-5 pt-5 pb-4">
-          <div class="min-w-0 flex-1">
-            <p class="text-[11px] font-semibold tracking-wider text-primary uppercase">Trip Details</p>
-            <h2
-              id="trip-details-title"
-              class="mt-0.5 text-lg leading-snug font-bold tracking-tight break-words text-slate-900"
-            >
-              {view.title}
-            </h2>
-            <p class="mt-0.5 text-sm text-slate-600">{view.subtitle}</p>
-          </div>
-          <button
-            type="button"
-            aria-label="Close trip details"
-            onClick={onClose}
-            class="flex h-10 w-10 shrink-0 items-center justify-center rounded-full bg-slate-100 text-slate-700 hover:bg-slate-200"
-          >
-            <AppIcon name="close" size={20} />
-          </button>
-        </div>
+        <DialogHeading
+          class="px-5 pt-5 pb-4"
+          caption="Trip Details"
+          captionClass="text-primary"
+          titleId="trip-details-title"
+          title={view.title}
+          subtitle={view.subtitle}
+          closeLabel="Close trip details"
+          onClose={onClose}
+        />
 
         <section
           aria-labelledby="trip-details-title"
