@@ -68,7 +68,6 @@ export function RescheduledOrderDetails({
         aria-labelledby="rescheduled-details-title"
         class="safe-bottom relative flex max-h-[90vh] w-full max-w-md flex-col rounded-t-3xl bg-white shadow-2xl sm:rounded-3xl"
       >
-        {/* Plain blocks, not header and footer: inside a dialog those would be page landmarks. */}
         <DialogHeading
           caption="Rescheduled Order"
           captionClass="text-amber-700"
@@ -106,6 +105,7 @@ export function RescheduledOrderDetails({
           {view.rescheduleInfo && <Section title="Reschedule Info" rows={view.rescheduleInfo} />}
         </section>
 
+        {/* A plain block, not a footer: inside a dialog that would be a page landmark. */}
         <div class="flex flex-col gap-2 border-t border-slate-100 p-4">
           {onScheduleOrder && (
             <button

@@ -188,7 +188,6 @@ export function TripDetailsModal({
         aria-labelledby="trip-details-title"
         class="flex max-h-[92vh] w-full max-w-lg flex-col overflow-hidden rounded-t-3xl bg-white shadow-2xl sm:rounded-3xl"
       >
-        {/* Plain blocks, not header and footer: inside a dialog those would be page landmarks. */}
         <DialogHeading
           class="px-5 pt-5 pb-4"
           caption="Trip Details"
