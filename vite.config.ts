@@ -2,12 +2,16 @@ import preact from '@preact/preset-vite';
 import tailwindcss from '@tailwindcss/vite';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { firstScreen } from './build/first-screen';
 import { iconFont, subsetFontFile } from './build/icon-font';
 import { startupPreload } from './build/startup-preload';
 import { vectorIcons } from './src/screens/vectorIcons';
 
 /** Paths of the operator's server and the realtime feed: never answered from the device's cache. */
 const serverPaths = [/^\/api\//, /^\/realtime\//, /^\/dev\//];
+
+/** The stored phone's keys (storageKeys in src/app/session.ts). */
+const storedPhoneKeys = ['Tavro_phone', 'tavro_phone'];
 
 export default defineConfig({
   plugins: [
@@ -16,10 +20,11 @@ export default defineConfig({
     // The icon font is cut down to the glyph names found in src/; the app draws its vector icons itself.
     // The sign-in screen draws no font icons: only a stored courier's page preloads the font.
     iconFont({ exclude: vectorIcons, preload: false }),
+    // The page carries the sign-in screen and the splash, drawn by the app's own components.
+    firstScreen({ phoneKeys: storedPhoneKeys }),
     startupPreload({
       screenModule: 'src/screens/DashboardScreen.tsx',
-      // The stored phone's keys (storageKeys in src/app/session.ts).
-      phoneKeys: ['Tavro_phone', 'tavro_phone'],
+      phoneKeys: storedPhoneKeys,
       // As settings.dashboardIllustrationUrl reads it.
       picture: (env) => env.VITE_DASHBOARD_ILLUSTRATION_URL?.trim() || '/illustrations/dashboard-map.svg',
       more: (bundle) => {

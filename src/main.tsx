@@ -15,9 +15,24 @@ const registerPush: RegisterPush = async (...args) =>
   (await import('./device/push')).registerPushNotifications(...args);
 const controller = new AppController(platform, { registerPush });
 
+// The page carries the first screen (the sign-in screen, or the splash where a courier is stored).
+// The app draws once it knows which screen it opens on, so that its first frame is that same
+// screen and takes the page's elements over instead of flashing the splash over the sign-in.
 const root = document.getElementById('app');
-if (root) render(<App controller={controller} />, root);
-void controller.start();
+let drawn = false;
+const draw = () => {
+  if (drawn || !root) return;
+  drawn = true;
+  // Digits typed into the page's own sign-in field before the app arrived are kept.
+  const field = document.getElementById('login-phone');
+  const state = controller.getState();
+  if (field instanceof HTMLInputElement && field.value !== '' && state.screen === 'login' && !state.booting)
+    controller.setPhoneInput(field.value);
+  render(<App controller={controller} />, root);
+};
+void controller.start(draw);
+// A phone whose storage does not answer still gets the app (on its splash) in a moment.
+window.setTimeout(draw, 1000);
 
 const idle = (window as { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback;
 const whenIdle = (work: () => void) => (idle ? idle(work) : window.setTimeout(work, 1500));

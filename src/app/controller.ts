@@ -109,7 +109,7 @@ export class AppController {
   };
 
   // start-up and session
-  start = (): Promise<void> => session.startApp(this);
+  start = (onScreenKnown?: () => void): Promise<void> => session.startApp(this, onScreenKnown);
   stop = (): void => session.stopApp(this);
   restoreSignIn = (): Promise<void> => session.restoreSignIn(this, this.state.bootAttempt);
   loadDriverProfile = (phone: string): Promise<Driver | null | undefined> =>

@@ -98,8 +98,12 @@ async function removeStoredKeys(controller: AppController): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // Start-up
 
-/** Reads the stored phone, installs the host listeners and runs the first restore attempt. */
-export async function startApp(controller: AppController): Promise<void> {
+/**
+ * Reads the stored phone, installs the host listeners and runs the first restore attempt.
+ * `onScreenKnown` is called once the screen the app opens on is decided (the splash for a stored
+ * phone, else the sign-in screen), before the restore's requests have answered.
+ */
+export async function startApp(controller: AppController, onScreenKnown?: () => void): Promise<void> {
   const { runtime } = controller;
   if (runtime.launched) return;
   runtime.launched = true;
@@ -122,7 +126,10 @@ export async function startApp(controller: AppController): Promise<void> {
   runtime.hostListeners.push(onSessionEnded(() => sessionEnded(controller)));
   void installBackHandling(controller);
   controller.update({ hadStoredPhone: phone !== null, screen: phone !== null ? 'dashboard' : 'login' });
-  await restoreSignIn(controller, controller.getState().bootAttempt);
+  // Without a stored phone the attempt ends before its first await: start-up is over by then.
+  const restore = restoreSignIn(controller, controller.getState().bootAttempt);
+  onScreenKnown?.();
+  await restore;
 }
 
 /** Stops every timer, subscription and listener (the app is being torn down). */

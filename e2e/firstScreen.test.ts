@@ -1,0 +1,103 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { openStage, phone, type Stage, signedInBefore } from './harness';
+
+let stage: Stage;
+beforeAll(async () => {
+  stage = await openStage();
+});
+afterAll(async () => {
+  await stage?.close();
+});
+
+/** Holds the requests matching `pattern` until released. */
+async function hold(page: Page, pattern: string | RegExp): Promise<{ release(): void; seen: Promise<void> }> {
+  let release!: () => void;
+  let seen!: () => void;
+  const held = new Promise<void>((ok) => {
+    release = ok;
+  });
+  const seenPromise = new Promise<void>((ok) => {
+    seen = ok;
+  });
+  await page.route(pattern, async (route) => {
+    seen();
+    await held;
+    await route.continue();
+  });
+  return { release, seen: seenPromise };
+}
+
+/**
+ * Counts the elements added to or removed from the app element from the moment the page has been
+ * read, and keeps the first screen's elements as the page delivered them.
+ */
+async function watchAppElement(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { delivered: Element[]; structuralChanges: number };
+    w.structuralChanges = 0;
+    document.addEventListener('readystatechange', () => {
+      if (document.readyState !== 'interactive') return;
+      const app = document.getElementById('app');
+      if (!app) return;
+      w.delivered = [...app.querySelectorAll('main, img, h1, input, button')];
+      new MutationObserver((records) => {
+        w.structuralChanges += records.filter((r) => r.type === 'childList').length;
+      }).observe(app, { childList: true, subtree: true });
+    });
+  });
+}
+
+/** Whether the elements the page delivered are still the ones on the screen, and how often it changed. */
+function takenOver(page: Page) {
+  return page.evaluate(() => {
+    const w = window as unknown as { delivered: Element[]; structuralChanges: number };
+    const now = [...(document.getElementById('app')?.querySelectorAll('main, img, h1, input, button') ?? [])];
+    return {
+      same:
+        w.delivered.length > 0 &&
+        now.length === w.delivered.length &&
+        now.every((e, i) => e === w.delivered[i]),
+      structuralChanges: w.structuralChanges,
+    };
+  });
+}
+
+test('the page paints the sign-in screen before the app arrives; the app takes it over with what was typed', async () => {
+  const { page } = await phone(stage);
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await watchAppElement(page);
+  const script = await hold(page, /\/assets\/index-[^/]+\.js$/);
+  await page.goto(stage.server.url, { waitUntil: 'commit' });
+  await page.getByRole('heading', { name: 'Welcome' }).waitFor();
+  await script.seen;
+  const field = page.getByRole('textbox', { name: 'Phone Number' });
+  const send = page.getByRole('button', { name: 'Send OTP' });
+  expect(await send.isDisabled()).toBe(true);
+  await field.pressSequentially('98765');
+
+  script.release();
+  await field.pressSequentially('43210');
+  // Enabled only by the app: it holds all ten digits, the first five typed before it ran.
+  await expect.poll(() => send.isEnabled()).toBe(true);
+  expect(await field.inputValue()).toBe('9876543210');
+  expect(await takenOver(page)).toEqual({ same: true, structuralChanges: 0 });
+  expect(errors).toEqual([]);
+});
+
+test('a stored courier’s page paints the splash; the app takes it over while the profile loads', async () => {
+  const { context, page } = await phone(stage);
+  await signedInBefore(context, stage.server.url);
+  await watchAppElement(page);
+  const profile = await hold(page, '**/api/drivers?**');
+  await page.goto(stage.server.url, { waitUntil: 'commit' });
+  await page.getByRole('status', { name: 'Loading' }).waitFor();
+  expect(await page.getByRole('textbox', { name: 'Phone Number' }).count()).toBe(0);
+  // The app has run once it asks for the profile; a frame later it has drawn.
+  await profile.seen;
+  await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
+  expect(await takenOver(page)).toEqual({ same: true, structuralChanges: 0 });
+  profile.release();
+  await page.getByRole('heading', { name: 'Available' }).waitFor();
+});
