@@ -44,6 +44,19 @@ async function drawFirstScreens(root: string): Promise<FirstScreens> {
   }
 }
 
+/**
+ * The app's entry runs once the first screen has been painted: on a slow phone running it first
+ * would hold that paint back, and on a first visit fetching it alongside the stylesheet would
+ * slow the stylesheet down (digits typed into the sign-in screen meanwhile are kept). A stored
+ * courier's page has it fetched at once (the startup preload). A hidden page, which paints
+ * nothing, or a browser that does not report paints starts it at once; a paint that has not come
+ * in a second does not hold it longer.
+ */
+export function entryAfterPaint(src: string): string {
+  const url = scriptLiteral(src);
+  return `<script type="module">var started=false;function start(){if(!started){started=true;import(${url})}}setTimeout(start,1000);if(document.visibilityState==="hidden")start();else try{new PerformanceObserver(function(list){if(list.getEntriesByName("first-contentful-paint").length)setTimeout(start,0)}).observe({type:"paint",buffered:true})}catch(e){start()}</script>`;
+}
+
 export function firstScreen(options: FirstScreenOptions): Plugin {
   let root = process.cwd();
   return {
@@ -53,13 +66,16 @@ export function firstScreen(options: FirstScreenOptions): Plugin {
       root = config.root;
     },
     transformIndexHtml: {
-      order: 'pre',
+      order: 'post',
       async handler(html) {
         const empty = '<div id="app"></div>';
         if (!html.includes(empty)) throw new Error('First screen: the page has no empty app element');
+        const entries = [...html.matchAll(/<script type="module" crossorigin src="([^"]+)"><\/script>/g)];
+        if (entries.length !== 1) throw new Error('First screen: the page should have one entry script');
+        const [tag, src] = entries[0];
         const { login, splash } = await drawFirstScreens(root);
         const page = `<div id="app">${login}</div>\n    <script>${firstScreenScript(options.phoneKeys, splash)}</script>`;
-        return html.replace(empty, () => page);
+        return html.replace(tag, () => entryAfterPaint(src)).replace(empty, () => page);
       },
     },
   };

@@ -21,15 +21,16 @@ type Bundle = Record<string, { type: string; fileName: string }>;
 /** The properties of one link element. */
 export type PreloadLink = Record<string, string>;
 
-/** The chunk of `moduleId` and its static imports that the entry does not already load. */
-function screenChunks(bundle: Bundle, moduleId: string): string[] {
-  type Chunk = {
-    type: 'chunk';
-    fileName: string;
-    facadeModuleId: string | null;
-    imports: string[];
-    isEntry: boolean;
-  };
+type Chunk = {
+  type: 'chunk';
+  fileName: string;
+  facadeModuleId: string | null;
+  imports: string[];
+  isEntry: boolean;
+};
+
+/** The entry's chunks, and the chunk of `moduleId` with its static imports that the entry does not already load. */
+function startupChunks(bundle: Bundle, moduleId: string): { entry: string[]; screen: string[] } {
   const chunks = Object.values(bundle).filter((f): f is Chunk => f.type === 'chunk') as Chunk[];
   const byFile = new Map(chunks.map((c) => [c.fileName, c]));
   const reach = (start: Chunk[]): Set<string> => {
@@ -49,7 +50,7 @@ function screenChunks(bundle: Bundle, moduleId: string): string[] {
   const screen = chunks.find((c) => c.facadeModuleId?.split('\\').join('/').endsWith(normalized));
   if (!screen) throw new Error(`Startup preload: no chunk for ${moduleId}`);
   const loaded = reach(chunks.filter((c) => c.isEntry));
-  return [...reach([screen])].filter((file) => !loaded.has(file));
+  return { entry: [...loaded], screen: [...reach([screen])].filter((file) => !loaded.has(file)) };
 }
 
 /** The inline script: with a stored phone, the preload links. */
@@ -73,8 +74,12 @@ export function startupPreload(options: StartupPreloadOptions): Plugin {
       order: 'post',
       handler(html, ctx) {
         if (!ctx.bundle) return;
+        const { entry, screen } = startupChunks(ctx.bundle, options.screenModule);
+        // The page runs the app's entry only after its first paint, and a first visit fetches it
+        // only then (the sign-in screen can be typed into meanwhile); a stored courier's start
+        // needs it for the profile request, so it is fetched at once.
         const links: PreloadLink[] = [
-          ...screenChunks(ctx.bundle, options.screenModule).map((file) => ({
+          ...[...entry, ...screen].map((file) => ({
             rel: 'modulepreload',
             href: `${base}${file}`,
           })),
