@@ -18,7 +18,7 @@ interface ManifestChunk {
 }
 type Manifest = Record<string, ManifestChunk>;
 
-const targets = { js: 60, css: 12, font: 30 } as const;
+const targets = { js: 40, css: 10, font: 30 } as const;
 const root = resolve(import.meta.dirname, '..');
 const outDir = mkdtempSync(join(tmpdir(), 'tavro-size-'));
 

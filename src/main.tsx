@@ -1,38 +1,41 @@
 /// <reference types="vite-plugin-pwa/vanillajs" />
-import { Capacitor } from '@capacitor/core';
 import { render } from 'preact';
 import { AppController, connectTransport, type RegisterPush, showsStartupScreen } from './app';
-import { createPlatform } from './device';
+import { createPlatform, isNativeShell } from './device';
 import { App, preloadScreens } from './screens';
 import 'virtual:icon-font.css';
 import './styles.css';
 
-// Composition root: the platform of this run, the controller over it, and the views.
-const platform = createPlatform();
-connectTransport(platform);
-// Push runs only in the phone shell; its code is fetched when a courier is signed in there.
-const registerPush: RegisterPush = async (...args) =>
-  (await import('./device/push')).registerPushNotifications(...args);
-const controller = new AppController(platform, { registerPush });
+// Composition root: the platform of this run, the controller over it, and the views. In the phone
+// shell the platform's code is fetched first, so the app starts once it has arrived.
+async function start(): Promise<void> {
+  const platform = await createPlatform();
+  connectTransport(platform);
+  // Push runs only in the phone shell; its code is fetched when a courier is signed in there.
+  const registerPush: RegisterPush = async (...args) =>
+    (await import('./device/push')).registerPushNotifications(...args);
+  const controller = new AppController(platform, { registerPush });
 
-// The page carries the first screen (the sign-in screen, or the splash where a courier is stored).
-// The app draws once it knows which screen it opens on, so that its first frame is that same
-// screen and takes the page's elements over instead of flashing the splash over the sign-in.
-const root = document.getElementById('app');
-let drawn = false;
-const draw = () => {
-  if (drawn || !root) return;
-  drawn = true;
-  // Digits typed into the page's own sign-in field before the app arrived are kept.
-  const field = document.getElementById('login-phone');
-  const state = controller.getState();
-  if (field instanceof HTMLInputElement && field.value !== '' && state.screen === 'login' && !state.booting)
-    controller.setPhoneInput(field.value);
-  render(<App controller={controller} />, root);
-};
-void controller.start(draw);
-// A phone whose storage does not answer still gets the app (on its splash) in a moment.
-window.setTimeout(draw, 1000);
+  // The page carries the first screen (the sign-in screen, or the splash where a courier is stored).
+  // The app draws once it knows which screen it opens on, so that its first frame is that same
+  // screen and takes the page's elements over instead of flashing the splash over the sign-in.
+  const root = document.getElementById('app');
+  let drawn = false;
+  const draw = () => {
+    if (drawn || !root) return;
+    drawn = true;
+    // Digits typed into the page's own sign-in field before the app arrived are kept.
+    const field = document.getElementById('login-phone');
+    const state = controller.getState();
+    if (field instanceof HTMLInputElement && field.value !== '' && state.screen === 'login' && !state.booting)
+      controller.setPhoneInput(field.value);
+    render(<App controller={controller} />, root);
+  };
+  void controller.start(draw);
+  // A phone whose storage does not answer still gets the app (on its splash) in a moment.
+  window.setTimeout(draw, 1000);
+  afterStart(controller);
+}
 
 const idle = (window as { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback;
 const whenIdle = (work: () => void) => (idle ? idle(work) : window.setTimeout(work, 1500));
@@ -43,7 +46,7 @@ const firstScreenGraceMs = 1000;
  * (the sign-in screen, a stored courier's screen, or the connection error): downloads started
  * earlier would compete with the first screen for the phone's network.
  */
-function afterFirstScreen(work: () => void): void {
+function afterFirstScreen(controller: AppController, work: () => void): void {
   const up = () => {
     const state = controller.getState();
     return !showsStartupScreen(state) || state.connectionError !== null;
@@ -64,26 +67,32 @@ function afterFirstScreen(work: () => void): void {
   });
 }
 
-// Then fetch the split-off screens while the courier reads it.
-afterFirstScreen(() => {
-  void preloadScreens();
-  void controller.preloadFlows();
-});
+/** What waits for the first screen: the split-off screens and flows, the waiting proofs, the offline shell. */
+function afterStart(controller: AppController): void {
+  // Fetched while the courier reads the first screen.
+  afterFirstScreen(controller, () => {
+    void preloadScreens();
+    void controller.preloadFlows();
+    controller.loadWaitingProofs();
+  });
 
-// The offline shell (production builds in a browser; the native shell carries the app in its
-// package): the manifest linked and the service worker registered once the page has loaded and
-// the first screen is up.
-if (import.meta.env.PROD && 'serviceWorker' in navigator && !Capacitor.isNativePlatform()) {
-  const register = () =>
-    afterFirstScreen(() => {
-      const manifest = document.createElement('link');
-      manifest.rel = 'manifest';
-      manifest.href = '/manifest.webmanifest';
-      document.head.appendChild(manifest);
-      import('virtual:pwa-register')
-        .then(({ registerSW }) => registerSW({ immediate: true }))
-        .catch((error: unknown) => console.warn('Service worker registration failed:', error));
-    });
-  if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
+  // The offline shell (production builds in a browser; the native shell carries the app in its
+  // package): the manifest linked and the service worker registered once the page has loaded and
+  // the first screen is up.
+  if (import.meta.env.PROD && 'serviceWorker' in navigator && !isNativeShell()) {
+    const register = () =>
+      afterFirstScreen(controller, () => {
+        const manifest = document.createElement('link');
+        manifest.rel = 'manifest';
+        manifest.href = '/manifest.webmanifest';
+        document.head.appendChild(manifest);
+        import('virtual:pwa-register')
+          .then(({ registerSW }) => registerSW({ immediate: true }))
+          .catch((error: unknown) => console.warn('Service worker registration failed:', error));
+      });
+    if (document.readyState === 'complete') register();
+    else window.addEventListener('load', register, { once: true });
+  }
 }
+
+start().catch((error: unknown) => console.error('App start failed:', error));

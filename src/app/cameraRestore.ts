@@ -1,14 +1,15 @@
 // Android may end the web view while the phone's camera app is open. The capture in progress is
 // kept on the device, and the photo the camera delivers on the next start reopens the capture
-// screen of that journey with the photo selected.
+// screen of that journey with the photo selected. Only the phone shell loads this module.
 
 import type { CapturedImage } from '../capture/types';
 import type { RestoredPluginResult } from '../device';
 import { idText, isRecord } from '../domain';
 import type { AppController } from './controller';
+import { storageKeys } from './session';
 import { type AppState, type CaptureImageRef, type CaptureMode, showsStartupScreen } from './state';
 
-export const captureContextKey = 'tavro_capture_context';
+const captureContextKey = storageKeys.captureContext;
 
 interface StoredCapture {
   tripId: string;
@@ -54,10 +55,13 @@ function readContext(text: string | null): StoredCapture | null {
 }
 
 /** The open capture is written while the capture screen is shown and removed when it is left. */
-export function captureContextReaction(controller: AppController, prev: AppState, next: AppState): void {
+function captureContextReaction(controller: AppController, prev: AppState, next: AppState): void {
+  keepContext(controller, contextOf(prev), next);
+}
+
+function keepContext(controller: AppController, before: StoredCapture | null, next: AppState): void {
   const { runtime, platform } = controller;
   if (!runtime.started || runtime.stopped || next.booting) return;
-  const before = contextOf(prev);
   const now = contextOf(next);
   if (now === null) {
     if (before !== null) {
@@ -92,9 +96,13 @@ async function restoredPhoto(
   return readNativePhotoResult(controller.platform, photo as never, 'No image returned from camera');
 }
 
-/** Listens once per run for a camera answer that outlived the app. */
+/** Listens once per run for a camera answer that outlived the app, and keeps the open capture. */
 export function installCameraRestore(controller: AppController): void {
   const { runtime, platform } = controller;
+  if (runtime.stopped) return;
+  controller.addReactions(captureContextReaction, restoredPhotoReaction);
+  // A capture opened before this code arrived is kept from now on.
+  keepContext(controller, null, controller.getState());
   runtime.hostListeners.push(
     platform.app.onRestoredResult((result) => {
       restoredPhoto(controller, result).then(
@@ -143,7 +151,7 @@ async function applyRestoredPhoto(controller: AppController): Promise<void> {
 }
 
 /** A photo that arrived during start-up waits for the courier and the journeys. */
-export function restoredPhotoReaction(controller: AppController, prev: AppState, next: AppState): void {
+function restoredPhotoReaction(controller: AppController, prev: AppState, next: AppState): void {
   if (controller.runtime.restoredPhoto === null) return;
   const ready = !showsStartupScreen(next) && next.driver !== null;
   const wasReady = !showsStartupScreen(prev) && prev.driver !== null;

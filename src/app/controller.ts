@@ -4,14 +4,13 @@ import type { Platform, RiderLocation } from '../device';
 import type { ActiveJourney, Order, Trip } from '../domain';
 import type * as accept from './accept';
 import type { ApplicationValues } from './application';
-import * as cameraRestore from './cameraRestore';
 import * as feed from './feed';
 import * as history from './history';
 import * as journeys from './journeys';
+import { lazyModule } from './lazy';
 import * as location from './location';
 import * as navigation from './navigation';
 import * as proofQueue from './proofQueue';
-import * as rescheduled from './rescheduled';
 import { createRuntime, type Runtime } from './runtime';
 import type { RegisterPush } from './services';
 import * as services from './services';
@@ -26,6 +25,7 @@ export interface AppControllerOptions {
 }
 
 const tripFlows = () => import('./trip');
+const rescheduledFlows = lazyModule(() => import('./rescheduled'));
 
 export type StateListener = (state: AppState) => void;
 /** A reaction looks at one step from `prev` to `next` and may start work or update again. */
@@ -56,8 +56,6 @@ export class AppController {
     services.servicesReaction,
     proofQueue.proofQueueReaction,
     proofQueue.deliveredJourneysReaction,
-    cameraRestore.captureContextReaction,
-    cameraRestore.restoredPhotoReaction,
   ];
 
   /** The push registration to use; by default the device services' own. */
@@ -97,6 +95,11 @@ export class AppController {
     }
     const current = this.state;
     for (const listener of [...this.listeners]) listener(current);
+  };
+
+  /** Adds the reactions of a flow whose code arrives after start-up (the phone shell's camera restore). */
+  addReactions = (...more: Reaction[]): void => {
+    this.reactions.push(...more);
   };
 
   /** Writes one diagnostic line: a short context ending in a colon, then the error. */
@@ -186,7 +189,8 @@ export class AppController {
   restoreJourneys = (): Promise<void> => journeys.restoreJourneys(this);
 
   // accepting and trip progression: fetched once the first screen is up, not with it
-  preloadFlows = (): Promise<unknown> => Promise.all([import('./accept'), import('./trip')]);
+  preloadFlows = (): Promise<unknown> =>
+    Promise.all([import('./accept'), import('./trip'), history.historyPages(), rescheduledFlows()]);
   acceptOrder = async (order: Order, options?: accept.AcceptOptions): Promise<void> =>
     (await import('./accept')).acceptOrder(this, order, options);
   updateTripStatus = (
@@ -215,8 +219,10 @@ export class AppController {
     (await import('./proof')).submitCapture(this, image);
   captureQueue = (): Promise<CaptureQueue> => proofQueue.captureQueue(this);
   retryPendingProofs = (): void => proofQueue.retryPendingProofs(this);
-  addLocalHistoryEntry = (order: Order | null | undefined, trip: Trip): void =>
-    history.addLocalHistoryEntry(this, order, trip);
+  /** Loads the proofs waiting on the phone: at start with a stored courier, else once the first screen is up. */
+  loadWaitingProofs = (): void => proofQueue.loadWaitingProofs(this);
+  addLocalHistoryEntry = async (order: Order | null | undefined, trip: Trip): Promise<void> =>
+    (await history.historyPages()).addLocalHistoryEntry(this, order, trip);
 
   // location
   locateRider = (): Promise<RiderLocation | null> => location.locateRider(this);
@@ -224,13 +230,20 @@ export class AppController {
   manageLocationSettings = (): Promise<void> => location.manageLocationSettings(this);
   dismissLocationPrompt = (): void => location.dismissLocationPrompt(this);
 
-  // lists loaded after sign-in
+  // lists loaded after sign-in: the history's requests and the rescheduled list's code are fetched
+  // with their first load, not with the first screen
   loadHistory = (courierId: unknown, options?: { reset?: boolean }): Promise<void> =>
     history.loadHistory(this, courierId, options);
   refreshHistoryIfCurrent = (courierId: unknown): Promise<void> =>
     history.refreshHistoryIfCurrent(this, courierId);
-  loadRescheduled = (courierId: unknown): Promise<void> => rescheduled.loadRescheduled(this, courierId);
-  scheduleRescheduledOrder = (item: Order): Promise<void> => rescheduled.scheduleRescheduledOrder(this, item);
+  loadRescheduled = (courierId: unknown): Promise<void> =>
+    rescheduledFlows().then(
+      (flows) => flows.loadRescheduled(this, courierId),
+      // as a failed load: the list stays as it is
+      (error: unknown) => this.log('error', 'Rescheduled load error:', error),
+    );
+  scheduleRescheduledOrder = async (item: Order): Promise<void> =>
+    (await rescheduledFlows()).scheduleRescheduledOrder(this, item);
 
   // the courier application: its photo shrinking is fetched with the screen, not with the first one
   submitApplication = async (values: ApplicationValues): Promise<void> =>

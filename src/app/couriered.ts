@@ -12,7 +12,8 @@ import {
   textForm,
 } from '../domain';
 import type { AppController } from './controller';
-import { addLocalHistoryEntry, refreshHistoryIfCurrent } from './history';
+import { refreshHistoryIfCurrent } from './history';
+import { addLocalHistoryEntry } from './historyPages';
 import { removeJourney } from './journeys';
 import type { TripCompletedSummary } from './state';
 

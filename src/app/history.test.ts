@@ -323,8 +323,8 @@ describe('trips the device lists at once', () => {
   test('a finished job goes on top, once, with the total one higher', async () => {
     const h = await courierWith([trip(1, 1), trip(2, 2)]);
     await h.controller.loadHistory(7);
-    h.controller.addLocalHistoryEntry(job, finished);
-    h.controller.addLocalHistoryEntry(job, finished);
+    await h.controller.addLocalHistoryEntry(job, finished);
+    await h.controller.addLocalHistoryEntry(job, finished);
     const state = h.controller.getState();
     expect(listed(h)).toEqual([5, 1, 2]);
     expect(state.historyTotal).toBe(3);
@@ -344,7 +344,7 @@ describe('trips the device lists at once', () => {
     h.server.on('GET', '/api/history', held.handler);
     const reload = h.controller.loadHistory(7);
     await tick();
-    h.controller.addLocalHistoryEntry(job, finished);
+    await h.controller.addLocalHistoryEntry(job, finished);
     held.release({ json: { items: [trip(1, 1)], has_more: false, total: 1 } });
     await reload;
     expect(listed(h)).toEqual([5, 1]);
@@ -358,7 +358,7 @@ describe('trips the device lists at once', () => {
     h.server.on('GET', '/api/history', held.handler);
     const reload = h.controller.loadHistory(7);
     await tick();
-    h.controller.addLocalHistoryEntry(job, finished);
+    await h.controller.addLocalHistoryEntry(job, finished);
     held.release({
       json: { items: [trip(5, 0, { trip_id: 'trip-5', driver_rating: 5 }), trip(1, 1)], has_more: false },
     });

@@ -3,9 +3,9 @@
 
 export { AppController, type AppControllerOptions, type Reaction, type StateListener } from './controller';
 export { alertVibration, feedKey, newOrderTitle, realtimeOrder, routeMetricKey } from './feed';
-export { historyTimeWindow, mergeHistoryPages, type TimeWindow } from './history';
+export { historyTimeWindow, mergeHistoryPages, type TimeWindow } from './historyPages';
 export { activeSyncIntervalMs, otherActiveCount, pickSelection, selectedJourney } from './journeys';
-export { rescheduledList, rescheduleReasonText } from './rescheduled';
+export { rescheduledList } from './rescheduled';
 export type { RegisterPush } from './services';
 export { nationalDigits, startupTimeouts, storageKeys } from './session';
 export {
@@ -44,6 +44,7 @@ export {
   rescheduleButtonLabel,
   rescheduleCommentLimit,
   rescheduleReasons,
+  rescheduleReasonText,
   type StepOutcome,
   type TripFormValues,
   type TripStep,

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { ActiveJourney } from '../domain';
 import { storageKeys } from './session';
 import type { AppState, ScreenId } from './state';
-import { logContexts, signedIn, tick } from './test-helpers';
+import { logContexts, settle, signedIn, tick } from './test-helpers';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -47,9 +47,11 @@ describe('tabs', () => {
     const before = server.seen('GET', '/api/history').length;
     controller.update({ historyLoading: true });
     controller.changeTab('history');
+    await settle();
     expect(server.seen('GET', '/api/history')).toHaveLength(before);
     controller.update({ historyLoading: false });
     controller.changeTab('history');
+    await settle();
     expect(server.seen('GET', '/api/history')).toHaveLength(before + 1);
     expect(controller.getState().screen).toBe('history');
   });
@@ -63,6 +65,7 @@ describe('tabs', () => {
     controller.update({ historyTotal: total, historyItems: items });
     const before = server.seen('GET', '/api/history').length;
     controller.changeTab('profile');
+    await settle();
     expect(server.seen('GET', '/api/history').length - before).toBe(loads);
     expect(controller.getState().screen).toBe('profile');
   });
@@ -85,6 +88,7 @@ describe('tabs', () => {
     controller.update({ errorMessage: 'old' });
     const before = server.seen('GET', '/api/rescheduled').length;
     controller.changeTab('rescheduled');
+    await settle();
     expect(server.seen('GET', '/api/rescheduled')).toHaveLength(before + 1);
     expect(controller.getState()).toMatchObject({
       screen: 'rescheduled',

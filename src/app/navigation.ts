@@ -3,7 +3,6 @@ import type { AppController } from './controller';
 import { loadHistory } from './history';
 import { selectedJourney, syncInBackground } from './journeys';
 import { locateIntoRiderLocation } from './location';
-import { loadRescheduled } from './rescheduled';
 import type { AppState, ScreenId, TabId } from './state';
 
 const noActiveTrip = 'No active trip right now. Accept a request to start one.';
@@ -45,7 +44,7 @@ export function changeTab(controller: AppController, tab: TabId): void {
       return;
     }
     case 'rescheduled':
-      void loadRescheduled(controller, courierId);
+      void controller.loadRescheduled(courierId);
       controller.update({ screen: 'rescheduled' });
       return;
     case 'history':

@@ -4,7 +4,15 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { ActiveJourney } from '../domain';
 import { dropoffUnidentified, journeyGoneMessage, photoHash } from './proof';
 import { storageKeys } from './session';
-import { type Harness, harness, quietServer, type SeenRequest, signedIn, tick } from './test-helpers';
+import {
+  demoDriver,
+  type Harness,
+  harness,
+  quietServer,
+  type SeenRequest,
+  signedIn,
+  tick,
+} from './test-helpers';
 
 beforeEach(() => {
   // the device's object store stays real-time: only the app's own timers are driven by the test
@@ -280,6 +288,46 @@ describe('sign-out and queued proofs', () => {
   });
 });
 
+describe('a proof left waiting, at a start on the sign-in screen', () => {
+  // The courier's proof could not go; the phone no longer holds a courier when the app starts again.
+  async function leftWaiting() {
+    const first = await working([job('arrived')]);
+    first.server.on('POST', '/api/specimens', { fail: true });
+    await first.controller.updateTripStatus('capture');
+    await first.controller.submitCapture(confirmed());
+    first.controller.stop();
+    const again = harness();
+    quietServer(again.server);
+    again.server.on('POST', '/api/specimens', {
+      json: { success: true, specimen: { image_data: 'captures/d.jpg' }, trip_marked_couriered: true },
+    });
+    await again.controller.start();
+    return again;
+  }
+
+  test.each([
+    ['after the screen is up', true],
+    ['before the screen is up', false],
+  ])('goes once its courier signs in %s', async (_when, screenUp) => {
+    const { controller, server } = await leftWaiting();
+    await tick(100);
+    // the sign-in screen shows no proofs: the queue's code waits for that screen to be up
+    expect(controller.runtime.queue).toBeNull();
+    if (screenUp) {
+      controller.loadWaitingProofs();
+      await controller.captureQueue();
+    }
+    server.on('POST', '/api/auth/verify-otp', {
+      json: { success: true, phone: '919876543210', driver: demoDriver },
+    });
+    controller.setPhoneInput('9876543210');
+    controller.setOtpInput('123456');
+    await controller.verifyOtp();
+    await vi.waitFor(() => expect(server.seen('POST', '/api/specimens')).toHaveLength(1));
+    await vi.waitFor(() => expect(controller.getState().pendingProofs).toEqual([]));
+  });
+});
+
 test('a restart after the proof went through, before the journey was dropped, does not ask for it again', async () => {
   const first = await working([job('arrived')]);
   first.server.on('POST', '/api/specimens', {
@@ -308,7 +356,11 @@ test('a camera photo delivered after the app was ended reopens the capture of it
     activeJourneys: [job('pickup', 'trip-2', 6), job('pickup')],
     selectedActiveTripId: 'trip-2',
   });
+  // the phone shell (only there can Android end the app under the camera); no page origin, so
+  // server requests go through the scripted server
   const h = harness({
+    name: 'android',
+    webOrigin: null,
     storage: {
       [storageKeys.phone]: '919876543210',
       [storageKeys.activeJourney]: stored,

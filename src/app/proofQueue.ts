@@ -8,7 +8,6 @@ import type { CaptureQueueItem } from '../capture/types';
 import { idText } from '../domain';
 import { apiFetch } from '../net';
 import type { AppController } from './controller';
-import { endCourieredJourney } from './couriered';
 import { refreshAvailableOrders } from './feed';
 import { refreshHistoryIfCurrent } from './history';
 import { type AppState, servicesRunning } from './state';
@@ -16,22 +15,29 @@ import { type AppState, servicesRunning } from './state';
 export const drainIntervalMs = 60000;
 const parkedText = 'Proof not uploaded — retry';
 
+type Couriered = typeof import('./couriered');
+/** The end of a journey whose proof went through: its code arrives with the queue's. */
+let couriered: Couriered | null = null;
+
 /** The run's queue, made and loaded on first use. */
 export function captureQueue(controller: AppController): Promise<CaptureQueue> {
   const { runtime } = controller;
-  runtime.queue ??= import('../capture/queue').then(async ({ CaptureQueue: Queue }) => {
-    const queue = new Queue({ platform: controller.platform });
-    await queue.ready();
-    runtime.queueLoaded = queue;
-    queue.subscribe((pending) => controller.update({ pendingProofs: pending }));
-    controller.update({ pendingProofs: queue.pending() });
-    queue.setCaptureQueueListeners({
-      onItemDone: (item) => itemDone(controller, item),
-      onItemFailed: (item, error) => itemParked(controller, queue, item, error),
-    });
-    endDeliveredJourneys(controller, queue);
-    return queue;
-  });
+  runtime.queue ??= Promise.all([import('../capture/queue'), import('./couriered')]).then(
+    async ([queueModule, ending]) => {
+      couriered = ending;
+      const queue = new queueModule.CaptureQueue({ platform: controller.platform });
+      await queue.ready();
+      runtime.queueLoaded = queue;
+      queue.subscribe((pending) => controller.update({ pendingProofs: pending }));
+      controller.update({ pendingProofs: queue.pending() });
+      queue.setCaptureQueueListeners({
+        onItemDone: (item) => itemDone(controller, ending, item),
+        onItemFailed: (item, error) => itemParked(controller, queue, item, error),
+      });
+      endDeliveredJourneys(controller, ending, queue);
+      return queue;
+    },
+  );
   return runtime.queue;
 }
 
@@ -41,14 +47,14 @@ function withQueue(controller: AppController, work: (queue: CaptureQueue) => voi
   );
 }
 
-function itemDone(controller: AppController, item: CaptureQueueItem): void {
+function itemDone(controller: AppController, ending: Couriered, item: CaptureQueueItem): void {
   const tripId = idText(item.tripId);
   const state = controller.getState();
   const courierId = idText(state.driver?.id);
   // The confirmation that sent it ends the journey itself, with its "Trip Completed".
   const confirming = state.captureSubmitting && state.captureTripId === tripId;
   if (tripId !== null && courierId !== null && courierId === idText(item.driverId) && !confirming) {
-    endCourieredJourney(controller, tripId, false);
+    ending.endCourieredJourney(controller, tripId, false);
   }
   if (courierId !== null) {
     refreshAvailableOrders(controller).catch((error: unknown) =>
@@ -109,8 +115,13 @@ export function endSessionAfterProofs(controller: AppController, courierId: stri
   endSessionWhenDone(controller);
 }
 
-/** Triggers of the whole run: the network coming back, the app seen again, and every minute while seen. */
-export function installQueueTriggers(controller: AppController): void {
+/**
+ * Triggers of the whole run: the network coming back, the app seen again, and every minute while
+ * seen. With a courier stored on the phone the first screen can be a trip, which shows its waiting
+ * proof (and then offers no second capture), so the queue loads at once; the sign-in screen shows
+ * none, so there it waits for `loadWaitingProofs` once that screen is up, or for a sign-in.
+ */
+export function installQueueTriggers(controller: AppController, courierStored: boolean): void {
   const { platform, runtime } = controller;
   const drain = () => withQueue(controller, (queue) => queue.scheduleCaptureDrain({ retryFailed: true }));
   runtime.hostListeners.push(platform.page.onOnline(drain));
@@ -119,7 +130,12 @@ export function installQueueTriggers(controller: AppController): void {
     if (platform.page.isVisible()) drain();
   }, drainIntervalMs);
   runtime.hostListeners.push(() => platform.timers.clearInterval(timer));
-  // Stored proofs show on the screens before anyone signs in again.
+  // A stored courier's waiting proofs show on the first screen that courier sees.
+  if (courierStored) loadWaitingProofs(controller);
+}
+
+/** Loads the queue, and with it the proofs waiting on the phone. */
+export function loadWaitingProofs(controller: AppController): void {
   withQueue(controller, () => {});
 }
 
@@ -144,12 +160,13 @@ export function proofQueueReaction(controller: AppController, prev: AppState, ne
 /** Journeys whose drop-off proof already went through (a restart in between) end without asking again. */
 export function deliveredJourneysReaction(controller: AppController, prev: AppState, next: AppState): void {
   const queue = controller.runtime.queueLoaded;
-  if (prev.activeJourneys !== next.activeJourneys && queue !== null) endDeliveredJourneys(controller, queue);
+  if (prev.activeJourneys !== next.activeJourneys && queue !== null && couriered !== null)
+    endDeliveredJourneys(controller, couriered, queue);
 }
 
-function endDeliveredJourneys(controller: AppController, queue: CaptureQueue): void {
+function endDeliveredJourneys(controller: AppController, ending: Couriered, queue: CaptureQueue): void {
   for (const journey of controller.getState().activeJourneys) {
     const tripId = idText(journey.trip?.id);
-    if (tripId !== null && queue.wasDelivered(tripId)) endCourieredJourney(controller, tripId, false);
+    if (tripId !== null && queue.wasDelivered(tripId)) ending.endCourieredJourney(controller, tripId, false);
   }
 }

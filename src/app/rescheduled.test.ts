@@ -4,7 +4,6 @@ import { type Order, orderKey } from '../domain';
 import { messages } from '../net';
 import {
   loadRescheduled,
-  rescheduleReasonText,
   scheduleFailedMessage,
   scheduleRescheduledOrder,
   tripNotHereYetMessage,
@@ -18,6 +17,7 @@ import {
   signedIn,
   tick,
 } from './test-helpers';
+import { rescheduleReasonText } from './tripRules';
 
 const now = '2026-12-23T10:00:00.000Z';
 

@@ -1,3 +1,6 @@
+// The rescheduled list and "Schedule Order"; fetched with the first load of the list, not with the
+// first screen.
+
 import type { RiderLocation } from '../device';
 import {
   deliveryToOrder,
@@ -13,7 +16,6 @@ import {
   type Order,
   orderKey,
   type Trip,
-  trimmedText,
   tripForDelivery,
   tripFromServerTrip,
   withDisplayReference,
@@ -32,7 +34,6 @@ import type { AppController } from './controller';
 import { refreshAvailableOrders } from './feed';
 import { addJourney, selectJourney, syncActiveJourneys } from './journeys';
 import { locateRider } from './location';
-import { rescheduleReasons } from './tripRules';
 
 export const scheduleFailedMessage = 'Failed to schedule order';
 export const tripNotHereYetMessage =
@@ -81,22 +82,6 @@ export async function loadRescheduled(controller: AppController, courierId: unkn
   } catch (error) {
     controller.log('error', 'Rescheduled load error:', error);
   }
-}
-
-const reasonWords = new Map(
-  rescheduleReasons.map((reason) => [comparable(reason), reason === 'Others' ? 'Other reason' : reason]),
-);
-
-function comparable(text: string): string {
-  return text.replace(/[_-]+/g, ' ').replace(/\s+/g, ' ').trim().toLowerCase();
-}
-
-/** The reason the courier chose when rescheduling, as shown; empty when there is none. */
-export function rescheduleReasonText(order: unknown): string {
-  if (!isRecord(order)) return '';
-  const reason = trimmedText(order.reschedule_reason);
-  if (reason === '') return '';
-  return reasonWords.get(comparable(reason)) ?? reason;
 }
 
 /** Whether a rescheduled item is a delivery: its kind, else a delivery id. */

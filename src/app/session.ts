@@ -1,6 +1,5 @@
 import { idText, isFilled, isRecord, textForm } from '../domain';
 import { apiRequestJson, messageOf, messages, onSessionEnded } from '../net';
-import { captureContextKey, installCameraRestore } from './cameraRestore';
 import type { AppController } from './controller';
 import { refreshAvailableOrders } from './feed';
 import { loadHistory } from './history';
@@ -8,7 +7,6 @@ import { restoreJourneys } from './journeys';
 import { installLocationReturn } from './location';
 import { installBackHandling, showFromTop } from './navigation';
 import { endSessionAfterProofs, installQueueTriggers } from './proofQueue';
-import { loadRescheduled } from './rescheduled';
 import { type AppState, closedLocationPrompt, type Driver } from './state';
 
 export const storageKeys = {
@@ -17,6 +15,8 @@ export const storageKeys = {
   activeJourney: 'tavro_active_journey',
   /** The courier's own profile as last loaded, so that the app opens with no network. */
   courier: 'tavro_courier',
+  /** The capture in progress, kept in the phone shell while the capture screen is open. */
+  captureContext: 'tavro_capture_context',
 } as const;
 
 export const offlineNotice = 'No connection. Showing the trips and proofs saved on this phone.';
@@ -88,7 +88,7 @@ async function removeStoredKeys(controller: AppController): Promise<void> {
       storageKeys.legacyPhone,
       storageKeys.activeJourney,
       storageKeys.courier,
-      captureContextKey,
+      storageKeys.captureContext,
     ].map((key) =>
       storage.remove(key).catch((error: unknown) => controller.log('warn', 'Storage remove error:', error)),
     ),
@@ -121,8 +121,15 @@ export async function startApp(controller: AppController, onScreenKnown?: () => 
     text: undefined,
   };
   runtime.hostListeners.push(...installLocationReturn(controller));
-  installQueueTriggers(controller);
-  installCameraRestore(controller);
+  installQueueTriggers(controller, phone !== null);
+  // A camera answer can outlive the app only in the phone shell, which keeps it until the app
+  // listens: a browser never fetches that code.
+  if (controller.platform.isNative) {
+    import('./cameraRestore').then(
+      (restore) => restore.installCameraRestore(controller),
+      (error: unknown) => controller.log('warn', 'Camera restore load error:', error),
+    );
+  }
   runtime.hostListeners.push(onSessionEnded(() => sessionEnded(controller)));
   void installBackHandling(controller);
   controller.update({ hadStoredPhone: phone !== null, screen: phone !== null ? 'dashboard' : 'login' });
@@ -314,7 +321,7 @@ export async function loadDriverProfile(
 function startBackgroundLoads(controller: AppController, driver: Driver): void {
   void refreshAvailableOrders(controller, driver);
   void loadHistory(controller, driver.id);
-  void loadRescheduled(controller, driver.id);
+  void controller.loadRescheduled(driver.id);
 }
 
 /** Ends start-up: the courier's screen (or the sign-in screen) replaces the splash. */
@@ -492,13 +499,13 @@ export async function afterSignIn(
   if (options.sequential) {
     await refreshAvailableOrders(controller, driver);
     await loadHistory(controller, driver.id);
-    await loadRescheduled(controller, driver.id);
+    await controller.loadRescheduled(driver.id);
     return;
   }
   await Promise.all([
     refreshAvailableOrders(controller, driver),
     loadHistory(controller, driver.id),
-    loadRescheduled(controller, driver.id),
+    controller.loadRescheduled(driver.id),
   ]);
 }
 

@@ -5,6 +5,10 @@ import { vi } from 'vitest';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../device';
 import { AppController } from './controller';
 import { storageKeys } from './session';
+// Flows the app fetches on first use are loaded here up front, so that a test's first use of them
+// waits for promises only, as under fake timers every later use does.
+import './historyPages';
+import './rescheduled';
 
 export interface SeenRequest {
   method: string;

@@ -335,8 +335,8 @@ describe('reschedule and cancel', () => {
 test('a finished trip enters local history once', async () => {
   const { controller } = await working([jobJourney('arrived')]);
   const { trip, job } = jobJourney('couriered');
-  controller.addLocalHistoryEntry(job, trip);
-  controller.addLocalHistoryEntry(job, trip);
+  await controller.addLocalHistoryEntry(job, trip);
+  await controller.addLocalHistoryEntry(job, trip);
   expect(controller.getState().historyItems).toHaveLength(1);
   expect(controller.getState().historyTotal).toBe(1);
   expect(controller.getState().historyItems[0]).toMatchObject({ time_taken_min: 60, distance_km: 4 });

@@ -24,7 +24,8 @@ import {
 import { acceptedWithRecord } from './accept';
 import type { AppController } from './controller';
 import { refreshAvailableOrders } from './feed';
-import { addLocalHistoryEntry, refreshHistoryIfCurrent } from './history';
+import { refreshHistoryIfCurrent } from './history';
+import { addLocalHistoryEntry } from './historyPages';
 import { removeJourney, selectedJourney, setJourneyStatus } from './journeys';
 import { loadRescheduled } from './rescheduled';
 import type { CaptureImageRef, CaptureMode } from './state';

@@ -1,7 +1,8 @@
 // The trip step machine's pure rules: which step a trip offers, the reschedule and hand-off
-// lists with their limits, and the form values the active trip screen hands to the controller.
+// lists with their limits, a chosen reason as shown, and the form values the active trip screen
+// hands to the controller.
 
-import { isDeliveryOrder, textForm } from '../domain';
+import { isDeliveryOrder, isRecord, textForm, trimmedText } from '../domain';
 
 /** What the step button of the active trip screen offers. */
 export interface TripStep {
@@ -18,6 +19,24 @@ export const rescheduleReasons: readonly string[] = [
   'Customer Not Responding',
   'Others',
 ];
+
+// Built on first use: a module that does work at load stays with the first screen.
+let reasonWords: Map<string, string> | null = null;
+
+function comparable(text: string): string {
+  return text.replace(/[_-]+/g, ' ').replace(/\s+/g, ' ').trim().toLowerCase();
+}
+
+/** The reason the courier chose when rescheduling, as shown; empty when there is none. */
+export function rescheduleReasonText(order: unknown): string {
+  if (!isRecord(order)) return '';
+  const reason = trimmedText(order.reschedule_reason);
+  if (reason === '') return '';
+  reasonWords ??= new Map(
+    rescheduleReasons.map((known) => [comparable(known), known === 'Others' ? 'Other reason' : known]),
+  );
+  return reasonWords.get(comparable(reason)) ?? reason;
+}
 
 export const reasonsNeedingPreferredTime: readonly string[] = [
   'Customer Requested Reschedule',

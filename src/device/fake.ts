@@ -254,7 +254,7 @@ export interface FakePlatform extends Platform {
   setNativeRequest(handler: (request: NativeHttpRequest) => Promise<NativeHttpReply>): void;
   pressBack(event?: Partial<BackButtonEvent>): void;
   setAppActive(active: boolean): void;
-  /** Delivers a plugin answer that outlived the app, as the phone does on the next start. */
+  /** Delivers a plugin answer that outlived the app, as the phone does on the next start (kept until listened for). */
   restoreResult(result: RestoredPluginResult): void;
   setVisible(visible: boolean): void;
   pageHide(): void;
@@ -304,6 +304,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const back = listeners<BackButtonEvent>();
   const appState = listeners<boolean>();
   const restored = listeners<RestoredPluginResult>();
+  // Like the shell, a restored answer nobody listens for yet is kept for the first listener.
+  const unclaimedRestored: RestoredPluginResult[] = [];
   const visibility = listeners<boolean>();
   const pageHide = listeners<void>();
   const online = listeners<void>();
@@ -412,7 +414,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         return back.add(handler);
       },
       onAppStateChange: (handler) => appState.add(handler),
-      onRestoredResult: (handler) => restored.add(handler),
+      onRestoredResult: (handler) => {
+        const stop = restored.add(handler);
+        for (const result of unclaimedRestored.splice(0)) handler(result);
+        return stop;
+      },
     },
     page: {
       isVisible: () => visible,
@@ -491,7 +497,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       appState.emit(active);
     },
     restoreResult(result) {
-      restored.emit(result);
+      if (restored.size === 0) unclaimedRestored.push(result);
+      else restored.emit(result);
     },
     setVisible(next) {
       visible = next;

@@ -1,20 +1,16 @@
-import { Capacitor } from '@capacitor/core';
 import type { TransportEnv } from '../net';
 import { createBrowserPlatform } from './browser';
-import { createCapacitorPlatform } from './capacitor';
 import type { Platform } from './platform';
+import { isNativeShell } from './shell';
 
-function isNativeShell(): boolean {
-  try {
-    return Capacitor.isNativePlatform();
-  } catch {
-    return false;
-  }
-}
-
-/** The platform of this run: the Capacitor shell on the phone, the browser host elsewhere. */
-export function createPlatform(): Platform {
-  return isNativeShell() ? createCapacitorPlatform() : createBrowserPlatform();
+/**
+ * The platform of this run: the Capacitor shell on the phone, the browser host elsewhere. The
+ * shell's code (Capacitor and its plugins) is fetched only in the shell.
+ */
+export async function createPlatform(): Promise<Platform> {
+  if (!isNativeShell()) return createBrowserPlatform();
+  const { createCapacitorPlatform } = await import('./capacitor');
+  return createCapacitorPlatform();
 }
 
 /** The transport's surroundings taken from a platform (for `configureTransport`). */

@@ -1,10 +1,11 @@
 // Device services and the platform seam: location, route estimates, realtime, and the hosts.
+// The phone shell's host (./capacitor) is not exported here: it is fetched only inside the shell.
 
 export { commonHostParts, createBrowserPlatform, openOutside, webStorage } from './browser';
-export { createCapacitorPlatform, preferencesStorage } from './capacitor';
 export type { FakeGeolocation, FakePlatform, FakePlatformOptions, LogEntry } from './fake';
 export { createFakePlatform, FakePush, FakeRealtimeFeed } from './fake';
 export { createPlatform, transportEnvFor } from './host';
+export { drivingRoute, fallbackRoute, geocodePlace, liveRouteEstimate, parseCoordinates } from './liveRoute';
 export type { LocationPromptControl, LocationServices, TurnOnOutcome } from './location';
 export {
   appSettingsIntent,
@@ -42,13 +43,5 @@ export {
 export type { RealtimeFeedOptions } from './realtime';
 export { createRealtimeFeed, realtimeEndpoint } from './realtime';
 export type { GeoPoint, PublicRouteServices, RouteDuration, RouteEstimate } from './route';
-export {
-  drivingRoute,
-  emptyRouteEstimate,
-  fallbackRoute,
-  fetchRouteDuration,
-  geocodePlace,
-  liveRouteEstimate,
-  parseCoordinates,
-  routeDurationPath,
-} from './route';
+export { emptyRouteEstimate, fetchRouteDuration, routeDurationPath } from './route';
+export { isNativeShell, shellPlatformName } from './shell';

@@ -1,13 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { configureTransport } from '../net';
-import {
-  drivingRoute,
-  fallbackRoute,
-  fetchRouteDuration,
-  liveRouteEstimate,
-  parseCoordinates,
-  type RouteEstimate,
-} from './route';
+import { drivingRoute, fallbackRoute, liveRouteEstimate, parseCoordinates } from './liveRoute';
+import { fetchRouteDuration, type RouteEstimate } from './route';
 
 type Handler = (url: string) => Response | Promise<Response>;
 

@@ -1,9 +1,5 @@
-import { settings } from '../config';
 import { type TransportEnv, transportEnv } from './env';
 import { serverBaseUrl } from './transport';
-
-/** The operator's production server (no trailing slash). */
-export const defaultServerBaseUrl: string = settings.defaultServerBaseUrl;
 
 const capturePrefix = '/captures';
 const imageEndpointPrefix = '/api/captures';

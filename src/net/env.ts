@@ -1,8 +1,12 @@
-import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { settings } from '../config';
+// Not through the device folder's index, which imports the transport back.
+import { isNativeShell } from '../device/shell';
 import type { NativeHttpReply, NativeHttpRequest } from './types';
 
 export type TimerHandle = unknown;
+
+/** The operator's production server (no trailing slash). */
+export const defaultServerBaseUrl: string = settings.defaultServerBaseUrl;
 
 /** Everything the transport needs from its surroundings. */
 export interface TransportEnv {
@@ -30,14 +34,6 @@ export interface TransportEnv {
   random(): number;
 }
 
-function detectNative(): boolean {
-  try {
-    return Capacitor.isNativePlatform();
-  } catch {
-    return false;
-  }
-}
-
 function detectOrigin(): string | null {
   try {
     const origin = (globalThis as { location?: { origin?: unknown } }).location?.origin;
@@ -50,9 +46,10 @@ function detectOrigin(): string | null {
 /** The real app's surroundings: Capacitor's native client on the phone, the page's fetch elsewhere. */
 export function createDefaultTransportEnv(): TransportEnv {
   return {
-    isNative: detectNative(),
+    isNative: isNativeShell(),
     webOrigin: detectOrigin(),
-    nativeRequest: (request) => CapacitorHttp.request(request),
+    // The shell's client is fetched on the first native request; a browser never fetches it.
+    nativeRequest: async (request) => (await import('@capacitor/core')).CapacitorHttp.request(request),
     webFetch: (url, init) => globalThis.fetch(url, init),
     serverBaseUrl: settings.serverBaseUrl,
     defaultServerBaseUrl: settings.defaultServerBaseUrl,

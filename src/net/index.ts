@@ -1,13 +1,12 @@
 export {
   captureImageBaseUrl,
-  defaultServerBaseUrl,
   historyPhotoBaseUrl,
   normalizeCapturePath,
   resolveCaptureImageUrl,
   resolvePhotoUrls,
 } from './captureUrls';
 export type { TimerHandle, TransportEnv } from './env';
-export { configureTransport, createDefaultTransportEnv, transportEnv } from './env';
+export { configureTransport, createDefaultTransportEnv, defaultServerBaseUrl, transportEnv } from './env';
 export type { TransportErrorOptions } from './errors';
 export { isTimeout, messageOf, messages, TransportError, userFacingError } from './errors';
 export {
