@@ -2,7 +2,7 @@
 import { render } from 'preact';
 import { AppController, connectTransport, type RegisterPush, showsStartupScreen } from './app';
 import { createPlatform, isNativeShell } from './device';
-import { App, preloadScreens } from './screens';
+import { App, preloadDashboard, preloadScreens } from './screens';
 import 'virtual:icon-font.css';
 import './styles.css';
 
@@ -30,6 +30,7 @@ async function start(): Promise<void> {
     if (field instanceof HTMLInputElement && field.value !== '' && state.screen === 'login' && !state.booting)
       controller.setPhoneInput(field.value);
     render(<App controller={controller} />, root);
+    if (controller.getState().hadStoredPhone) void preloadDashboard();
   };
   void controller.start(draw);
   // A phone whose storage does not answer still gets the app (on its splash) in a moment.

@@ -55,6 +55,14 @@ const ActiveOrdersScreen = lazyView(
   () => <HeaderBar title="Active Orders" />,
 );
 
+/**
+ * A stored courier opens on the dashboard: its code (fetched by the page already) is readied
+ * while the profile loads, so the splash gives way to it at once.
+ */
+export function preloadDashboard(): Promise<unknown> {
+  return DashboardScreen.preload().catch(() => {});
+}
+
 /** Fetches the split-off screens once the first screen is up, so that opening them is instant. */
 export function preloadScreens(): Promise<unknown> {
   return Promise.allSettled([

@@ -1,6 +1,6 @@
 // The root view. Screens that the first screen does not need (dashboard, profile, the dialogs)
 // are not exported here: App loads them on demand so that they stay out of the first download.
-export { App, preloadScreens } from './App';
+export { App, preloadDashboard, preloadScreens } from './App';
 export { AppIcon, type AppIconProps } from './AppIcon';
 export { BottomNav, type BottomNavProps, type NavTab, navItems } from './BottomNav';
 export {

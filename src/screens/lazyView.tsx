@@ -33,8 +33,13 @@ export function lazyView<P extends object>(
   };
   function Lazy(props: P) {
     const [, setRound] = useState(0);
+    const View = loaded;
+    // The fetch starts with the draw, not a frame later with the effect; the effect only waits.
+    if (!View) preload().catch(() => {});
     useEffect(() => {
-      if (loaded) return;
+      // This draw showed the view; a draw of the fallback waits for the code, even if it has
+      // arrived since.
+      if (View) return;
       let live = true;
       const redraw = () => {
         if (live) setRound((n) => n + 1);
@@ -44,7 +49,6 @@ export function lazyView<P extends object>(
         live = false;
       };
     });
-    const View = loaded;
     return View ? <View {...props} /> : fallback();
   }
   return Object.assign(Lazy, { preload });
