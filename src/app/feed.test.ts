@@ -205,13 +205,16 @@ describe('realtime inserts', () => {
     expect(realtimeOrder(table, row, demoDriver) !== null).toBe(taken);
   });
 
-  test('an inserted row alerts once per arrival and lists the order once', async () => {
-    const { controller, platform } = await signedIn();
+  test('an inserted row alerts once per arrival and lists the order once; the lists reload after', async () => {
+    const { controller, platform, server } = await signedIn();
     const feed = platform.realtimeFeed!;
     expect(feed.active().map((s) => [s.channel, [...s.tables]])).toEqual([
       ['rider-orders-7', ['jobs', 'delivery']],
     ]);
+    const reloads = () => server.seen('GET', '/api/delivery').length;
+    const before = reloads();
     feed.emitInsert('delivery', delivery(21, { place: '' }));
+
     expect(controller.getState().availableOrders.map((o) => o.id)).toEqual([21]);
     expect(controller.getState().newJobAlert?.message).toBe('New delivery in your city');
     expect(controller.getState().availableOrders[0]).toMatchObject({
@@ -221,6 +224,10 @@ describe('realtime inserts', () => {
     feed.emitInsert('delivery', delivery(21, { place: '' }));
     expect(controller.getState().availableOrders.filter((o) => o.id === 21)).toHaveLength(1);
     expect(platform.vibrations).toHaveLength(2);
+    // The cards are drawn first; the reloads follow.
+    expect(reloads()).toBe(before);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reloads()).toBeGreaterThan(before);
   });
 
   test('an inserted delivery with the id of a listed job is listed beside it', async () => {

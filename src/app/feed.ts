@@ -206,17 +206,22 @@ export function onNewOrder(controller: AppController, order: Order): void {
   if (!isRecord(order)) return;
   const list = controller.getState().availableOrders;
   const key = feedKey(order);
+  const alert = { notificationStatus: null, newJobAlert: { order, message: newOrderTitle(order) } };
   if (!list.some((listed) => feedKey(listed) === key)) {
     // its own road distance is looked up at once; the other cards keep theirs
     const metricKey = routeMetricKey(order);
     if (metricKey !== null) storeOf(controller).wanted.add(metricKey);
-    controller.update({ availableOrders: withNewOrder(list, order) });
+    controller.update({ availableOrders: withNewOrder(list, order), ...alert });
+  } else {
+    controller.update(alert);
   }
-  controller.update({ notificationStatus: null, newJobAlert: { order, message: newOrderTitle(order) } });
   vibrateAlert(controller);
-  refreshAvailableOrders(controller).catch((error: unknown) =>
-    controller.log('error', 'Jobs refresh after realtime:', error),
-  );
+  // The reload's requests start once the new card has been drawn, not before it.
+  controller.platform.timers.setTimeout(() => {
+    refreshAvailableOrders(controller).catch((error: unknown) =>
+      controller.log('error', 'Jobs refresh after realtime:', error),
+    );
+  }, 0);
 }
 
 /** A tapped push notification: opens its order, or the dashboard when the order is gone. */
