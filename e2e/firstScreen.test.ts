@@ -86,10 +86,14 @@ test('the page paints the sign-in screen before the app arrives; the app takes i
   expect(errors).toEqual([]);
 });
 
-test('a stored courier’s page paints the splash; the app takes it over while the profile loads', async () => {
+test('a stored courier’s page paints the splash; the app takes it over while the profile loads, and fetches no push code', async () => {
   const { context, page } = await phone(stage);
   await signedInBefore(context, stage.server.url);
   await watchAppElement(page);
+  const scripts: string[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+  });
   const profile = await hold(page, '**/api/drivers?**');
   await page.goto(stage.server.url, { waitUntil: 'commit' });
   await page.getByRole('status', { name: 'Loading' }).waitFor();
@@ -100,4 +104,7 @@ test('a stored courier’s page paints the splash; the app takes it over while t
   expect(await takenOver(page)).toEqual({ same: true, structuralChanges: 0 });
   profile.release();
   await page.getByRole('heading', { name: 'Available' }).waitFor();
+  // A browser has no push registration: its code is not even fetched.
+  await page.waitForLoadState('networkidle');
+  expect(scripts.filter((path) => path.includes('/push-'))).toEqual([]);
 });

@@ -11,9 +11,11 @@ import './styles.css';
 async function start(): Promise<void> {
   const platform = await createPlatform();
   connectTransport(platform);
-  // Push runs only in the phone shell; its code is fetched when a courier is signed in there.
-  const registerPush: RegisterPush = async (...args) =>
-    (await import('./device/push')).registerPushNotifications(...args);
+  // Push runs only in the phone shell, which fetches its code when a courier is signed in; a
+  // browser never fetches it.
+  const registerPush: RegisterPush | undefined = platform.isNative
+    ? async (...args) => (await import('./device/push')).registerPushNotifications(...args)
+    : undefined;
   const controller = new AppController(platform, { registerPush });
 
   // The page carries the first screen (the sign-in screen, or the splash where a courier is stored).
