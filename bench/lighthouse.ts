@@ -1,13 +1,15 @@
 // Lighthouse (mobile, simulated throttling) on the sign-in page and on a signed-in courier's
 // dashboard, against the app as `npm start` builds it, served by the reference server. Prints
-// figures only (TAVRO_LIGHTHOUSE_REPORTS=<folder> also keeps the two reports). Chromium is found as the browser tests find it (CHROMIUM_PATH, else
-// /usr/bin/chromium).
+// figures only (TAVRO_LIGHTHOUSE_REPORTS=<folder> also keeps the two reports; TAVRO_LIGHTHOUSE_TIMELINE=1
+// also prints the simulated requests and tasks behind each LCP). Chromium is found as the browser
+// tests find it (CHROMIUM_PATH, else /usr/bin/chromium).
 
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import * as Lantern from 'lighthouse/core/lib/lantern/lantern.js';
 import { chromium } from 'playwright-core';
 import { buildDemoApp } from '../build/demo-build';
 import { chromiumPath } from '../e2e/browser';
@@ -23,6 +25,37 @@ interface Figures {
   cls: number;
   lcpElement: string;
   opportunities: string[];
+  /** The pessimistic LCP simulation: each request and task with its simulated start and end. */
+  timeline: string[];
+}
+
+interface SimulatedNode {
+  type: string;
+  request?: { url: string };
+  event?: { dur?: number };
+}
+
+function simulatedTimeline(origin: string): string[] {
+  const runs = (
+    Lantern as unknown as {
+      Simulation: {
+        Simulator: {
+          allNodeTimings: Map<string, Map<SimulatedNode, { startTime: number; endTime: number }>>;
+        };
+      };
+    }
+  ).Simulation.Simulator.allNodeTimings;
+  const timings = runs.get('pessimisticLargestContentfulPaint');
+  if (!timings) return [];
+  return [...timings]
+    .sort((a, b) => a[1].endTime - b[1].endTime)
+    .map(([node, t]) => {
+      const what =
+        node.type === 'network'
+          ? (node.request?.url ?? '').replace(origin, '').slice(0, 70)
+          : `task (${Math.round((node.event?.dur ?? 0) / 1000)} ms observed)`;
+      return `${String(Math.round(t.startTime)).padStart(6)} ${String(Math.round(t.endTime)).padStart(6)}  ${what}`;
+    });
 }
 
 const chromeFlags = ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run'];
@@ -72,6 +105,7 @@ async function audit(
       cls: value('cumulative-layout-shift'),
       lcpElement: phases ? `${lcpElement} (${phases})` : lcpElement,
       opportunities,
+      timeline: simulatedTimeline(new URL(url).origin),
     };
   } finally {
     chrome.kill();
@@ -90,6 +124,10 @@ function print(label: string, f: Figures): void {
   );
   console.log(`  LCP element: ${f.lcpElement}`);
   console.log(`  audits below 90: ${f.opportunities.length > 0 ? f.opportunities.join('; ') : 'none'}`);
+  if (process.env.TAVRO_LIGHTHOUSE_TIMELINE) {
+    console.log('  simulated LCP path (start, end in ms):');
+    for (const line of f.timeline) console.log(`    ${line}`);
+  }
 }
 
 const outDir = mkdtempSync(join(tmpdir(), 'tavro-lighthouse-'));
