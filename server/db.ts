@@ -78,7 +78,8 @@ CREATE TABLE IF NOT EXISTS delivery (
   delivery_lat REAL,
   delivery_lng REAL,
   delivered_at TEXT,
-  cap_upload_id TEXT
+  cap_upload_id TEXT,
+  captured_at TEXT
 );
 
 CREATE TABLE IF NOT EXISTS trips (
@@ -98,6 +99,8 @@ CREATE TABLE IF NOT EXISTS trips (
   updated_at TEXT NOT NULL,
   completed_at TEXT,
   delivered_at TEXT,
+  picked_up_at TEXT,
+  arrived_at TEXT,
   actual_distance_km REAL,
   time_taken_min INTEGER,
   other_courier TEXT,
@@ -121,9 +124,25 @@ CREATE TABLE IF NOT EXISTS specimens (
   image_mime TEXT NOT NULL,
   image_sha256 TEXT,
   created_at TEXT NOT NULL,
+  occurred_at TEXT,
   UNIQUE (driver_id, upload_id)
 );
 CREATE INDEX IF NOT EXISTS specimens_trip ON specimens(trip_id);
+
+-- Every step a courier's phone sent with an action id: the moment the courier did it (the phone's
+-- clock when plausible), the phone's own reading and the moment it arrived, and the answer given,
+-- so that the same action sent again is answered alike.
+CREATE TABLE IF NOT EXISTS trip_actions (
+  driver_id INTEGER NOT NULL,
+  action_id TEXT NOT NULL,
+  request TEXT NOT NULL,
+  trip_id TEXT,
+  occurred_at TEXT NOT NULL,
+  device_time TEXT,
+  received_at TEXT NOT NULL,
+  answer TEXT NOT NULL,
+  PRIMARY KEY (driver_id, action_id, request)
+);
 
 CREATE TABLE IF NOT EXISTS device_tokens (
   fcm_token TEXT PRIMARY KEY,
@@ -163,6 +182,10 @@ function migrate(db: Db): void {
     (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some((c) => c.name === column);
   if (!has('specimens', 'image_sha256')) db.exec('ALTER TABLE specimens ADD COLUMN image_sha256 TEXT');
   if (!has('delivery', 'cap_upload_id')) db.exec('ALTER TABLE delivery ADD COLUMN cap_upload_id TEXT');
+  if (!has('delivery', 'captured_at')) db.exec('ALTER TABLE delivery ADD COLUMN captured_at TEXT');
+  if (!has('specimens', 'occurred_at')) db.exec('ALTER TABLE specimens ADD COLUMN occurred_at TEXT');
+  if (!has('trips', 'picked_up_at')) db.exec('ALTER TABLE trips ADD COLUMN picked_up_at TEXT');
+  if (!has('trips', 'arrived_at')) db.exec('ALTER TABLE trips ADD COLUMN arrived_at TEXT');
 }
 
 export function openDatabase(file: string): Db {

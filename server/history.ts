@@ -41,6 +41,8 @@ function historyItem(db: Db, trip: Row): Row | null {
     order_source: delivery ? 'delivery' : 'job',
     status: delivery ? 'deliveried' : 'couriered',
     started_at: trip.started_at,
+    picked_up_at: trip.picked_up_at,
+    arrived_at: trip.arrived_at,
     completed_at: trip.completed_at,
     time_taken_min: trip.time_taken_min,
     actual_distance_km: trip.actual_distance_km ?? order.actual_distance_km,

@@ -679,3 +679,123 @@ describe('a step repeated by the same courier (a retry after a lost reply)', () 
     expect(sameness(again.body)).toEqual(sameness(first.body));
   });
 });
+
+describe("steps the phone sends later: the courier's time and the action id", () => {
+  const minutes = (n: number) => new Date(Date.now() + n * 60_000).toISOString();
+
+  // Minutes from the server's clock; the trip was accepted at the server's "now".
+  test.each([
+    ['no time sent', 'server', null, 0],
+    ['a time after the accept', 'phone', -3, -5],
+    ['nine minutes before the accept (drift)', 'phone', -9, 0],
+    ['eleven minutes before the accept', 'server', -11, 0],
+    ['four minutes ahead of the server', 'phone', 4, 0],
+    ['six minutes ahead of the server', 'server', 6, 0],
+    ['unreadable', 'server', 'yesterday-ish', 0],
+  ] as const)('%s: the %s clock times the step', async (_name, used, offset, acceptOffset) => {
+    const { deviceTime, stepTime } = await import('./actions');
+    const now = Date.parse('2026-12-25T10:00:00.000Z');
+    const sent = typeof offset === 'number' ? new Date(now + offset * 60_000).toISOString() : offset;
+    const device = deviceTime(sent === null ? {} : { occurred_at: sent });
+    const time = stepTime(device, new Date(now + acceptOffset * 60_000).toISOString(), now);
+    expect(time.received).toBe(new Date(now).toISOString());
+    expect(time.at).toBe(used === 'phone' ? sent : time.received);
+  });
+
+  test("a job's steps keep the phone's times in the trip, the specimens and the history, beside their arrival", async () => {
+    const job = await firstOpenJob();
+    const { trip } = (await ravi.post(`/api/jobs/${job.id}/accept`, acceptBody(raviId))).body;
+    const [picked, arrived, done] = [minutes(-1.5), minutes(-1), minutes(-0.5)];
+    const photo = await ravi.post(
+      '/api/specimens',
+      photoForm({
+        trip_id: trip.id,
+        job_id: String(job.id),
+        stage: 'pickup',
+        upload_id: 'PICKUP_1',
+        qr_data: 'PICKUP_1',
+        occurred_at: picked,
+      }),
+    );
+    expect(photo.body.specimen).toMatchObject({ occurred_at: picked });
+    expect(Date.parse(photo.body.specimen.created_at)).toBeGreaterThan(Date.parse(picked));
+    const step = (status: string, at: string, id: string) =>
+      ravi.patch(`/api/trips/${trip.id}`, { status, job_id: job.id, occurred_at: at, action_id: id });
+    expect((await step('in_transit', picked, 'a-1')).status).toBe(200);
+    expect((await step('arrived', arrived, 'a-2')).status).toBe(200);
+    const couriered = await step('couriered', done, 'a-3');
+    expect(couriered.body.trip).toMatchObject({
+      picked_up_at: picked,
+      arrived_at: arrived,
+      completed_at: done,
+    });
+    expect(couriered.body.job.completed_at).toBe(done);
+
+    const logged = server.db
+      .prepare('SELECT action_id, occurred_at, device_time, received_at FROM trip_actions ORDER BY rowid')
+      .all() as Item[];
+    expect(logged.map((row) => [row.action_id, row.occurred_at, row.device_time])).toEqual([
+      ['a-1', picked, picked],
+      ['a-2', arrived, arrived],
+      ['a-3', done, done],
+    ]);
+    for (const row of logged)
+      expect(Date.parse(row.received_at)).toBeGreaterThan(Date.parse(row.occurred_at));
+
+    const history = (await ravi.get(`/api/history?driver_id=${raviId}`)).body.items;
+    expect(history.find((item: Item) => item.trip_id === trip.id)).toMatchObject({
+      picked_up_at: picked,
+      arrived_at: arrived,
+      completed_at: done,
+    });
+  });
+
+  test('the same action sent again answers what its first answer said, even once the trip has moved on', async () => {
+    const job = await firstOpenJob();
+    const { trip } = (await ravi.post(`/api/jobs/${job.id}/accept`, acceptBody(raviId))).body;
+    const pickup = () =>
+      ravi.patch(`/api/trips/${trip.id}`, { status: 'in_transit', job_id: job.id, action_id: 'pick-1' });
+    const first = await pickup();
+    await ravi.patch(`/api/trips/${trip.id}`, { status: 'arrived', job_id: job.id, action_id: 'arr-1' });
+    const again = await pickup();
+    expect(again.status).toBe(200);
+    expect(again.body).toEqual(first.body);
+    // Without its action id the same step is judged afresh: the trip is past it.
+    const fresh = await ravi.patch(`/api/trips/${trip.id}`, { status: 'in_transit', job_id: job.id });
+    expect(fresh.status).toBe(409);
+
+    const delivery = await firstOpenDelivery();
+    await ravi.post(`/api/delivery/${delivery.id}/accept`, acceptBody(raviId));
+    const proof = () =>
+      ravi.post(
+        `/api/delivery/${delivery.id}/capture`,
+        photoForm({ driver_id: String(raviId), upload_id: 'DELIVERY_1', action_id: 'proof-1' }),
+      );
+    const proved = await proof();
+    await ravi.post(`/api/delivery/${delivery.id}/complete`, { driver_id: raviId, action_id: 'done-1' });
+    const proofAgain = await proof();
+    expect(proofAgain.status).toBe(200);
+    expect(proofAgain.body).toEqual(proved.body);
+  });
+
+  test('a refusal is not kept: the same action is judged afresh; an action id of another shape is refused', async () => {
+    const job = await firstOpenJob();
+    const { trip } = (await ravi.post(`/api/jobs/${job.id}/accept`, acceptBody(raviId))).body;
+    const arrive = () =>
+      ravi.patch(`/api/trips/${trip.id}`, { status: 'arrived', job_id: 999999, action_id: 'arr-9' });
+    expect((await arrive()).status).toBe(400);
+    const fixed = await ravi.patch(`/api/trips/${trip.id}`, {
+      status: 'arrived',
+      job_id: job.id,
+      action_id: 'arr-9',
+    });
+    expect(fixed.status).toBe(200);
+    const odd = await ravi.patch(`/api/trips/${trip.id}`, {
+      status: 'arrived',
+      job_id: job.id,
+      action_id: "x'; DROP TABLE trips;--",
+    });
+    expect(odd.status).toBe(400);
+    expect(odd.body.message).toBe('The action id is not valid.');
+  });
+});

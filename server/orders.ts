@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { acceptedAtOf, type StepTime, stepTime } from './actions';
 import type { Ctx } from './context';
 import type { Db } from './db';
 import { CITY_SPEED_KMH, cityNamed } from './geo';
@@ -238,6 +239,8 @@ export interface TripChange {
   otherCourier: string | null;
   otherCourierNote: string | null;
   actualDistanceKm: number | null;
+  /** When the courier did it, by the phone's clock (null: now). */
+  deviceTime: string | null;
 }
 
 /** The courier's own job trip, or a refusal. */
@@ -258,7 +261,7 @@ export function moveJobTrip(
   tripId: string,
   driverId: number,
   change: TripChange,
-): { trip: Row; job: Row } {
+): { trip: Row; job: Row; time: StepTime } {
   const { db } = ctx;
   return db.transaction(() => {
     const trip = ownJobTrip(db, tripId, driverId);
@@ -268,6 +271,9 @@ export function moveJobTrip(
     const jobId = Number(trip.job_id);
     const current = String(trip.status);
     const now = nowIso();
+    const time = stepTime(change.deviceTime, acceptedAtOf(trip));
+    // The trip's times are the courier's; `updated_at` stays the server's own.
+    const at = time.at;
     const handOff: Row = {};
     if (change.otherCourier !== null) {
       handOff.other_courier = change.otherCourier;
@@ -288,13 +294,13 @@ export function moveJobTrip(
       const jobFields: Row = { updated_at: now, ...handOff };
       if (change.status === 'couriered') {
         Object.assign(tripFields, {
-          completed_at: now,
+          completed_at: at,
           actual_distance_km: change.actualDistanceKm,
-          time_taken_min: minutesBetween(trip.started_at, now),
+          time_taken_min: minutesBetween(trip.started_at, at),
         });
         Object.assign(jobFields, {
           status: 'couriered',
-          completed_at: now,
+          completed_at: at,
           actual_distance_km: change.actualDistanceKm,
         });
       } else if (change.status === 'cancelled') {
@@ -307,10 +313,12 @@ export function moveJobTrip(
         Object.assign(jobFields, reschedule, {
           // A cancellation with a preferred time is a reschedule; both stay with this courier.
           status: change.rescheduleRequestedAt ? 'rescheduled' : 'cancelled',
-          rescheduled_at: now,
+          rescheduled_at: at,
         });
       } else {
         jobFields.status = change.status;
+        if (change.status === 'in_transit') tripFields.picked_up_at = at;
+        if (change.status === 'arrived') tripFields.arrived_at = at;
         if (change.actualDistanceKm !== null) tripFields.actual_distance_km = change.actualDistanceKm;
       }
       updateRow(db, 'trips', tripId, tripFields);
@@ -320,20 +328,27 @@ export function moveJobTrip(
       if (change.actualDistanceKm !== null) fields.actual_distance_km = change.actualDistanceKm;
       updateRow(db, 'trips', tripId, fields);
     }
-    return { trip: tripRecord(tripById(db, tripId)) as Row, job: jobById(db, jobId) as Row };
+    return { trip: tripRecord(tripById(db, tripId)) as Row, job: jobById(db, jobId) as Row, time };
   })();
 }
 
 // ---- delivery steps -----------------------------------------------------------------------------
 
-/** The courier's own accepted delivery with its open trip, or a refusal. */
-export function ownOpenDelivery(db: Db, deliveryId: number, driverId: number): { delivery: Row; trip: Row } {
+const notInProgress = () => conflict('This delivery is not in progress.');
+
+/** A delivery this courier accepted (in progress or not), or a refusal. */
+export function ownDelivery(db: Db, deliveryId: number, driverId: number): Row {
   const delivery = deliveryById(db, deliveryId);
   if (!delivery) throw notFound('This delivery was not found.');
-  const notInProgress = () => conflict('This delivery is not in progress.');
   // An open delivery is nobody's yet: it has not been accepted, which is no question of rights.
   if (delivery.driver_id === null) throw notInProgress();
   if (delivery.driver_id !== driverId) throw forbidden('This delivery belongs to another courier.');
+  return delivery;
+}
+
+/** The courier's own accepted delivery with its open trip, or a refusal. */
+export function ownOpenDelivery(db: Db, deliveryId: number, driverId: number): { delivery: Row; trip: Row } {
+  const delivery = ownDelivery(db, deliveryId, driverId);
   const trip = openDeliveryTrip(db, deliveryId);
   if (delivery.status !== 'accepted' || !trip) throw notInProgress();
   return { delivery, trip };
@@ -346,6 +361,8 @@ export interface CaptureFiles {
   note: string | null;
   /** The app's id of this proof; the same id again is the same proof. */
   uploadId: string | null;
+  /** When the courier took it, by the phone's clock (null: now). */
+  deviceTime: string | null;
 }
 
 /**
@@ -357,17 +374,28 @@ export function captureDelivery(
   deliveryId: number,
   driverId: number,
   handOff: CaptureFiles,
-): { delivery: Row; capImg: string; replaced: string[] } {
+): { delivery: Row; capImg: string; replaced: string[]; time: StepTime } {
   const { db } = ctx;
   return db.transaction(() => {
     const { delivery, trip } = ownOpenDelivery(db, deliveryId, driverId);
+    const time = stepTime(handOff.deviceTime, acceptedAtOf(trip));
     // The same proof sent again (a retry after a lost answer) is the proof already kept.
     if (handOff.uploadId !== null && delivery.cap_img && delivery.cap_upload_id === handOff.uploadId) {
-      return { delivery: deliveryRecord(db, deliveryId), capImg: String(delivery.cap_img), replaced: [] };
+      return {
+        delivery: deliveryRecord(db, deliveryId),
+        capImg: String(delivery.cap_img),
+        replaced: [],
+        time,
+      };
     }
     const { capImg, images } = handOff.write();
     const now = nowIso();
-    const fields: Row = { cap_img: capImg, cap_upload_id: handOff.uploadId, updated_at: now };
+    const fields: Row = {
+      cap_img: capImg,
+      cap_upload_id: handOff.uploadId,
+      captured_at: time.at,
+      updated_at: now,
+    };
     const replaced = delivery.cap_img ? [String(delivery.cap_img)] : [];
     if (handOff.otherCourier !== null) {
       fields.other_courier = handOff.otherCourier;
@@ -391,6 +419,7 @@ export function captureDelivery(
       delivery: deliveryRecord(db, deliveryId),
       capImg,
       replaced: replaced.map((ref) => ref.trim()).filter((ref) => ref !== '' && !kept.has(ref)),
+      time,
     };
   })();
 }
@@ -400,7 +429,8 @@ export function completeDelivery(
   deliveryId: number,
   driverId: number,
   actualDistanceKm: number | null,
-): { delivery: Row; trip: Row } {
+  deviceTime: string | null = null,
+): { delivery: Row; trip: Row; time: StepTime } {
   const { db } = ctx;
   return db.transaction(() => {
     const existing = deliveryById(db, deliveryId);
@@ -411,28 +441,35 @@ export function completeDelivery(
           `SELECT * FROM trips WHERE delivery_id = ? AND status = 'deliveried' ORDER BY completed_at DESC`,
         )
         .get(deliveryId) as Row | undefined;
-      return { delivery: existing, trip: tripRecord(done) as Row };
+      return {
+        delivery: existing,
+        trip: tripRecord(done) as Row,
+        time: stepTime(deviceTime, acceptedAtOf(done)),
+      };
     }
     const { delivery, trip } = ownOpenDelivery(db, deliveryId, driverId);
     if (!delivery.cap_img) throw conflict('Capture the proof photo before completing this delivery.');
     const now = nowIso();
+    const time = stepTime(deviceTime, acceptedAtOf(trip));
+    const at = time.at;
     updateRow(db, 'delivery', deliveryId, {
       status: 'deliveried',
-      delivered_at: now,
+      delivered_at: at,
       updated_at: now,
       actual_distance_km: actualDistanceKm,
     });
     updateRow(db, 'trips', String(trip.id), {
       status: 'deliveried',
-      completed_at: now,
-      delivered_at: now,
+      completed_at: at,
+      delivered_at: at,
       updated_at: now,
       actual_distance_km: actualDistanceKm,
-      time_taken_min: minutesBetween(trip.started_at, now),
+      time_taken_min: minutesBetween(trip.started_at, at),
     });
     return {
       delivery: deliveryById(db, deliveryId) as Row,
       trip: tripRecord(tripById(db, String(trip.id))) as Row,
+      time,
     };
   })();
 }
@@ -443,6 +480,8 @@ export interface RescheduleInput {
   requestedAt: string | null;
   otherCourier: string | null;
   otherCourierNote: string | null;
+  /** When the courier did it, by the phone's clock (null: now). */
+  deviceTime: string | null;
 }
 
 export function rescheduleDelivery(
@@ -450,23 +489,24 @@ export function rescheduleDelivery(
   deliveryId: number,
   driverId: number,
   input: RescheduleInput,
-): Row {
+): { delivery: Row; time: StepTime } {
   const { db } = ctx;
   return db.transaction(() => {
     const existing = deliveryById(db, deliveryId);
-    if (
-      existing?.driver_id === driverId &&
-      existing.status === 'reschedule' &&
-      lastCancelledTrip(db, 'delivery_id', deliveryId, driverId)
-    ) {
+    const cancelled = lastCancelledTrip(db, 'delivery_id', deliveryId, driverId);
+    if (existing?.driver_id === driverId && existing.status === 'reschedule' && cancelled) {
       // Rescheduling twice (a retried request) answers with the rescheduled delivery.
-      return existing;
+      return {
+        delivery: existing,
+        time: stepTime(input.deviceTime, acceptedAtOf(tripById(db, cancelled.id))),
+      };
     }
     const { delivery, trip } = ownOpenDelivery(db, deliveryId, driverId);
     if (trip.status !== 'pickup' || delivery.cap_img) {
       throw conflict('A delivery can only be rescheduled or cancelled before its proof photo is taken.');
     }
     const now = nowIso();
+    const time = stepTime(input.deviceTime, acceptedAtOf(trip));
     const fields: Row = {
       reschedule_reason: input.reason,
       reschedule_other_note: input.otherNote,
@@ -477,9 +517,9 @@ export function rescheduleDelivery(
       fields.other_courier = input.otherCourier;
       fields.other_courier_note = input.otherCourierNote;
     }
-    updateRow(db, 'delivery', deliveryId, { ...fields, status: 'reschedule', rescheduled_at: now });
+    updateRow(db, 'delivery', deliveryId, { ...fields, status: 'reschedule', rescheduled_at: time.at });
     updateRow(db, 'trips', String(trip.id), { ...fields, status: 'cancelled' });
-    return deliveryById(db, deliveryId) as Row;
+    return { delivery: deliveryById(db, deliveryId) as Row, time };
   })();
 }
 

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { acceptedAtOf, stepTime } from './actions';
 import type { Ctx } from './context';
 import type { Db } from './db';
 import { badRequest, conflict, forbidden, HttpError, notFound, nowIso } from './http';
@@ -16,6 +17,8 @@ export interface SpecimenInput {
   actualDistanceKm: number | null;
   photo: PendingPhoto;
   mime: string;
+  /** When the courier took it, by the phone's clock (null: now). */
+  deviceTime: string | null;
 }
 
 export interface SpecimenResult {
@@ -102,11 +105,14 @@ export function storeSpecimen(ctx: Ctx, driverId: number, input: SpecimenInput):
         };
       }
       const ref = store(`specimens/${input.tripId ?? `job-${jobId}`}`, input.photo);
+      const trip = input.tripId === null ? undefined : tripById(db, input.tripId);
+      const accepted = trip ? acceptedAtOf(trip) : jobById(db, jobId)?.accepted_at;
+      const time = stepTime(input.deviceTime, accepted);
       const info = db
         .prepare(
           `INSERT INTO specimens (trip_id, job_id, driver_id, stage, qr_data, upload_id, image_data, image_mime,
-             image_sha256, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+             image_sha256, created_at, occurred_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
           input.tripId,
@@ -118,7 +124,8 @@ export function storeSpecimen(ctx: Ctx, driverId: number, input: SpecimenInput):
           ref,
           input.mime,
           input.photo.sha256,
-          nowIso(),
+          time.received,
+          time.at,
         );
       const row = db.prepare('SELECT * FROM specimens WHERE id = ?').get(info.lastInsertRowid) as Row;
       return { row, jobCaptureUpdated: attachToJob(ctx, jobId, input.stage, ref) };
@@ -136,6 +143,7 @@ export function storeSpecimen(ctx: Ctx, driverId: number, input: SpecimenInput):
         otherCourier: null,
         otherCourierNote: null,
         actualDistanceKm: input.actualDistanceKm,
+        deviceTime: input.deviceTime,
       });
       tripMarkedCouriered = trip.status === 'couriered';
     } catch (error) {

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { actionIdOf, deviceTime, onceForAction } from '../actions';
 import type { Ctx } from '../context';
 import { historyPage } from '../history';
 import {
@@ -67,6 +68,7 @@ function rescheduleInput(body: Body): RescheduleInput {
     otherCourier,
     otherCourierNote:
       otherCourier === null ? null : optionalText(body, 'other_courier_note', 'Hand-off note', 1000),
+    deviceTime: deviceTime(body),
   };
 }
 
@@ -165,10 +167,20 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
       otherCourier: reschedule.otherCourier,
       otherCourierNote: reschedule.otherCourierNote,
       actualDistanceKm: actualDistance(body),
+      deviceTime: reschedule.deviceTime,
     };
-    const { trip, job } = moveJobTrip(ctx, tripId, driverId, change);
-    ctx.log(`Trip ${tripId} of courier ${driverId} is now ${String(trip.status)}`);
-    return { success: true, message: 'Trip updated', trip, job };
+    const action = {
+      driverId,
+      actionId: actionIdOf(body),
+      request: `PATCH /api/trips/${tripId}`,
+      tripId,
+      device: change.deviceTime,
+    };
+    return onceForAction(db, action, () => {
+      const { trip, job, time } = moveJobTrip(ctx, tripId, driverId, change);
+      ctx.log(`Trip ${tripId} of courier ${driverId} is now ${String(trip.status)}`);
+      return { answer: { success: true, message: 'Trip updated', trip, job }, time };
+    });
   });
 
   app.patch('/api/delivery/:id', async (request) => {
@@ -180,8 +192,18 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!['reschedule', 'rescheduled', 'cancelled'].includes(status)) {
       throw badRequest('A delivery can only be rescheduled or cancelled here.');
     }
-    const delivery = rescheduleDelivery(ctx, deliveryId, driverId, rescheduleInput(body));
-    return { success: true, message: 'Delivery rescheduled', delivery };
+    const input = rescheduleInput(body);
+    const action = {
+      driverId,
+      actionId: actionIdOf(body),
+      request: `PATCH /api/delivery/${deliveryId}`,
+      tripId: null,
+      device: input.deviceTime,
+    };
+    return onceForAction(db, action, () => {
+      const { delivery, time } = rescheduleDelivery(ctx, deliveryId, driverId, input);
+      return { answer: { success: true, message: 'Delivery rescheduled', delivery }, time };
+    });
   });
 
   app.post('/api/delivery/:id/complete', async (request) => {
@@ -189,8 +211,19 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
     const deliveryId = orderIdFrom((request.params as Query).id);
     const body = objectBody(request.body);
     checkNamedDriver(body.driver_id, driverId);
-    const { delivery, trip } = completeDelivery(ctx, deliveryId, driverId, actualDistance(body));
-    return { success: true, message: 'Delivery completed', delivery, trip };
+    const km = actualDistance(body);
+    const device = deviceTime(body);
+    const action = {
+      driverId,
+      actionId: actionIdOf(body),
+      request: `POST /api/delivery/${deliveryId}/complete`,
+      tripId: null,
+      device,
+    };
+    return onceForAction(db, action, () => {
+      const { delivery, trip, time } = completeDelivery(ctx, deliveryId, driverId, km, device);
+      return { answer: { success: true, message: 'Delivery completed', delivery, trip }, time };
+    });
   });
 
   app.get('/api/history', async (request) => {

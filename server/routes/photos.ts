@@ -1,5 +1,6 @@
 import { createReadStream } from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { actionIdOf, deviceTime, onceForAction } from '../actions';
 import type { Ctx } from '../context';
 import {
   type Body,
@@ -12,7 +13,7 @@ import {
   text,
 } from '../http';
 import { contentTypes, MAX_PHOTO_BYTES, type PendingPhoto, photoFromBase64, uploadTooLarge } from '../media';
-import { captureDelivery, ownOpenDelivery } from '../orders';
+import { captureDelivery, ownDelivery } from '../orders';
 import { tripById } from '../records';
 import { checkNamedDriver, requireCourier } from '../session';
 import { type SpecimenInput, specimenRecord, specimenTarget, storeSpecimen } from '../specimens';
@@ -115,6 +116,7 @@ function specimenInput(body: Body, photo: PendingPhoto, mime: unknown): Specimen
     actualDistanceKm: km,
     photo,
     mime: mimeText || 'image/jpeg',
+    deviceTime: deviceTime(body),
   };
 }
 
@@ -143,9 +145,10 @@ export function photoRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/delivery/:id/capture', async (request) => {
     const { driverId } = requireCourier(db, request);
     const deliveryId = orderIdFrom((request.params as Body).id);
-    // Nothing of the form is read for a delivery that is not this courier's open one.
+    // Nothing of the form is read for a delivery that is not this courier's. One no longer in
+    // progress is read: its proof may be a retry of one already kept, answered as before.
     if (!request.isMultipart()) throw new HttpError(415, 'Send the photo as a form upload.');
-    ownOpenDelivery(db, deliveryId, driverId);
+    ownDelivery(db, deliveryId, driverId);
     const form = await readForm(ctx, request, {
       longFields: { other_courier_images: HAND_OFF_FIELD_BYTES },
     });
@@ -156,19 +159,41 @@ export function photoRoutes(app: FastifyInstance, ctx: Ctx): void {
       const otherCourier = (form.fields.other_courier ?? '').trim().slice(0, 60) || null;
       const note = otherCourier ? (form.fields.other_courier_note ?? '').trim().slice(0, 1000) || null : null;
       const extra = handOffImages(ctx, form.fields.other_courier_images);
-      const { delivery, capImg, replaced } = media.storing((store) =>
-        captureDelivery(ctx, deliveryId, driverId, {
-          otherCourier,
-          note,
-          uploadId: (form.fields.upload_id ?? '').trim().slice(0, 200) || null,
-          write: () => ({
-            capImg: store(`delivery/${deliveryId}`, image),
-            images: extra.map((photo) => store(`delivery/${deliveryId}/handoff`, photo)),
-          }),
+      const device = deviceTime(form.fields);
+      const action = {
+        driverId,
+        actionId: actionIdOf(form.fields),
+        request: `POST /api/delivery/${deliveryId}/capture`,
+        tripId: null,
+        device,
+      };
+      const replaced: string[] = [];
+      const answer = media.storing((store) =>
+        onceForAction(db, action, () => {
+          const kept = captureDelivery(ctx, deliveryId, driverId, {
+            otherCourier,
+            note,
+            uploadId: (form.fields.upload_id ?? '').trim().slice(0, 200) || null,
+            deviceTime: device,
+            write: () => ({
+              capImg: store(`delivery/${deliveryId}`, image),
+              images: extra.map((photo) => store(`delivery/${deliveryId}/handoff`, photo)),
+            }),
+          });
+          replaced.push(...kept.replaced);
+          return {
+            answer: {
+              success: true,
+              message: 'Delivery photo saved',
+              delivery: kept.delivery,
+              cap_img: kept.capImg,
+            },
+            time: kept.time,
+          };
         }),
       );
       for (const ref of replaced) media.remove(ref);
-      return { success: true, message: 'Delivery photo saved', delivery, cap_img: capImg };
+      return answer;
     } finally {
       media.discard(form.image);
     }
