@@ -18,6 +18,7 @@ import {
   withDisplayReference,
 } from '../domain';
 import {
+  acceptedWithRecord,
   apiFetch,
   type HttpResponse,
   readJsonBody,
@@ -51,22 +52,9 @@ function hasFix(position: RiderLocation | null): position is RiderLocation {
   return position !== null && Number.isFinite(position.lat) && Number.isFinite(position.lng);
 }
 
-/**
- * A reply record that is this courier's: a refusal that carries a record counts as accepted only
- * then, so that an order taken by someone else never becomes a journey showing their customer.
- */
+/** A reply record that is this courier's. */
 function ownedBy(record: Record<string, unknown> | null, courierId: string): boolean {
   return record !== null && idText(record.driver_id) === courierId;
-}
-
-/** Whether a reply to a request about one order says the courier's request went through. */
-export function acceptedWithRecord(
-  response: HttpResponse,
-  body: unknown,
-  field: string,
-  courierId: string,
-): boolean {
-  return replySucceeded(response, body) || ownedBy(replyRecord(response, body, field), courierId);
 }
 
 interface Accepted {

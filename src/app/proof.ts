@@ -15,7 +15,7 @@ import {
   textForm,
 } from '../domain';
 import { apiFetch, readJsonBody, replyMessage, replyRecord, replySucceeded } from '../net';
-import { acceptedWithRecord } from './accept';
+import { acceptedWithRecord } from '../net';
 import type { AppController } from './controller';
 import { endCourieredJourney } from './couriered';
 import { updateJourneyTrip } from './journeys';

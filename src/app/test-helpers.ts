@@ -75,8 +75,10 @@ export function stubServer(platform: FakePlatform): StubServer {
     const reply: Reply = await Promise.race([answer, cancelled]);
     if (reply.fail) throw new TypeError('Failed to fetch');
     const text = reply.text ?? (reply.json === undefined ? '' : JSON.stringify(reply.json));
-    return new Response(text, {
-      status: reply.status ?? 200,
+    const status = reply.status ?? 200;
+    // a status without a body (204, 205, 304) cannot carry one, not even an empty one
+    return new Response([204, 205, 304].includes(status) ? null : text, {
+      status,
       headers: { 'Content-Type': 'application/json' },
     });
   });

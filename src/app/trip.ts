@@ -21,7 +21,7 @@ import {
   TransportError,
   userFacingError,
 } from '../net';
-import { acceptedWithRecord } from './accept';
+import { acceptedWithRecord } from '../net';
 import type { AppController } from './controller';
 import { refreshAvailableOrders } from './feed';
 import { refreshHistoryIfCurrent } from './history';

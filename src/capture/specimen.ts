@@ -3,7 +3,7 @@
 
 import type { DiagnosticLog } from '../device/platform';
 import { apiFetch, type FormField, type HttpResponse, replyMessage } from '../net';
-import { base64ToImageBytes } from './imagePrep';
+import { base64ToImageBytes, blobToBase64 } from './imagePrep';
 
 export const specimenPath = '/api/specimens';
 const captureImageRequired = 'Capture image is required';
@@ -36,8 +36,14 @@ export interface SpecimenUpload {
   stage?: string | null;
   qrData?: string | null;
   uploadId?: string | null;
-  imageBase64: string;
+  /** The photo as base64, or (`image`) as its bytes. */
+  imageBase64?: string;
+  image?: Blob | null;
   imageMime?: string | null;
+  /** The moment the courier took it, ISO 8601 (sent as `occurred_at`). */
+  occurredAt?: string | null;
+  /** The action this photo belongs to (sent as `action_id`). */
+  actionId?: string | null;
   timeoutMs?: number;
   allowJsonFallback?: boolean;
   markCouriered?: boolean;
@@ -109,8 +115,9 @@ function refusal(status: number, body: unknown): UploadRefused {
 
 /** Uploads one photo as a specimen; answers the confirming reply's body, or raises with a message. */
 export async function uploadSpecimenPhoto(upload: SpecimenUpload): Promise<SpecimenReply> {
+  const blob = upload.image instanceof Blob && upload.image.size > 0 ? upload.image : null;
   const imageBase64 = typeof upload.imageBase64 === 'string' ? upload.imageBase64 : '';
-  if (imageBase64.trim() === '') throw new Error(captureImageRequired);
+  if (!blob && imageBase64.trim() === '') throw new Error(captureImageRequired);
   const now = upload.now ?? Date.now;
   const log = upload.log ?? consoleLog;
   const toBytes = upload.toBytes ?? base64ToImageBytes;
@@ -121,8 +128,10 @@ export async function uploadSpecimenPhoto(upload: SpecimenUpload): Promise<Speci
   const distance = finiteNumber(upload.actualDistanceKm);
   const markCouriered = upload.markCouriered === true;
   const timeoutMs = upload.timeoutMs ?? 90000;
+  const occurredAt = filledText(upload.occurredAt);
+  const actionId = filledText(upload.actionId);
 
-  const bytes = toBytes(imageBase64, mime);
+  const bytes = blob ?? toBytes(imageBase64, mime);
   if (!bytes) throw new Error(captureImageRequired);
   const form: FormField[] = [
     { name: 'trip_id', value: idField(upload.tripId) },
@@ -133,6 +142,8 @@ export async function uploadSpecimenPhoto(upload: SpecimenUpload): Promise<Speci
     { name: 'upload_id', value: uploadId },
     { name: 'mark_couriered', value: markCouriered ? '1' : null },
     { name: 'actual_distance_km', value: distance === null ? null : String(distance) },
+    { name: 'occurred_at', value: occurredAt },
+    { name: 'action_id', value: actionId },
     { name: 'image', value: { bytes, type: mime, name: `capture_${now()}.jpg` } },
     { name: 'image_mime', value: mime },
   ];
@@ -154,7 +165,9 @@ export async function uploadSpecimenPhoto(upload: SpecimenUpload): Promise<Speci
   if (stage !== null) json.stage = stage;
   json.qr_data = qr;
   json.upload_id = uploadId;
-  json.image_base64 = imageBase64;
+  if (occurredAt !== null) json.occurred_at = occurredAt;
+  if (actionId !== null) json.action_id = actionId;
+  json.image_base64 = blob ? await blobToBase64(blob) : imageBase64;
   json.image_mime = mime;
   if (markCouriered) json.mark_couriered = true;
   if (distance !== null) json.actual_distance_km = distance;

@@ -16,7 +16,7 @@ export {
   toMultipartParts,
   toWebFormData,
 } from './multipart';
-export { replyMessage, replyRecord, replySucceeded } from './replies';
+export { acceptedWithRecord, replyMessage, replyRecord, replySucceeded } from './replies';
 export { onSessionEnded } from './session';
 export {
   apiFetch,

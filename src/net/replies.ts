@@ -28,3 +28,26 @@ export function replyMessage(body: unknown): string | null {
   const message = body.message;
   return typeof message === 'string' && message.trim() !== '' ? message : null;
 }
+
+/** An identifier's text form, compared as text: the server sends some as numbers, some as text. */
+function idTextOf(value: unknown): string | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : null;
+  if (typeof value === 'string') return value.trim() === '' ? null : value;
+  return null;
+}
+
+/**
+ * Whether a reply to a request about one order says the courier's request went through. A refusal
+ * that carries a record counts only when the record is this courier's, so that an order taken by
+ * someone else never becomes a journey showing their customer.
+ */
+export function acceptedWithRecord(
+  response: HttpResponse,
+  body: unknown,
+  field: string,
+  courierId: string | null,
+): boolean {
+  if (replySucceeded(response, body)) return true;
+  const record = replyRecord(response, body, field);
+  return record !== null && courierId !== null && idTextOf(record.driver_id) === courierId;
+}

@@ -1,0 +1,65 @@
+// When an action is tried again: a request that could not get through is kept and retried with
+// back-off; one the office refused is parked until the courier says what to do; a session that
+// ended waits for the courier to sign in again.
+
+import { messageOf } from '../net';
+
+/** Automatic tries in one round; after them the action waits for the half-minute beat or the network. */
+export const triesPerRound = 8;
+/** While something waits, the outbox looks at it this often. */
+export const outboxBeatMs = 30000;
+
+/** Wait before the next automatic try once an action has failed `tries` times in this round. */
+export function backoffMs(tries: number): number {
+  return Math.min(20000, 600 * 2 ** Math.min(Math.max(tries, 0), 4));
+}
+
+/** The server answered, and said no. */
+export class ActionRefused extends Error {
+  readonly status: number;
+  readonly body: unknown;
+  constructor(message: string, status: number, body: unknown = null) {
+    super(message);
+    this.name = 'ActionRefused';
+    this.status = status;
+    this.body = body;
+  }
+}
+
+export type FailureKind =
+  /** No network, a time-out, a garbled answer, 408, 429 or 5xx: try again later. */
+  | 'retry'
+  /** The office refused it (any other 4xx, or an answer that says no): the same request will not change that. */
+  | 'refused'
+  /** The session ended (401): it waits for the courier to sign in again. */
+  | 'signed_out';
+
+function statusOf(error: unknown): number | null {
+  if (error === null || typeof error !== 'object') return null;
+  const status = (error as { status?: unknown }).status;
+  return typeof status === 'number' && Number.isFinite(status) ? status : null;
+}
+
+/** How a failed try is judged. Only a reply that came back and says no is a refusal. */
+export function failureKind(error: unknown): FailureKind {
+  const name = error !== null && typeof error === 'object' ? (error as { name?: unknown }).name : undefined;
+  if (name !== 'ActionRefused' && name !== 'UploadRefused') return 'retry';
+  const status = statusOf(error);
+  if (status === null) return 'retry';
+  if (status === 401) return 'signed_out';
+  if (status === 408 || status === 429 || status >= 500 || status < 200) return 'retry';
+  return 'refused';
+}
+
+/** The status of a refusal, when the server sent one. */
+export function refusalStatus(error: unknown): number | null {
+  return failureKind(error) === 'refused' ? statusOf(error) : null;
+}
+
+/** The text kept as the action's last error. */
+export function failureText(error: unknown, fallback: string): string {
+  const message = messageOf(error);
+  if (message !== '') return message;
+  const text = error === null || error === undefined ? '' : String(error);
+  return text !== '' && text !== '[object Object]' ? text : fallback;
+}

@@ -1,0 +1,82 @@
+// What every sender shares: a JSON request to the operator's server and the one rule by which its
+// answer counts as taken, or as refused with the server's own words.
+
+import { readJsonOrNull } from '../../capture/specimen';
+import { acceptedWithRecord, apiFetch, type HttpResponse, replyMessage, replySucceeded } from '../../net';
+import { ActionRefused } from '../policy';
+import type { OutboxAction } from '../types';
+
+/** Photos travel slowly on a weak network. */
+export const photoTimeoutMs = 90000;
+
+export interface Answer {
+  response: HttpResponse;
+  body: unknown;
+}
+
+export async function sendJson(
+  path: string,
+  method: string,
+  body: unknown,
+  timeoutMs?: number,
+): Promise<Answer> {
+  const response = await apiFetch(path, {
+    method,
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+    ...(timeoutMs === undefined ? {} : { timeoutMs }),
+  });
+  return { response, body: await readJsonOrNull(response) };
+}
+
+/**
+ * The answer's body when the office took the request; otherwise its refusal is raised (and judged
+ * by its status: a 5xx, 408 or 429 is tried again). With `record`, a refusal carrying that record
+ * of this courier's counts as taken, as it does everywhere else.
+ */
+export function taken(
+  answer: Answer,
+  fallback: string,
+  record?: { field: string; courierId: string | null },
+) {
+  const { response, body } = answer;
+  const ok = record
+    ? acceptedWithRecord(response, body, record.field, record.courierId)
+    : replySucceeded(response, body);
+  if (!ok) throw new ActionRefused(replyMessage(body) ?? fallback, response.status, body);
+  return body !== null && typeof body === 'object' && !Array.isArray(body)
+    ? (body as Record<string, unknown>)
+    : null;
+}
+
+/** What every request of an action carries: its id and the moment the courier did it. */
+export function actionStamp(action: OutboxAction): { action_id: string; occurred_at: string } {
+  return { action_id: action.id, occurred_at: action.occurredAt };
+}
+
+export function tripPath(action: OutboxAction): string {
+  return `/api/trips/${encodeURIComponent(action.tripId ?? '')}`;
+}
+
+export function deliveryPath(action: OutboxAction, tail = ''): string {
+  return `/api/delivery/${encodeURIComponent(action.orderId ?? '')}${tail}`;
+}
+
+/** The order id as the server sent it (a number stays a number). */
+export function orderIdValue(action: OutboxAction): unknown {
+  const sent = action.order.id;
+  return sent === undefined || sent === null || sent === '' ? action.orderId : sent;
+}
+
+export const stepRefused = 'Failed to update trip status. Please try again.';
+
+/** A job trip's status request (PATCH /api/trips/{id}) with the action's fields. */
+export async function patchTrip(action: OutboxAction, status: string, extra: Record<string, unknown> = {}) {
+  const answer = await sendJson(tripPath(action), 'PATCH', {
+    status,
+    job_id: orderIdValue(action) ?? null,
+    ...extra,
+    ...actionStamp(action),
+  });
+  return taken(answer, stepRefused);
+}

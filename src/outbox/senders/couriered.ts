@@ -1,0 +1,5 @@
+// "Complete Delivery": a pickup job marked couriered without a photo.
+import type { Sender } from '../types';
+import { patchTrip } from './common';
+
+export const sendCouriered: Sender = (action) => patchTrip(action, 'couriered', action.fields);

@@ -1,0 +1,5 @@
+// A pickup job rescheduled (with a preferred time) or cancelled before its pickup.
+import type { Sender } from '../types';
+import { patchTrip } from './common';
+
+export const sendJobCancel: Sender = (action) => patchTrip(action, 'cancelled', action.fields);
