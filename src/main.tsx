@@ -76,7 +76,7 @@ function afterStart(controller: AppController): void {
   afterFirstScreen(controller, () => {
     void preloadScreens();
     void controller.preloadFlows();
-    controller.loadWaitingProofs();
+    controller.loadWaitingActions();
   });
 
   // The offline shell (production builds in a browser; the native shell carries the app in its

@@ -32,6 +32,7 @@ import type { AppController } from './controller';
 import { feedKey, refreshAvailableOrders } from './feed';
 import { addJourney } from './journeys';
 import { locateRider } from './location';
+import { needsConnectionMessage } from './session';
 
 export const noDistanceMessage = 'Could not get distance from your location. Turn on GPS and try again.';
 
@@ -132,6 +133,11 @@ export async function acceptOrder(
   const courier = controller.getState().driver;
   const courierId = idText(courier?.id);
   if (courierId === null) return;
+  // The office must say yes: with no network the courier hears so at once, and nothing is sent.
+  if (!controller.platform.page.isOnline()) {
+    controller.update({ errorMessage: needsConnectionMessage });
+    return;
+  }
   runtime.acceptInFlight = true;
   controller.update({ busy: true, errorMessage: '' });
   const stillSignedIn = () => idText(controller.getState().driver?.id) === courierId;

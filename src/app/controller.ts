@@ -1,7 +1,7 @@
-import type { CaptureQueue } from '../capture/queue';
 import type { ConfirmedCapture } from '../capture/types';
 import type { Platform, RiderLocation } from '../device';
 import type { ActiveJourney, Order, Trip } from '../domain';
+import type { Outbox } from '../outbox';
 import type * as accept from './accept';
 import type { ApplicationValues } from './application';
 import * as feed from './feed';
@@ -10,7 +10,7 @@ import * as journeys from './journeys';
 import { lazyModule } from './lazy';
 import * as location from './location';
 import * as navigation from './navigation';
-import * as proofQueue from './proofQueue';
+import * as outbox from './outbox';
 import { createRuntime, type Runtime } from './runtime';
 import type { RegisterPush } from './services';
 import * as services from './services';
@@ -54,8 +54,8 @@ export class AppController {
     feed.dashboardReaction,
     location.liveLocationReaction,
     services.servicesReaction,
-    proofQueue.proofQueueReaction,
-    proofQueue.deliveredJourneysReaction,
+    outbox.outboxCourierReaction,
+    outbox.waitingActionsReaction,
   ];
 
   /** The push registration to use; by default the device services' own. */
@@ -217,10 +217,13 @@ export class AppController {
   /** The capture screen's confirmed photo. */
   submitCapture = async (image: ConfirmedCapture): Promise<void> =>
     (await import('./proof')).submitCapture(this, image);
-  captureQueue = (): Promise<CaptureQueue> => proofQueue.captureQueue(this);
-  retryPendingProofs = (): void => proofQueue.retryPendingProofs(this);
-  /** Loads the proofs waiting on the phone: at start with a stored courier, else once the first screen is up. */
-  loadWaitingProofs = (): void => proofQueue.loadWaitingProofs(this);
+  tripOutbox = (): Promise<Outbox> => outbox.tripOutbox(this);
+  /** "Retry now" on one waiting action, or on every one. */
+  retryActions = (id?: string): void => outbox.retryActions(this, id);
+  /** "Discard" (once the courier confirmed): the office will not receive the action. */
+  discardAction = async (id: string): Promise<void> => (await import('./actionResults')).discard(this, id);
+  /** Loads the actions waiting on the phone: at start with a stored courier, else once the first screen is up. */
+  loadWaitingActions = (): void => outbox.loadOutbox(this);
   addLocalHistoryEntry = async (order: Order | null | undefined, trip: Trip): Promise<void> =>
     (await history.historyPages()).addLocalHistoryEntry(this, order, trip);
 

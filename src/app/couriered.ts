@@ -1,4 +1,4 @@
-// The end of a pickup job whose drop-off proof went through: local history, the "Trip Completed"
+// The end of a pickup job whose drop-off proof is done: local history, the "Trip Completed"
 // summary when the courier is looking, and the next screen.
 
 import { settings } from '../config';
@@ -34,17 +34,31 @@ export function completedSummary(order: Order): TripCompletedSummary {
   };
 }
 
-/** The journey's drop-off proof went through: it ends, once, wherever the courier is. */
-export function endCourieredJourney(controller: AppController, tripId: string, withSummary: boolean): void {
-  const journey = journeyOf(controller, tripId);
+export interface EndOptions {
+  /** The journey as the flow that ended it holds it (it may have left the list meanwhile). */
+  journey?: ActiveJourney;
+  /** Put it on the history now; false while its action still waits (the action heads the history). */
+  history?: boolean;
+}
+
+/** The journey's drop-off proof is done (or kept to be sent): it ends, once, wherever the courier is. */
+export function endCourieredJourney(
+  controller: AppController,
+  tripId: string,
+  withSummary: boolean,
+  options: EndOptions = {},
+): void {
+  const journey = options.journey ?? journeyOf(controller, tripId);
   if (!journey) return;
-  const now = new Date(controller.platform.timers.now()).toISOString();
-  const completedAt = isFilled(journey.trip.completed_at) ? journey.trip.completed_at : now;
-  addLocalHistoryEntry(controller, journey.job, {
-    ...journey.trip,
-    status: 'couriered',
-    completed_at: completedAt,
-  });
+  if (options.history !== false) {
+    const now = new Date(controller.platform.timers.now()).toISOString();
+    const completedAt = isFilled(journey.trip.completed_at) ? journey.trip.completed_at : now;
+    addLocalHistoryEntry(controller, journey.job, {
+      ...journey.trip,
+      status: 'couriered',
+      completed_at: completedAt,
+    });
+  }
   if (withSummary) controller.update({ tripCompletedSummary: completedSummary(journey.job) });
   const state = controller.getState();
   const wasShown =
@@ -52,9 +66,11 @@ export function endCourieredJourney(controller: AppController, tripId: string, w
     (state.screen === 'active_trip' && idText(state.selectedActiveTripId) === tripId);
   removeJourney(controller, tripId);
   const courierId = controller.getState().driver?.id;
-  refreshHistoryIfCurrent(controller, courierId).catch((error: unknown) =>
-    controller.log('warn', 'History refresh after couriered:', error),
-  );
+  if (options.history !== false) {
+    refreshHistoryIfCurrent(controller, courierId).catch((error: unknown) =>
+      controller.log('warn', 'History refresh after couriered:', error),
+    );
+  }
   if (!wasShown && !withSummary) return;
   if (controller.getState().activeJourneys.length > 0)
     controller.update({ screen: 'active_list', activeTab: 'active' });

@@ -184,7 +184,8 @@ export function addLocalHistoryEntry(
   const state = controller.getState();
   const tripId = isRecord(trip) && isFilledId(trip.id) ? trip.id : null;
   if (tripId !== null && state.historyItems.some((item) => idText(item.trip_id) === idText(tripId))) return;
-  const nowMs = controller.platform.timers.now();
+  // A trip finished with no signal ends when the courier ended it, not when the office heard.
+  const nowMs = parseableTime(trip?.completed_at) ?? controller.platform.timers.now();
   const delivery = isDeliveryOrder(order);
   const plannedKm = positiveOrNone(order.distance_km) ?? positiveOrNone(trip?.distance_remaining_km);
   const actualKm = positiveOrNone(trip?.actual_distance_km) ?? positiveOrNone(order.actual_distance_km);

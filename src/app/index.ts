@@ -31,6 +31,7 @@ export {
   totalDeliveries,
 } from './state';
 export { connectTransport } from './transport';
+export { actionLabel, cancelsTrip, completesTrip, endsJourney, statusAfter } from './tripActions';
 export {
   emptyTripForm,
   handOffImageLimit,

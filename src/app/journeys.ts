@@ -20,6 +20,10 @@ import { apiFetch, readJsonBody } from '../net';
 import type { AppController } from './controller';
 import { storageKeys } from './session';
 import type { AppState, Driver } from './state';
+import { actionsByTrip, busyTrips, withWaitingActions } from './tripActions';
+
+export const tripClosedMessage =
+  'This trip is no longer active: the office closed it or gave it to another courier.';
 
 export const activeSyncIntervalMs = 30000;
 
@@ -84,6 +88,8 @@ export function addJourney(
     { trip, job: order, actualDistance: actualDistanceText(actualDistance) },
   ]);
   const tripId = asTripId(trip.id);
+  // A trip taken up anew under an id it had before: what the office took of it then is done with.
+  controller.runtime.outboxLoaded?.forgetSent(tripId);
   controller.update(
     tripId === null ? { activeJourneys: list } : { activeJourneys: list, selectedActiveTripId: tripId },
   );
@@ -169,12 +175,40 @@ function signedOutSince(controller: AppController, courierId: string): boolean {
   return now === null || idText(now.id) !== courierId;
 }
 
+/** Trips with actions still waiting on the phone: the phone is ahead of the server's list for them. */
+function waitingTrips(controller: AppController): Set<string> {
+  return new Set(actionsByTrip(controller.getState().outbox).keys());
+}
+
+/**
+ * The synchronised list, with the actions waiting on the phone on top. When the office closed the
+ * trip on screen (or gave it to another courier), the courier is told and sees the list, never
+ * another trip in its place.
+ */
 function applySynced(controller: AppController, list: ActiveJourney[]): void {
   const state = controller.getState();
-  controller.update({
-    activeJourneys: list,
-    selectedActiveTripId: pickSelection(list, state.selectedActiveTripId),
-  });
+  const next = withWaitingActions(list, [...state.outbox, ...state.outboxSent], busyTrips(state));
+  const patch: Partial<AppState> = {
+    activeJourneys: next,
+    selectedActiveTripId: pickSelection(next, state.selectedActiveTripId),
+  };
+  const shown = state.screen === 'active_trip' ? idText(state.selectedActiveTripId) : null;
+  const wasListed =
+    shown !== null && state.activeJourneys.some((journey) => idText(journey.trip?.id) === shown);
+  const closed =
+    wasListed &&
+    !list.some((journey) => idText(journey.trip?.id) === shown) &&
+    !waitingTrips(controller).has(shown);
+  if (closed) {
+    Object.assign(
+      patch,
+      next.length > 0
+        ? { screen: 'active_list', activeTab: 'active' }
+        : { screen: 'dashboard', activeTab: 'home' },
+      { errorMessage: tripClosedMessage },
+    );
+  }
+  controller.update(patch);
 }
 
 /** The server's active deliveries: listed ones are merged in, delivery journeys it no longer lists leave. */
@@ -206,8 +240,12 @@ export async function syncActiveDeliveries(
         actualDistance: existing?.actualDistance || serverActualDistance(delivery.actual_distance_km),
       });
     }
+    const waiting = waitingTrips(controller);
     const kept = [...byTrip.values()].filter(
-      (journey) => isJobOrder(journey.job) || listed.has(idText(journey.job?.id) ?? ''),
+      (journey) =>
+        isJobOrder(journey.job) ||
+        listed.has(idText(journey.job?.id) ?? '') ||
+        waiting.has(textForm(journey.trip?.id)),
     );
     applySynced(controller, mergeJourneys(kept));
     return true;
@@ -247,8 +285,12 @@ export async function syncActiveJobs(controller: AppController, courier?: Driver
         actualDistance: existing?.actualDistance || serverActualDistance(job.actual_distance_km),
       });
     }
+    const waiting = waitingTrips(controller);
     const kept = [...byTrip.values()].filter(
-      (journey) => isDeliveryOrder(journey.job) || listed.has(textForm(journey.trip?.id)),
+      (journey) =>
+        isDeliveryOrder(journey.job) ||
+        listed.has(textForm(journey.trip?.id)) ||
+        waiting.has(textForm(journey.trip?.id)),
     );
     applySynced(controller, mergeJourneys(kept));
     return true;

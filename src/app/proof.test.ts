@@ -93,7 +93,12 @@ describe('the pickup photo', () => {
       job_id: 5,
       other_courier: 'Porter',
       other_courier_note: 'AWB 7',
+      action_id: expect.stringMatching(/^pickup-trip-1-/),
+      occurred_at: '2026-12-23T10:00:00.000Z',
     });
+    // the photos carry the moment they were taken and their action
+    expect(uploads.map((r) => field(r, 'occurred_at'))).toEqual(Array(3).fill('2026-12-23T10:00:00.000Z'));
+    expect(new Set(uploads.map((r) => field(r, 'action_id'))).size).toBe(1);
     expect(controller.getState()).toMatchObject({
       screen: 'active_trip',
       captureMode: 'delivery',
@@ -125,7 +130,7 @@ describe('the pickup photo', () => {
 });
 
 describe('the delivery proof', () => {
-  test('is tried three times under one upload id; the third answer readies the delivery', async () => {
+  test('one that cannot get through readies the delivery on the phone and is tried again under one upload id', async () => {
     const { controller, server } = await working([delivery()]);
     let calls = 0;
     server.on('POST', '/api/delivery/8/capture', () => {
@@ -135,17 +140,20 @@ describe('the delivery proof', () => {
         : { json: { success: true, delivery: { id: 8, cap_img: 'captures/p.jpg' } } };
     });
     await controller.startDeliveryCapture('', '', []);
-    const submitting = controller.submitCapture(confirmed());
-    await tick(800);
-    await tick(1600);
-    await submitting;
+    await controller.submitCapture(confirmed());
+    expect(controller.getState()).toMatchObject({ screen: 'active_trip' });
+    expect(controller.getState().activeJourneys[0].trip.status).toBe('delivery_ready');
+    expect(controller.getState().outbox.map((entry) => [entry.kind, entry.attempts])).toEqual([
+      ['delivery_proof', 1],
+    ]);
+    await vi.waitFor(async () => {
+      await tick(2400);
+      expect(calls).toBe(3);
+    });
+    await vi.waitFor(() => expect(controller.getState().outbox).toEqual([]));
     const ids = server.seen('POST', '/api/delivery/8/capture').map((r) => field(r, 'upload_id'));
-    expect(ids).toHaveLength(3);
     expect(new Set(ids).size).toBe(1);
-    const [journey] = controller.getState().activeJourneys;
-    expect(journey.trip.status).toBe('delivery_ready');
-    expect(journey.job.cap_img).toBe('captures/p.jpg');
-    expect(controller.getState().screen).toBe('active_trip');
+    expect(controller.getState().activeJourneys[0].job.cap_img).toBe('captures/p.jpg');
   });
 
   test('a 2xx reply that says success false is a failure: the alert, back to the capture screen', async () => {
@@ -183,27 +191,40 @@ describe('the drop-off proof', () => {
     expect(state).toMatchObject({ screen: 'active_list', captureSubmitting: false });
   });
 
-  test('without network it waits in the queue, shown on the trip, and goes once the network is back', async () => {
+  test('with no network it ends the journey on the phone, heads the history as waiting, and goes once the network is back', async () => {
     const { controller, server, platform } = await working([job('arrived')]);
     server.on('POST', '/api/specimens', { fail: true });
     await controller.updateTripStatus('capture');
     await controller.submitCapture(confirmed());
-    expect(platform.alerts[0]).toBe(
-      'Proof not uploaded — retry. Stay on this order — we will keep trying in the background.',
-    );
-    expect(controller.getState().screen).toBe('active_trip');
-    expect(controller.getState().pendingProofs).toMatchObject([{ tripId: 'trip-1', attempts: 1 }]);
-    expect(controller.getState().activeJourneys).toHaveLength(1);
+    expect(platform.alerts).toEqual([]);
+    let state = controller.getState();
+    expect(state.tripCompletedSummary).toMatchObject({ cargoId: 'TVJ5' });
+    expect(state).toMatchObject({ screen: 'dashboard', activeJourneys: [], historyItems: [] });
+    expect(state.outbox).toMatchObject([
+      { kind: 'dropoff', tripId: 'trip-1', attempts: 1, state: 'waiting' },
+    ]);
 
     server.on('POST', '/api/specimens', {
       json: { success: true, specimen: { image_data: 'captures/d.jpg' }, trip_marked_couriered: true },
     });
+    platform.setOnline(false);
     platform.setOnline(true);
-    await vi.waitFor(() => expect(controller.getState().activeJourneys).toHaveLength(0));
-    expect(controller.getState().pendingProofs).toEqual([]);
-    expect(controller.getState().screen).toBe('dashboard');
-    // no dialog for a proof that went in the background
-    expect(controller.getState().tripCompletedSummary).toBeNull();
+    await vi.waitFor(() => expect(controller.getState().outbox).toEqual([]));
+    state = controller.getState();
+    expect(state.historyItems).toMatchObject([
+      { trip_id: 'trip-1', status: 'couriered', completed_at: '2026-12-23T10:00:00.000Z' },
+    ]);
+    expect(state.activeJourneys).toEqual([]);
+  });
+
+  test('refused by the office it stays on the capture screen with the message; nothing waits', async () => {
+    const { controller, server, platform } = await working([job('arrived')]);
+    server.on('POST', '/api/specimens', { status: 409, json: { message: 'This trip is already finished.' } });
+    await controller.updateTripStatus('capture');
+    await controller.submitCapture(confirmed());
+    expect(platform.alerts).toEqual(['Proof not uploaded — retry: This trip is already finished.']);
+    expect(controller.getState()).toMatchObject({ screen: 'capture', outbox: [] });
+    expect(controller.getState().activeJourneys).toHaveLength(1);
   });
 
   test('without an order id nothing is queued', async () => {
@@ -255,7 +276,7 @@ describe('a capture belongs to its trip', () => {
     server.on('PATCH', '/api/trips/trip-1', { json: { success: true } });
     await controller.startPickupCapture();
     const submitting = controller.submitCapture(confirmed());
-    await tick();
+    await vi.waitFor(() => expect(server.seen('POST', '/api/specimens')).toHaveLength(1));
     controller.handleBack();
     expect(controller.getState().screen).toBe('capture');
     release();
@@ -264,7 +285,7 @@ describe('a capture belongs to its trip', () => {
   });
 });
 
-describe('sign-out and queued proofs', () => {
+describe('sign-out and waiting proofs', () => {
   test('the session ends at once with no proof waiting, and only after the last one otherwise', async () => {
     const quiet = await signedIn();
     quiet.server.on('POST', '/api/auth/logout', { json: { success: true } });
@@ -311,11 +332,11 @@ describe('a proof left waiting, at a start on the sign-in screen', () => {
   ])('goes once its courier signs in %s', async (_when, screenUp) => {
     const { controller, server } = await leftWaiting();
     await tick(100);
-    // the sign-in screen shows no proofs: the queue's code waits for that screen to be up
-    expect(controller.runtime.queue).toBeNull();
+    // the sign-in screen shows no proofs: the outbox's code waits for that screen to be up
+    expect(controller.runtime.outbox).toBeNull();
     if (screenUp) {
-      controller.loadWaitingProofs();
-      await controller.captureQueue();
+      controller.loadWaitingActions();
+      await controller.tripOutbox();
     }
     server.on('POST', '/api/auth/verify-otp', {
       json: { success: true, phone: '919876543210', driver: demoDriver },
@@ -324,7 +345,7 @@ describe('a proof left waiting, at a start on the sign-in screen', () => {
     controller.setOtpInput('123456');
     await controller.verifyOtp();
     await vi.waitFor(() => expect(server.seen('POST', '/api/specimens')).toHaveLength(1));
-    await vi.waitFor(() => expect(controller.getState().pendingProofs).toEqual([]));
+    await vi.waitFor(() => expect(controller.getState().outbox).toEqual([]));
   });
 });
 

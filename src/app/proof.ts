@@ -1,26 +1,25 @@
 // What a confirmed photo does to its trip: a pickup photo moves the job in transit, a delivery's
-// proof readies it for completion, and a job's drop-off proof goes through the capture queue and
-// ends the journey. Every capture belongs to the trip it was opened for.
+// proof readies it for completion, and a job's drop-off proof ends the journey. Every photo goes
+// through the outbox, so that a photo taken with no signal moves the trip on and goes later. Every
+// capture belongs to the trip it was opened for.
 
-import { base64ToImageBytes } from '../capture/imagePrep';
-import { parkedUploadText } from '../capture/queue';
-import { uploadSpecimenPhoto } from '../capture/specimen';
+import { base64ToBlob } from '../capture/imagePrep';
 import type { ConfirmedCapture } from '../capture/types';
 import {
   type ActiveJourney,
   idText,
   isDeliveryOrder,
   isFilled,
+  isRecord,
   parseActualDistance,
   textForm,
 } from '../domain';
-import { apiFetch, readJsonBody, replyMessage, replyRecord, replySucceeded } from '../net';
-import { acceptedWithRecord } from '../net';
+import type { ActionPhoto, Performed } from '../outbox';
 import type { AppController } from './controller';
 import { endCourieredJourney } from './couriered';
 import { updateJourneyTrip } from './journeys';
+import { performAction } from './outbox';
 import type { CaptureImageRef, CaptureMode } from './state';
-import { tripUpdateFailed } from './trip';
 import { handOffNoteLimit } from './tripRules';
 
 export const journeyGoneMessage =
@@ -29,8 +28,9 @@ export const pickupUnidentified =
   'Could not identify this order for the pickup photo. Please reopen the trip and try again.';
 export const dropoffUnidentified =
   'Could not identify this order for the drop-off proof. Please reopen the trip and try again.';
-const stayOnOrder = '. Stay on this order — we will keep trying in the background.';
-const notOnDevice = ' The photo could not be saved on this phone: keep the app open until it has gone.';
+export const parkedUploadText = 'Proof not uploaded — retry';
+const notOnDevice = 'The photo could not be saved on this phone: keep the app open until it has gone.';
+const imageRequired = 'Capture image is required';
 
 /** A short fingerprint of the photo, so a retry of the same bytes keeps its upload id and a retake gets a new one. */
 export function photoHash(base64: string): string {
@@ -78,8 +78,30 @@ function handOffNote(handOff: HandOff): string {
   return handOff.service === '' ? '' : handOff.note.trim().slice(0, handOffNoteLimit);
 }
 
-const wait = (controller: AppController, ms: number) =>
-  new Promise<void>((resolve) => controller.platform.timers.setTimeout(resolve, ms));
+/** The photo's bytes, kept with its action. Raises on text that is not a photo. */
+function photoOf(base64: string, mime: string): ActionPhoto {
+  if (typeof base64 !== 'string' || base64.trim() === '') throw new Error(imageRequired);
+  return { blob: base64ToBlob(base64, mime), mime };
+}
+
+/** Hands one photo action to the outbox; a photo that cannot be read or kept is a refusal here. */
+async function performPhoto(
+  controller: AppController,
+  context: string,
+  build: () => Parameters<typeof performAction>[1],
+): Promise<Performed | { outcome: 'failed'; error: string }> {
+  try {
+    return await performAction(controller, build());
+  } catch (error) {
+    controller.log('error', context, error);
+    return { outcome: 'failed', error: error instanceof Error ? error.message : '' };
+  }
+}
+
+/** The courier is told when an action could live only in memory. */
+function warnWhenNotKept(controller: AppController, performed: Performed): void {
+  if (performed.outcome === 'kept' && !performed.durable) controller.platform.alert(notOnDevice);
+}
 
 async function submitDeliveryProof(
   controller: AppController,
@@ -89,66 +111,50 @@ async function submitDeliveryProof(
   handOff: HandOff,
 ): Promise<void> {
   const courier = controller.getState().driver;
-  const courierId = idText(courier?.id) ?? '';
   const mime = image.imageMime || 'image/jpeg';
   const deliveryId = textForm(journey.job.id);
-  // One id for this photo on every attempt and every re-confirm: the server keeps one record.
-  const uploadId = `DELIVERY_${tripId}_${deliveryId}_${photoHash(image.imageBase64)}`;
   const note = handOffNote(handOff);
-  let lastError: unknown = null;
-  for (let attempt = 1; attempt <= 3; attempt += 1) {
-    try {
-      const bytes = base64ToImageBytes(image.imageBase64, mime);
-      if (!bytes) throw new Error('Capture image is required');
-      const fields = [
-        {
-          name: 'driver_id',
-          value: courier?.id === undefined || courier?.id === null ? '' : textForm(courier.id),
-        },
-        { name: 'image_mime', value: mime },
-        { name: 'upload_id', value: uploadId },
-        ...(handOff.service !== '' ? [{ name: 'other_courier', value: handOff.service }] : []),
-        ...(handOff.service !== '' && note !== '' ? [{ name: 'other_courier_note', value: note }] : []),
-        ...(handOff.images.length > 0
-          ? [{ name: 'other_courier_images', value: JSON.stringify(handOff.images) }]
-          : []),
-        {
-          name: 'image',
-          value: { bytes, type: mime, name: `delivery_${controller.platform.timers.now()}.jpg` },
-        },
-      ];
-      const response = await apiFetch(`/api/delivery/${encodeURIComponent(deliveryId)}/capture`, {
-        method: 'POST',
-        body: fields,
-        timeoutMs: 90000,
-      });
-      const body = await readJsonBody(response);
-      if (!acceptedWithRecord(response, body, 'delivery', courierId)) {
-        throw new Error(replyMessage(body) ?? 'Failed to save delivery photo');
-      }
-      const delivery = replyRecord(response, body, 'delivery');
-      const top = (body as { cap_img?: unknown }).cap_img;
-      const reference = isFilled(top) ? top : isFilled(delivery?.cap_img) ? delivery?.cap_img : null;
-      updateJourneyTrip(controller, tripId, { status: 'delivery_ready' });
-      if (reference !== null) {
-        controller.update((state) => ({
-          activeJourneys: state.activeJourneys.map((entry) =>
-            idText(entry.trip?.id) === tripId
-              ? { ...entry, job: { ...entry.job, cap_img: reference } }
-              : entry,
-          ),
-        }));
-      }
-      showTrip(controller, tripId);
-      return;
-    } catch (error) {
-      lastError = error;
-      if (attempt < 3) await wait(controller, 800 * attempt);
+  const performed = await performPhoto(controller, 'Delivery capture upload error:', () => ({
+    kind: 'delivery_proof',
+    tripId,
+    orderId: journey.job.id,
+    driverId: courier?.id,
+    fields: {
+      driver_id: courier?.id === undefined || courier?.id === null ? '' : textForm(courier.id),
+      // One id for this photo on every try and every re-confirm: the server keeps one record.
+      uploadId: `DELIVERY_${tripId}_${deliveryId}_${photoHash(image.imageBase64)}`,
+      other_courier: handOff.service,
+      other_courier_note: note,
+    },
+    photo: photoOf(image.imageBase64, mime),
+    handOffImages: handOff.images.map((extra) => photoOf(extra.base64, extra.mime || 'image/jpeg')),
+    order: journey.job,
+    trip: journey.trip,
+  }));
+  if (performed.outcome === 'sent' || performed.outcome === 'kept') {
+    updateJourneyTrip(controller, tripId, { status: 'delivery_ready' });
+    const result = performed.outcome === 'sent' ? performed.result : null;
+    const delivery = result && isRecord(result.delivery) ? result.delivery : null;
+    const reference = isFilled(result?.cap_img)
+      ? result?.cap_img
+      : isFilled(delivery?.cap_img)
+        ? delivery?.cap_img
+        : null;
+    if (reference !== null) {
+      controller.update((state) => ({
+        activeJourneys: state.activeJourneys.map((entry) =>
+          idText(entry.trip?.id) === tripId ? { ...entry, job: { ...entry.job, cap_img: reference } } : entry,
+        ),
+      }));
     }
+    warnWhenNotKept(controller, performed);
+    showTrip(controller, tripId);
+    return;
   }
-  controller.log('error', 'Delivery capture upload error:', lastError);
-  const message = lastError instanceof Error && lastError.message ? lastError.message : '';
-  controller.platform.alert(message || 'Failed to upload photo. Check your connection and try again.');
+  controller.log('warn', 'Delivery capture upload error:', performed.error);
+  controller.platform.alert(
+    performed.error || 'Failed to upload photo. Check your connection and try again.',
+  );
   backToCapture(controller, 'delivery_proof', handOff, tripId);
 }
 
@@ -165,71 +171,40 @@ async function submitPickupPhoto(
     backToCapture(controller, 'pickup', handOff, tripId);
     return;
   }
-  const courierId = controller.getState().driver?.id ?? null;
   const mime = image.imageMime || 'image/jpeg';
-  try {
-    const label = `PICKUP_${tripId}_${orderId}_${photoHash(image.imageBase64)}`;
-    await uploadSpecimenPhoto({
-      tripId,
-      jobId: journey.job.id,
-      driverId: courierId,
-      stage: 'pickup',
-      qrData: label,
+  const label = `PICKUP_${tripId}_${orderId}_${photoHash(image.imageBase64)}`;
+  const images = handOff.service === '' ? [] : handOff.images.filter((extra) => extra.base64);
+  const note = handOffNote(handOff);
+  const performed = await performPhoto(controller, 'Pickup capture error:', () => ({
+    kind: 'pickup',
+    tripId,
+    orderId: journey.job.id,
+    driverId: controller.getState().driver?.id ?? null,
+    fields: {
       uploadId: label,
-      imageBase64: image.imageBase64,
-      imageMime: mime,
-      timeoutMs: 90000,
-      log: controller.platform.log,
-    });
-    if (handOff.service !== '') {
-      for (const [index, extra] of handOff.images.entries()) {
-        if (!extra.base64) continue;
-        const extraLabel = `OTHER_COURIER_${tripId}_${orderId}_${index}_${photoHash(extra.base64)}`;
-        try {
-          await uploadSpecimenPhoto({
-            tripId,
-            jobId: journey.job.id,
-            driverId: courierId,
-            stage: 'other_courier',
-            qrData: extraLabel,
-            uploadId: extraLabel,
-            imageBase64: extra.base64,
-            imageMime: extra.mime || 'image/jpeg',
-            timeoutMs: 90000,
-            log: controller.platform.log,
-          });
-        } catch (error) {
-          controller.log('warn', 'Other-courier image upload error:', error);
-        }
-      }
-    }
-    const note = handOffNote(handOff);
-    const response = await apiFetch(`/api/trips/${encodeURIComponent(tripId)}`, {
-      method: 'PATCH',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        status: 'in_transit',
-        job_id: journey.job.id ?? null,
-        other_courier: handOff.service === '' ? null : handOff.service,
-        other_courier_note: note === '' ? null : note,
-      }),
-    });
-    const body = await readJsonBody(response);
-    if (!replySucceeded(response, body)) {
-      controller.platform.alert(replyMessage(body) ?? tripUpdateFailed);
-      backToCapture(controller, 'pickup', handOff, tripId);
-      return;
-    }
+      qrData: label,
+      other_courier: handOff.service === '' ? null : handOff.service,
+      other_courier_note: note === '' ? null : note,
+      handOffUploadIds: images.map(
+        (extra, index) => `OTHER_COURIER_${tripId}_${orderId}_${index}_${photoHash(extra.base64)}`,
+      ),
+    },
+    photo: photoOf(image.imageBase64, mime),
+    handOffImages: images.map((extra) => photoOf(extra.base64, extra.mime || 'image/jpeg')),
+    order: journey.job,
+    trip: journey.trip,
+  }));
+  if (performed.outcome === 'sent' || performed.outcome === 'kept') {
     updateJourneyTrip(controller, tripId, { status: 'in_transit' });
+    warnWhenNotKept(controller, performed);
     showTrip(controller, tripId);
-  } catch (error) {
-    controller.log('error', 'Pickup capture error:', error);
-    const message = error instanceof Error ? error.message : '';
-    controller.platform.alert(
-      message || 'Failed to complete pickup photo. Check your connection and try again.',
-    );
-    backToCapture(controller, 'pickup', handOff, tripId);
+    return;
   }
+  controller.log('warn', 'Pickup capture error:', performed.error);
+  controller.platform.alert(
+    performed.error || 'Failed to complete pickup photo. Check your connection and try again.',
+  );
+  backToCapture(controller, 'pickup', handOff, tripId);
 }
 
 async function submitDropoffProof(
@@ -243,42 +218,35 @@ async function submitDropoffProof(
     controller.platform.alert(dropoffUnidentified);
     return;
   }
-  const queue = await controller.captureQueue();
-  let result: Awaited<ReturnType<typeof queue.enqueueCapture>>;
-  try {
-    result = await queue.enqueueCapture({
-      tripId,
-      jobId: journey.job.id,
-      driverId: controller.getState().driver?.id ?? null,
-      imageBase64: image.imageBase64,
-      imageMime: image.imageMime || 'image/jpeg',
+  const now = controller.platform.timers.now();
+  const performed = await performPhoto(controller, 'Failed to queue capture upload:', () => ({
+    kind: 'dropoff',
+    tripId,
+    orderId: journey.job.id,
+    driverId: controller.getState().driver?.id ?? null,
+    fields: {
+      uploadId: `DROPOFF_${tripId}_${orderId}_${photoHash(image.imageBase64)}`,
+      qrData: `CAPTURED_${now}`,
       actualDistanceKm: parseActualDistance(journey.actualDistance),
       cargoId: isFilled(journey.job.cargo_id) ? textForm(journey.job.cargo_id) : orderId,
-      alreadyCompressed: image.alreadyCompressed,
-    });
-  } catch (error) {
-    controller.log('error', 'Failed to queue capture upload:', error);
-    controller.platform.alert('Could not save the proof photo. Please try again.');
+    },
+    photo: photoOf(image.imageBase64, image.imageMime || 'image/jpeg'),
+    progress: { compressed: image.alreadyCompressed === true },
+    order: journey.job,
+    trip: journey.trip,
+  }));
+  if (performed.outcome === 'failed') {
+    controller.platform.alert(performed.error || 'Could not save the proof photo. Please try again.');
     return;
   }
-  if (!result.completed) {
-    const waiting = queue.pending().find((proof) => proof.tripId === tripId);
-    if (waiting?.parked) {
-      // Refused for good: retrying at once would only be refused again. The queue's own alert
-      // may already have said so.
-      if (!controller.runtime.parkedAlerted.has(waiting.id)) {
-        controller.runtime.parkedAlerted.add(waiting.id);
-        controller.platform.alert(`${parkedUploadText}: ${waiting.lastError ?? result.error}`);
-      }
-    } else {
-      controller.platform.alert(`${parkedUploadText}${stayOnOrder}${result.durable ? '' : notOnDevice}`);
-      queue.scheduleCaptureDrain({ retryFailed: true });
-    }
-    // The photo is safe in the queue: the trip shows it waiting instead of asking for another.
-    showTrip(controller, tripId);
+  if (performed.outcome === 'refused') {
+    controller.platform.alert(`${parkedUploadText}: ${performed.error}`);
     return;
   }
-  endCourieredJourney(controller, tripId, true);
+  // Taken, or kept to go later: either way the courier's part is done here. A kept proof heads
+  // the history marked as waiting, so it is not listed there twice.
+  endCourieredJourney(controller, tripId, true, { journey, history: performed.outcome === 'sent' });
+  warnWhenNotKept(controller, performed);
 }
 
 /** The capture screen's confirmed photo, handled by the purpose and trip the screen was opened for. */

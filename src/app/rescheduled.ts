@@ -34,6 +34,7 @@ import type { AppController } from './controller';
 import { refreshAvailableOrders } from './feed';
 import { addJourney, selectJourney, syncActiveJourneys } from './journeys';
 import { locateRider } from './location';
+import { needsConnectionMessage } from './session';
 
 export const scheduleFailedMessage = 'Failed to schedule order';
 export const tripNotHereYetMessage =
@@ -156,6 +157,11 @@ export async function scheduleRescheduledOrder(controller: AppController, item: 
   const courierId = idText(courier?.id);
   if (courierId === null || !isRecord(item) || inFlight.has(controller)) return;
   if (controller.getState().schedulingId !== null) return;
+  // The office must say yes: with no network the courier hears so at once, and nothing is sent.
+  if (!controller.platform.page.isOnline()) {
+    controller.update({ errorMessage: needsConnectionMessage });
+    return;
+  }
   inFlight.add(controller);
   const stillSignedIn = () => signedInId(controller) === courierId;
   const startedAt = new Date(controller.platform.timers.now()).toISOString();

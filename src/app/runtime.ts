@@ -1,7 +1,7 @@
-import type { CaptureQueue } from '../capture/queue';
 import type { CapturedImage } from '../capture/types';
 import type { RiderLocation, TimerHandle, Unsubscribe } from '../device';
 import type { ActiveJourney } from '../domain';
+import type { Outbox } from '../outbox';
 
 /** Live handles of the flows: timers, subscriptions and run marks. Never drawn, never stored. */
 export interface Runtime {
@@ -44,12 +44,12 @@ export interface Runtime {
   /** An accept is running; a second press is ignored until it ends. */
   acceptInFlight: boolean;
 
-  /** The capture upload queue of this run, loading or loaded. */
-  queue: Promise<CaptureQueue> | null;
-  queueLoaded: CaptureQueue | null;
-  /** Parked proofs the courier has been told about. */
-  parkedAlerted: Set<string>;
-  /** A signed-out courier whose session ends once the last of their proofs has gone. */
+  /** The outbox of this run, loading or loaded. */
+  outbox: Promise<Outbox> | null;
+  outboxLoaded: Outbox | null;
+  /** Actions the courier has been told about (refused, or a round of tries ended), once each. */
+  alertedActions: Set<string>;
+  /** A signed-out courier whose session ends once the last of their actions has gone. */
   logoutPending: string | null;
   /** A camera photo delivered after a restart, waiting for the courier and the journeys. */
   restoredPhoto: CapturedImage | null;
@@ -88,9 +88,9 @@ export function createRuntime(): Runtime {
     routeMetricsRun: 0,
     jobDetailsRun: 0,
     acceptInFlight: false,
-    queue: null,
-    queueLoaded: null,
-    parkedAlerted: new Set(),
+    outbox: null,
+    outboxLoaded: null,
+    alertedActions: new Set(),
     logoutPending: null,
     restoredPhoto: null,
     persisted: null,

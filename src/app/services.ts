@@ -1,6 +1,7 @@
 import { idText, textForm } from '../domain';
 import type { AppController } from './controller';
 import { courierPhone, onNewOrder, openOrderFromNotification, realtimeOrder } from './feed';
+import { drainOutbox } from './outbox';
 import { type AppState, type Driver, servicesRunning } from './state';
 
 export const realtimeTables = ['jobs', 'delivery'] as const;
@@ -63,6 +64,8 @@ function keepRealtime(controller: AppController, courier: Driver | null): void {
         }
       },
       onStatus: (status, error) => {
+        // The feed is back: so, most likely, is the network for what waits on the phone.
+        if (status === 'SUBSCRIBED') drainOutbox(controller);
         if (error !== undefined || status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
           controller.log('warn', `Realtime channel ${status}:`, error);
         }

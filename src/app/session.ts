@@ -6,7 +6,7 @@ import { loadHistory } from './history';
 import { restoreJourneys } from './journeys';
 import { installLocationReturn } from './location';
 import { installBackHandling, showFromTop } from './navigation';
-import { endSessionAfterProofs, installQueueTriggers } from './proofQueue';
+import { endSessionAfterActions, installOutboxTriggers } from './outbox';
 import { type AppState, closedLocationPrompt, type Driver } from './state';
 
 export const storageKeys = {
@@ -20,6 +20,8 @@ export const storageKeys = {
 } as const;
 
 export const offlineNotice = 'No connection. Showing the trips and proofs saved on this phone.';
+/** Accepting and scheduling need the office's yes: with no network they say so at once. */
+export const needsConnectionMessage = "You're offline. This needs a connection.";
 
 export const startupTimeouts = { withStoredPhone: 8000, withoutStoredPhone: 3000 } as const;
 const profileTimeoutMs = 10000;
@@ -121,7 +123,7 @@ export async function startApp(controller: AppController, onScreenKnown?: () => 
     text: undefined,
   };
   runtime.hostListeners.push(...installLocationReturn(controller));
-  installQueueTriggers(controller, phone !== null);
+  installOutboxTriggers(controller, phone !== null);
   // A camera answer can outlive the app only in the phone shell, which keeps it until the app
   // listens: a browser never fetches that code.
   if (controller.platform.isNative) {
@@ -132,7 +134,11 @@ export async function startApp(controller: AppController, onScreenKnown?: () => 
   }
   runtime.hostListeners.push(onSessionEnded(() => sessionEnded(controller)));
   void installBackHandling(controller);
-  controller.update({ hadStoredPhone: phone !== null, screen: phone !== null ? 'dashboard' : 'login' });
+  controller.update({
+    hadStoredPhone: phone !== null,
+    screen: phone !== null ? 'dashboard' : 'login',
+    online: controller.platform.page.isOnline(),
+  });
   // Without a stored phone the attempt ends before its first await: start-up is over by then.
   const restore = restoreSignIn(controller, controller.getState().bootAttempt);
   onScreenKnown?.();
@@ -515,7 +521,7 @@ export async function afterSignIn(
 /** "Log Out": push stopped, stored keys removed, the courier's state reset. Queued uploads go on. */
 export async function logout(controller: AppController): Promise<void> {
   const { runtime } = controller;
-  endSessionAfterProofs(controller, idText(controller.getState().driver?.id));
+  endSessionAfterActions(controller, idText(controller.getState().driver?.id));
   const stopPush = runtime.pushStop;
   runtime.pushStop = null;
   runtime.pushKey = null;

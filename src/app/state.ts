@@ -1,6 +1,7 @@
-import type { CapturedImage, PendingProof } from '../capture/types';
+import type { CapturedImage } from '../capture/types';
 import type { LocationErrorCode, RiderLocation } from '../device';
 import type { ActiveJourney, Order } from '../domain';
+import type { OutboxEntry, SentAction } from '../outbox';
 
 /** Which view is drawn once start-up is over. */
 export type ScreenId =
@@ -138,8 +139,12 @@ export interface AppState {
   captureSubmitting: boolean;
   /** A camera photo delivered after the app was restarted, shown selected on the capture screen. */
   captureRestoredImage: CapturedImage | null;
-  /** The drop-off proofs of this courier that wait in the upload queue. */
-  pendingProofs: PendingProof[];
+  /** The signed-in courier's trip actions kept on the phone and not yet with the office, oldest first. */
+  outbox: OutboxEntry[];
+  /** Actions the office took lately (a day): journeys they ended never come back from an older list. */
+  outboxSent: SentAction[];
+  /** The phone has a network (as far as it can tell). */
+  online: boolean;
 
   // trip history
   historyItems: Order[];
@@ -197,7 +202,9 @@ export function initialAppState(): AppState {
     captureTripId: null,
     captureSubmitting: false,
     captureRestoredImage: null,
-    pendingProofs: [],
+    outbox: [],
+    outboxSent: [],
+    online: true,
 
     historyItems: [],
     historyLoading: false,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { ActiveJourney } from '../domain';
-import { deferred, logContexts, type StubServer, signedIn as startSignedIn } from './test-helpers';
+import { deferred, logContexts, type StubServer, signedIn as startSignedIn, tick } from './test-helpers';
 import { choosePreferredTime, describeHandOff, invalidPreferredTime, tripUpdateFailed } from './trip';
 import { emptyTripForm, nextTripStep, type TripFormValues } from './tripRules';
 
@@ -11,8 +11,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-const unreachable = 'Could not reach Tavro servers. Check your internet connection and try again.';
 
 const jobJourney = (status: string, tripId = 'trip-1', jobId = 5): ActiveJourney => ({
   trip: { id: tripId, status, started_at: '2026-12-23T09:00:00Z' },
@@ -120,6 +118,8 @@ describe('the step machine', () => {
       other_courier: 'Uber',
       other_courier_note: 'ride 7',
       actual_distance_km: 9999,
+      action_id: expect.stringMatching(/^arrived-trip-1-/),
+      occurred_at: '2026-12-23T10:00:00.000Z',
     });
     expect(outcome).toEqual({ form: { service: '', note: '' }, reveal: true });
     expect(controller.getState().activeJourneys[0].trip.status).toBe('arrived');
@@ -178,6 +178,8 @@ describe('the step machine', () => {
     expect(server.seen('POST', '/api/delivery/8/complete')[0].body).toEqual({
       driver_id: 7,
       actual_distance_km: null,
+      action_id: expect.stringMatching(/^delivered-trip-d-/),
+      occurred_at: '2026-12-23T10:00:00.000Z',
     });
     const state = controller.getState();
     expect(state.activeJourneys.map((j) => j.trip.id)).toEqual(['trip-1']);
@@ -198,29 +200,66 @@ describe('refused and failed steps keep the journey', () => {
       reply: { json: { success: false } },
       message: tripUpdateFailed,
     },
-    { name: 'no connection', reply: { fail: true }, message: unreachable, log: 'Status update error:' },
-  ])('$name', async ({ reply, message, log }) => {
-    const { controller, server, platform } = await working([jobJourney('in_transit')]);
+  ])('$name', async ({ reply, message }) => {
+    const { controller, server } = await working([jobJourney('in_transit')]);
     server.on('PATCH', '/api/trips/trip-1', reply);
     await controller.confirmArrived(form());
     const state = controller.getState();
     expect(state.activeJourneys[0].trip.status).toBe('in_transit');
     expect(state.errorMessage).toBe(message);
     expect(state.tripRequests).toEqual([]);
-    if (log) expect(logContexts(platform)).toContain(log);
+    expect(state.outbox).toEqual([]);
   });
 
-  test.each([
-    { name: 'refused', reply: { json: { success: false } }, message: 'Failed to complete delivery' },
-    { name: 'without network', reply: { fail: true }, message: unreachable, log: 'Delivery complete error:' },
-  ])('a delivery completion $name keeps it with the message', async ({ reply, message, log }) => {
-    const { controller, server, platform } = await working([deliveryJourney('delivery_ready')]);
-    server.on('POST', '/api/delivery/8/complete', reply);
+  test('a refused delivery completion keeps it with the message', async () => {
+    const { controller, server } = await working([deliveryJourney('delivery_ready')]);
+    server.on('POST', '/api/delivery/8/complete', { json: { success: false } });
     await controller.advanceStep(form());
     expect(controller.getState().activeJourneys).toHaveLength(1);
-    expect(controller.getState().errorMessage).toBe(message);
+    expect(controller.getState().errorMessage).toBe('Failed to complete delivery');
     expect(controller.getState().historyItems).toHaveLength(0);
-    if (log) expect(logContexts(platform)).toContain(log);
+  });
+});
+
+describe('a step that cannot get through is kept on the phone and the trip moves on', () => {
+  test.each([
+    { name: 'no connection', reply: { fail: true } },
+    { name: 'a server error', reply: { status: 502, text: 'Bad gateway' } },
+  ])('"Arrived" with $name', async ({ reply }) => {
+    const { controller, server } = await working([jobJourney('in_transit')]);
+    server.on('PATCH', '/api/trips/trip-1', reply);
+    await controller.confirmArrived(form());
+    const state = controller.getState();
+    expect(state.activeJourneys[0].trip.status).toBe('arrived');
+    expect(state.errorMessage).toBe('');
+    expect(state.outbox.map((entry) => [entry.kind, entry.state, entry.tripId])).toEqual([
+      ['arrived', 'waiting', 'trip-1'],
+    ]);
+    // The next step is there at once, and waits behind this one.
+    expect(nextTripStep(state.activeJourneys[0].trip, state.activeJourneys[0].job)?.label).toBe(
+      'Capture & Complete',
+    );
+  });
+
+  test('a delivery completed with no network ends on the phone and heads the history as waiting', async () => {
+    const { controller, server, platform } = await working([deliveryJourney('delivery_ready')]);
+    server.on('POST', '/api/delivery/8/complete', { fail: true });
+    await controller.advanceStep(form());
+    const state = controller.getState();
+    expect(state.activeJourneys).toEqual([]);
+    expect(state).toMatchObject({ screen: 'dashboard', errorMessage: '' });
+    expect(state.historyItems).toEqual([]);
+    expect(state.outbox.map((entry) => entry.kind)).toEqual(['delivered']);
+    // The network back: it goes, and the trip enters the history as the office's.
+    server.on('POST', '/api/delivery/8/complete', {
+      json: { success: true, delivery: { id: 8, status: 'deliveried' } },
+    });
+    platform.setOnline(false);
+    platform.setOnline(true);
+    await tick();
+    expect(controller.getState().outbox).toEqual([]);
+    expect(controller.getState().historyItems[0]).toMatchObject({ trip_id: 'trip-d', status: 'deliveried' });
+    expect(logContexts(platform)).not.toContain('Delivery complete error:');
   });
 
   test('the button is busy while its request runs; a second press is ignored', async () => {
@@ -315,20 +354,37 @@ describe('reschedule and cancel', () => {
     expect(controller.getState().rescheduledOrders).toHaveLength(1);
   });
 
-  test.each([
-    { name: 'refused', reply: { json: { success: false, message: 'Not now.' } }, message: 'Not now.' },
-    { name: 'without network', reply: { fail: true }, message: unreachable },
-  ])('a reschedule $name keeps the form, the journey and the screen', async ({ reply, message }) => {
+  test('a refused reschedule keeps the form, the journey and the screen', async () => {
     const { controller, server } = await working([deliveryJourney('pickup')]);
-    server.on('PATCH', '/api/delivery/8', reply);
+    server.on('PATCH', '/api/delivery/8', { json: { success: false, message: 'Not now.' } });
     const outcome = await controller.rescheduleOrCancel(form({ reason: 'Customer Not Available' }));
     expect(outcome).toEqual({});
     expect(controller.getState()).toMatchObject({
       screen: 'active_trip',
-      errorMessage: message,
+      errorMessage: 'Not now.',
       busy: false,
     });
     expect(controller.getState().activeJourneys).toHaveLength(1);
+  });
+
+  test('a reschedule with no network leaves the active list and heads the rescheduled tab as waiting', async () => {
+    const { controller, server } = await working([deliveryJourney('pickup')]);
+    server.on('PATCH', '/api/delivery/8', { fail: true });
+    const outcome = await controller.rescheduleOrCancel(
+      form({ reason: 'Customer Requested Reschedule', preferredTime: '2026-12-24T15:30' }),
+    );
+    expect(outcome).toEqual({ form: emptyTripForm });
+    const state = controller.getState();
+    expect(state).toMatchObject({
+      screen: 'rescheduled',
+      activeTab: 'rescheduled',
+      errorMessage: '',
+      busy: false,
+    });
+    expect(state.activeJourneys).toEqual([]);
+    expect(state.outbox.map((entry) => [entry.kind, entry.fields.reschedule_reason])).toEqual([
+      ['delivery_reschedule', 'Customer Requested Reschedule'],
+    ]);
   });
 });
 

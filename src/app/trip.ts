@@ -11,22 +11,14 @@ import {
   tripForDelivery,
   tripFromServerTrip,
 } from '../domain';
-import {
-  apiFetch,
-  type HttpResponse,
-  readJsonBody,
-  replyMessage,
-  replyRecord,
-  replySucceeded,
-  TransportError,
-  userFacingError,
-} from '../net';
-import { acceptedWithRecord } from '../net';
+import { messageOf } from '../net';
+import type { ActionDraft } from '../outbox';
 import type { AppController } from './controller';
 import { refreshAvailableOrders } from './feed';
 import { refreshHistoryIfCurrent } from './history';
 import { addLocalHistoryEntry } from './historyPages';
 import { removeJourney, selectedJourney, setJourneyStatus } from './journeys';
+import { performAction } from './outbox';
 import { loadRescheduled } from './rescheduled';
 import type { CaptureImageRef, CaptureMode } from './state';
 import {
@@ -123,23 +115,15 @@ function rescheduleFields(
   };
 }
 
-function jsonRequest(path: string, method: string, body: unknown): Promise<HttpResponse> {
-  return apiFetch(path, {
-    method,
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-}
-
 function sameId(a: unknown, b: unknown): boolean {
   const left = idText(a);
   return left !== null && left === idText(b);
 }
 
 /** Ends the journey on the rescheduled list. */
-async function showRescheduled(controller: AppController, courierId: string): Promise<void> {
+async function showRescheduled(controller: AppController, courierId: string, reload: boolean): Promise<void> {
   controller.update({ riderLocation: null });
-  await loadRescheduled(controller, courierId);
+  if (reload) await loadRescheduled(controller, courierId);
   controller.update({ screen: 'rescheduled', activeTab: 'rescheduled' });
 }
 
@@ -153,82 +137,57 @@ interface TripRequest {
   current(): boolean;
 }
 
-async function rescheduleDelivery(run: TripRequest, fields: ReturnType<typeof rescheduleFields>) {
-  const { controller, journey, courierId } = run;
-  const response = await jsonRequest(
-    `/api/delivery/${encodeURIComponent(textForm(journey.job.id))}`,
-    'PATCH',
-    {
-      driver_id: controller.getState().driver?.id,
-      status: 'reschedule',
-      ...fields,
-    },
-  );
-  const body = await readJsonBody(response);
-  if (!run.current()) return false;
-  if (!acceptedWithRecord(response, body, 'delivery', courierId)) {
-    controller.update({ errorMessage: replyMessage(body) ?? 'Failed to reschedule delivery' });
-    return false;
-  }
-  removeJourney(controller, run.tripId);
-  await refreshAvailableOrders(controller);
-  if (!run.current()) return true;
-  await showRescheduled(controller, courierId);
-  return true;
+type StepKind = 'arrived' | 'couriered' | 'job_cancel' | 'delivery_reschedule' | 'delivered';
+
+/** The action a step of the selected journey is, with what its request carries. */
+function stepAction(
+  run: TripRequest,
+  kind: StepKind,
+  fields: ReturnType<typeof rescheduleFields>,
+): ActionDraft {
+  const { controller, journey, tripId } = run;
+  const driverId = controller.getState().driver?.id;
+  const distance = parseActualDistance(journey.actualDistance);
+  const body =
+    kind === 'delivered'
+      ? { driver_id: driverId, actual_distance_km: distance }
+      : kind === 'delivery_reschedule'
+        ? { driver_id: driverId, ...fields }
+        : { ...fields, actual_distance_km: distance };
+  return {
+    kind,
+    tripId,
+    orderId: journey.job.id,
+    driverId,
+    fields: body,
+    order: journey.job,
+    trip: journey.trip,
+  };
 }
 
-async function completeDelivery(run: TripRequest) {
-  const { controller, journey, courierId } = run;
-  const response = await jsonRequest(
-    `/api/delivery/${encodeURIComponent(textForm(journey.job.id))}/complete`,
-    'POST',
-    {
-      driver_id: controller.getState().driver?.id,
-      actual_distance_km: parseActualDistance(journey.actualDistance),
-    },
-  );
-  const body = await readJsonBody(response);
-  if (!run.current()) return false;
-  if (!acceptedWithRecord(response, body, 'delivery', courierId)) {
-    controller.update({ errorMessage: replyMessage(body) ?? 'Failed to complete delivery' });
-    return false;
-  }
-  const delivery = replyRecord(response, body, 'delivery');
-  const serverTrip = replyRecord(response, body, 'trip');
+/** A completed delivery as the server answered it, else as the phone holds it. */
+function deliveredRecords(journey: ActiveJourney, result: Record<string, unknown> | null) {
+  const delivery = result && isRecord(result.delivery) ? result.delivery : null;
+  const serverTrip = result && isRecord(result.trip) ? result.trip : null;
   const order = deliveryToOrder((delivery ?? journey.job) as Order);
   const trip =
     tripFromServerTrip(serverTrip, order) ?? tripForDelivery(delivery ?? journey.job, undefined, serverTrip);
-  addLocalHistoryEntry(controller, order, trip ?? journey.trip);
-  removeJourney(controller, run.tripId);
-  await refreshAvailableOrders(controller);
-  if (!run.current()) return true;
-  await refreshHistoryIfCurrent(controller, courierId);
-  await loadRescheduled(controller, courierId);
-  if (!run.current()) return true;
-  controller.update({ screen: 'dashboard', activeTab: 'home' });
-  return true;
+  return { order, trip: trip ?? journey.trip };
 }
 
-async function patchTrip(run: TripRequest, status: string, fields: ReturnType<typeof rescheduleFields>) {
+/**
+ * What a step the office took, or one kept on the phone to go later, does to the journey: it moves
+ * on, or it ends (to the history, the rescheduled list, the next screen). A kept completion heads
+ * the history marked as waiting, so it is not listed there twice.
+ */
+async function applyStep(run: TripRequest, kind: StepKind, sent: Record<string, unknown> | null | false) {
   const { controller, journey, tripId, courierId } = run;
-  const response = await jsonRequest(`/api/trips/${encodeURIComponent(tripId)}`, 'PATCH', {
-    status,
-    job_id: journey.job.id ?? null,
-    ...fields,
-    actual_distance_km: parseActualDistance(journey.actualDistance),
-  });
-  const body = await readJsonBody(response);
-  if (!run.current()) return false;
-  // A refused step keeps the journey where it is: the server still holds the order there.
-  if (!replySucceeded(response, body)) {
-    controller.update({ errorMessage: replyMessage(body) ?? tripUpdateFailed });
-    return false;
+  const taken = sent !== false;
+  if (kind === 'arrived') {
+    setJourneyStatus(controller, tripId, 'arrived');
+    return;
   }
-  if (status !== 'couriered' && status !== 'cancelled') {
-    setJourneyStatus(controller, tripId, status);
-    return true;
-  }
-  if (status === 'couriered') {
+  if (taken && kind === 'couriered') {
     const completedAt = isFilled(journey.trip.completed_at)
       ? journey.trip.completed_at
       : new Date(controller.platform.timers.now()).toISOString();
@@ -238,31 +197,50 @@ async function patchTrip(run: TripRequest, status: string, fields: ReturnType<ty
       completed_at: completedAt,
     });
   }
-  removeJourney(controller, tripId);
-  await refreshAvailableOrders(controller);
-  if (!run.current()) return true;
-  await refreshHistoryIfCurrent(controller, courierId);
-  if (!run.current()) return true;
-  if (status === 'cancelled') {
-    await showRescheduled(controller, courierId);
-    return true;
+  if (taken && kind === 'delivered') {
+    const { order, trip } = deliveredRecords(journey, sent || null);
+    addLocalHistoryEntry(controller, order, trip);
   }
-  await loadRescheduled(controller, courierId);
-  if (!run.current()) return true;
-  if (run.othersRemain) controller.update({ screen: 'active_list', activeTab: 'active' });
+  removeJourney(controller, tripId);
+  if (kind === 'job_cancel' || kind === 'delivery_reschedule') {
+    if (taken) await refreshAvailableOrders(controller);
+    if (!run.current()) return;
+    if (taken && kind === 'job_cancel') await refreshHistoryIfCurrent(controller, courierId);
+    if (!run.current()) return;
+    await showRescheduled(controller, courierId, taken);
+    return;
+  }
+  if (taken) {
+    await refreshAvailableOrders(controller);
+    if (!run.current()) return;
+    await refreshHistoryIfCurrent(controller, courierId);
+    await loadRescheduled(controller, courierId);
+    if (!run.current()) return;
+  }
+  if (kind === 'delivered') controller.update({ screen: 'dashboard', activeTab: 'home' });
+  else if (run.othersRemain) controller.update({ screen: 'active_list', activeTab: 'active' });
   else controller.update({ riderLocation: null, screen: 'dashboard', activeTab: 'home' });
-  return true;
 }
 
-const thrownContext: Record<string, string> = {
-  reschedule: 'Delivery reschedule error:',
-  complete: 'Delivery complete error:',
-  trip: 'Status update error:',
+const thrownContext: Record<StepKind, string> = {
+  delivery_reschedule: 'Delivery reschedule error:',
+  delivered: 'Delivery complete error:',
+  arrived: 'Status update error:',
+  couriered: 'Status update error:',
+  job_cancel: 'Status update error:',
 };
 
+function stepKind(status: string, delivery: boolean): StepKind | null {
+  if (delivery)
+    return status === 'cancelled' ? 'delivery_reschedule' : status === 'deliveried' ? 'delivered' : null;
+  if (status === 'arrived' || status === 'couriered') return status;
+  return status === 'cancelled' ? 'job_cancel' : null;
+}
+
 /**
- * Sends one step of the selected journey and moves it on, or keeps it where it is with the
- * server's message. Answers whether the step went through. A second call for a trip whose
+ * Sends one step of the selected journey through the outbox and moves the journey on, or keeps it
+ * where it is with the server's message. A step that cannot get through now is kept on the phone
+ * and the journey moves on all the same. Answers whether it did. A second call for a trip whose
  * request still runs is ignored.
  */
 export async function updateTripStatus(
@@ -285,6 +263,8 @@ export async function updateTripStatus(
   const courierId = idText(state.driver?.id);
   if (!journey || tripId === null || courierId === null) return false;
   if (state.tripRequests.includes(tripId)) return false;
+  const kind = stepKind(status, isDeliveryOrder(journey.job));
+  if (kind === null) return false;
 
   const run: TripRequest = {
     controller,
@@ -295,25 +275,20 @@ export async function updateTripStatus(
     current: () => idText(controller.getState().driver?.id) === courierId,
   };
   const fields = rescheduleFields(reason, reasonNote, requestedAt, otherCourier, otherCourierNote);
-  const delivery = isDeliveryOrder(journey.job);
-  const kind =
-    delivery && status === 'cancelled'
-      ? 'reschedule'
-      : delivery && status === 'deliveried'
-        ? 'complete'
-        : 'trip';
 
   controller.update((now) => ({ tripRequests: [...now.tripRequests, tripId], errorMessage: '' }));
   try {
-    if (kind === 'reschedule') return await rescheduleDelivery(run, fields);
-    if (kind === 'complete') return await completeDelivery(run);
-    return await patchTrip(run, status, fields);
+    const performed = await performAction(controller, stepAction(run, kind, fields));
+    if (!run.current()) return performed.outcome !== 'refused';
+    if (performed.outcome === 'refused') {
+      controller.update({ errorMessage: performed.error });
+      return false;
+    }
+    await applyStep(run, kind, performed.outcome === 'sent' ? performed.result : false);
+    return true;
   } catch (error) {
     controller.log('error', thrownContext[kind], error);
-    if (run.current()) {
-      const carried = error instanceof TransportError ? error.response : undefined;
-      controller.update({ errorMessage: userFacingError(error, carried) });
-    }
+    if (run.current()) controller.update({ errorMessage: messageOf(error) || tripUpdateFailed });
     return false;
   } finally {
     controller.update((now) => ({ tripRequests: now.tripRequests.filter((id) => id !== tripId) }));

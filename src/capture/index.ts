@@ -1,4 +1,4 @@
-// Proof photos: image preparation, photo sources, the specimen upload and the capture upload queue.
+// Proof photos: image preparation, photo sources and the specimen upload.
 
 export {
   base64ToBlob,
@@ -36,15 +36,6 @@ export {
   takeNativePhoto,
 } from './photoSources';
 export {
-  CaptureQueue,
-  type CaptureQueueListeners,
-  type CaptureQueueOptions,
-  captureBackoffMs,
-  isParkedCapture,
-  maxCaptureAttempts,
-  parkedUploadText,
-} from './queue';
-export {
   isLastingRefusal,
   isSpecimenUploadOk,
   readJsonOrNull,
@@ -55,14 +46,9 @@ export {
 } from './specimen';
 export {
   type CapturedImage,
-  type CaptureQueueItem,
-  type CaptureStep,
   type CompressedImage,
   type CompressOptions,
   type ConfirmedCapture,
-  type EnqueueInput,
-  type EnqueueResult,
-  type PendingProof,
   PhotoSourceError,
   type PhotoSourceErrorCode,
 } from './types';

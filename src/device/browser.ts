@@ -115,6 +115,7 @@ export function webPageEvents(): PageEventsPort {
     onPageHide: (handler) => listen(host(), 'pagehide', handler),
     isOnline: () => host().navigator?.onLine !== false,
     onOnline: (handler) => listen(host(), 'online', handler),
+    onOffline: (handler) => listen(host(), 'offline', handler),
   };
 }
 

@@ -309,6 +309,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const visibility = listeners<boolean>();
   const pageHide = listeners<void>();
   const online = listeners<void>();
+  const offline = listeners<void>();
   const popState = listeners<unknown>();
   let visible = true;
   let isOnline = true;
@@ -426,6 +427,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       onPageHide: (handler) => pageHide.add(() => handler()),
       isOnline: () => isOnline,
       onOnline: (handler) => online.add(() => handler()),
+      onOffline: (handler) => offline.add(() => handler()),
     },
     history: {
       available: () => true,
@@ -510,6 +512,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     setOnline(next) {
       isOnline = next;
       if (next) online.emit();
+      else offline.emit();
     },
     popState(state = null) {
       popState.emit(state);

@@ -101,13 +101,14 @@ export interface RestoredPluginResult {
   data?: unknown;
 }
 
-/** The page's own events: visibility, page hide, network coming back. */
+/** The page's own events: visibility, page hide, the network going and coming back. */
 export interface PageEventsPort {
   isVisible(): boolean;
   onVisibilityChange(handler: (visible: boolean) => void): Unsubscribe;
   onPageHide(handler: () => void): Unsubscribe;
   isOnline(): boolean;
   onOnline(handler: () => void): Unsubscribe;
+  onOffline(handler: () => void): Unsubscribe;
 }
 
 /** The host's navigation history (a browser tab or the web view). */

@@ -1,7 +1,7 @@
 // The outbox: every action a courier takes on an accepted trip, kept on the phone and sent to the
 // office in order, exactly once.
 
-export { actionFromQueuedProof } from './migrate';
+export { actionFromQueuedProof, doneFromDelivered } from './migrate';
 export { notSentText, Outbox, type OutboxListeners, type OutboxOptions } from './outbox';
 export {
   ActionRefused,
@@ -22,4 +22,5 @@ export type {
   Performed,
   SendContext,
   Sender,
+  SentAction,
 } from './types';

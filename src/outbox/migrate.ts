@@ -91,3 +91,33 @@ export function actionFromQueuedProof(raw: unknown): OutboxAction | null {
     trip: { id: tripId, status: 'arrived' },
   };
 }
+
+/** A trip the earlier queue remembered as delivered: a taken drop-off, kept a day like any other. */
+export function doneFromDelivered(raw: unknown): OutboxAction | null {
+  if (raw === null || typeof raw !== 'object') return null;
+  const record = raw as { tripId?: unknown; itemId?: unknown; at?: unknown };
+  const tripId = idOrNull(record.tripId);
+  if (tripId === null) return null;
+  const at = typeof record.at === 'number' && Number.isFinite(record.at) ? record.at : 0;
+  return {
+    id: typeof record.itemId === 'string' && record.itemId !== '' ? record.itemId : `delivered-${tripId}`,
+    kind: 'dropoff',
+    tripId,
+    orderId: null,
+    driverId: null,
+    createdAt: at,
+    seq: 0,
+    occurredAt: new Date(at).toISOString(),
+    fields: {},
+    photo: null,
+    handOffImages: [],
+    progress: {},
+    attempts: 0,
+    cycle: 0,
+    lastError: null,
+    parked: false,
+    order: {},
+    trip: { id: tripId },
+    doneAt: at,
+  };
+}

@@ -18,6 +18,7 @@ import type {
   Performed,
   SendContext,
   Sender,
+  SentAction,
 } from './types';
 
 export const notSentText = 'Not sent yet';
@@ -25,6 +26,8 @@ const offlineText = 'No network on this phone.';
 const behindText = 'Waiting for an earlier update of this trip.';
 const signInText = 'Waiting for you to sign in again.';
 const unknownKindText = 'This update cannot be sent by this version of the app.';
+/** How long a taken action is remembered. */
+const rememberSentMs = 24 * 60 * 60_000;
 
 export interface OutboxListeners {
   /** The outbox sent an action on its own (not the first try the courier waits for). */
@@ -85,6 +88,8 @@ export class Outbox {
 
   /** Every action not yet taken by the office, as it now stands. */
   private readonly actions = new Map<string, OutboxAction>();
+  /** Actions the office took lately (kept without their photos). */
+  private readonly sent = new Map<string, OutboxAction>();
   /** Actions whose last write reached the phone's disk. */
   private readonly durable = new Set<string>();
   private readonly steps = new Map<string, ActionStep>();
@@ -148,7 +153,7 @@ export class Outbox {
       fields: draft.fields ?? {},
       photo: draft.photo ?? null,
       handOffImages: draft.handOffImages ?? [],
-      progress: {},
+      progress: draft.progress ?? {},
       attempts: 0,
       cycle: 0,
       lastError: null,
@@ -189,6 +194,7 @@ export class Outbox {
 
   /** The half-minute beat: lanes whose round of tries ended start another. */
   beat(): void {
+    this.forgetOldSent();
     for (const key of this.laneKeys()) {
       const head = this.head(key);
       if (head && !head.parked && head.cycle >= triesPerRound) this.freshRound(key);
@@ -252,6 +258,25 @@ export class Outbox {
     };
   }
 
+  /** Actions the office took in the last day, oldest first: the trips they moved on or ended. */
+  sentActions(): SentAction[] {
+    return [...this.sent.values()]
+      .sort(byOrder)
+      .map((action) => ({ id: action.id, kind: action.kind, tripId: action.tripId }));
+  }
+
+  /** The trip starts again (taken up anew): what the office took of it before no longer counts. */
+  forgetSent(tripId: unknown): void {
+    const key = idText(tripId);
+    if (key === null) return;
+    for (const [id, action] of this.sent) {
+      if (action.tripId !== key) continue;
+      this.sent.delete(id);
+      void this.removeStored(id);
+    }
+    this.changed();
+  }
+
   hasWaitingFor(courier: unknown): boolean {
     const who = idText(courier);
     return who !== null && [...this.actions.values()].some((action) => action.driverId === who);
@@ -264,12 +289,18 @@ export class Outbox {
     if (!this.store.available) return;
     askForPersistence();
     try {
+      const now = this.timers.now();
       for (const raw of await this.store.list()) {
         const action = actionFromStore(raw);
-        if (!action || this.actions.has(action.id)) continue;
+        if (!action || this.actions.has(action.id) || this.sent.has(action.id)) continue;
+        this.seq = Math.max(this.seq, action.seq);
+        if (typeof action.doneAt === 'number') {
+          if (now - action.doneAt < rememberSentMs) this.sent.set(action.id, action);
+          else void this.removeStored(action.id);
+          continue;
+        }
         this.actions.set(action.id, action);
         this.durable.add(action.id);
-        this.seq = Math.max(this.seq, action.seq);
       }
     } catch (error) {
       this.log.warn('Outbox storage error:', error);
@@ -294,6 +325,15 @@ export class Outbox {
       await this.store.remove(id);
     } catch (error) {
       this.log.warn('Outbox storage error:', error);
+    }
+  }
+
+  private forgetOldSent(): void {
+    const now = this.timers.now();
+    for (const [id, action] of this.sent) {
+      if (now - (action.doneAt ?? 0) < rememberSentMs) continue;
+      this.sent.delete(id);
+      void this.removeStored(id);
     }
   }
 
@@ -425,7 +465,16 @@ export class Outbox {
   private async taken(action: OutboxAction, result: Record<string, unknown> | null): Promise<void> {
     this.actions.delete(action.id);
     this.durable.delete(action.id);
-    await this.removeStored(action.id);
+    const done: OutboxAction = {
+      ...action,
+      photo: null,
+      handOffImages: [],
+      parked: false,
+      doneAt: this.timers.now(),
+    };
+    this.sent.set(done.id, done);
+    await this.save(done);
+    this.forgetOldSent();
     const waiter = this.firstTry.get(action.id);
     this.firstTry.delete(action.id);
     if (waiter) waiter({ outcome: 'sent', action, result });
@@ -491,7 +540,7 @@ export class Outbox {
   private changed(): void {
     if (this.subscribers.size === 0) return;
     const entries = this.entries();
-    const key = JSON.stringify(entries);
+    const key = JSON.stringify([entries, this.sent.size]);
     if (key === this.lastKey) return;
     this.lastKey = key;
     for (const subscriber of [...this.subscribers]) {

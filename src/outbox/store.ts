@@ -3,7 +3,7 @@
 // carries the drop-off proofs of the earlier upload queue (store "uploads") into it.
 
 import type { TimersPort } from '../device';
-import { actionFromQueuedProof } from './migrate';
+import { actionFromQueuedProof, doneFromDelivered } from './migrate';
 import type { OutboxAction } from './types';
 
 export const outboxDbName = 'tavro_pending_captures';
@@ -29,8 +29,23 @@ function carryQueuedProofs(request: IDBOpenDBRequest): void {
       const action = actionFromQueuedProof(raw);
       if (action) actions.put(action);
     }
-    // The old stores go in the same transaction: either everything moved, or nothing changed.
-    for (const name of legacyStores) if (db.objectStoreNames.contains(name)) db.deleteObjectStore(name);
+    const finish = () => {
+      // The old stores go in the same transaction: either everything moved, or nothing changed.
+      for (const name of legacyStores) if (db.objectStoreNames.contains(name)) db.deleteObjectStore(name);
+    };
+    if (!db.objectStoreNames.contains('delivered')) {
+      finish();
+      return;
+    }
+    // Trips whose proof went through stay known as done, so that their journeys are not worked again.
+    const delivered = tx.objectStore('delivered').getAll();
+    delivered.onsuccess = () => {
+      for (const raw of delivered.result as unknown[]) {
+        const done = doneFromDelivered(raw);
+        if (done) actions.put(done);
+      }
+      finish();
+    };
   };
 }
 
@@ -179,5 +194,6 @@ export function actionFromStore(value: unknown): OutboxAction | null {
     parked: raw.parked === true,
     order: record(raw.order),
     trip: record(raw.trip),
+    doneAt: typeof raw.doneAt === 'number' && Number.isFinite(raw.doneAt) ? raw.doneAt : null,
   };
 }

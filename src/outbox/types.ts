@@ -56,6 +56,18 @@ export interface OutboxAction {
   /** The order and its trip as they were when the courier did it, for the phone's own lists. */
   order: Record<string, unknown>;
   trip: Record<string, unknown>;
+  /**
+   * When the office took it. A taken action is kept a day without its photos, so that a journey
+   * the phone still held from before it (a restart at the wrong moment) is not worked again.
+   */
+  doneAt?: number | null;
+}
+
+/** An action the office has taken lately: which trip it moved on or ended. */
+export interface SentAction {
+  id: string;
+  kind: ActionKind;
+  tripId: string | null;
 }
 
 /** What the courier does now, handed to the outbox by a flow. */
@@ -67,6 +79,8 @@ export interface ActionDraft {
   fields?: Record<string, unknown>;
   photo?: ActionPhoto | null;
   handOffImages?: ActionPhoto[];
+  /** Work already done on the phone (a photo shrunk by the capture screen). */
+  progress?: Record<string, unknown>;
   order: Record<string, unknown>;
   trip: Record<string, unknown>;
 }

@@ -1,20 +1,21 @@
-import type { PendingProof } from '../capture/types';
 import { type ActiveJourney, idText, type Order, type Trip } from '../domain';
+import type { OutboxEntry } from '../outbox';
 import { AppIcon } from './AppIcon';
 import { activeCountLine, activeOrderCardView } from './activeOrdersView';
 import { ErrorNotice } from './ErrorNotice';
 import { HeaderBar } from './HeaderBar';
 import { rupees } from './orderCardView';
-import { PendingProofPanel } from './PendingProofPanel';
+import { waitingChip } from './outboxView';
 import { toneClasses } from './tones';
+import { WaitingActionsPanel } from './WaitingActionsPanel';
 
 export interface ActiveOrderCardProps {
   trip: Trip;
   job: Order;
   onClick: () => void;
   isSelected?: boolean;
-  /** Its drop-off proof waits in the upload queue. */
-  proofWaiting?: boolean;
+  /** How its updates waiting on the phone stand ("Waiting to send"), if any wait. */
+  waiting?: string | null;
 }
 
 export function ActiveOrderCard({
@@ -22,7 +23,7 @@ export function ActiveOrderCard({
   job,
   onClick,
   isSelected = false,
-  proofWaiting = false,
+  waiting = null,
 }: ActiveOrderCardProps) {
   const view = activeOrderCardView(trip, job);
   const status = toneClasses(view.status.tone);
@@ -53,10 +54,10 @@ export function ActiveOrderCard({
             <span class={`h-2 w-2 animate-pulse rounded-full ${status.dot}`} />
             {view.status.label}
           </span>
-          {proofWaiting && (
+          {waiting && (
             <span class="inline-flex items-center gap-1 rounded-full bg-amber-50 px-2.5 py-1 text-xs font-bold text-amber-800 ring-1 ring-amber-300 ring-inset">
               <AppIcon name="cloud_upload" size={16} />
-              Proof waiting
+              {waiting}
             </span>
           )}
         </span>
@@ -112,9 +113,11 @@ export interface ActiveOrdersScreenProps {
   onSelect: (tripId: unknown) => void;
   onBack: () => void;
   error?: string;
-  /** Drop-off proofs waiting in the upload queue. */
-  pendingProofs?: readonly PendingProof[];
-  onRetryProofs?: () => void;
+  /** The courier's actions kept on the phone and not yet with the office. */
+  waitingActions?: readonly OutboxEntry[];
+  online?: boolean;
+  onRetryAction?: (id: string) => void;
+  onDiscardAction?: (id: string) => void;
 }
 
 export function ActiveOrdersScreen({
@@ -123,11 +126,14 @@ export function ActiveOrdersScreen({
   onSelect,
   onBack,
   error = '',
-  pendingProofs = [],
-  onRetryProofs,
+  waitingActions = [],
+  online = true,
+  onRetryAction,
+  onDiscardAction,
 }: ActiveOrdersScreenProps) {
   const selected = idText(selectedTripId);
-  const waiting = new Set(pendingProofs.map((proof) => proof.tripId));
+  const listed = new Set(journeys.map((journey) => idText(journey.trip?.id)));
+  const ofListed = waitingActions.filter((entry) => listed.has(entry.tripId));
   return (
     <div class="min-h-full bg-slate-50">
       <HeaderBar title="Active Orders" showBack onBack={onBack} />
@@ -136,7 +142,13 @@ export function ActiveOrdersScreen({
         <p class="mt-1 text-sm text-slate-600">{activeCountLine(journeys)}</p>
         <ErrorNotice message={error} class="mt-3" />
         <div class="mt-3 empty:hidden">
-          <PendingProofPanel proofs={pendingProofs} onRetry={() => onRetryProofs?.()} compact />
+          <WaitingActionsPanel
+            entries={ofListed}
+            online={online}
+            onRetry={(id) => onRetryAction?.(id)}
+            onDiscard={(id) => onDiscardAction?.(id)}
+            compact
+          />
         </div>
         {journeys.length === 0 ? (
           <div class="mt-16 flex flex-col items-center text-slate-500">
@@ -153,7 +165,7 @@ export function ActiveOrdersScreen({
                     trip={journey.trip}
                     job={journey.job}
                     isSelected={selected !== null && idText(tripId) === selected}
-                    proofWaiting={waiting.has(idText(tripId))}
+                    waiting={waitingChip(ofListed.filter((entry) => entry.tripId === idText(tripId)))}
                     onClick={() => onSelect(tripId)}
                   />
                 </li>

@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { emptyTripForm, nextTripStep, type StepOutcome, type TripFormValues } from '../app';
-import type { PendingProof } from '../capture/types';
 import { settings } from '../config';
 import {
   emptyRouteEstimate,
@@ -9,6 +8,7 @@ import {
   type RiderLocation,
 } from '../device';
 import { type Order, type Trip, textForm, trimmedText } from '../domain';
+import type { OutboxEntry } from '../outbox';
 import { ConfirmDropoffDialog, FirstRow, MapBlock, OrderSummary, RescheduleButton } from './ActiveTripParts';
 import { AppIcon } from './AppIcon';
 import {
@@ -24,9 +24,9 @@ import {
 import { ContactCustomerDialog } from './ContactCustomerDialog';
 import { ErrorNotice } from './ErrorNotice';
 import { HeaderBar } from './HeaderBar';
-import { PendingProofPanel } from './PendingProofPanel';
 import { RoutePanel } from './RoutePanel';
 import { HandOffForm, RescheduleForm, type SetTripForm } from './TripForms';
+import { WaitingActionsPanel } from './WaitingActionsPanel';
 
 export interface ActiveTripScreenProps {
   trip: Trip;
@@ -51,10 +51,13 @@ export interface ActiveTripScreenProps {
   onOpenLink(url: string): void;
   onAlert(message: string): void;
   routeServices: PublicRouteServices;
-  /** This trip's drop-off proof waiting in the upload queue, if any. */
-  pendingProof?: PendingProof | null;
-  /** "Retry now" on the waiting proof. */
-  onRetryProof?: () => void;
+  /** This trip's actions kept on the phone and not yet with the office, oldest first. */
+  waitingActions?: readonly OutboxEntry[];
+  online?: boolean;
+  /** "Retry now" on a waiting action. */
+  onRetryAction?: (id: string) => void;
+  /** "Discard" on a refused action, once confirmed. */
+  onDiscardAction?: (id: string) => void;
 }
 
 /** The selected journey; everything the screen keeps starts afresh for another trip. */
@@ -114,13 +117,14 @@ function ActiveTrip(props: ActiveTripScreenProps & { job: Order }) {
     });
   };
 
-  // A proof that has just gone into the upload queue is brought into view with its Retry now.
-  const waitingProof = props.pendingProof?.id ?? null;
-  const lastProof = useRef<string | null>(null);
+  // An update the office refused is brought into view with its Retry now and Discard.
+  const waiting = props.waitingActions ?? [];
+  const refusedId = waiting.find((entry) => entry.state === 'parked')?.id ?? null;
+  const lastRefused = useRef<string | null>(null);
   useEffect(() => {
-    if (waitingProof !== null && lastProof.current !== waitingProof) reveal();
-    lastProof.current = waitingProof;
-  }, [waitingProof]);
+    if (refusedId !== null && lastRefused.current !== refusedId) reveal();
+    lastRefused.current = refusedId;
+  }, [refusedId]);
 
   const lastStatus = useRef(view.status);
   useEffect(() => {
@@ -153,9 +157,7 @@ function ActiveTrip(props: ActiveTripScreenProps & { job: Order }) {
     }
   };
 
-  // A proof already waiting for this trip is shown instead of asking for another one.
-  const nextStep = nextTripStep(trip, job);
-  const step = props.pendingProof && nextStep?.next === 'capture' ? null : nextStep;
+  const step = nextTripStep(trip, job);
   const label = contactLabel(job, view.customerContact);
   const showReschedule = view.heading && form.reason !== '';
   const links = mapLinks(settings.mapBaseUrl, view);
@@ -245,9 +247,11 @@ function ActiveTrip(props: ActiveTripScreenProps & { job: Order }) {
 
         <div ref={actionArea} class="flex flex-col gap-3" data-testid="action-area">
           <ErrorNotice message={props.error} />
-          <PendingProofPanel
-            proofs={props.pendingProof ? [props.pendingProof] : []}
-            onRetry={() => props.onRetryProof?.()}
+          <WaitingActionsPanel
+            entries={waiting}
+            online={props.online}
+            onRetry={(id) => props.onRetryAction?.(id)}
+            onDiscard={(id) => props.onDiscardAction?.(id)}
           />
           {view.deliveryDone ? (
             <section class="rounded-2xl border border-emerald-200 bg-emerald-50 p-4 text-emerald-900">

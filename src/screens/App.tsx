@@ -14,7 +14,9 @@ import { ConnectionErrorScreen } from './ConnectionErrorScreen';
 import { HeaderBar } from './HeaderBar';
 import { LoginScreen } from './LoginScreen';
 import { lazyView } from './lazyView';
+import { OfflineBanner } from './OfflineBanner';
 import { OtpScreen } from './OtpScreen';
+import { offlineBannerText, waitingHistoryItems, waitingRescheduledItems } from './outboxView';
 import { SplashScreen } from './SplashScreen';
 import { memoView, useAppSlice, useAppState } from './useAppState';
 
@@ -95,10 +97,15 @@ export function App({ controller }: { controller: AppController }) {
   }
   const prompt = state.locationPrompt;
   const summary = state.tripCompletedSummary;
+  const nav = showsBottomNav(state);
   return (
     <>
       <CurrentScreen state={state} controller={controller} />
-      {showsBottomNav(state) && (
+      <OfflineBanner
+        text={!state.online && state.driver !== null ? offlineBannerText(state.outbox) : null}
+        aboveNav={nav}
+      />
+      {nav && (
         <BottomNav
           activeTab={state.activeTab}
           onTabChange={controller.changeTab}
@@ -190,8 +197,10 @@ function CurrentScreen({ state, controller: c }: { state: AppState; controller: 
           onSelect={c.openActiveTrip}
           onBack={c.leaveActiveList}
           error={state.errorMessage}
-          pendingProofs={state.pendingProofs}
-          onRetryProofs={c.retryPendingProofs}
+          waitingActions={state.outbox}
+          online={state.online}
+          onRetryAction={c.retryActions}
+          onDiscardAction={c.discardAction}
         />
       );
     case 'capture':
@@ -215,6 +224,10 @@ function CurrentScreen({ state, controller: c }: { state: AppState; controller: 
           onRetry={() => c.loadHistory(state.driver?.id, { reset: true })}
           onShowMore={() => c.loadHistory(state.driver?.id, { reset: false })}
           log={c.log}
+          waiting={waitingHistoryItems(state.outbox)}
+          online={state.online}
+          onRetryAction={c.retryActions}
+          onDiscardAction={c.discardAction}
         />
       );
     case 'rescheduled':
@@ -225,6 +238,10 @@ function CurrentScreen({ state, controller: c }: { state: AppState; controller: 
           schedulingId={state.schedulingId}
           loading={state.schedulingId !== null}
           error={state.errorMessage}
+          waiting={waitingRescheduledItems(state.outbox)}
+          online={state.online}
+          onRetryAction={c.retryActions}
+          onDiscardAction={c.discardAction}
         />
       );
   }
@@ -254,8 +271,10 @@ function ActiveTrip({ state, controller: c }: { state: AppState; controller: App
       onOpenLink={c.platform.openExternal}
       onAlert={c.platform.alert}
       routeServices={c.platform}
-      pendingProof={state.pendingProofs.find((proof) => proof.tripId === tripId) ?? null}
-      onRetryProof={c.retryPendingProofs}
+      waitingActions={state.outbox.filter((entry) => entry.tripId === tripId)}
+      online={state.online}
+      onRetryAction={c.retryActions}
+      onDiscardAction={c.discardAction}
     />
   );
 }

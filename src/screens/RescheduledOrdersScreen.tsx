@@ -3,8 +3,10 @@ import { idText, type Order } from '../domain';
 import { AppIcon } from './AppIcon';
 import { ErrorNotice } from './ErrorNotice';
 import { HeaderBar } from './HeaderBar';
+import { type WaitingItem, waitingChip } from './outboxView';
 import { RescheduledOrderDetails } from './RescheduledOrderDetails';
 import { rescheduledCardView } from './rescheduledView';
+import { WaitingActionRow } from './WaitingActionsPanel';
 
 export interface RescheduledOrdersScreenProps {
   items: readonly Order[];
@@ -13,6 +15,11 @@ export interface RescheduledOrdersScreenProps {
   /** True while a scheduling runs: every "Schedule Order" waits. */
   loading: boolean;
   error?: string;
+  /** Orders put off on this phone whose reschedule or cancel has not reached the office yet: listed first. */
+  waiting?: readonly WaitingItem[];
+  online?: boolean;
+  onRetryAction?: (id: string) => void;
+  onDiscardAction?: (id: string) => void;
 }
 
 interface CardProps {
@@ -21,9 +28,24 @@ interface CardProps {
   onSchedule: () => void;
   scheduling: boolean;
   disabled: boolean;
+  /** Its action waits on the phone: shown in place of "Schedule Order". */
+  waiting?: WaitingItem['entry'];
+  online?: boolean;
+  onRetryAction?: (id: string) => void;
+  onDiscardAction?: (id: string) => void;
 }
 
-function RescheduledCard({ item, onOpen, onSchedule, scheduling, disabled }: CardProps) {
+function RescheduledCard({
+  item,
+  onOpen,
+  onSchedule,
+  scheduling,
+  disabled,
+  waiting,
+  online,
+  onRetryAction,
+  onDiscardAction,
+}: CardProps) {
   const view = rescheduledCardView(item);
   return (
     <article
@@ -48,8 +70,8 @@ function RescheduledCard({ item, onOpen, onSchedule, scheduling, disabled }: Car
             )}
           </span>
           <span class="flex shrink-0 flex-col items-end gap-1 text-right">
-            <span class="rounded-full bg-amber-50 px-2.5 py-1 text-xs font-bold text-amber-800 ring-1 ring-amber-200 ring-inset">
-              Rescheduled
+            <span class="rounded-full bg-amber-50 px-2.5 py-1 text-xs font-bold whitespace-nowrap text-amber-800 ring-1 ring-amber-200 ring-inset">
+              {waiting ? waitingChip([waiting]) : 'Rescheduled'}
             </span>
             <span class="text-xs font-semibold text-slate-600">{view.kindLine}</span>
             <span class="text-lg leading-none font-extrabold tracking-tight text-primary">
@@ -68,20 +90,31 @@ function RescheduledCard({ item, onOpen, onSchedule, scheduling, disabled }: Car
           </span>
         </span>
       </button>
-      <div class="border-t border-slate-100 p-3">
-        <button
-          type="button"
-          onClick={(event) => {
-            event.stopPropagation();
-            if (!disabled) onSchedule();
-          }}
-          disabled={disabled}
-          class="flex h-11 w-full items-center justify-center gap-2 rounded-xl bg-primary text-sm font-semibold text-white shadow-sm hover:bg-primary-strong disabled:opacity-60"
-        >
-          <AppIcon name="event_available" size={18} />
-          {scheduling ? 'Scheduling...' : 'Schedule Order'}
-        </button>
-      </div>
+      {waiting ? (
+        <ul class="border-t border-amber-200 bg-amber-50 p-3 text-amber-900">
+          <WaitingActionRow
+            entry={waiting}
+            online={online}
+            onRetry={(id) => onRetryAction?.(id)}
+            onDiscard={(id) => onDiscardAction?.(id)}
+          />
+        </ul>
+      ) : (
+        <div class="border-t border-slate-100 p-3">
+          <button
+            type="button"
+            onClick={(event) => {
+              event.stopPropagation();
+              if (!disabled) onSchedule();
+            }}
+            disabled={disabled}
+            class="flex h-11 w-full items-center justify-center gap-2 rounded-xl bg-primary text-sm font-semibold text-white shadow-sm hover:bg-primary-strong disabled:opacity-60"
+          >
+            <AppIcon name="event_available" size={18} />
+            {scheduling ? 'Scheduling...' : 'Schedule Order'}
+          </button>
+        </div>
+      )}
     </article>
   );
 }
@@ -93,6 +126,10 @@ export function RescheduledOrdersScreen({
   schedulingId,
   loading,
   error = '',
+  waiting = [],
+  online = true,
+  onRetryAction,
+  onDiscardAction,
 }: RescheduledOrdersScreenProps) {
   const [opened, setOpened] = useState<Order | null>(null);
   const busy = loading || schedulingId !== null;
@@ -102,7 +139,7 @@ export function RescheduledOrdersScreen({
       <HeaderBar title="Rescheduled" />
       <main class="pt-header pb-nav mx-auto max-w-lg px-4">
         <ErrorNotice message={error} class="mt-4" />
-        {items.length === 0 ? (
+        {items.length === 0 && waiting.length === 0 ? (
           <div class="mt-16 flex flex-col items-center text-center text-slate-500">
             <AppIcon name="event_repeat" size={56} class="text-slate-300" />
             <h2 class="mt-3 font-semibold text-slate-700">No rescheduled orders</h2>
@@ -110,6 +147,21 @@ export function RescheduledOrdersScreen({
           </div>
         ) : (
           <ul class="mt-4 flex flex-col gap-3">
+            {waiting.map(({ item, entry }) => (
+              <li key={entry.id} data-testid="rescheduled-waiting">
+                <RescheduledCard
+                  item={item}
+                  onOpen={() => setOpened(item)}
+                  onSchedule={() => {}}
+                  scheduling={false}
+                  disabled
+                  waiting={entry}
+                  online={online}
+                  onRetryAction={onRetryAction}
+                  onDiscardAction={onDiscardAction}
+                />
+              </li>
+            ))}
             {items.map((item, index) => (
               <li key={`${idText(item.id) ?? ''}:${index}`}>
                 <RescheduledCard
@@ -127,7 +179,8 @@ export function RescheduledOrdersScreen({
       <RescheduledOrderDetails
         item={opened}
         onClose={() => setOpened(null)}
-        onScheduleOrder={onScheduleOrder}
+        // An order whose reschedule has not reached the office cannot be taken up again yet.
+        onScheduleOrder={waiting.some(({ item }) => item === opened) ? undefined : onScheduleOrder}
         scheduling={busy}
       />
     </div>

@@ -1,11 +1,13 @@
 // wiring: log={c.log} (where failed photo loads are written)
 import type { JSX } from 'preact';
 import { useState } from 'preact/hooks';
-import { type Order, withHubPickup } from '../domain';
+import { idText, type Order, withHubPickup } from '../domain';
 import { AppIcon } from './AppIcon';
 import { HeaderBar } from './HeaderBar';
 import { historyCardView, historyItemKey } from './historyView';
+import { type WaitingItem, waitingChip } from './outboxView';
 import { type LoadTripPhotos, type LogLine, StatusChip, TripDetailsModal } from './TripDetailsModal';
+import { WaitingActionRow } from './WaitingActionsPanel';
 
 export interface TripHistoryScreenProps {
   items: readonly Order[];
@@ -19,9 +21,22 @@ export interface TripHistoryScreenProps {
   onLoadPhotos?: LoadTripPhotos;
   log?: LogLine;
   photoBaseUrl?: string;
+  /** Trips finished on this phone whose completion has not reached the office yet: listed first. */
+  waiting?: readonly WaitingItem[];
+  online?: boolean;
+  onRetryAction?: (id: string) => void;
+  onDiscardAction?: (id: string) => void;
 }
 
-function HistoryCard({ item, onOpen }: { item: Order; onOpen: () => void }) {
+function HistoryCard({
+  item,
+  onOpen,
+  waiting,
+}: {
+  item: Order;
+  onOpen: () => void;
+  waiting?: string | null;
+}) {
   const view = historyCardView(item, withHubPickup(item));
   return (
     <button
@@ -40,7 +55,13 @@ function HistoryCard({ item, onOpen }: { item: Order; onOpen: () => void }) {
           <span class="mt-0.5 line-clamp-2 text-sm text-slate-600">{view.route}</span>
         </span>
         <span class="flex shrink-0 flex-col items-end gap-1.5">
-          <StatusChip status={view.status} />
+          {waiting ? (
+            <span class="rounded-full bg-amber-50 px-2.5 py-1 text-xs font-bold whitespace-nowrap text-amber-800 ring-1 ring-amber-300 ring-inset">
+              {waiting}
+            </span>
+          ) : (
+            <StatusChip status={view.status} />
+          )}
           <span class="text-lg leading-none font-extrabold tracking-tight text-primary">{view.pay}</span>
         </span>
       </span>
@@ -80,9 +101,19 @@ export function TripHistoryScreen({
   onLoadPhotos,
   log,
   photoBaseUrl,
+  waiting = [],
+  online = true,
+  onRetryAction,
+  onDiscardAction,
 }: TripHistoryScreenProps) {
   const [open, setOpen] = useState<Order | null>(null);
-  const hasItems = items.length > 0;
+  // A trip whose completion still waits is listed once, as waiting, even if the office has it.
+  const waitingTrips = new Set(
+    waiting.map(({ entry }) => entry.tripId).filter((id): id is string => id !== null),
+  );
+  const listed =
+    waitingTrips.size === 0 ? items : items.filter((item) => !waitingTrips.has(idText(item.trip_id) ?? ''));
+  const hasItems = listed.length > 0 || waiting.length > 0;
 
   let body: JSX.Element;
   if (loading && !hasItems) {
@@ -107,7 +138,20 @@ export function TripHistoryScreen({
       <>
         {loading && <p class="mt-4 text-center text-sm font-medium text-slate-600">Refreshing…</p>}
         <ul class="mt-4 flex flex-col gap-3">
-          {items.map((item) => (
+          {waiting.map(({ item, entry }) => (
+            <li key={entry.id} data-testid="history-waiting" class="flex flex-col gap-2">
+              <HistoryCard item={item} onOpen={() => setOpen(item)} waiting={waitingChip([entry])} />
+              <ul class="rounded-2xl border border-amber-300 bg-amber-50 p-3 text-amber-900">
+                <WaitingActionRow
+                  entry={entry}
+                  online={online}
+                  onRetry={(id) => onRetryAction?.(id)}
+                  onDiscard={(id) => onDiscardAction?.(id)}
+                />
+              </ul>
+            </li>
+          ))}
+          {listed.map((item) => (
             <li key={historyItemKey(item)}>
               <HistoryCard item={item} onOpen={() => setOpen(item)} />
             </li>

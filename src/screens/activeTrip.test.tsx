@@ -7,6 +7,7 @@ import { settings } from '../config';
 import type { RiderLocation } from '../device';
 import type { Order, Trip } from '../domain';
 import { configureTransport } from '../net';
+import type { OutboxEntry } from '../outbox';
 import { ActiveTripScreen, type ActiveTripScreenProps } from './ActiveTripScreen';
 import { actualDistanceInput, cargoIdText, timeTakenText, whatsAppDigits } from './activeTripView';
 import { ContactCustomerDialog } from './ContactCustomerDialog';
@@ -241,34 +242,74 @@ describe('active trip screen', () => {
     expect(firstValue()).toBe('15');
   });
 
+  const entry = (patch: Partial<OutboxEntry>): OutboxEntry => ({
+    id: 'arrived-t-1',
+    kind: 'arrived',
+    tripId: 't',
+    orderId: '5',
+    state: 'waiting',
+    step: null,
+    attempts: 0,
+    lastError: null,
+    durable: true,
+    occurredAt: '2026-12-23T10:00:00.000Z',
+    createdAt: 0,
+    fields: {},
+    order: {},
+    trip: {},
+    ...patch,
+  });
+
   test.each([
     {
-      name: 'waiting after a failed try',
-      proof: { attempts: 2, lastError: 'Request timed out.', step: null },
-      text: /Not sent yet after 2 tries: Request timed out\./,
+      name: 'kept with no network',
+      patch: {},
+      online: false,
+      text: 'Waiting to send. It goes when the network is back.',
+      buttons: ['Retry now'],
     },
     {
-      name: 'uploading now',
-      proof: { attempts: 0, lastError: null, step: 'uploading' as const },
-      text: /Uploading the photo to the office/,
+      name: 'waiting after failed tries',
+      patch: { attempts: 11, lastError: 'Request timed out. Check your connection and try again.' },
+      online: true,
+      text: 'Waiting to send. Not sent yet after 11 tries: Request timed out. Check your connection and try again. Trying again automatically.',
+      buttons: ['Retry now'],
     },
     {
-      name: 'refused for good',
-      proof: { attempts: 1, lastError: 'Trip not found.', step: null, parked: true },
-      text: /Upload stopped: Trip not found\./,
+      name: 'being sent',
+      patch: { kind: 'pickup' as const, state: 'sending' as const, step: 'uploading' as const },
+      online: true,
+      text: 'Uploading the photo to the office…',
+      buttons: [],
     },
-  ])('a drop-off proof $name shows instead of "Capture & Complete"', ({ proof, text }) => {
-    const onRetryProof = vi.fn();
-    const pendingProof = { id: 'job_t_1', tripId: 't', parked: false, durable: true, ...proof };
-    show({ trip: trip('arrived'), pendingProof, onRetryProof });
-    const panel = within(screen.getByTestId('pending-proof'));
-    expect(panel.getByText('Proof photo waiting to upload')).toBeTruthy();
+    {
+      name: 'refused by the office',
+      patch: { state: 'parked' as const, attempts: 1, lastError: 'The office closed this trip.' },
+      online: true,
+      text: 'Not accepted by the office: The office closed this trip. Tap Retry now to send it again, or Discard.',
+      buttons: ['Retry now', 'Discard'],
+    },
+  ])('a step $name is listed on the trip with what it allows', ({ patch, online, text, buttons }) => {
+    const onRetryAction = vi.fn();
+    const onDiscardAction = vi.fn();
+    show({ trip: trip('arrived'), waitingActions: [entry(patch)], online, onRetryAction, onDiscardAction });
+    const panel = within(screen.getByTestId('waiting-actions'));
     expect(panel.getByText(text)).toBeTruthy();
-    noButton('Capture & Complete');
-    const retry = panel.getByRole('button', { name: 'Retry now' });
-    expect(retry.hasAttribute('disabled')).toBe(proof.step !== null);
-    fireEvent.click(retry);
-    expect(onRetryProof).toHaveBeenCalledTimes(proof.step !== null ? 0 : 1);
+    expect(panel.queryAllByRole('button').map((b) => b.textContent)).toEqual(buttons);
+    // the trip goes on meanwhile: its next step is there
+    expect(button('Capture & Complete')).toBeTruthy();
+    if (buttons.length === 0) return;
+    fireEvent.click(panel.getByRole('button', { name: 'Retry now' }));
+    expect(onRetryAction).toHaveBeenCalledWith('arrived-t-1');
+    if (!(buttons as string[]).includes('Discard')) return;
+    fireEvent.click(panel.getByRole('button', { name: 'Discard' }));
+    const asked = within(screen.getByRole('alertdialog'));
+    expect(asked.getByText('Discard this update? The office will not receive it.')).toBeTruthy();
+    fireEvent.click(asked.getByRole('button', { name: 'Keep' }));
+    expect(onDiscardAction).not.toHaveBeenCalled();
+    fireEvent.click(panel.getByRole('button', { name: 'Discard' }));
+    fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Discard' }));
+    expect(onDiscardAction).toHaveBeenCalledWith('arrived-t-1');
   });
 
   test('arrived 75 minutes ago: "1h 15" min, advancing with the 30-second clock', () => {

@@ -1,0 +1,142 @@
+// What an action the outbox sent on its own does once the office has it, or when the office refuses
+// it: the history and lists catch up, a journey still open for it ends, and the courier is told
+// once about an action that waits for their word. Its code arrives with the outbox's.
+
+import { idText, isFilled, isRecord, type Order, type Trip } from '../domain';
+import type { OutboxAction } from '../outbox';
+import type { AppController } from './controller';
+import { endCourieredJourney } from './couriered';
+import { refreshAvailableOrders } from './feed';
+import { refreshHistoryIfCurrent } from './history';
+import { addLocalHistoryEntry } from './historyPages';
+import { removeJourney, syncInBackground } from './journeys';
+import { actionLabel, cancelsTrip, completesTrip } from './tripActions';
+
+const parkedProof = 'Proof not uploaded — retry';
+const keepTrying = 'Check your connection — we will keep trying automatically.';
+
+function journeyOf(controller: AppController, tripId: string | null) {
+  if (tripId === null) return null;
+  return controller.getState().activeJourneys.find((journey) => idText(journey.trip?.id) === tripId) ?? null;
+}
+
+function shown(controller: AppController, tripId: string | null): boolean {
+  const state = controller.getState();
+  return (
+    tripId !== null &&
+    (state.screen === 'capture' ? state.captureTripId === tripId : state.screen === 'active_trip') &&
+    idText(state.selectedActiveTripId) === tripId
+  );
+}
+
+/** The reference of a delivery's stored proof in the capture endpoint's answer. */
+function proofReference(result: Record<string, unknown> | null): unknown {
+  if (!result) return null;
+  if (isFilled(result.cap_img)) return result.cap_img;
+  const delivery = result.delivery;
+  return isRecord(delivery) && isFilled(delivery.cap_img) ? delivery.cap_img : null;
+}
+
+/** The trip as it ended: its status and the moment the courier ended it. */
+export function finishedTrip(action: OutboxAction): Trip {
+  const delivered = action.kind === 'delivered';
+  return {
+    ...(action.trip as Trip),
+    status: delivered ? 'deliveried' : 'couriered',
+    completed_at: action.occurredAt,
+  };
+}
+
+export function sentLater(
+  controller: AppController,
+  action: OutboxAction,
+  result: Record<string, unknown> | null,
+): void {
+  const courierId = idText(controller.getState().driver?.id);
+  // Sent for a courier who signed out since: nothing of theirs is on the screen.
+  if (courierId === null || courierId !== action.driverId) return;
+  const { tripId } = action;
+  if (action.kind === 'delivery_proof') {
+    const reference = proofReference(result);
+    if (reference !== null) {
+      controller.update((state) => ({
+        activeJourneys: state.activeJourneys.map((journey) =>
+          idText(journey.trip?.id) === tripId
+            ? { ...journey, job: { ...journey.job, cap_img: reference } }
+            : journey,
+        ),
+      }));
+    }
+    return;
+  }
+  if (completesTrip(action.kind)) {
+    const order = (journeyOf(controller, tripId)?.job ?? action.order) as Order;
+    addLocalHistoryEntry(controller, order, finishedTrip(action));
+    // Still open here (the phone restarted before it ended): it ends, and says so when in sight.
+    if (journeyOf(controller, tripId)) {
+      if (action.kind === 'delivered') {
+        const onScreen = shown(controller, tripId);
+        removeJourney(controller, tripId);
+        if (onScreen) controller.update({ screen: 'dashboard', activeTab: 'home' });
+      } else if (tripId !== null) endCourieredJourney(controller, tripId, shown(controller, tripId));
+    }
+    refreshHistoryIfCurrent(controller, courierId).catch((error: unknown) =>
+      controller.log('warn', 'History refresh after an update was sent:', error),
+    );
+    refreshAvailableOrders(controller).catch((error: unknown) =>
+      controller.log('error', 'Jobs refresh after an update was sent:', error),
+    );
+    return;
+  }
+  if (cancelsTrip(action.kind)) {
+    if (journeyOf(controller, tripId)) removeJourney(controller, tripId);
+    void controller.loadRescheduled(courierId);
+    return;
+  }
+  syncInBackground(controller);
+}
+
+/** The office refused an action sent later: told once; it waits with its message for the courier. */
+export function refusedLater(controller: AppController, action: OutboxAction): void {
+  controller.log('error', 'Trip update refused by the office:', { id: action.id, error: action.lastError });
+  if (!tellOnce(controller, action)) return;
+  const message = action.lastError ?? 'the office refused it';
+  controller.platform.alert(
+    action.kind === 'dropoff'
+      ? `${parkedProof}: ${message}`
+      : `"${actionLabel(action.kind, action.fields)}" was not accepted by the office: ${message}`,
+  );
+}
+
+/** A round of automatic tries ended without getting through: told once; the tries go on. */
+export function restedLater(controller: AppController, action: OutboxAction): void {
+  controller.log('error', 'Trip update not sent after retries:', { id: action.id, error: action.lastError });
+  if (!tellOnce(controller, action)) return;
+  controller.platform.alert(
+    action.kind === 'dropoff'
+      ? `${parkedProof}. ${keepTrying}`
+      : `"${actionLabel(action.kind, action.fields)}" has not reached the office yet. ${keepTrying}`,
+  );
+}
+
+function tellOnce(controller: AppController, action: OutboxAction): boolean {
+  const courierId = idText(controller.getState().driver?.id);
+  const alerted = controller.runtime.alertedActions;
+  if (courierId !== action.driverId || alerted.has(action.id)) return false;
+  alerted.add(action.id);
+  return true;
+}
+
+/** "Discard": the action leaves the phone; the journeys and lists come back to what the office holds. */
+export async function discard(controller: AppController, id: string): Promise<void> {
+  const box = await controller.tripOutbox();
+  const courierId = idText(controller.getState().driver?.id);
+  if (!(await box.discard(id))) return;
+  controller.runtime.alertedActions.delete(id);
+  syncInBackground(controller);
+  if (courierId === null) return;
+  refreshHistoryIfCurrent(controller, courierId).catch((error: unknown) =>
+    controller.log('warn', 'History refresh after a discard:', error),
+  );
+  void controller.loadRescheduled(courierId);
+}

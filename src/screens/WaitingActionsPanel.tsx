@@ -1,0 +1,166 @@
+import { useState } from 'preact/hooks';
+import type { OutboxEntry } from '../outbox';
+import { AppIcon } from './AppIcon';
+import { actionStatusText, entryTitle } from './outboxView';
+
+export interface WaitingActionsProps {
+  entries: readonly OutboxEntry[];
+  online?: boolean;
+  /** "Retry now" on one action. */
+  onRetry: (id: string) => void;
+  /** "Discard" on one action, once the courier has confirmed. */
+  onDiscard: (id: string) => void;
+  /** The list's one-line summary instead of every action. */
+  compact?: boolean;
+}
+
+export const discardQuestion = 'Discard this update? The office will not receive it.';
+
+/** "Discard" asks first: nothing is dropped without the courier's word. */
+export function DiscardDialog({ onKeep, onDiscard }: { onKeep: () => void; onDiscard: () => void }) {
+  return (
+    <div class="fixed inset-0 z-50 flex items-center justify-center bg-black/45 p-4">
+      <div
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby="discard-title"
+        class="w-full max-w-sm rounded-3xl bg-white p-6 shadow-2xl"
+      >
+        <h2 id="discard-title" class="text-lg font-bold tracking-tight text-slate-900">
+          {discardQuestion}
+        </h2>
+        <div class="mt-5 grid grid-cols-2 gap-3">
+          <button
+            type="button"
+            onClick={onKeep}
+            class="h-11 rounded-xl border border-slate-200 bg-white text-sm font-semibold text-slate-700 hover:bg-slate-50"
+          >
+            Keep
+          </button>
+          <button
+            type="button"
+            onClick={onDiscard}
+            class="h-11 rounded-xl bg-destructive text-sm font-semibold text-white hover:bg-red-700"
+          >
+            Discard
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** One waiting action: what it is, where it stands, and what the courier can do about it. */
+export function WaitingActionRow({
+  entry,
+  online = true,
+  onRetry,
+  onDiscard,
+}: {
+  entry: OutboxEntry;
+  online?: boolean;
+  onRetry: (id: string) => void;
+  onDiscard: (id: string) => void;
+}) {
+  const [asking, setAsking] = useState(false);
+  const refused = entry.state === 'parked';
+  return (
+    <li data-testid="waiting-action" data-state={entry.state} class="flex flex-col gap-2">
+      <div class="flex items-start gap-2">
+        <AppIcon
+          name={refused ? 'error' : entry.state === 'sending' ? 'cloud_upload' : 'cloud_off'}
+          size={18}
+          class={`mt-0.5 ${refused ? 'text-red-600' : 'text-amber-700'}`}
+        />
+        <div class="min-w-0 flex-1">
+          <p class="font-semibold">{entryTitle(entry)}</p>
+          <p class="text-sm break-words">{actionStatusText(entry, online)}</p>
+          {!entry.durable && (
+            <p class="mt-0.5 text-sm">
+              It could not be saved on this phone: keep the app open until it has gone.
+            </p>
+          )}
+        </div>
+      </div>
+      {entry.state !== 'sending' && (
+        <div class={`grid gap-2 ${refused ? 'grid-cols-2' : 'grid-cols-1'}`}>
+          <button
+            type="button"
+            onClick={() => onRetry(entry.id)}
+            class="h-10 rounded-xl bg-amber-700 px-3 text-sm font-semibold whitespace-nowrap text-white hover:bg-amber-800"
+          >
+            Retry now
+          </button>
+          {refused && (
+            <button
+              type="button"
+              onClick={() => setAsking(true)}
+              class="h-10 rounded-xl border border-red-300 bg-white px-3 text-sm font-semibold whitespace-nowrap text-red-700 hover:bg-red-50"
+            >
+              Discard
+            </button>
+          )}
+        </div>
+      )}
+      {asking && (
+        <DiscardDialog
+          onKeep={() => setAsking(false)}
+          onDiscard={() => {
+            setAsking(false);
+            onDiscard(entry.id);
+          }}
+        />
+      )}
+    </li>
+  );
+}
+
+/** The updates of a trip (or of the list) that are safe on the phone but not yet with the office. */
+export function WaitingActionsPanel({
+  entries,
+  online = true,
+  onRetry,
+  onDiscard,
+  compact = false,
+}: WaitingActionsProps) {
+  if (entries.length === 0) return null;
+  const refused = entries.filter((entry) => entry.state === 'parked').length;
+  const title =
+    refused > 0
+      ? refused === 1
+        ? '1 update not accepted by the office'
+        : `${refused} updates not accepted by the office`
+      : entries.length === 1
+        ? '1 update waiting to send'
+        : `${entries.length} updates waiting to send`;
+  const shown = compact ? entries.filter((entry) => entry.state === 'parked').slice(0, 1) : entries;
+  return (
+    <section
+      role="status"
+      aria-live="polite"
+      data-testid="waiting-actions"
+      class={`rounded-2xl border p-4 ${refused > 0 ? 'border-red-200 bg-red-50 text-red-900' : 'border-amber-300 bg-amber-50 text-amber-900'}`}
+    >
+      <p class="font-bold">{title}</p>
+      {compact && refused === 0 ? (
+        <p class="mt-1 text-sm">
+          {online
+            ? 'They are saved on this phone and are being sent.'
+            : 'They are saved on this phone and go to the office when the network is back.'}
+        </p>
+      ) : (
+        <ul class="mt-3 flex flex-col gap-4">
+          {shown.map((entry) => (
+            <WaitingActionRow
+              key={entry.id}
+              entry={entry}
+              online={online}
+              onRetry={onRetry}
+              onDiscard={onDiscard}
+            />
+          ))}
+        </ul>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,115 @@
+// What the screens say about the actions waiting on the phone: one line per action that fits its
+// state, the frame's offline banner, and the history and rescheduled entries of trips finished or
+// put off on the phone while their action waits.
+
+import { actionLabel, cancelsTrip, completesTrip } from '../app';
+import { isRecord, type Order } from '../domain';
+import type { OutboxEntry } from '../outbox';
+
+const stepText: Record<string, string> = {
+  preparing: 'Preparing the photo…',
+  uploading: 'Uploading the photo to the office…',
+  handing_off: 'Uploading the hand-off photos…',
+  marking: 'Photo received. Updating the trip…',
+  sending: 'Sending…',
+};
+
+/** A sentence without its closing full stop, so that one can follow without doubling it. */
+function clause(text: string): string {
+  return text.trim().replace(/[.。]+$/u, '');
+}
+
+function tries(count: number): string {
+  return count === 1 ? '1 try' : `${count} tries`;
+}
+
+/** Where one action stands, in words that fit its state. */
+export function actionStatusText(entry: OutboxEntry, online = true): string {
+  if (entry.state === 'sending') return (entry.step && stepText[entry.step]) ?? 'Sending…';
+  if (entry.state === 'parked') {
+    const why = entry.lastError ? clause(entry.lastError) : 'the office refused it';
+    return `Not accepted by the office: ${why}. Tap Retry now to send it again, or Discard.`;
+  }
+  if (entry.attempts === 0)
+    return online ? 'Waiting to send.' : 'Waiting to send. It goes when the network is back.';
+  const last = entry.lastError ? `: ${clause(entry.lastError)}` : '';
+  return `Waiting to send. Not sent yet after ${tries(entry.attempts)}${last}. Trying again automatically.`;
+}
+
+/** The chip on a card whose trip has actions waiting. */
+export function waitingChip(entries: readonly OutboxEntry[]): string | null {
+  if (entries.length === 0) return null;
+  if (entries.some((entry) => entry.state === 'parked')) return 'Not accepted';
+  if (entries.some((entry) => entry.state === 'sending')) return 'Sending…';
+  return 'Waiting to send';
+}
+
+/** The frame's banner while the phone has no network and something waits. */
+export function offlineBannerText(entries: readonly OutboxEntry[]): string | null {
+  const count = entries.filter((entry) => entry.state !== 'parked').length;
+  if (count === 0) return null;
+  return count === 1
+    ? "You're offline. 1 update will be sent when the network is back."
+    : `You're offline. ${count} updates will be sent when the network is back.`;
+}
+
+export function entryTitle(entry: OutboxEntry): string {
+  return actionLabel(entry.kind, entry.fields);
+}
+
+/** A record of the phone's own list, with the action it stands for. */
+export interface WaitingItem {
+  item: Order;
+  entry: OutboxEntry;
+}
+
+function tripOf(entry: OutboxEntry): Record<string, unknown> {
+  return isRecord(entry.trip) ? entry.trip : {};
+}
+
+/** Trips finished on the phone whose completion waits: they head the history. */
+export function waitingHistoryItems(entries: readonly OutboxEntry[]): WaitingItem[] {
+  return entries
+    .filter((entry) => completesTrip(entry.kind))
+    .map((entry) => {
+      const delivery = entry.kind === 'delivered';
+      const trip = tripOf(entry);
+      const item: Order = {
+        ...entry.order,
+        id: `waiting-${entry.id}`,
+        trip_id: entry.tripId,
+        order_source: delivery ? 'delivery' : 'job',
+        job_id: delivery ? null : (entry.order.id ?? null),
+        delivery_id: delivery ? (entry.order.id ?? null) : null,
+        status: delivery ? 'deliveried' : 'couriered',
+        started_at: trip.started_at ?? trip.accepted_at ?? entry.order.accepted_at ?? null,
+        completed_at: entry.occurredAt,
+        actual_distance_km: entry.fields.actual_distance_km ?? entry.fields.actualDistanceKm ?? null,
+      };
+      return { item, entry };
+    })
+    .reverse();
+}
+
+/** Orders put off on the phone whose reschedule or cancel waits: they head the rescheduled list. */
+export function waitingRescheduledItems(entries: readonly OutboxEntry[]): WaitingItem[] {
+  return entries
+    .filter((entry) => cancelsTrip(entry.kind))
+    .map((entry) => {
+      const delivery = entry.kind === 'delivery_reschedule';
+      const { fields } = entry;
+      const item: Order = {
+        ...entry.order,
+        id: `waiting-${entry.id}`,
+        order_source: delivery ? 'delivery' : 'job',
+        status: delivery ? 'reschedule' : fields.reschedule_requested_at ? 'rescheduled' : 'cancelled',
+        reschedule_reason: fields.reschedule_reason ?? null,
+        reschedule_other_note: fields.reschedule_other_note ?? null,
+        reschedule_requested_at: fields.reschedule_requested_at ?? null,
+        rescheduled_at: entry.occurredAt,
+        trip_id: entry.tripId,
+      };
+      return { item, entry };
+    })
+    .reverse();
+}
