@@ -213,7 +213,7 @@ describe('every screen passes axe at phone size', () => {
     await expectAccessible(page, '"Trip Completed" dialog');
   });
 
-  test('the active list with two journeys and a proof waiting for the network', async () => {
+  test('the active list with two journeys and updates waiting for the network', async () => {
     const { page, context } = await onPhone();
     page.on('dialog', (dialog) => void dialog.accept());
     await signIn(page, stage.server.url);
@@ -229,17 +229,28 @@ describe('every screen passes axe at phone size', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('heading', { name: 'Available' }).waitFor();
     await accept(page, 'Pickup');
-    await pickupAtOffice(page);
-    await page.getByRole('button', { name: 'Capture & Complete' }).click();
-    await context.setOffline(true);
-    await choosePhoto(page, 'dropoff.jpg', 260);
+    await page.getByRole('button', { name: 'Picked Courier' }).click();
+    await choosePhoto(page, 'pickup.jpg', 20);
     await page.getByRole('button', { name: 'Use this image' }).click();
-    await page.getByTestId('pending-proof').waitFor();
-    await expectAccessible(page, 'active trip with a waiting proof');
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Arrived at Courier Office' }).click();
+    await page.getByRole('button', { name: 'Yes' }).click();
+    await page.getByTestId('waiting-actions').waitFor();
+    await page.getByTestId('offline-banner').waitFor();
+    await expectAccessible(page, 'active trip with a waiting update, offline');
     await page.getByRole('button', { name: '+1 more' }).click();
     await page.getByRole('heading', { name: 'Your Active Orders' }).waitFor();
-    await page.getByTestId('pending-proof').waitFor();
+    await page.getByTestId('active-order-card').filter({ hasText: 'Waiting to send' }).waitFor();
     await expectAccessible(page, 'active orders list');
+    await page.getByTestId('active-order-card').filter({ hasText: 'Waiting to send' }).click();
+    await page.getByRole('button', { name: 'Capture & Complete' }).click();
+    await choosePhoto(page, 'dropoff.jpg', 260);
+    await page.getByRole('button', { name: 'Use this image' }).click();
+    await page.getByText('Trip Completed').waitFor();
+    await page.getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('button', { name: /^History/ }).click();
+    await page.getByTestId('history-waiting').waitFor();
+    await expectAccessible(page, 'history with a trip waiting to send');
   });
 
   test('the location prompt when location is not allowed', async () => {

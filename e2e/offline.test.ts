@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { buildDemoApp } from '../build/demo-build';
 import { phoneContext } from './browser';
 import { BANGALORE, openStage, type Stage, signIn } from './harness';
+import { accept, alertsOf, offline, online, proveWith } from './steps';
 
 // The offline shell is part of production builds only: this file builds its own.
 const distDir = mkdtempSync(join(tmpdir(), 'tavro-offline-'));
@@ -147,6 +148,87 @@ describe('the offline shell', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'Refresh' }).first().click();
     await page.getByRole('button', { name: 'Accept Pickup' }).first().waitFor({ timeout: 15_000 });
+  });
+});
+
+describe('a pickup job worked with no network', () => {
+  const waitingUpdates = (page: Page) => page.getByTestId('waiting-actions').getByTestId('waiting-action');
+
+  test('every step is kept on the phone, across a restart with no network, and reaches the office once, in order', async () => {
+    const { context, page } = await shellPhone();
+    const alerts = alertsOf(page);
+    await signIn(page, stage.server.url);
+    await accept(page, 'Pickup');
+    await page.getByRole('button', { name: 'Picked Courier' }).waitFor();
+    await shellInstalled(page);
+    const { id: tripId } = stage.server.db
+      .prepare(`SELECT id FROM trips WHERE order_kind IS NULL AND status = 'pickup'`)
+      .get() as { id: string };
+
+    await offline(context, page);
+    await page.getByRole('button', { name: 'Picked Courier' }).click();
+    await proveWith(page, 'pickup.jpg', 20);
+    await page.getByRole('button', { name: 'Arrived at Courier Office' }).click();
+    await page.getByRole('button', { name: 'Yes' }).click();
+    await page.getByPlaceholder('Enter total km travelled').fill('6.5');
+    await expect.poll(() => waitingUpdates(page).count()).toBe(2);
+    await page.getByText("You're offline. 2 updates will be sent when the network is back.").waitFor();
+
+    // The phone is switched off and on again, still with no network: the trip and its updates are there.
+    await page.close();
+    const again = await context.newPage();
+    const alertsAgain = alertsOf(again);
+    await again.goto(stage.server.url);
+    await again.getByRole('button', { name: 'Capture & Complete' }).waitFor({ timeout: 15_000 });
+    await expect.poll(() => waitingUpdates(again).count()).toBe(2);
+    expect(await waitingUpdates(again).allInnerTexts()).toEqual([
+      expect.stringContaining('Pickup photo'),
+      expect.stringContaining('Arrived at Courier Office'),
+    ]);
+    await again.getByRole('button', { name: 'Capture & Complete' }).click();
+    await proveWith(again, 'dropoff.jpg', 200);
+    await again.getByText('Trip Completed').waitFor();
+    await again.getByRole('button', { name: 'Close' }).click();
+    await again.getByRole('button', { name: /^History/ }).click();
+    await again.getByTestId('history-waiting').waitFor();
+    expect(
+      stage.server.db.prepare('SELECT COUNT(*) AS n FROM specimens WHERE trip_id = ?').get(tripId),
+    ).toEqual({
+      n: 0,
+    });
+
+    const back = Date.now();
+    await online(context);
+    await expect
+      .poll(
+        () =>
+          (stage.server.db.prepare('SELECT status FROM trips WHERE id = ?').get(tripId) as { status: string })
+            .status,
+        {
+          timeout: 30_000,
+        },
+      )
+      .toBe('couriered');
+    const specimens = stage.server.db
+      .prepare('SELECT stage, occurred_at, created_at FROM specimens WHERE trip_id = ? ORDER BY id')
+      .all(tripId) as { stage: string | null; occurred_at: string; created_at: string }[];
+    expect(specimens.map((s) => s.stage)).toEqual(['pickup', null]);
+    const trip = stage.server.db
+      .prepare('SELECT picked_up_at, arrived_at, completed_at, actual_distance_km FROM trips WHERE id = ?')
+      .get(tripId) as Record<string, string | number>;
+    const steps = stage.server.db
+      .prepare('SELECT request, occurred_at, device_time FROM trip_actions WHERE trip_id = ? ORDER BY rowid')
+      .all(tripId) as { occurred_at: string; device_time: string }[];
+    // The phone's times, in the order the courier did the steps, all before the network came back.
+    expect(steps.map((step) => step.occurred_at)).toEqual([trip.picked_up_at, trip.arrived_at]);
+    expect(steps.every((step) => step.device_time === step.occurred_at)).toBe(true);
+    const times = [specimens[0].occurred_at, trip.picked_up_at, trip.arrived_at, specimens[1].occurred_at];
+    expect([...times].sort()).toEqual(times);
+    expect(Date.parse(String(trip.completed_at))).toBeLessThan(back);
+    expect(trip.completed_at).toBe(specimens[1].occurred_at);
+    expect(trip.actual_distance_km).toBe(6.5);
+    await again.getByTestId('history-waiting').waitFor({ state: 'detached', timeout: 15_000 });
+    expect([...alerts, ...alertsAgain]).toEqual([]);
   });
 });
 

@@ -67,7 +67,7 @@ describe('proofs reach the office, once', () => {
     expect(row).toHaveLength(1);
   });
 
-  test('no network when the proof is confirmed: it waits on the phone and goes when the network is back', async () => {
+  test('no network when the proof is confirmed: the trip ends on the phone, waits in the history and goes when the network is back', async () => {
     const { page, context } = await phone(stage);
     const alerts = alertsOf(page);
     await signIn(page, stage.server.url);
@@ -75,10 +75,11 @@ describe('proofs reach the office, once', () => {
     await page.getByRole('button', { name: 'Capture & Complete' }).click();
     await context.setOffline(true);
     await proveWith(page, 'dropoff.jpg', 260);
-    await expect.poll(() => alerts.length).toBe(1);
-    expect(alerts[0]).toMatch(/^Proof not uploaded — retry\. Stay on this order/);
-    await page.getByTestId('pending-proof').waitFor();
-    expect(await page.getByRole('button', { name: 'Capture & Complete' }).count()).toBe(0);
+    await page.getByText('Trip Completed').waitFor();
+    await page.getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('button', { name: /^History/ }).click();
+    const waiting = page.getByTestId('history-waiting');
+    await waiting.getByText('Waiting to send').first().waitFor();
     expect(specimensOf(tripId).map((s) => s.stage)).toEqual(['pickup']);
 
     const back = Date.now();
@@ -86,7 +87,8 @@ describe('proofs reach the office, once', () => {
     await expect.poll(() => tripStatus(tripId), { timeout: 30_000 }).toBe('couriered');
     console.log(`proof reached the server ${Date.now() - back} ms after the network came back`);
     expect(specimensOf(tripId).map((s) => s.stage)).toEqual(['pickup', null]);
-    await page.getByTestId('pending-proof').waitFor({ state: 'detached' });
+    await waiting.waitFor({ state: 'detached' });
+    expect(alerts).toEqual([]);
   });
 
   test('the app closed after the server stored the proof but before its answer: one record, trip couriered', async () => {

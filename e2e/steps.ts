@@ -1,6 +1,6 @@
 // Steps a courier takes in the browser scenarios: real photos from the browser's own encoder,
 // alerts read and closed, an order accepted from its card, a photo chosen and confirmed.
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 
 /** A real photo-like JPEG made by the browser's own encoder. */
@@ -57,4 +57,22 @@ export async function proveWith(page: Page, name: string, hue: number): Promise<
   await page.locator('#capture-gallery-input').setInputFiles(await photoFile(page, name, hue));
   await page.getByRole('img', { name: 'Captured preview' }).waitFor();
   await page.getByRole('button', { name: 'Use this image' }).click();
+}
+
+/**
+ * The phone loses its network. The browser applies it to a page a moment after it is asked, and
+ * lifts it from a page that is being closed (which then sees the network come back for an
+ * instant): server requests are also refused at the context, so that nothing gets through until
+ * `online`.
+ */
+export async function offline(context: BrowserContext, page: Page): Promise<void> {
+  await context.route(/\/(api|realtime)\//, (route) => route.abort('internetdisconnected'));
+  await context.setOffline(true);
+  await page.waitForFunction(() => navigator.onLine === false);
+}
+
+/** The network is back. */
+export async function online(context: BrowserContext): Promise<void> {
+  await context.unrouteAll({ behavior: 'ignoreErrors' });
+  await context.setOffline(false);
 }

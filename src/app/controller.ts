@@ -191,9 +191,39 @@ export class AppController {
   // accepting and trip progression: fetched once the first screen is up, not with it
   preloadFlows = (): Promise<unknown> =>
     Promise.all([import('./accept'), import('./trip'), history.historyPages(), rescheduledFlows()]);
+  /**
+   * All the code a trip needs, on the phone before the trip starts (job details wait for it before
+   * "Accept" is enabled): a courier who loses the signal after accepting can work the whole trip.
+   */
+  prepareTrip = (): Promise<unknown> =>
+    Promise.all([
+      import('./accept'),
+      import('./trip'),
+      import('./proof'),
+      history.historyPages(),
+      rescheduledFlows(),
+      outbox.tripOutbox(this),
+    ]);
+  /**
+   * A flow's code; when it cannot be fetched the courier is told (an alert on the capture screen,
+   * the error notice elsewhere) instead of a tap that does nothing.
+   */
+  private flowCode = async <T>(
+    load: () => Promise<T>,
+    tell: 'alert' | 'notice' = 'notice',
+  ): Promise<T | null> => {
+    try {
+      return await load();
+    } catch (error) {
+      this.log('error', 'Flow code load error:', error);
+      if (tell === 'alert') this.platform.alert(outbox.codeNotLoaded);
+      else this.update({ errorMessage: outbox.codeNotLoaded });
+      return null;
+    }
+  };
   acceptOrder = async (order: Order, options?: accept.AcceptOptions): Promise<void> =>
-    (await import('./accept')).acceptOrder(this, order, options);
-  updateTripStatus = (
+    (await this.flowCode(() => import('./accept')))?.acceptOrder(this, order, options);
+  updateTripStatus = async (
     status: string,
     reason?: string,
     reasonNote?: string,
@@ -201,27 +231,34 @@ export class AppController {
     otherCourier?: string,
     otherCourierNote?: string,
   ): Promise<boolean> =>
-    tripFlows().then((trip) =>
-      trip.updateTripStatus(this, status, reason, reasonNote, requestedAt, otherCourier, otherCourierNote),
-    );
+    (await this.flowCode(tripFlows))?.updateTripStatus(
+      this,
+      status,
+      reason,
+      reasonNote,
+      requestedAt,
+      otherCourier,
+      otherCourierNote,
+    ) ?? false;
   advanceStep = async (form: TripFormValues): Promise<StepOutcome> =>
-    (await tripFlows()).advanceStep(this, form);
+    (await this.flowCode(tripFlows))?.advanceStep(this, form) ?? {};
   confirmArrived = async (form: TripFormValues): Promise<StepOutcome> =>
-    (await tripFlows()).confirmArrived(this, form);
+    (await this.flowCode(tripFlows))?.confirmArrived(this, form) ?? {};
   rescheduleOrCancel = async (form: TripFormValues): Promise<StepOutcome> =>
-    (await tripFlows()).rescheduleOrCancel(this, form);
+    (await this.flowCode(tripFlows))?.rescheduleOrCancel(this, form) ?? {};
   startPickupCapture = async (service?: string, note?: string, images?: unknown): Promise<void> =>
-    (await tripFlows()).startPickupCapture(this, service, note, images);
+    (await this.flowCode(tripFlows))?.startPickupCapture(this, service, note, images);
   startDeliveryCapture = async (service?: string, note?: string, images?: unknown): Promise<void> =>
-    (await tripFlows()).startDeliveryCapture(this, service, note, images);
+    (await this.flowCode(tripFlows))?.startDeliveryCapture(this, service, note, images);
   /** The capture screen's confirmed photo. */
   submitCapture = async (image: ConfirmedCapture): Promise<void> =>
-    (await import('./proof')).submitCapture(this, image);
+    (await this.flowCode(() => import('./proof'), 'alert'))?.submitCapture(this, image);
   tripOutbox = (): Promise<Outbox> => outbox.tripOutbox(this);
   /** "Retry now" on one waiting action, or on every one. */
   retryActions = (id?: string): void => outbox.retryActions(this, id);
   /** "Discard" (once the courier confirmed): the office will not receive the action. */
-  discardAction = async (id: string): Promise<void> => (await import('./actionResults')).discard(this, id);
+  discardAction = async (id: string): Promise<void> =>
+    (await this.flowCode(() => import('./actionResults')))?.discard(this, id);
   /** Loads the actions waiting on the phone: at start with a stored courier, else once the first screen is up. */
   loadWaitingActions = (): void => outbox.loadOutbox(this);
   addLocalHistoryEntry = async (order: Order | null | undefined, trip: Trip): Promise<void> =>

@@ -81,6 +81,27 @@ export function preloadScreens(): Promise<unknown> {
   ]);
 }
 
+const preparers = new WeakMap<AppController, () => Promise<unknown>>();
+
+/** Everything a trip needs once accepted: its flows and the screens it goes through. */
+function prepareTrip(controller: AppController): () => Promise<unknown> {
+  let prepare = preparers.get(controller);
+  if (!prepare) {
+    prepare = () =>
+      Promise.all([
+        controller.prepareTrip(),
+        ActiveTripScreen.preload(),
+        CaptureScreen.preload(),
+        ActiveOrdersScreen.preload(),
+        TripCompletedDialog.preload(),
+        TripHistoryScreen.preload(),
+        RescheduledOrdersScreen.preload(),
+      ]);
+    preparers.set(controller, prepare);
+  }
+  return prepare;
+}
+
 export function App({ controller }: { controller: AppController }) {
   const state = useAppState(controller);
   if (showsStartupScreen(state)) {
@@ -185,6 +206,7 @@ function CurrentScreen({ state, controller: c }: { state: AppState; controller: 
           loading={state.busy}
           error={state.errorMessage}
           onOpenLink={c.platform.openExternal}
+          onPrepare={prepareTrip(c)}
         />
       );
     case 'active_trip':

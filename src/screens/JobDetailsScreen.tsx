@@ -38,6 +38,44 @@ export interface JobDetailsScreenProps {
   error: string;
   /** Opens an address outside the app (browser window or map application). */
   onOpenLink: (url: string) => void;
+  /**
+   * Fetches all the code the trip will need (its screens and flows), so that a courier who loses
+   * the signal after accepting can still work it; "Accept" waits for it.
+   */
+  onPrepare?: () => Promise<unknown>;
+}
+
+export const codeNotLoadedText =
+  'This part of the app could not be loaded. Check your connection and try again.';
+/** A failed fetch of the trip's code is tried again this often while job details are open. */
+const prepareRetryMs = 3000;
+
+type CodeState = 'loading' | 'ready' | 'failed';
+
+/** The trip's code: fetched when job details open, and again after a failure until it is here. */
+function useTripCode(prepare: (() => Promise<unknown>) | undefined): CodeState {
+  const [state, setState] = useState<CodeState>(prepare ? 'loading' : 'ready');
+  useEffect(() => {
+    if (!prepare) return;
+    let live = true;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const attempt = () => {
+      prepare().then(
+        () => live && setState('ready'),
+        () => {
+          if (!live) return;
+          setState('failed');
+          timer = setTimeout(attempt, prepareRetryMs);
+        },
+      );
+    };
+    attempt();
+    return () => {
+      live = false;
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, [prepare]);
+  return state;
 }
 
 type Fix = { lat: number; lng: number };
@@ -85,10 +123,13 @@ export function acceptButtonState(flags: {
   routeLoading: boolean;
   liveReady: boolean;
   isDelivery: boolean;
+  /** The trip's code is on the phone (true when nothing was asked to fetch it). */
+  codeReady?: boolean;
 }): AcceptButtonState {
   if (flags.loading) return { label: 'Accepting...', enabled: false };
   if (!flags.hasFix) return { label: 'Enable GPS to Accept', enabled: false };
   if (flags.routeLoading) return { label: 'Getting live distance...', enabled: false };
+  if (flags.liveReady && flags.codeReady === false) return { label: 'Preparing the trip...', enabled: false };
   if (flags.liveReady)
     return { label: flags.isDelivery ? 'Accept Delivery Order' : 'Accept Pick-up Order', enabled: true };
   return { label: 'Live distance required', enabled: false };
@@ -156,7 +197,9 @@ export function JobDetailsScreen({
   loading,
   error,
   onOpenLink,
+  onPrepare,
 }: JobDetailsScreenProps) {
+  const code = useTripCode(onPrepare);
   const fix = usableFix(riderLocation);
   const destination = job ? routeDestination(job) : '';
   const live = useLiveRoute(job ? (idText(job.id) ?? '') : null, destination, fix);
@@ -185,12 +228,20 @@ export function JobDetailsScreen({
     : !liveReady && !routeLoading
       ? 'Waiting for live route from your location. Pull to refresh or try again.'
       : null;
-  const button = acceptButtonState({ loading, hasFix, routeLoading, liveReady, isDelivery });
+  const button = acceptButtonState({
+    loading,
+    hasFix,
+    routeLoading,
+    liveReady,
+    isDelivery,
+    codeReady: code === 'ready',
+  });
+  const notice = error || (code === 'failed' ? codeNotLoadedText : '');
 
   return (
     <div class="min-h-full bg-slate-50">
       <HeaderBar title={isDelivery ? 'Delivery Details' : 'Job Details'} showBack onBack={onBack} />
-      <main class={`pt-header mx-auto max-w-3xl px-4 ${error ? 'pb-52' : 'pb-32'}`}>
+      <main class={`pt-header mx-auto max-w-3xl px-4 ${notice ? 'pb-52' : 'pb-32'}`}>
         <div
           data-testid="job-map"
           class="relative mt-4 h-56 overflow-hidden rounded-3xl bg-slate-200 shadow-sm md:h-80"
@@ -260,7 +311,7 @@ export function JobDetailsScreen({
 
       <div class="safe-bottom fixed inset-x-0 bottom-0 z-30 border-t border-slate-200 bg-white/95 backdrop-blur-md">
         <div class="mx-auto flex max-w-3xl flex-col gap-2 px-4 pt-3 pb-3">
-          <ErrorNotice message={error} />
+          <ErrorNotice message={notice} />
           <button
             type="button"
             disabled={!button.enabled}

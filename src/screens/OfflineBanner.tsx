@@ -8,10 +8,10 @@ export function OfflineBanner({ text, aboveNav }: { text: string | null; aboveNa
       role="status"
       aria-live="polite"
       data-testid="offline-banner"
-      class={`fixed inset-x-0 z-30 flex justify-center px-2 ${aboveNav ? 'bottom-[calc(4rem+env(safe-area-inset-bottom,0px))]' : 'top-[calc(4rem+env(safe-area-inset-top,0px))]'}`}
+      class={`fixed inset-x-0 z-30 bg-slate-800 text-white ${aboveNav ? 'bottom-[calc(4rem+env(safe-area-inset-bottom,0px))]' : 'top-[calc(4rem+env(safe-area-inset-top,0px))]'}`}
     >
-      <p class="flex max-w-lg items-center gap-1.5 rounded-full bg-slate-800 px-3 py-1 text-xs font-semibold text-white shadow">
-        <AppIcon name="cloud_off" size={14} />
+      <p class="mx-auto flex max-w-lg items-center justify-center gap-1 px-2 py-1 text-center text-[11px] leading-4 font-semibold">
+        <AppIcon name="cloud_off" size={12} />
         {text}
       </p>
     </div>

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { connectTransport } from '../app';
 import { deferred, type Reply, type StubServer, stubServer } from '../app/test-helpers';
 import { settings } from '../config';
 import { createFakePlatform, type RiderLocation } from '../device';
 import type { Order } from '../domain';
-import { JobDetailsScreen, type JobDetailsScreenProps } from './JobDetailsScreen';
+import { codeNotLoadedText, JobDetailsScreen, type JobDetailsScreenProps } from './JobDetailsScreen';
 import { RoutePanel } from './RoutePanel';
 import { routePanelView } from './routePanelView';
 
@@ -189,7 +189,8 @@ describe('job details', () => {
 
   const here: RiderLocation = { lat: 12.9716, lng: 77.5946, label: 'MG Road, Bangalore' };
   const routeRequests = () => server.seen('GET', '/api/route-duration');
-  const acceptButton = () => screen.getByRole('button', { name: /Accept|GPS|distance/ }) as HTMLButtonElement;
+  const acceptButton = () =>
+    screen.getByRole('button', { name: /Accept|GPS|distance|Preparing/ }) as HTMLButtonElement;
   const payout = () => screen.getByTestId('job-payout').textContent;
   const panel = () => within(screen.getByTestId('route-panel'));
 
@@ -369,6 +370,39 @@ describe('job details', () => {
     update({ job: { id: 6, order_source: 'job' } });
     expect(payout()).toBe('—');
     expect(readText(acceptButton())).toBe('Live distance required');
+  });
+
+  test('"Accept" waits for the trip\'s code; a fetch that fails says so and is tried again until it arrives', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      server.on('GET', '/api/route-duration', {
+        json: { success: true, distance_km: 3, duration_minutes: 9 },
+      });
+      let tries = 0;
+      const onPrepare = vi.fn(() => {
+        tries += 1;
+        return tries < 3
+          ? Promise.reject(new TypeError('Failed to fetch dynamically imported module'))
+          : Promise.resolve();
+      });
+      const actions = details({ onPrepare });
+      await waitFor(() => expect(payout()).toBe('₹91.00'));
+      await waitFor(() => expect(screen.getByRole('alert').textContent).toBe(codeNotLoadedText));
+      expect(readText(acceptButton())).toBe('Preparing the trip...');
+      fireEvent.click(acceptButton());
+      expect(actions.onAccept).not.toHaveBeenCalled();
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(3000);
+      });
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(3000);
+      });
+      await waitFor(() => expect(readText(acceptButton())).toBe('Accept Pick-up Order'));
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(onPrepare).toHaveBeenCalledTimes(3);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test('while the controller is busy the ready button reads "Accepting..." and is disabled', async () => {

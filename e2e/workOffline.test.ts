@@ -1,0 +1,166 @@
+import type { Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { openStage, phone, type Stage, signIn } from './harness';
+import { accept, alertsOf, offline, online, proveWith } from './steps';
+
+let stage: Stage;
+beforeEach(async () => {
+  stage = await openStage();
+});
+afterEach(async () => {
+  await stage?.close();
+});
+
+const one = <T>(sql: string, ...args: unknown[]) => stage.server.db.prepare(sql).get(...args) as T;
+const openTrip = (kind: 'job' | 'delivery') =>
+  one<{ id: string; job_id: number }>(
+    `SELECT id, job_id FROM trips WHERE ${kind === 'job' ? 'order_kind IS NULL' : "order_kind = 'delivery'"}
+     AND status = 'pickup' ORDER BY created_at DESC`,
+  );
+
+async function toDashboard(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('heading', { name: 'Available' }).waitFor();
+}
+
+describe('working with no signal', () => {
+  test('first visit, offline right after accepting: "Picked Courier" opens the capture screen and the trip moves on', async () => {
+    const { page, context } = await phone(stage);
+    const alerts = alertsOf(page);
+    await signIn(page, stage.server.url);
+    await accept(page, 'Pickup');
+    await page.getByRole('button', { name: 'Picked Courier' }).waitFor();
+    await offline(context, page);
+    await page.getByRole('button', { name: 'Picked Courier' }).click();
+    await page.getByText('Capture now, or choose from gallery').waitFor();
+    await proveWith(page, 'pickup.jpg', 40);
+    await page.getByRole('button', { name: 'Arrived at Courier Office' }).waitFor();
+    await page.getByTestId('waiting-action').getByText('Pickup photo').waitFor();
+    expect(alerts).toEqual([]);
+  });
+
+  test('a delivery proved and delivered, and another rescheduled, with no network: each reaches the office once', async () => {
+    const { page, context } = await phone(stage);
+    const alerts = alertsOf(page);
+    await signIn(page, stage.server.url);
+    await accept(page, 'Delivery');
+    await page.getByRole('button', { name: 'Capture Image' }).waitFor();
+    const proved = openTrip('delivery');
+    await toDashboard(page);
+    await accept(page, 'Delivery');
+    await page.getByRole('button', { name: 'Capture Image' }).waitFor();
+    const rescheduled = openTrip('delivery');
+    expect(rescheduled.id).not.toBe(proved.id);
+
+    await offline(context, page);
+    // The second one is put off for tomorrow afternoon.
+    await page.locator('#reschedule-reason').selectOption('Customer Requested Reschedule');
+    const tomorrow = new Date(Date.now() + 86400_000).toISOString().slice(0, 10);
+    await page.locator('#reschedule-time').fill(`${tomorrow}T15:30`);
+    await page.getByRole('button', { name: 'Reschedule Order' }).click();
+    await page.getByRole('heading', { name: 'Rescheduled' }).waitFor();
+    await page.getByTestId('rescheduled-waiting').getByText('Waiting to send').first().waitFor();
+    // The first one is proved at the door and delivered.
+    await page.getByRole('button', { name: /^Active/ }).click();
+    await page.getByRole('button', { name: 'Capture Image' }).click();
+    await proveWith(page, 'door.jpg', 120);
+    await page.getByRole('button', { name: 'Delivered Order' }).click();
+    await page.getByRole('heading', { name: 'Available' }).waitFor();
+    await page.getByText("You're offline. 3 updates will be sent when the network is back.").waitFor();
+    await page.getByRole('button', { name: /^History/ }).click();
+    await page.getByTestId('history-waiting').waitFor();
+
+    await online(context);
+    const delivery = (id: number) =>
+      one<{ status: string; cap_img: string | null; rescheduled_at: string | null }>(
+        'SELECT status, cap_img, rescheduled_at FROM delivery WHERE id = ?',
+        id,
+      );
+    await expect.poll(() => delivery(proved.job_id).status, { timeout: 15_000 }).toBe('deliveried');
+    await expect.poll(() => delivery(rescheduled.job_id).status, { timeout: 15_000 }).toBe('reschedule');
+    expect(delivery(proved.job_id).cap_img).toBeTruthy();
+    const steps = stage.server.db
+      .prepare('SELECT request FROM trip_actions ORDER BY rowid')
+      .all()
+      .map((row) => (row as { request: string }).request);
+    expect(steps).toEqual([
+      `PATCH /api/delivery/${rescheduled.job_id}`,
+      `POST /api/delivery/${proved.job_id}/capture`,
+      `POST /api/delivery/${proved.job_id}/complete`,
+    ]);
+    await page.getByTestId('history-waiting').waitFor({ state: 'detached', timeout: 15_000 });
+    expect(alerts).toEqual([]);
+  });
+
+  test('an update the office refuses on its replay waits with the message; nothing is lost, "Discard" asks first', async () => {
+    const { page, context } = await phone(stage);
+    const alerts = alertsOf(page);
+    await signIn(page, stage.server.url);
+    await accept(page, 'Pickup');
+    await page.getByRole('button', { name: 'Picked Courier' }).waitFor();
+    const trip = openTrip('job');
+
+    await offline(context, page);
+    await page.getByRole('button', { name: 'Picked Courier' }).click();
+    await proveWith(page, 'pickup.jpg', 60);
+    await page.getByRole('button', { name: 'Arrived at Courier Office' }).waitFor();
+    // Meanwhile the office gives the order to another courier.
+    const other = stage.server.db
+      .prepare(
+        `INSERT INTO drivers (phone, full_name, place, vehicle_type, created_at, updated_at)
+         VALUES ('919000000001', 'Asha', 'Bangalore', 'bike', datetime(), datetime())`,
+      )
+      .run().lastInsertRowid;
+    stage.server.db.prepare('UPDATE trips SET driver_id = ? WHERE id = ?').run(other, trip.id);
+    stage.server.db.prepare('UPDATE jobs SET driver_id = ? WHERE id = ?').run(other, trip.job_id);
+
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() !== 'GET' && request.url().includes('/api/')) sent.push(request.url());
+    });
+    await online(context);
+    const refused = page.getByTestId('waiting-action').filter({ hasText: 'Not accepted by the office' });
+    await refused.getByText('This trip belongs to another courier').waitFor({ timeout: 15_000 });
+    await expect.poll(() => alerts.length).toBe(1);
+    expect(alerts[0]).toBe(
+      '"Pickup photo" was not accepted by the office: This trip belongs to another courier.',
+    );
+    // Never sent again by itself.
+    const tries = sent.length;
+    await page.waitForTimeout(3000);
+    expect(sent).toHaveLength(tries);
+    expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM specimens WHERE trip_id = ?', trip.id).n).toBe(0);
+
+    await refused.getByRole('button', { name: 'Discard' }).click();
+    const asked = page.getByRole('alertdialog');
+    await asked.getByText('Discard this update? The office will not receive it.').waitFor();
+    await asked.getByRole('button', { name: 'Keep' }).click();
+    await refused.waitFor();
+    await refused.getByRole('button', { name: 'Discard' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Discard' }).click();
+    // The office no longer lists the trip as this courier's: it leaves, and the courier is told.
+    await page
+      .getByText('This trip is no longer active: the office closed it or gave it to another courier.')
+      .waitFor({ timeout: 15_000 });
+    await page.getByRole('heading', { name: 'Available' }).waitFor();
+  });
+
+  test('accepting with no network says at once that it needs a connection, and sends nothing', async () => {
+    const { page, context } = await phone(stage);
+    await signIn(page, stage.server.url);
+    await page
+      .locator('article', { has: page.getByRole('button', { name: 'Accept Pickup' }) })
+      .first()
+      .click();
+    const button = page.getByRole('button', { name: 'Accept Pick-up Order' });
+    await expect.poll(() => button.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await offline(context, page);
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/accept')) sent.push(request.url());
+    });
+    await button.click();
+    await page.getByText("You're offline. This needs a connection.").waitFor();
+    expect(sent).toEqual([]);
+  });
+});
