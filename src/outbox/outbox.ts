@@ -166,10 +166,15 @@ export class Outbox {
     await this.save(action);
     this.changed();
     const key = laneOf(action);
+    // An earlier action of the trip still waits: it is tried now, whatever its back-off, and this
+    // one goes after it; the courier need not wait for either.
+    this.freshRound(key);
+    if (this.head(key) !== action) {
+      this.kick(key);
+      return { outcome: 'kept', action, error: behindText, durable: this.durable.has(action.id) };
+    }
     return new Promise<Performed>((resolve) => {
       this.firstTry.set(action.id, resolve);
-      // The courier is waiting: an earlier action of the trip is tried now, whatever its back-off.
-      this.freshRound(key);
       this.kick(key);
     });
   }
