@@ -10,8 +10,13 @@ import { vectorIcons } from './src/screens/vectorIcons';
 /** Paths of the operator's server and the realtime feed: never answered from the device's cache. */
 const serverPaths = [/^\/api\//, /^\/realtime\//, /^\/dev\//];
 
-/** The stored phone's keys (storageKeys in src/app/session.ts). */
+/** The stored phone's keys, the kept courier's and the stored journeys' (storageKeys in src/app/session.ts). */
 const storedPhoneKeys = ['Tavro_phone', 'tavro_phone'];
+const keptCourierKey = 'tavro_courier';
+const storedJourneyKey = 'tavro_active_journey';
+/** As settings.dashboardIllustrationUrl reads it. */
+const dashboardPicture = (env: Record<string, string | undefined>) =>
+  env.VITE_DASHBOARD_ILLUSTRATION_URL?.trim() || '/illustrations/dashboard-map.svg';
 
 export default defineConfig({
   plugins: [
@@ -20,13 +25,20 @@ export default defineConfig({
     // The icon font is cut down to the glyph names found in src/; the app draws its vector icons itself.
     // The sign-in screen draws no font icons: only a stored courier's page preloads the font.
     iconFont({ exclude: vectorIcons, preload: false }),
-    // The page carries the sign-in screen and the splash, drawn by the app's own components.
-    firstScreen({ phoneKeys: storedPhoneKeys }),
+    // The page carries its first screens (sign-in, a kept courier's dashboard or trip frame, the
+    // splash), drawn by the app's own components.
+    firstScreen({
+      phoneKeys: storedPhoneKeys,
+      courierKey: keptCourierKey,
+      journeyKey: storedJourneyKey,
+      dashboardPicture,
+    }),
     startupPreload({
       screenModule: 'src/screens/DashboardScreen.tsx',
       phoneKeys: storedPhoneKeys,
-      // As settings.dashboardIllustrationUrl reads it.
-      picture: (env) => env.VITE_DASHBOARD_ILLUSTRATION_URL?.trim() || '/illustrations/dashboard-map.svg',
+      courierKey: keptCourierKey,
+      journeyKey: storedJourneyKey,
+      picture: dashboardPicture,
       more: (bundle) => {
         const font = subsetFontFile(bundle);
         return font

@@ -120,7 +120,7 @@ function print(label: string, f: Figures): void {
     `  performance ${f.performance}, accessibility ${f.accessibility}, best practices ${f.bestPractices}`,
   );
   console.log(
-    `  LCP ${seconds(f.lcpMs)} s, FCP ${seconds(f.fcpMs)} s, TBT ${Math.round(f.tbtMs)} ms, CLS ${f.cls.toFixed(3)}`,
+    `  LCP ${seconds(f.lcpMs)} s (${Math.round(f.lcpMs)} ms), FCP ${seconds(f.fcpMs)} s, TBT ${Math.round(f.tbtMs)} ms, CLS ${f.cls.toFixed(3)}`,
   );
   console.log(`  LCP element: ${f.lcpElement}`);
   console.log(`  audits below 90: ${f.opportunities.length > 0 ? f.opportunities.join('; ') : 'none'}`);
@@ -145,11 +145,21 @@ try {
       await context.addCookies([{ name: cookie.name, value: cookie.value, url: server.url }]);
       const page = await context.newPage();
       await page.goto(`${server.url}/manifest.webmanifest`);
-      await page.evaluate((phone) => localStorage.setItem('Tavro_phone', phone), DEMO_PHONE);
+      // The phone keeps the courier's profile (as the app does after every sign-in).
+      const courier = server.db
+        .prepare('SELECT id, phone, full_name, place, vehicle_type, status FROM drivers WHERE phone = ?')
+        .get(DEMO_PHONE);
+      await page.evaluate(
+        ([phone, kept]) => {
+          localStorage.setItem('Tavro_phone', phone);
+          localStorage.setItem('tavro_courier', kept);
+        },
+        [DEMO_PHONE, JSON.stringify(courier)] as const,
+      );
       await page.close();
     });
     print('Sign-in page (no courier stored)', signIn);
-    print('Dashboard (courier stored, session cookie)', dashboard);
+    print('Dashboard (courier kept on the phone, session cookie)', dashboard);
     const line = (f: Figures) =>
       `${f.performance}/${f.accessibility}/${f.bestPractices} ${seconds(f.lcpMs)} s`;
     console.log(`lighthouse: sign-in ${line(signIn)}, dashboard ${line(dashboard)}`);

@@ -3,11 +3,17 @@
 
 import { resolve } from 'node:path';
 import { createServer, type Plugin } from 'vite';
-import type { FirstScreens } from './first-screens';
+import type { FirstScreenSettings, FirstScreens } from './first-screens';
 
 export interface FirstScreenOptions {
   /** The device storage keys of the stored phone (any non-empty one counts). */
   phoneKeys: readonly string[];
+  /** The device storage key of the courier's kept profile. */
+  courierKey: string;
+  /** The device storage key of the stored journeys. */
+  journeyKey: string;
+  /** The dashboard's map picture, from the build's settings. */
+  dashboardPicture: (env: Record<string, string | undefined>) => string;
 }
 
 /** Text safe inside an inline script: no "</script>", no HTML comment openers. */
@@ -16,17 +22,22 @@ function scriptLiteral(value: unknown): string {
 }
 
 /**
- * The inline script after the app element: the splash in place of the sign-in screen where a
- * courier is stored, and in the phone shell, whose stored phone is kept where a page script
- * cannot read it (the app opens on the splash there and goes on to sign-in when none is stored).
- * The shell is told by its bridge, as the shell's own runtime tells it.
+ * The inline script after the app element. A stored phone whose courier is kept opens on that
+ * courier's dashboard (or, with a trip under way, the trip's frame); a stored phone without a kept
+ * courier opens on the splash, as does the phone shell, whose storage a page script cannot read
+ * (it goes on to sign-in when nothing is stored). The shell is told by its bridge, as the shell's
+ * own runtime tells it.
  */
-export function firstScreenScript(phoneKeys: readonly string[], splash: string): string {
-  return `(function(){var w=window,s=false;var c=w.CapacitorCustomPlatform;if(c?c.name!=="web":w.androidBridge||w.webkit&&w.webkit.messageHandlers&&w.webkit.messageHandlers.bridge)s=true;else try{s=${scriptLiteral(phoneKeys)}.some(function(k){return localStorage.getItem(k)})}catch(e){}if(s)document.getElementById("app").innerHTML=${scriptLiteral(splash)}})()`;
+export function firstScreenScript(
+  options: Pick<FirstScreenOptions, 'phoneKeys' | 'courierKey' | 'journeyKey'>,
+  screens: Pick<FirstScreens, 'splash' | 'dashboard' | 'trip'>,
+): string {
+  const { phoneKeys, courierKey, journeyKey } = options;
+  return `(function(){var w=window,h=null;var c=w.CapacitorCustomPlatform;if(c?c.name!=="web":w.androidBridge||w.webkit&&w.webkit.messageHandlers&&w.webkit.messageHandlers.bridge)h=${scriptLiteral(screens.splash)};else try{var l=localStorage;if(${scriptLiteral(phoneKeys)}.some(function(k){return l.getItem(k)}))h=l.getItem(${scriptLiteral(courierKey)})?l.getItem(${scriptLiteral(journeyKey)})?${scriptLiteral(screens.trip)}:${scriptLiteral(screens.dashboard)}:${scriptLiteral(screens.splash)}}catch(e){}if(h)document.getElementById("app").innerHTML=h})()`;
 }
 
 /** Draws the first screens with the app's own components. */
-async function drawFirstScreens(root: string): Promise<FirstScreens> {
+async function drawFirstScreens(root: string, settings: FirstScreenSettings): Promise<FirstScreens> {
   const server = await createServer({
     root,
     configFile: false,
@@ -38,7 +49,7 @@ async function drawFirstScreens(root: string): Promise<FirstScreens> {
   });
   try {
     const module = await server.ssrLoadModule(resolve(root, 'build/first-screens.tsx'));
-    return (module.firstScreens as () => FirstScreens)();
+    return (module.firstScreens as (settings: FirstScreenSettings) => FirstScreens)(settings);
   } finally {
     await server.close();
   }
@@ -59,11 +70,13 @@ export function entryAfterPaint(src: string): string {
 
 export function firstScreen(options: FirstScreenOptions): Plugin {
   let root = process.cwd();
+  let env: Record<string, string | undefined> = {};
   return {
     name: 'tavro-first-screen',
     apply: 'build',
     configResolved(config) {
       root = config.root;
+      env = config.env;
     },
     transformIndexHtml: {
       order: 'post',
@@ -73,8 +86,8 @@ export function firstScreen(options: FirstScreenOptions): Plugin {
         const entries = [...html.matchAll(/<script type="module" crossorigin src="([^"]+)"><\/script>/g)];
         if (entries.length !== 1) throw new Error('First screen: the page should have one entry script');
         const [tag, src] = entries[0];
-        const { login, splash } = await drawFirstScreens(root);
-        const page = `<div id="app">${login}</div>\n    <script>${firstScreenScript(options.phoneKeys, splash)}</script>`;
+        const screens = await drawFirstScreens(root, { dashboardPicture: options.dashboardPicture(env) });
+        const page = `<div id="app">${screens.login}</div>\n    <script>${firstScreenScript(options, screens)}</script>`;
         return html.replace(tag, () => entryAfterPaint(src)).replace(empty, () => page);
       },
     },

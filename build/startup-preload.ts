@@ -10,6 +10,9 @@ export interface StartupPreloadOptions {
   screenModule: string;
   /** The device storage keys of the stored phone (any non-empty one counts). */
   phoneKeys: readonly string[];
+  /** The device storage key of the courier's kept profile, and that of the stored journeys. */
+  courierKey: string;
+  journeyKey: string;
   /** The picture that screen shows large (its likely largest paint), from the build's settings. */
   picture: (env: Record<string, string | undefined>) => string;
   /** Further links the screen needs at once (its font), from the bundle. */
@@ -53,10 +56,18 @@ function startupChunks(bundle: Bundle, moduleId: string): { entry: string[]; scr
   return { entry: [...loaded], screen: [...reach([screen])].filter((file) => !loaded.has(file)) };
 }
 
-/** The inline script: with a stored phone, the preload links. */
-export function preloadScript(phoneKeys: readonly string[], links: readonly PreloadLink[]): string {
+/**
+ * The inline script: with a stored phone, the screen's own links (its picture, its font); and the
+ * app's code, unless the page paints the kept courier's dashboard itself (the code then follows
+ * the paint, as on a first visit, and the paint waits for nothing but the page).
+ */
+export function preloadScript(
+  keys: Pick<StartupPreloadOptions, 'phoneKeys' | 'courierKey' | 'journeyKey'>,
+  code: readonly PreloadLink[],
+  page: readonly PreloadLink[],
+): string {
   // Storage may be blocked (private mode, policy): then nothing is preloaded.
-  return `try{if(${JSON.stringify(phoneKeys)}.some(function(k){return localStorage.getItem(k)})){${JSON.stringify(links)}.forEach(function(a){var l=document.createElement("link");for(var k in a)l[k]=a[k];document.head.appendChild(l)})}}catch(e){}`;
+  return `try{var s=localStorage;if(${JSON.stringify(keys.phoneKeys)}.some(function(k){return s.getItem(k)})){var d=s.getItem(${JSON.stringify(keys.courierKey)})&&!s.getItem(${JSON.stringify(keys.journeyKey)});(d?${JSON.stringify(page)}:${JSON.stringify([...code, ...page])}).forEach(function(a){var l=document.createElement("link");for(var k in a)l[k]=a[k];document.head.appendChild(l)})}}catch(e){}`;
 }
 
 /** Vite plugin (builds only): the inline preload script in the page's head. */
@@ -76,17 +87,17 @@ export function startupPreload(options: StartupPreloadOptions): Plugin {
         if (!ctx.bundle) return;
         const { entry, screen } = startupChunks(ctx.bundle, options.screenModule);
         // The page runs the app's entry only after its first paint, and a first visit fetches it
-        // only then (the sign-in screen can be typed into meanwhile); a stored courier's start
-        // needs it for the profile request, so it is fetched at once.
-        const links: PreloadLink[] = [
-          ...[...entry, ...screen].map((file) => ({
-            rel: 'modulepreload',
-            href: `${base}${file}`,
-          })),
+        // only then (the sign-in screen can be typed into meanwhile); a stored phone whose courier
+        // is not kept needs it for the profile request, so it is fetched at once.
+        const code: PreloadLink[] = [...entry, ...screen].map((file) => ({
+          rel: 'modulepreload',
+          href: `${base}${file}`,
+        }));
+        const page: PreloadLink[] = [
           { rel: 'preload', as: 'image', href: picture, fetchPriority: 'high' },
           ...(options.more?.(ctx.bundle) ?? []),
         ];
-        const script = `<script>${preloadScript(options.phoneKeys, links)}</script>`;
+        const script = `<script>${preloadScript(options, code, page)}</script>`;
         // Right after the character set, before the stylesheet: an inline script after a
         // stylesheet would wait for it.
         const charset = /<meta charset[^>]*>/i;

@@ -108,3 +108,36 @@ test('a stored courier’s page paints the splash; the app takes it over while t
   await page.waitForLoadState('networkidle');
   expect(scripts.filter((path) => path.includes('/push-'))).toEqual([]);
 });
+
+test('a courier kept on the phone: the page paints the dashboard, which the app takes over before the network answers', async () => {
+  const { context, page } = await phone(stage);
+  await signedInBefore(context, stage.server.url);
+  const courier = stage.server.db
+    .prepare('SELECT id, phone, full_name, place, vehicle_type, status FROM drivers WHERE phone = ?')
+    .get('919876543210');
+  await context.addInitScript((kept) => {
+    if (!sessionStorage.getItem('kept')) {
+      sessionStorage.setItem('kept', '1');
+      localStorage.setItem('tavro_courier', kept);
+    }
+  }, JSON.stringify(courier));
+  await watchAppElement(page);
+  const script = await hold(page, /\/assets\/index-[^/]+\.js$/);
+  const profile = await hold(page, '**/api/drivers?**');
+  const lists = await hold(page, /\/api\/(jobs|delivery)\?/);
+  await page.goto(stage.server.url, { waitUntil: 'commit' });
+  // Before the app's script: the dashboard with its map and the list's placeholders, no splash.
+  await page.getByRole('heading', { name: 'Available' }).waitFor();
+  await page.getByRole('img', { name: 'Logistics Map' }).waitFor();
+  expect(await page.getByRole('status', { name: 'Loading' }).count()).toBe(0);
+  await script.seen;
+  script.release();
+  // The app has run and drawn while neither the profile nor the lists have answered.
+  await profile.seen;
+  await lists.seen;
+  await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
+  expect(await takenOver(page)).toEqual({ same: true, structuralChanges: 0 });
+  profile.release();
+  lists.release();
+  await page.getByRole('button', { name: 'Accept Pickup' }).first().waitFor();
+});

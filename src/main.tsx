@@ -31,8 +31,12 @@ async function start(): Promise<void> {
     const state = controller.getState();
     if (field instanceof HTMLInputElement && field.value !== '' && state.screen === 'login' && !state.booting)
       controller.setPhoneInput(field.value);
-    render(<App controller={controller} />, root);
-    if (controller.getState().hadStoredPhone) void preloadDashboard();
+    // A kept courier's dashboard takes the page's own over only once its code is in, so that the
+    // page's picture and list stay the same elements instead of giving way to a placeholder.
+    const opensOnDashboard = !state.booting && state.screen === 'dashboard';
+    const ready = opensOnDashboard ? preloadDashboard() : Promise.resolve();
+    void ready.then(() => render(<App controller={controller} />, root));
+    if (state.hadStoredPhone && !opensOnDashboard) void preloadDashboard();
   };
   void controller.start(draw);
   // A phone whose storage does not answer still gets the app (on its splash) in a moment.

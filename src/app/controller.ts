@@ -55,7 +55,6 @@ export class AppController {
     location.liveLocationReaction,
     services.servicesReaction,
     outbox.outboxCourierReaction,
-    outbox.waitingActionsReaction,
   ];
 
   /** The push registration to use; by default the device services' own. */

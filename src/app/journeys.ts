@@ -20,7 +20,6 @@ import { apiFetch, readJsonBody } from '../net';
 import type { AppController } from './controller';
 import { storageKeys } from './session';
 import type { AppState, Driver } from './state';
-import { actionsByTrip, busyTrips, withWaitingActions } from './tripActions';
 
 export const tripClosedMessage =
   'This trip is no longer active: the office closed it or gave it to another courier.';
@@ -177,7 +176,9 @@ function signedOutSince(controller: AppController, courierId: string): boolean {
 
 /** Trips with actions still waiting on the phone: the phone is ahead of the server's list for them. */
 function waitingTrips(controller: AppController): Set<string> {
-  return new Set(actionsByTrip(controller.getState().outbox).keys());
+  return new Set(
+    controller.getState().outbox.flatMap((entry) => (entry.tripId === null ? [] : [entry.tripId])),
+  );
 }
 
 /**
@@ -187,7 +188,8 @@ function waitingTrips(controller: AppController): Set<string> {
  */
 function applySynced(controller: AppController, list: ActiveJourney[]): void {
   const state = controller.getState();
-  const next = withWaitingActions(list, [...state.outbox, ...state.outboxSent], busyTrips(state));
+  const overlay = controller.runtime.journeyOverlay;
+  const next = overlay ? overlay(list) : list;
   const patch: Partial<AppState> = {
     activeJourneys: next,
     selectedActiveTripId: pickSelection(next, state.selectedActiveTripId),

@@ -56,7 +56,7 @@ describe('opening with no network', () => {
     expect(server.seen('GET', '/api/jobs').length).toBeGreaterThan(0);
   });
 
-  test('a stalled network opens offline when start-up gives up, and the profile is tried again', async () => {
+  test('a kept courier opens at once, before the profile answers; a stalled profile is given up and asked again', async () => {
     const { controller, server } = phoneWith({
       [storageKeys.courier]: JSON.stringify({ id: 7, phone: '919876543210' }),
       [storageKeys.activeJourney]: journeys,
@@ -64,19 +64,44 @@ describe('opening with no network', () => {
     const stalled = deferred();
     server.on('GET', '/api/drivers', stalled.handler);
     void controller.start();
-    await tick(8000);
+    await tick();
+    // no splash: the journey is on screen while the profile is still on its way
     expect(controller.getState()).toMatchObject({
       booting: false,
+      restoreComplete: true,
       screen: 'active_trip',
       connectionError: null,
+      errorMessage: '',
     });
-    // the stalled answer of the attempt given up changes nothing
-    stalled.release({ json: { driver: { ...demoDriver, full_name: 'Late' } } });
-    await tick();
-    expect(controller.getState().driver?.full_name).toBeUndefined();
+    await tick(10000);
+    expect(controller.getState().errorMessage).toBe(offlineNotice);
     quietServer(server);
+    server.on('GET', '/api/jobs/active', {
+      json: { success: true, journeys: [{ trip: { id: 'trip-1', status: 'arrived' }, job: { id: 5 } }] },
+    });
     await tick(30000);
     expect(controller.getState().driver).toMatchObject(demoDriver);
+    expect(controller.getState().errorMessage).toBe('');
+  });
+
+  test('a kept courier whose session has ended is asked to sign in again; the journeys stay for them', async () => {
+    const { controller, server } = phoneWith({
+      [storageKeys.courier]: JSON.stringify({ id: 7, phone: '919876543210' }),
+      [storageKeys.activeJourney]: journeys,
+    });
+    server.on('GET', '/api/drivers', {
+      status: 401,
+      json: { success: false, message: 'Please sign in again to continue.' },
+    });
+    void controller.start();
+    await tick();
+    expect(controller.getState()).toMatchObject({
+      driver: null,
+      screen: 'login',
+      errorMessage: 'Please sign in again to continue.',
+      phoneInput: '9876543210',
+    });
+    expect(controller.getState().activeJourneys).toHaveLength(1);
   });
 
   test.each([

@@ -7,9 +7,7 @@ import { idText } from '../domain';
 import { apiFetch } from '../net';
 import type { ActionDraft, Outbox, OutboxEntry, Performed } from '../outbox';
 import type { AppController } from './controller';
-import { pickSelection } from './journeys';
 import { type AppState, servicesRunning } from './state';
-import { actionsByTrip, busyTrips, endsJourney, withWaitingActions } from './tripActions';
 
 /** How often the outbox looks at what waits (the beat of its retries). */
 export const outboxBeatMs = 30000;
@@ -18,26 +16,31 @@ export const outboxBeatMs = 30000;
 export function tripOutbox(controller: AppController): Promise<Outbox> {
   const { runtime } = controller;
   if (runtime.outbox) return runtime.outbox;
-  const loading = Promise.all([import('../outbox'), import('./actionResults')]).then(
-    async ([module, results]) => {
-      const box = new module.Outbox({ platform: controller.platform });
-      await box.ready();
-      runtime.outboxLoaded = box;
-      box.subscribe(() => publishEntries(controller));
-      box.setListeners({
-        onSent: (action, result) => {
-          results.sentLater(controller, action, result);
-          endSessionWhenDone(controller);
-        },
-        onParked: (action) => results.refusedLater(controller, action),
-        onRested: (action) => results.restedLater(controller, action),
-      });
-      const state = controller.getState();
-      if (servicesRunning(state)) box.setCourier(state.driver?.id);
-      publishEntries(controller);
-      return box;
-    },
-  );
+  const loading = Promise.all([
+    import('../outbox'),
+    import('./actionResults'),
+    import('./outboxJourneys'),
+  ]).then(async ([module, results, journeys]) => {
+    const box = new module.Outbox({ platform: controller.platform });
+    await box.ready();
+    runtime.outboxLoaded = box;
+    // The journeys carry the actions waiting on the phone from now on.
+    runtime.journeyOverlay = (list) => journeys.withPhoneActions(controller, list);
+    controller.addReactions(journeys.waitingActionsReaction);
+    box.subscribe(() => publishEntries(controller));
+    box.setListeners({
+      onSent: (action, result) => {
+        results.sentLater(controller, action, result);
+        endSessionWhenDone(controller);
+      },
+      onParked: (action) => results.refusedLater(controller, action),
+      onRested: (action) => results.restedLater(controller, action),
+    });
+    const state = controller.getState();
+    if (servicesRunning(state)) box.setCourier(state.driver?.id);
+    publishEntries(controller);
+    return box;
+  });
   runtime.outbox = loading;
   // Its code could not be fetched (no network on a first visit): the next use asks again.
   loading.catch(() => {
@@ -164,62 +167,4 @@ export function outboxCourierReaction(controller: AppController, prev: AppState,
     box.drainNow();
     publishEntries(controller);
   });
-}
-
-/**
- * The journeys carry the actions waiting for them: one an action ends leaves the active list (its
- * action heads the history or the rescheduled list instead), one an action moves on shows that
- * step. A trip whose first try a flow waits for is the flow's to move.
- */
-export function waitingActionsReaction(controller: AppController, prev: AppState, next: AppState): void {
-  if (
-    prev.outbox === next.outbox &&
-    prev.outboxSent === next.outboxSent &&
-    prev.activeJourneys === next.activeJourneys &&
-    prev.tripRequests === next.tripRequests &&
-    prev.captureSubmitting === next.captureSubmitting
-  ) {
-    return;
-  }
-  if ((next.outbox.length === 0 && next.outboxSent.length === 0) || next.booting) return;
-  const busy = busyTrips(next);
-  const journeys = withWaitingActions(next.activeJourneys, [...next.outbox, ...next.outboxSent], busy);
-  if (journeys === next.activeJourneys) return;
-  const kept = new Set(journeys.map((journey) => idText(journey.trip?.id)));
-  const ended = next.activeJourneys.filter((journey) => !kept.has(idText(journey.trip?.id)));
-  describeEnded(controller, ended, next.outbox);
-  const selectedGone = !kept.has(idText(next.selectedActiveTripId));
-  const patch: Partial<AppState> = {
-    activeJourneys: journeys,
-    selectedActiveTripId: pickSelection(journeys, next.selectedActiveTripId),
-  };
-  // The trip on screen was finished on this phone already: the courier is not shown another one.
-  if (selectedGone && next.screen === 'active_trip') {
-    Object.assign(
-      patch,
-      journeys.length > 0
-        ? { screen: 'active_list', activeTab: 'active' }
-        : { screen: 'dashboard', activeTab: 'home' },
-    );
-  }
-  controller.update(patch);
-}
-
-/** An action that ends a journey keeps that journey's records, for the history it heads. */
-function describeEnded(
-  controller: AppController,
-  ended: readonly AppState['activeJourneys'][number][],
-  entries: readonly OutboxEntry[],
-): void {
-  const box = controller.runtime.outboxLoaded;
-  if (!box || ended.length === 0) return;
-  const byTrip = actionsByTrip(entries);
-  for (const journey of ended) {
-    for (const entry of byTrip.get(idText(journey.trip?.id) ?? '') ?? []) {
-      if (endsJourney(entry.kind))
-        void box
-          .describe(entry.id, journey.job, journey.trip)
-          .catch((error: unknown) => controller.log('warn', 'Outbox storage error:', error));
-    }
-  }
 }

@@ -47,6 +47,8 @@ export interface Runtime {
   /** The outbox of this run, loading or loaded. */
   outbox: Promise<Outbox> | null;
   outboxLoaded: Outbox | null;
+  /** Applies the phone's own actions to a list of journeys; set once the outbox has loaded. */
+  journeyOverlay: ((list: ActiveJourney[]) => ActiveJourney[]) | null;
   /** Actions the courier has been told about (refused, or a round of tries ended), once each. */
   alertedActions: Set<string>;
   /** A signed-out courier whose session ends once the last of their actions has gone. */
@@ -90,6 +92,7 @@ export function createRuntime(): Runtime {
     acceptInFlight: false,
     outbox: null,
     outboxLoaded: null,
+    journeyOverlay: null,
     alertedActions: new Set(),
     logoutPending: null,
     restoredPhoto: null,

@@ -112,6 +112,9 @@ export async function startApp(controller: AppController, onScreenKnown?: () => 
   const phone = await readStoredPhone(controller);
   if (runtime.stopped) return;
   runtime.storedPhone = phone;
+  // A courier kept on the phone opens at once, on what the phone holds, without waiting for the network.
+  const kept = phone === null ? null : await storedCourier(controller, phone);
+  if (runtime.stopped) return;
   runtime.started = true;
   const initial = controller.getState();
   // Until the restore has read the record, what is stored is not known: the first change after
@@ -139,10 +142,57 @@ export async function startApp(controller: AppController, onScreenKnown?: () => 
     screen: phone !== null ? 'dashboard' : 'login',
     online: controller.platform.page.isOnline(),
   });
+  if (phone !== null && kept !== null) {
+    await openKeptCourier(controller, phone, kept);
+    onScreenKnown?.();
+    return;
+  }
   // Without a stored phone the attempt ends before its first await: start-up is over by then.
   const restore = restoreSignIn(controller, controller.getState().bootAttempt);
   onScreenKnown?.();
   await restore;
+}
+
+/**
+ * A courier kept on the phone: the dashboard (or the stored journey) from the kept profile, the
+ * stored journeys and the waiting actions at once; the profile and the lists are refreshed when
+ * the network answers. A session that has ended meanwhile asks to sign in again (the courier's
+ * waiting actions stay for them).
+ */
+async function openKeptCourier(controller: AppController, phone: string, driver: Driver): Promise<void> {
+  const attempt = controller.getState().bootAttempt;
+  controller.update({ phoneInput: nationalDigits(phone), signedInPhone: phone });
+  showFromTop(controller);
+  controller.update({ driver, screen: 'dashboard', activeTab: 'home' });
+  await restoreJourneys(controller);
+  if (!attemptIsCurrent(controller, attempt)) return;
+  controller.update({ restoreComplete: true, connectionError: null });
+  finishBoot(controller);
+  startBackgroundLoads(controller, driver);
+  void refreshKeptCourier(controller, phone, driver);
+}
+
+async function refreshKeptCourier(controller: AppController, phone: string, kept: Driver): Promise<void> {
+  try {
+    const reply = await apiRequestJson(`/api/drivers?phone=${encodeURIComponent(phone)}`, {
+      timeoutMs: profileTimeoutMs,
+    });
+    // Signed out, or the session ended (a 401 asks to sign in again), while it was on its way.
+    if (controller.getState().driver !== kept) return;
+    const driver = driverOf(reply);
+    if (!driver) {
+      controller.update({ driver: null, screen: 'register' });
+      return;
+    }
+    controller.update({ driver });
+    // The lists went out with the kept record: another city lists other orders.
+    if (textForm(driver.place) !== textForm(kept.place)) void refreshAvailableOrders(controller, driver);
+  } catch (error) {
+    controller.log('warn', 'Profile load error:', error);
+    if (controller.getState().driver !== kept) return;
+    if (isConnectionFailure(error)) controller.update({ errorMessage: offlineNotice });
+    retryProfileUntilLoaded(controller, phone);
+  }
 }
 
 /** Stops every timer, subscription and listener (the app is being torn down). */
@@ -194,8 +244,6 @@ export async function restoreSignIn(controller: AppController, attempt: number):
     finishBoot(controller);
   } catch (error) {
     if (!attemptIsCurrent(controller, attempt)) return;
-    if (isConnectionFailure(error) && (await startOffline(controller, phone, attempt))) return;
-    if (!attemptIsCurrent(controller, attempt)) return;
     controller.update({ connectionError: errorTextOr(error, texts.connectFailed), retrying: false });
   }
 }
@@ -235,24 +283,11 @@ async function storedCourier(controller: AppController, phone: string): Promise<
 }
 
 /**
- * No network at start: a courier known on this phone opens the app with the journeys and the
- * waiting proofs the phone holds; the profile and the lists load once the network is back.
+ * The profile is asked for again when the network is announced, and every half minute (the
+ * network's return is not always announced, on a connected but stalled phone), until it loads.
  */
-async function startOffline(controller: AppController, phone: string, attempt: number): Promise<boolean> {
-  const driver = await storedCourier(controller, phone);
-  if (!driver || !attemptIsCurrent(controller, attempt)) return false;
+function retryProfileUntilLoaded(controller: AppController, phone: string): void {
   const { runtime, platform } = controller;
-  // A profile answer still on its way belongs to the attempt given up here; the retries below
-  // load the profile instead.
-  runtime.abandonedAttempt = attempt;
-  showFromTop(controller);
-  controller.update({ driver, screen: 'dashboard', activeTab: 'home' });
-  await restoreJourneys(controller);
-  if (runtime.stopped || controller.getState().bootAttempt !== attempt) return true;
-  controller.update({ restoreComplete: true, connectionError: null, errorMessage: offlineNotice });
-  finishBoot(controller);
-  // The network's return is not always announced (a connected but stalled phone), so it is also
-  // tried every half minute until the profile has loaded.
   let done = false;
   const stopAll = () => {
     done = true;
@@ -266,7 +301,6 @@ async function startOffline(controller: AppController, phone: string, attempt: n
   const back = platform.page.onOnline(() => void retry());
   const timer = platform.timers.setInterval(() => void retry(), offlineRetryMs);
   runtime.hostListeners.push(stopAll);
-  return true;
 }
 
 const offlineRetryMs = 30000;
@@ -344,15 +378,7 @@ function onWatchdog(controller: AppController, attempt: number): void {
   if (state.restoreComplete) {
     finishBoot(controller);
   } else if (state.hadStoredPhone) {
-    // A courier known on the phone need not wait for a stalled network: the app opens offline.
-    const phone = runtime.storedPhone;
-    void (async () => {
-      if (phone !== null && (await startOffline(controller, phone, attempt))) return;
-      const now = controller.getState();
-      if (runtime.stopped || now.bootAttempt !== attempt || !now.booting || now.connectionError !== null)
-        return;
-      controller.update({ connectionError: texts.restoreFailed, retrying: false });
-    })();
+    controller.update({ connectionError: texts.restoreFailed, retrying: false });
   } else {
     controller.update({ restoreComplete: true });
     finishBoot(controller);

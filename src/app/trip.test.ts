@@ -241,6 +241,37 @@ describe('a step that cannot get through is kept on the phone and the trip moves
     );
   });
 
+  test("the server's older view does not take a kept step back, nor drop a journey whose step waits", async () => {
+    const { controller, server } = await working([jobJourney('in_transit')]);
+    server.on('PATCH', '/api/trips/trip-1', { fail: true });
+    await controller.confirmArrived(form());
+    server.on('GET', '/api/jobs/active', {
+      json: { success: true, journeys: [{ trip: { id: 'trip-1', status: 'in_transit' }, job: { id: 5 } }] },
+    });
+    await controller.syncActiveJourneys();
+    expect(controller.getState().activeJourneys.map((j) => j.trip.status)).toEqual(['arrived']);
+    server.on('GET', '/api/jobs/active', { json: { success: true, journeys: [] } });
+    await controller.syncActiveJourneys();
+    expect(controller.getState().activeJourneys.map((j) => j.trip.status)).toEqual(['arrived']);
+    expect(controller.getState()).toMatchObject({ screen: 'active_trip', errorMessage: '' });
+  });
+
+  test('a trip the office closes (no step of it waiting) leaves with a word, and another trip is not shown in its place', async () => {
+    const { controller, server } = await working([
+      jobJourney('pickup', 'trip-2', 6),
+      jobJourney('in_transit'),
+    ]);
+    server.on('GET', '/api/jobs/active', {
+      json: { success: true, journeys: [{ trip: { id: 'trip-2', status: 'pickup' }, job: { id: 6 } }] },
+    });
+    await controller.syncActiveJourneys();
+    expect(controller.getState()).toMatchObject({
+      screen: 'active_list',
+      errorMessage: 'This trip is no longer active: the office closed it or gave it to another courier.',
+    });
+    expect(controller.getState().activeJourneys.map((j) => j.trip.id)).toEqual(['trip-2']);
+  });
+
   test('a delivery completed with no network ends on the phone and heads the history as waiting', async () => {
     const { controller, server, platform } = await working([deliveryJourney('delivery_ready')]);
     server.on('POST', '/api/delivery/8/complete', { fail: true });

@@ -16,7 +16,6 @@ import { LoginScreen } from './LoginScreen';
 import { lazyView } from './lazyView';
 import { OfflineBanner } from './OfflineBanner';
 import { OtpScreen } from './OtpScreen';
-import { offlineBannerText, waitingHistoryItems, waitingRescheduledItems } from './outboxView';
 import { SplashScreen } from './SplashScreen';
 import { memoView, useAppSlice, useAppState } from './useAppState';
 
@@ -122,10 +121,7 @@ export function App({ controller }: { controller: AppController }) {
   return (
     <>
       <CurrentScreen state={state} controller={controller} />
-      <OfflineBanner
-        text={!state.online && state.driver !== null ? offlineBannerText(state.outbox) : null}
-        aboveNav={nav}
-      />
+      <OfflineBanner entries={!state.online && state.driver !== null ? state.outbox : null} aboveNav={nav} />
       {nav && (
         <BottomNav
           activeTab={state.activeTab}
@@ -246,7 +242,7 @@ function CurrentScreen({ state, controller: c }: { state: AppState; controller: 
           onRetry={() => c.loadHistory(state.driver?.id, { reset: true })}
           onShowMore={() => c.loadHistory(state.driver?.id, { reset: false })}
           log={c.log}
-          waiting={waitingHistoryItems(state.outbox)}
+          waiting={state.outbox}
           online={state.online}
           onRetryAction={c.retryActions}
           onDiscardAction={c.discardAction}
@@ -260,7 +256,7 @@ function CurrentScreen({ state, controller: c }: { state: AppState; controller: 
           schedulingId={state.schedulingId}
           loading={state.schedulingId !== null}
           error={state.errorMessage}
-          waiting={waitingRescheduledItems(state.outbox)}
+          waiting={state.outbox}
           online={state.online}
           onRetryAction={c.retryActions}
           onDiscardAction={c.discardAction}

@@ -230,7 +230,7 @@ function MapPanel({
           <span class="relative inline-flex h-2.5 w-2.5 rounded-full bg-emerald-500" />
         </span>
         <p class="min-w-0 flex-1 truncate text-sm font-semibold text-slate-800" data-testid="nearby-count">
-          {count} nearby requests
+          {`${count} nearby requests`}
         </p>
         <button
           type="button"

@@ -1,7 +1,25 @@
+import type { OutboxEntry } from '../outbox';
 import { AppIcon } from './AppIcon';
 
+/** The frame's line while the phone has no network and something waits; none while all is sent. */
+export function offlineBannerText(entries: readonly OutboxEntry[]): string | null {
+  const count = entries.filter((entry) => entry.state !== 'parked').length;
+  if (count === 0) return null;
+  return count === 1
+    ? "You're offline. 1 update will be sent when the network is back."
+    : `You're offline. ${count} updates will be sent when the network is back.`;
+}
+
 /** The frame's slim line while the phone has no network and updates wait to be sent. */
-export function OfflineBanner({ text, aboveNav }: { text: string | null; aboveNav: boolean }) {
+export function OfflineBanner({
+  entries,
+  aboveNav,
+}: {
+  /** The courier's waiting actions while the phone is offline; null while it is online. */
+  entries: readonly OutboxEntry[] | null;
+  aboveNav: boolean;
+}) {
+  const text = entries ? offlineBannerText(entries) : null;
   if (!text) return null;
   return (
     <div

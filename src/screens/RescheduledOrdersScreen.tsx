@@ -1,9 +1,10 @@
 import { useState } from 'preact/hooks';
 import { idText, type Order } from '../domain';
+import type { OutboxEntry } from '../outbox';
 import { AppIcon } from './AppIcon';
 import { ErrorNotice } from './ErrorNotice';
 import { HeaderBar } from './HeaderBar';
-import { type WaitingItem, waitingChip } from './outboxView';
+import { waitingChip, waitingRescheduledItems } from './outboxView';
 import { RescheduledOrderDetails } from './RescheduledOrderDetails';
 import { rescheduledCardView } from './rescheduledView';
 import { WaitingActionRow } from './WaitingActionsPanel';
@@ -16,7 +17,7 @@ export interface RescheduledOrdersScreenProps {
   loading: boolean;
   error?: string;
   /** Orders put off on this phone whose reschedule or cancel has not reached the office yet: listed first. */
-  waiting?: readonly WaitingItem[];
+  waiting?: readonly OutboxEntry[];
   online?: boolean;
   onRetryAction?: (id: string) => void;
   onDiscardAction?: (id: string) => void;
@@ -29,7 +30,7 @@ interface CardProps {
   scheduling: boolean;
   disabled: boolean;
   /** Its action waits on the phone: shown in place of "Schedule Order". */
-  waiting?: WaitingItem['entry'];
+  waiting?: OutboxEntry;
   online?: boolean;
   onRetryAction?: (id: string) => void;
   onDiscardAction?: (id: string) => void;
@@ -126,11 +127,12 @@ export function RescheduledOrdersScreen({
   schedulingId,
   loading,
   error = '',
-  waiting = [],
+  waiting: entries = [],
   online = true,
   onRetryAction,
   onDiscardAction,
 }: RescheduledOrdersScreenProps) {
+  const waiting = waitingRescheduledItems(entries);
   const [opened, setOpened] = useState<Order | null>(null);
   const busy = loading || schedulingId !== null;
   const scheduledId = idText(schedulingId);

@@ -2,10 +2,11 @@
 import type { JSX } from 'preact';
 import { useState } from 'preact/hooks';
 import { idText, type Order, withHubPickup } from '../domain';
+import type { OutboxEntry } from '../outbox';
 import { AppIcon } from './AppIcon';
 import { HeaderBar } from './HeaderBar';
 import { historyCardView, historyItemKey } from './historyView';
-import { type WaitingItem, waitingChip } from './outboxView';
+import { waitingChip, waitingHistoryItems } from './outboxView';
 import { type LoadTripPhotos, type LogLine, StatusChip, TripDetailsModal } from './TripDetailsModal';
 import { WaitingActionRow } from './WaitingActionsPanel';
 
@@ -22,7 +23,7 @@ export interface TripHistoryScreenProps {
   log?: LogLine;
   photoBaseUrl?: string;
   /** Trips finished on this phone whose completion has not reached the office yet: listed first. */
-  waiting?: readonly WaitingItem[];
+  waiting?: readonly OutboxEntry[];
   online?: boolean;
   onRetryAction?: (id: string) => void;
   onDiscardAction?: (id: string) => void;
@@ -101,12 +102,13 @@ export function TripHistoryScreen({
   onLoadPhotos,
   log,
   photoBaseUrl,
-  waiting = [],
+  waiting: entries = [],
   online = true,
   onRetryAction,
   onDiscardAction,
 }: TripHistoryScreenProps) {
   const [open, setOpen] = useState<Order | null>(null);
+  const waiting = waitingHistoryItems(entries);
   // A trip whose completion still waits is listed once, as waiting, even if the office has it.
   const waitingTrips = new Set(
     waiting.map(({ entry }) => entry.tripId).filter((id): id is string => id !== null),

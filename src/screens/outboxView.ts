@@ -44,15 +44,6 @@ export function waitingChip(entries: readonly OutboxEntry[]): string | null {
   return 'Waiting to send';
 }
 
-/** The frame's banner while the phone has no network and something waits. */
-export function offlineBannerText(entries: readonly OutboxEntry[]): string | null {
-  const count = entries.filter((entry) => entry.state !== 'parked').length;
-  if (count === 0) return null;
-  return count === 1
-    ? "You're offline. 1 update will be sent when the network is back."
-    : `You're offline. ${count} updates will be sent when the network is back.`;
-}
-
 export function entryTitle(entry: OutboxEntry): string {
   return actionLabel(entry.kind, entry.fields);
 }
