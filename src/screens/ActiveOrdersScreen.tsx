@@ -5,7 +5,7 @@ import { activeCountLine, activeOrderCardView } from './activeOrdersView';
 import { ErrorNotice } from './ErrorNotice';
 import { HeaderBar } from './HeaderBar';
 import { rupees } from './orderCardView';
-import { waitingChip } from './outboxView';
+import { actionStatusText, entryTitle, waitingChip } from './outboxView';
 import { toneClasses } from './tones';
 import { WaitingActionsPanel } from './WaitingActionsPanel';
 
@@ -14,8 +14,9 @@ export interface ActiveOrderCardProps {
   job: Order;
   onClick: () => void;
   isSelected?: boolean;
-  /** How its updates waiting on the phone stand ("Waiting to send"), if any wait. */
-  waiting?: string | null;
+  /** Its updates kept on the phone and not yet with the office. */
+  waitingEntries?: readonly OutboxEntry[];
+  online?: boolean;
 }
 
 export function ActiveOrderCard({
@@ -23,8 +24,10 @@ export function ActiveOrderCard({
   job,
   onClick,
   isSelected = false,
-  waiting = null,
+  waitingEntries = [],
+  online = true,
 }: ActiveOrderCardProps) {
+  const waiting = waitingChip(waitingEntries);
   const view = activeOrderCardView(trip, job);
   const status = toneClasses(view.status.tone);
   const type = toneClasses(view.type.tone);
@@ -103,6 +106,15 @@ export function ActiveOrderCard({
           <AppIcon name="arrow_forward" size={18} />
         </span>
       </span>
+      {waitingEntries.length > 0 && (
+        <span class="flex flex-col gap-1 rounded-xl bg-amber-50 px-3 py-2 text-sm text-amber-900">
+          {waitingEntries.map((entry) => (
+            <span key={entry.id} class="block break-words" data-testid="card-waiting-action">
+              <span class="font-semibold">{entryTitle(entry)}:</span> {actionStatusText(entry, online)}
+            </span>
+          ))}
+        </span>
+      )}
     </button>
   );
 }
@@ -165,7 +177,8 @@ export function ActiveOrdersScreen({
                     trip={journey.trip}
                     job={journey.job}
                     isSelected={selected !== null && idText(tripId) === selected}
-                    waiting={waitingChip(ofListed.filter((entry) => entry.tripId === idText(tripId)))}
+                    waitingEntries={ofListed.filter((entry) => entry.tripId === idText(tripId))}
+                    online={online}
                     onClick={() => onSelect(tripId)}
                   />
                 </li>

@@ -2,6 +2,7 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { ActiveJourney } from '../domain';
+import type { OutboxEntry } from '../outbox';
 import { ActiveOrdersScreen } from './ActiveOrdersScreen';
 
 afterEach(cleanup);
@@ -30,6 +31,55 @@ const show = (journeys: ActiveJourney[], selectedTripId: string | number | null 
 };
 
 describe('the active orders list', () => {
+  test("each card lists its trip's updates waiting on the phone, with their state, tries and last error", () => {
+    const entry = (id: string, tripId: string, patch: Partial<OutboxEntry>): OutboxEntry => ({
+      id,
+      kind: 'arrived',
+      tripId,
+      orderId: '1',
+      state: 'waiting',
+      step: null,
+      attempts: 0,
+      lastError: null,
+      durable: true,
+      occurredAt: '2026-12-23T10:00:00.000Z',
+      createdAt: 0,
+      fields: {},
+      order: {},
+      trip: {},
+      ...patch,
+    });
+    render(
+      <ActiveOrdersScreen
+        journeys={[
+          journey('t1', { id: 1, order_source: 'job' }),
+          journey('t2', { id: 2, order_source: 'job' }),
+        ]}
+        selectedTripId={null}
+        onSelect={() => {}}
+        onBack={() => {}}
+        online={false}
+        waitingActions={[
+          entry('a', 't1', { kind: 'pickup' }),
+          entry('b', 't1', { attempts: 3, lastError: 'Request timed out.' }),
+          entry('c', 'gone', {}),
+        ]}
+      />,
+    );
+    const [second, first] = screen.getAllByTestId('active-order-card');
+    expect(
+      within(first)
+        .getAllByTestId('card-waiting-action')
+        .map((line) => line.textContent),
+    ).toEqual([
+      'Pickup photo: Waiting to send. It goes when the network is back.',
+      'Arrived at Courier Office: Waiting to send. Not sent yet after 3 tries: Request timed out. Trying again automatically.',
+    ]);
+    expect(within(first).getByText('Waiting to send')).toBeTruthy();
+    expect(within(second).queryAllByTestId('card-waiting-action')).toEqual([]);
+    expect(within(screen.getByTestId('waiting-actions')).getByText('2 updates waiting to send')).toBeTruthy();
+  });
+
   test.each([
     [0, '0 delivery jobs in progress. Tap a card to continue.'],
     [1, '1 delivery in progress. Tap a card to continue.'],

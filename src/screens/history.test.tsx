@@ -170,6 +170,28 @@ describe('chain of custody', () => {
       ],
     },
     {
+      name: 'steps sent later by the phone: the moments the courier did them, not when they arrived',
+      record: {
+        order_source: 'job',
+        status: 'couriered',
+        accepted_at: t(0),
+        picked_up_at: t(10),
+        arrived_at: t(40),
+        completed_at: t(45),
+      },
+      specimens: [
+        { stage: 'pickup', qr_data: 'PICKUP_a', occurred_at: t(9), created_at: t(58) },
+        { stage: null, qr_data: 'CAPTURED_1', occurred_at: t(44), created_at: t(59) },
+      ],
+      steps: [
+        ['accepted', at(0), null],
+        ['pickup_photo', at(9), null],
+        ['arrived', at(40), null],
+        ['dropoff_proof', at(44), null],
+        ['completed', at(45), null],
+      ],
+    },
+    {
       name: 'nothing says a photo was taken or the trip ended: those steps are left out',
       record: { order_source: 'job', status: 'in_transit', accepted_at: t(0) },
       steps: [['accepted', at(0), null]],

@@ -253,12 +253,15 @@ function specimenKind(specimen: Record<string, unknown>): SpecimenKind | null {
   return label === 'Proof photo' ? 'proof' : null;
 }
 
-/** The earliest upload time of the specimens of one kind, or null. */
+/**
+ * The earliest time the specimens of one kind were taken (the phone's moment, which the server
+ * keeps beside the moment the photo arrived: they differ when it was sent later), or null.
+ */
 function firstUpload(specimens: readonly unknown[], kind: SpecimenKind): number | null | undefined {
   let found: number | null | undefined;
   for (const specimen of specimens) {
     if (!isRecord(specimen) || specimenKind(specimen) !== kind) continue;
-    const at = parseableTime(specimen.created_at);
+    const at = parseableTime(specimen.occurred_at) ?? parseableTime(specimen.created_at);
     if (at === null) found ??= null;
     else if (found === undefined || found === null || at < found) found = at;
   }
@@ -289,7 +292,7 @@ export function custodySteps(record: Order, specimens: readonly unknown[] | null
   const accepted = firstFilled(record.accepted_at, record.started_at);
   if (isFilled(accepted)) step('accepted', 'Accepted', 'assignment_turned_in', shortDateTime(accepted));
 
-  const pickupAt = firstUpload(loaded, 'pickup');
+  const pickupAt = firstUpload(loaded, 'pickup') ?? parseableTime(record.picked_up_at) ?? undefined;
   if (pickupAt !== undefined || trimmedText(record.pickup_img) !== '') {
     step('pickup_photo', 'Pickup photo taken', 'photo_camera', timeText(pickupAt));
   }
@@ -312,7 +315,9 @@ export function custodySteps(record: Order, specimens: readonly unknown[] | null
   const completedAt = parseableTime(record.completed_at);
   const completed = completedAt !== null || isCompletedDisplayStatus(record);
   // The drop-off proof is taken at the courier office, so a proof or a completion says it was reached.
-  if (proofTaken || completed) step('arrived', 'Arrived at courier office', 'apartment', null);
+  const arrivedAt = parseableTime(record.arrived_at);
+  if (proofTaken || completed || arrivedAt !== null)
+    step('arrived', 'Arrived at courier office', 'apartment', timeText(arrivedAt));
   if (proofTaken) step('dropoff_proof', 'Drop-off proof', 'verified', timeText(proofAt));
   if (completed) step('completed', 'Completed', 'task_alt', shortDateTime(record.completed_at));
   return steps;
