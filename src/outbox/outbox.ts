@@ -207,20 +207,25 @@ export class Outbox {
     this.kickAll();
   }
 
-  /** "Retry now" on one action (also one the office refused), or on all of the courier's. */
+  /**
+   * "Retry now": one action at once (also one the office refused: it is tried again), or, without
+   * an id, everything of the courier's that waits (refused ones stay refused).
+   */
   retry(id?: string): void {
-    const chosen = id === undefined ? [...this.actions.values()] : [this.actions.get(id)].filter(Boolean);
-    for (const action of chosen as OutboxAction[]) {
-      if (action.driverId !== this.courier) continue;
-      if (action.parked) {
-        const unparked = { ...action, parked: false, cycle: 0 };
-        this.actions.set(action.id, unparked);
-        void this.save(unparked);
-      }
-      this.freshRound(laneOf(action));
+    if (id === undefined) {
+      this.drainNow();
+      return;
     }
+    const action = this.actions.get(id);
+    if (!action || action.driverId !== this.courier) return;
+    if (action.parked) {
+      const unparked = { ...action, parked: false, cycle: 0 };
+      this.actions.set(action.id, unparked);
+      void this.save(unparked);
+    }
+    this.freshRound(laneOf(action));
     this.changed();
-    this.kickAll();
+    this.kick(laneOf(action));
   }
 
   /** "Discard": the courier gives the action up; the office will not receive it. */

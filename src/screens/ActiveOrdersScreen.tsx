@@ -128,7 +128,7 @@ export interface ActiveOrdersScreenProps {
   /** The courier's actions kept on the phone and not yet with the office. */
   waitingActions?: readonly OutboxEntry[];
   online?: boolean;
-  onRetryAction?: (id: string) => void;
+  onRetryAction?: (id?: string) => void;
   onDiscardAction?: (id: string) => void;
 }
 

@@ -55,7 +55,7 @@ export interface ActiveTripScreenProps {
   waitingActions?: readonly OutboxEntry[];
   online?: boolean;
   /** "Retry now" on a waiting action. */
-  onRetryAction?: (id: string) => void;
+  onRetryAction?: (id?: string) => void;
   /** "Discard" on a refused action, once confirmed. */
   onDiscardAction?: (id: string) => void;
 }

@@ -1,5 +1,5 @@
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { OutboxEntry } from '../outbox';
-import { AppIcon } from './AppIcon';
 
 /** The frame's line while the phone has no network and something waits; none while all is sent. */
 export function offlineBannerText(entries: readonly OutboxEntry[]): string | null {
@@ -20,18 +20,25 @@ export function OfflineBanner({
   aboveNav: boolean;
 }) {
   const text = entries ? offlineBannerText(entries) : null;
+  const bar = useRef<HTMLDivElement>(null);
+  // The screens leave room for it, so that it never covers their last button or their top.
+  useLayoutEffect(() => {
+    const root = document.documentElement.style;
+    const edge = aboveNav ? '--banner-bottom' : '--banner-top';
+    const height = bar.current?.offsetHeight ?? 0;
+    if (text && height > 0) root.setProperty(edge, `${height}px`);
+    return () => root.removeProperty(edge);
+  }, [text, aboveNav]);
   if (!text) return null;
   return (
     <div
+      ref={bar}
       role="status"
       aria-live="polite"
       data-testid="offline-banner"
       class={`fixed inset-x-0 z-30 bg-slate-800 text-white ${aboveNav ? 'bottom-[calc(4rem+env(safe-area-inset-bottom,0px))]' : 'top-[calc(4rem+env(safe-area-inset-top,0px))]'}`}
     >
-      <p class="mx-auto flex max-w-lg items-center justify-center gap-1 px-2 py-1 text-center text-[11px] leading-4 font-semibold">
-        <AppIcon name="cloud_off" size={12} />
-        {text}
-      </p>
+      <p class="mx-auto max-w-lg px-3 py-1 text-center text-xs leading-4 font-semibold">{text}</p>
     </div>
   );
 }

@@ -7,7 +7,7 @@ import { HeaderBar } from './HeaderBar';
 import { waitingChip, waitingRescheduledItems } from './outboxView';
 import { RescheduledOrderDetails } from './RescheduledOrderDetails';
 import { rescheduledCardView } from './rescheduledView';
-import { WaitingActionRow } from './WaitingActionsPanel';
+import { WaitingActionsPanel } from './WaitingActionsPanel';
 
 export interface RescheduledOrdersScreenProps {
   items: readonly Order[];
@@ -19,7 +19,7 @@ export interface RescheduledOrdersScreenProps {
   /** Orders put off on this phone whose reschedule or cancel has not reached the office yet: listed first. */
   waiting?: readonly OutboxEntry[];
   online?: boolean;
-  onRetryAction?: (id: string) => void;
+  onRetryAction?: (id?: string) => void;
   onDiscardAction?: (id: string) => void;
 }
 
@@ -29,10 +29,10 @@ interface CardProps {
   onSchedule: () => void;
   scheduling: boolean;
   disabled: boolean;
-  /** Its action waits on the phone: shown in place of "Schedule Order". */
-  waiting?: OutboxEntry;
+  /** Its trip's actions waiting on the phone: shown in place of "Schedule Order". */
+  waiting?: readonly OutboxEntry[];
   online?: boolean;
-  onRetryAction?: (id: string) => void;
+  onRetryAction?: (id?: string) => void;
   onDiscardAction?: (id: string) => void;
 }
 
@@ -72,7 +72,7 @@ function RescheduledCard({
           </span>
           <span class="flex shrink-0 flex-col items-end gap-1 text-right">
             <span class="rounded-full bg-amber-50 px-2.5 py-1 text-xs font-bold whitespace-nowrap text-amber-800 ring-1 ring-amber-200 ring-inset">
-              {waiting ? waitingChip([waiting]) : 'Rescheduled'}
+              {waiting ? waitingChip(waiting) : 'Rescheduled'}
             </span>
             <span class="text-xs font-semibold text-slate-600">{view.kindLine}</span>
             <span class="text-lg leading-none font-extrabold tracking-tight text-primary">
@@ -92,14 +92,14 @@ function RescheduledCard({
         </span>
       </button>
       {waiting ? (
-        <ul class="border-t border-amber-200 bg-amber-50 p-3 text-amber-900">
-          <WaitingActionRow
-            entry={waiting}
+        <div class="border-t border-slate-100 p-3">
+          <WaitingActionsPanel
+            entries={waiting}
             online={online}
             onRetry={(id) => onRetryAction?.(id)}
             onDiscard={(id) => onDiscardAction?.(id)}
           />
-        </ul>
+        </div>
       ) : (
         <div class="border-t border-slate-100 p-3">
           <button
@@ -149,7 +149,7 @@ export function RescheduledOrdersScreen({
           </div>
         ) : (
           <ul class="mt-4 flex flex-col gap-3">
-            {waiting.map(({ item, entry }) => (
+            {waiting.map(({ item, entry, trip }) => (
               <li key={entry.id} data-testid="rescheduled-waiting">
                 <RescheduledCard
                   item={item}
@@ -157,7 +157,7 @@ export function RescheduledOrdersScreen({
                   onSchedule={() => {}}
                   scheduling={false}
                   disabled
-                  waiting={entry}
+                  waiting={trip}
                   online={online}
                   onRetryAction={onRetryAction}
                   onDiscardAction={onDiscardAction}

@@ -8,7 +8,7 @@ import { HeaderBar } from './HeaderBar';
 import { historyCardView, historyItemKey } from './historyView';
 import { waitingChip, waitingHistoryItems } from './outboxView';
 import { type LoadTripPhotos, type LogLine, StatusChip, TripDetailsModal } from './TripDetailsModal';
-import { WaitingActionRow } from './WaitingActionsPanel';
+import { WaitingActionsPanel } from './WaitingActionsPanel';
 
 export interface TripHistoryScreenProps {
   items: readonly Order[];
@@ -25,7 +25,7 @@ export interface TripHistoryScreenProps {
   /** Trips finished on this phone whose completion has not reached the office yet: listed first. */
   waiting?: readonly OutboxEntry[];
   online?: boolean;
-  onRetryAction?: (id: string) => void;
+  onRetryAction?: (id?: string) => void;
   onDiscardAction?: (id: string) => void;
 }
 
@@ -140,17 +140,15 @@ export function TripHistoryScreen({
       <>
         {loading && <p class="mt-4 text-center text-sm font-medium text-slate-600">Refreshing…</p>}
         <ul class="mt-4 flex flex-col gap-3">
-          {waiting.map(({ item, entry }) => (
+          {waiting.map(({ item, entry, trip }) => (
             <li key={entry.id} data-testid="history-waiting" class="flex flex-col gap-2">
-              <HistoryCard item={item} onOpen={() => setOpen(item)} waiting={waitingChip([entry])} />
-              <ul class="rounded-2xl border border-amber-300 bg-amber-50 p-3 text-amber-900">
-                <WaitingActionRow
-                  entry={entry}
-                  online={online}
-                  onRetry={(id) => onRetryAction?.(id)}
-                  onDiscard={(id) => onDiscardAction?.(id)}
-                />
-              </ul>
+              <HistoryCard item={item} onOpen={() => setOpen(item)} waiting={waitingChip(trip)} />
+              <WaitingActionsPanel
+                entries={trip}
+                online={online}
+                onRetry={(id) => onRetryAction?.(id)}
+                onDiscard={(id) => onDiscardAction?.(id)}
+              />
             </li>
           ))}
           {listed.map((item) => (

@@ -6,8 +6,8 @@ import { actionStatusText, entryTitle } from './outboxView';
 export interface WaitingActionsProps {
   entries: readonly OutboxEntry[];
   online?: boolean;
-  /** "Retry now" on one action. */
-  onRetry: (id: string) => void;
+  /** "Retry now": on one refused action, or (no id) on everything waiting. */
+  onRetry: (id?: string) => void;
   /** "Discard" on one action, once the courier has confirmed. */
   onDiscard: (id: string) => void;
   /** The list's one-line summary instead of every action. */
@@ -56,11 +56,14 @@ export function WaitingActionRow({
   online = true,
   onRetry,
   onDiscard,
+  retryButton = true,
 }: {
   entry: OutboxEntry;
   online?: boolean;
   onRetry: (id: string) => void;
   onDiscard: (id: string) => void;
+  /** Its own "Retry now" while it only waits (a refused one always has it, and "Discard"). */
+  retryButton?: boolean;
 }) {
   const [asking, setAsking] = useState(false);
   const refused = entry.state === 'parked';
@@ -82,7 +85,7 @@ export function WaitingActionRow({
           )}
         </div>
       </div>
-      {entry.state !== 'sending' && (
+      {entry.state !== 'sending' && (refused || retryButton) && (
         <div class={`grid gap-2 ${refused ? 'grid-cols-2' : 'grid-cols-1'}`}>
           <button
             type="button"
@@ -134,6 +137,8 @@ export function WaitingActionsPanel({
         ? '1 update waiting to send'
         : `${entries.length} updates waiting to send`;
   const shown = compact ? entries.filter((entry) => entry.state === 'parked').slice(0, 1) : entries;
+  // One "Retry now" sends everything that only waits; a refused update has its own.
+  const waitingOnly = entries.some((entry) => entry.state === 'waiting');
   return (
     <section
       role="status"
@@ -157,9 +162,19 @@ export function WaitingActionsPanel({
               online={online}
               onRetry={onRetry}
               onDiscard={onDiscard}
+              retryButton={false}
             />
           ))}
         </ul>
+      )}
+      {waitingOnly && (
+        <button
+          type="button"
+          onClick={() => onRetry()}
+          class="mt-3 h-10 w-full rounded-xl bg-amber-700 px-3 text-sm font-semibold whitespace-nowrap text-white hover:bg-amber-800"
+        >
+          Retry now
+        </button>
       )}
     </section>
   );

@@ -300,8 +300,10 @@ describe('active trip screen', () => {
     expect(button('Capture & Complete')).toBeTruthy();
     if (buttons.length === 0) return;
     fireEvent.click(panel.getByRole('button', { name: 'Retry now' }));
-    expect(onRetryAction).toHaveBeenCalledWith('arrived-t-1');
-    if (!(buttons as string[]).includes('Discard')) return;
+    // A refused update is tried again by itself; "Retry now" under waiting ones sends all that wait.
+    const refused = (buttons as string[]).includes('Discard');
+    expect(onRetryAction).toHaveBeenCalledWith(refused ? 'arrived-t-1' : undefined);
+    if (!refused) return;
     fireEvent.click(panel.getByRole('button', { name: 'Discard' }));
     const asked = within(screen.getByRole('alertdialog'));
     expect(asked.getByText('Discard this update? The office will not receive it.')).toBeTruthy();

@@ -48,10 +48,15 @@ export function entryTitle(entry: OutboxEntry): string {
   return actionLabel(entry.kind, entry.fields);
 }
 
-/** A record of the phone's own list, with the action it stands for. */
+/** A record of the phone's own list, with the action it stands for and every waiting one of its trip. */
 export interface WaitingItem {
   item: Order;
   entry: OutboxEntry;
+  trip: OutboxEntry[];
+}
+
+function ofTrip(entries: readonly OutboxEntry[], entry: OutboxEntry): OutboxEntry[] {
+  return entry.tripId === null ? [entry] : entries.filter((other) => other.tripId === entry.tripId);
 }
 
 function tripOf(entry: OutboxEntry): Record<string, unknown> {
@@ -77,7 +82,7 @@ export function waitingHistoryItems(entries: readonly OutboxEntry[]): WaitingIte
         completed_at: entry.occurredAt,
         actual_distance_km: entry.fields.actual_distance_km ?? entry.fields.actualDistanceKm ?? null,
       };
-      return { item, entry };
+      return { item, entry, trip: ofTrip(entries, entry) };
     })
     .reverse();
 }
@@ -100,7 +105,7 @@ export function waitingRescheduledItems(entries: readonly OutboxEntry[]): Waitin
         rescheduled_at: entry.occurredAt,
         trip_id: entry.tripId,
       };
-      return { item, entry };
+      return { item, entry, trip: ofTrip(entries, entry) };
     })
     .reverse();
 }
