@@ -165,6 +165,13 @@ describe('accepting an order', () => {
       accepted: false,
       message: 'Failed to accept job',
     },
+    {
+      name: 'an empty 2xx answer misses the trip it needs: incomplete, no word of photos',
+      kind: 'job',
+      reply: { status: 200, text: '' },
+      accepted: false,
+      message: "The server's answer was incomplete. Please try again.",
+    },
   ])('$name', async ({ kind, reply, accepted, message }) => {
     const { controller, server } = await courier();
     const order = kind === 'job' ? job : delivery;

@@ -28,6 +28,7 @@ import {
   TransportError,
   userFacingError,
 } from '../net';
+import { holdBusy } from './busy';
 import type { AppController } from './controller';
 import { feedKey, refreshAvailableOrders } from './feed';
 import { addJourney } from './journeys';
@@ -139,7 +140,8 @@ export async function acceptOrder(
     return;
   }
   runtime.acceptInFlight = true;
-  controller.update({ busy: true, errorMessage: '' });
+  const session = runtime.session;
+  const release = holdBusy(controller, { errorMessage: '' });
   const stillSignedIn = () => idText(controller.getState().driver?.id) === courierId;
   const isDelivery = isDeliveryOrder(order);
   let response: HttpResponse | undefined;
@@ -201,7 +203,8 @@ export async function acceptOrder(
       controller.update({ errorMessage: userFacingError(error, carried) });
     }
   } finally {
-    runtime.acceptInFlight = false;
-    controller.update({ busy: false });
+    // An accept of a courier who signed out since no longer holds the next courier back.
+    if (runtime.session === session) runtime.acceptInFlight = false;
+    release();
   }
 }

@@ -13,6 +13,7 @@ import {
   replySucceeded,
   userFacingError,
 } from '../net';
+import { holdBusy } from './busy';
 import type { AppController } from './controller';
 import { showFromTop } from './navigation';
 import { afterSignIn } from './session';
@@ -157,7 +158,7 @@ function responseOf(error: unknown): HttpResponse | null {
  * courier, signs them in and shows the dashboard. Every failure lands in `errorMessage`.
  */
 export async function submitApplication(controller: AppController, values: ApplicationValues): Promise<void> {
-  controller.update({ busy: true, errorMessage: '' });
+  const release = holdBusy(controller, { errorMessage: '' });
   let response: HttpResponse | null = null;
   try {
     // Only the phone the code check proved is the applicant's; a typed number proves nothing.
@@ -202,8 +203,10 @@ export async function submitApplication(controller: AppController, values: Appli
     controller.update({ screen: 'dashboard', activeTab: 'home' });
   } catch (error) {
     controller.log('error', 'Register error:', error);
-    controller.update({ errorMessage: userFacingError(error, responseOf(error) ?? response) });
+    controller.update({
+      errorMessage: userFacingError(error, responseOf(error) ?? response, { photos: true }),
+    });
   } finally {
-    controller.update({ busy: false });
+    release();
   }
 }

@@ -16,6 +16,7 @@ import {
   withDisplayReference,
 } from '../domain';
 import { apiFetch, readJsonBody } from '../net';
+import { holdBusy } from './busy';
 import type { AppController } from './controller';
 import { syncInBackground } from './journeys';
 import { locateIntoRiderLocation, locateRider } from './location';
@@ -97,7 +98,7 @@ export async function refreshAvailableOrders(
 ): Promise<Order[]> {
   const who = courierOf(controller, courier);
   const wasSignedIn = controller.getState().driver !== null;
-  controller.update({ busy: true });
+  const release = holdBusy(controller);
   try {
     const list = await loadAvailableOrders(controller, who);
     if (signedOutSince(controller, wasSignedIn)) return [];
@@ -109,7 +110,7 @@ export async function refreshAvailableOrders(
     if (!signedOutSince(controller, wasSignedIn)) controller.update({ availableOrders: [] });
     return [];
   } finally {
-    controller.update({ busy: false });
+    release();
   }
 }
 
@@ -168,7 +169,7 @@ export async function checkForNewRequests(controller: AppController): Promise<vo
   }
   const known = new Set(controller.getState().availableOrders.map(feedKey));
   const wasSignedIn = controller.getState().driver !== null;
-  controller.update({ busy: true, notificationStatus: null });
+  const release = holdBusy(controller, { notificationStatus: null });
   try {
     const list = await loadAvailableOrders(controller);
     if (signedOutSince(controller, wasSignedIn)) return;
@@ -186,7 +187,7 @@ export async function checkForNewRequests(controller: AppController): Promise<vo
     controller.log('error', 'Notification refresh error:', error);
     if (!signedOutSince(controller, wasSignedIn)) controller.update({ notificationStatus: checkFailed });
   } finally {
-    controller.update({ busy: false });
+    release();
   }
 }
 

@@ -18,7 +18,7 @@ export function showFromTop(controller: AppController): void {
 
 /** The bottom navigation's `onTabChange`. */
 export function changeTab(controller: AppController, tab: TabId): void {
-  controller.update({ activeTab: tab, errorMessage: '' });
+  controller.update({ activeTab: tab, errorMessage: '', notice: '' });
   const state = controller.getState();
   const courierId = state.driver?.id;
   switch (tab) {
@@ -174,6 +174,9 @@ function selectedTripId(state: AppState): string {
 /** What the controller does on its own when certain screens are entered or left. */
 export function entryReaction(controller: AppController, prev: AppState, next: AppState): void {
   const { runtime } = controller;
+  // A notice belongs to the screen it was given on.
+  if (prev.screen !== next.screen && next.notice !== '' && next.notice === prev.notice)
+    controller.update({ notice: '' });
   if (prev.screen !== next.screen && errorClearingScreens.has(prev.screen) && next.errorMessage !== '') {
     // a flow that writes a new error while leaving keeps it
     if (next.errorMessage === prev.errorMessage) controller.update({ errorMessage: '' });

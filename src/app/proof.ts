@@ -268,6 +268,7 @@ export async function submitCapture(controller: AppController, image: ConfirmedC
     return;
   }
   const handOff = takeHandOff(controller);
+  const session = controller.runtime.session;
   controller.update({
     captureSubmitting: true,
     captureRestoredImage: null,
@@ -289,6 +290,6 @@ export async function submitCapture(controller: AppController, image: ConfirmedC
       await submitDropoffProof(controller, journey, tripId, image);
     }
   } finally {
-    controller.update({ captureSubmitting: false });
+    if (controller.runtime.session === session) controller.update({ captureSubmitting: false });
   }
 }

@@ -260,6 +260,33 @@ describe('scheduling a rescheduled order', () => {
   });
 });
 
+describe('signing out while "Schedule Order" waits', () => {
+  test('ends its busy state at once; its late answer changes nothing for the next courier', async () => {
+    const { controller, server } = await courier();
+    const held = deferred();
+    server.on('POST', schedulePath, held.handler);
+    const running = scheduleRescheduledOrder(controller, job);
+    await tick();
+    expect(controller.getState()).toMatchObject({ busy: true, schedulingId: job.id });
+    await controller.logout();
+    // the sign-in button is ready for the next courier straight away
+    expect(controller.getState()).toMatchObject({ busy: false, schedulingId: null, screen: 'login' });
+    const sending = deferred();
+    server.on('POST', '/api/auth/send-otp', sending.handler);
+    controller.setPhoneInput('9800000000');
+    const otp = controller.sendOtp();
+    await tick();
+    expect(controller.getState().busy).toBe(true);
+    // the old answer arrives while the next courier's code request runs: that one stays busy
+    held.release({ json: { success: true, job: { id: 5 }, trip: { id: 'trip-9' } } });
+    await running;
+    expect(controller.getState()).toMatchObject({ busy: true, activeJourneys: [], screen: 'login' });
+    sending.release({ json: { success: true } });
+    await otp;
+    expect(controller.getState()).toMatchObject({ busy: false, screen: 'verify_otp' });
+  });
+});
+
 describe('a job scheduled without its trip', () => {
   const listed = {
     json: {
@@ -317,9 +344,11 @@ describe('a job scheduled without its trip', () => {
       });
       expect(state.activeJourneys.map((j) => j.trip.id)).toEqual(['trip-s']);
     } else {
+      // good news, shown as a notice, not in the error banner
       expect(state).toMatchObject({
         screen: 'rescheduled',
-        errorMessage: tripNotHereYetMessage,
+        notice: tripNotHereYetMessage,
+        errorMessage: '',
         activeJourneys: [],
       });
     }

@@ -30,6 +30,7 @@ import {
   TransportError,
   userFacingError,
 } from '../net';
+import { holdBusy } from './busy';
 import type { AppController } from './controller';
 import { refreshAvailableOrders } from './feed';
 import { addJourney, selectJourney, syncActiveJourneys } from './journeys';
@@ -145,7 +146,8 @@ function withoutItem(list: readonly Order[], item: Order): Order[] {
   return list.filter((listed) => (key !== null ? orderKey(listed) !== key : idText(listed.id) !== id));
 }
 
-const inFlight = new WeakSet<AppController>();
+/** The session whose "Schedule Order" is running; one of a courier who signed out holds nobody back. */
+const inFlight = new WeakMap<AppController, number>();
 
 /**
  * "Schedule Order": the server takes the order up again and it becomes an active journey on the
@@ -155,20 +157,21 @@ const inFlight = new WeakSet<AppController>();
 export async function scheduleRescheduledOrder(controller: AppController, item: Order): Promise<void> {
   const courier = controller.getState().driver;
   const courierId = idText(courier?.id);
-  if (courierId === null || !isRecord(item) || inFlight.has(controller)) return;
+  const session = controller.runtime.session;
+  if (courierId === null || !isRecord(item) || inFlight.get(controller) === session) return;
   if (controller.getState().schedulingId !== null) return;
   // The office must say yes: with no network the courier hears so at once, and nothing is sent.
   if (!controller.platform.page.isOnline()) {
     controller.update({ errorMessage: needsConnectionMessage });
     return;
   }
-  inFlight.add(controller);
-  const stillSignedIn = () => signedInId(controller) === courierId;
+  inFlight.set(controller, session);
+  const stillSignedIn = () => signedInId(controller) === courierId && controller.runtime.session === session;
   const startedAt = new Date(controller.platform.timers.now()).toISOString();
-  controller.update({
+  const release = holdBusy(controller, {
     schedulingId: idText(item.id) === null ? null : (item.id as string | number),
-    busy: true,
     errorMessage: '',
+    notice: '',
   });
   const position: Promise<RiderLocation | null> = locateRider(controller).catch(() => null);
   let response: HttpResponse | undefined;
@@ -216,8 +219,12 @@ export async function scheduleRescheduledOrder(controller: AppController, item: 
       });
     }
   } finally {
-    inFlight.delete(controller);
-    controller.update({ schedulingId: null, busy: false });
+    release();
+    // The next courier's own scheduling is theirs to end.
+    if (inFlight.get(controller) === session) {
+      inFlight.delete(controller);
+      controller.update({ schedulingId: null });
+    }
   }
 }
 
@@ -237,7 +244,7 @@ async function showSyncedJourney(
     selectJourney(controller, journey.trip?.id);
     controller.update({ screen: 'active_trip', activeTab: 'active' });
   } else {
-    controller.update({ errorMessage: tripNotHereYetMessage });
+    controller.update({ notice: tripNotHereYetMessage });
   }
 }
 

@@ -43,6 +43,10 @@ export interface Runtime {
 
   /** An accept is running; a second press is ignored until it ends. */
   acceptInFlight: boolean;
+  /** Flows holding `busy` while their request runs. */
+  busyHolds: Set<symbol>;
+  /** Raised on every way out of a courier's session; a flow started under an older one applies nothing. */
+  session: number;
 
   /** The outbox of this run, loading or loaded. */
   outbox: Promise<Outbox> | null;
@@ -90,6 +94,8 @@ export function createRuntime(): Runtime {
     routeMetricsRun: 0,
     jobDetailsRun: 0,
     acceptInFlight: false,
+    busyHolds: new Set(),
+    session: 0,
     outbox: null,
     outboxLoaded: null,
     journeyOverlay: null,

@@ -352,11 +352,7 @@ describe('sign-in', () => {
   test.each([
     ['refusal', { json: { success: false } }, 'Invalid OTP. Please try again.'],
     ['refusal with a message', { json: { success: false, message: 'Code expired' } }, 'Code expired'],
-    [
-      'blank reply',
-      { text: '' },
-      'Server returned an empty response. Check your connection and try again with smaller photos.',
-    ],
+    ['blank reply', { text: '' }, "The server's answer was incomplete. Please try again."],
   ])('a failed code check (%s) stays on the code screen with the code kept', async (_name, reply, error) => {
     const { controller, server } = await onLogin();
     server.on('POST', '/api/auth/verify-otp', reply);

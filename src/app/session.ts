@@ -1,5 +1,6 @@
 import { idText, isFilled, isRecord, textForm } from '../domain';
 import { apiRequestJson, messageOf, messages, onSessionEnded } from '../net';
+import { endAllBusy, holdBusy } from './busy';
 import type { AppController } from './controller';
 import { refreshAvailableOrders } from './feed';
 import { loadHistory } from './history';
@@ -7,7 +8,7 @@ import { restoreJourneys } from './journeys';
 import { installLocationReturn } from './location';
 import { installBackHandling, showFromTop } from './navigation';
 import { endSessionAfterActions, installOutboxTriggers } from './outbox';
-import { type AppState, closedLocationPrompt, type Driver } from './state';
+import { type AppState, courierFieldsReset, type Driver } from './state';
 
 export const storageKeys = {
   phone: 'Tavro_phone',
@@ -449,7 +450,7 @@ function postJson(path: string, body: Record<string, unknown>): Promise<unknown>
 
 /** "Send OTP". */
 export async function sendOtp(controller: AppController): Promise<void> {
-  controller.update({ busy: true, errorMessage: '' });
+  const release = holdBusy(controller, { errorMessage: '' });
   try {
     const reply = await postJson('/api/auth/send-otp', { phone: controller.getState().phoneInput });
     if (replyField(reply, 'success') === true) controller.update({ screen: 'verify_otp' });
@@ -458,13 +459,13 @@ export async function sendOtp(controller: AppController): Promise<void> {
     controller.log('error', 'OTP error:', error);
     controller.update({ errorMessage: errorTextOr(error, texts.sendNetwork) });
   } finally {
-    controller.update({ busy: false });
+    release();
   }
 }
 
 /** "Verify & Continue": checks the code, stores the phone and signs the courier in. */
 export async function verifyOtp(controller: AppController): Promise<void> {
-  controller.update({ busy: true, errorMessage: '' });
+  const release = holdBusy(controller, { errorMessage: '' });
   try {
     const { phoneInput, otpInput } = controller.getState();
     let reply: unknown;
@@ -500,13 +501,13 @@ export async function verifyOtp(controller: AppController): Promise<void> {
     controller.log('error', 'Verify error:', error);
     controller.update({ errorMessage: errorTextOr(error, texts.verifyNetwork) });
   } finally {
-    controller.update({ busy: false });
+    release();
   }
 }
 
 /** "Didn't receive code? Resend". */
 export async function resendOtp(controller: AppController): Promise<void> {
-  controller.update({ busy: true, errorMessage: '' });
+  const release = holdBusy(controller, { errorMessage: '' });
   try {
     const reply = await postJson('/api/auth/resend-otp', { phone: controller.getState().phoneInput });
     if (replyField(reply, 'success') !== true) {
@@ -515,7 +516,7 @@ export async function resendOtp(controller: AppController): Promise<void> {
   } catch (error) {
     controller.update({ errorMessage: errorTextOr(error, texts.resendNetwork) });
   } finally {
-    controller.update({ busy: false });
+    release();
   }
 }
 
@@ -558,38 +559,16 @@ export async function logout(controller: AppController): Promise<void> {
     controller.log('warn', 'Push stop error:', error);
   }
   await removeStoredKeys(controller);
+  endAllBusy(controller);
   controller.update({
+    ...courierFieldsReset(),
     signedInPhone: null,
     driver: null,
-    availableOrders: [],
-    selectedOrder: null,
     activeJourneys: [],
     selectedActiveTripId: null,
-    historyItems: [],
-    historyError: null,
-    historyLoading: false,
-    historyLoadingMore: false,
-    historyHasMore: false,
-    historyTotal: 0,
-    historyCursor: null,
-    historyLoadInFlight: false,
-    riderLocation: null,
     phoneInput: '',
     otpInput: '',
-    tripCompletedSummary: null,
-    captureTripId: null,
-    captureRestoredImage: null,
-    captureMode: 'delivery',
-    otherCourier: '',
-    otherCourierNote: '',
-    otherCourierImages: [],
-    newJobAlert: null,
-    notificationStatus: null,
     errorMessage: '',
-    locationPrompt: closedLocationPrompt,
-    // the next courier on this phone must not see these orders if the reload fails
-    rescheduledOrders: [],
-    pendingNotificationTap: null,
     screen: 'login',
   });
 }
@@ -606,20 +585,13 @@ export function sessionEnded(controller: AppController): void {
   if (state.driver === null || showsStartupScreenOf(state)) return;
   endedFor.set(controller, idText(state.driver.id));
   const phone = state.signedInPhone ?? textForm(state.driver.phone);
+  endAllBusy(controller);
   controller.update({
+    ...courierFieldsReset(),
     driver: null,
     signedInPhone: null,
-    availableOrders: [],
-    selectedOrder: null,
-    newJobAlert: null,
-    notificationStatus: null,
-    historyItems: [],
-    rescheduledOrders: [],
-    tripCompletedSummary: null,
-    locationPrompt: closedLocationPrompt,
     phoneInput: nationalDigits(phone),
     otpInput: '',
-    busy: false,
     errorMessage: signInAgainMessage,
     screen: 'login',
   });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { ActiveJourney } from '../domain';
 import { signInAgainMessage, storageKeys } from './session';
+import { totalDeliveries } from './state';
 import { demoDriver, signedIn, tick } from './test-helpers';
 
 beforeEach(() => {
@@ -76,4 +77,51 @@ describe('a session the server has ended', () => {
     await controller.verifyOtp();
     expect(controller.getState().driver).not.toBeNull();
   });
+});
+
+describe("the next courier never sees the previous courier's figures", () => {
+  type Harness = Awaited<ReturnType<typeof signedIn>>;
+  test.each([
+    [
+      'a 401',
+      async (h: Harness) => {
+        h.server.on('GET', '/api/jobs', ended);
+        h.server.on('GET', '/api/delivery', ended);
+        await h.controller.refreshAvailableOrders();
+        await tick();
+      },
+    ],
+    ['a sign-out', (h: Harness) => h.controller.logout()],
+  ])(
+    'after %s: lists, totals, alerts and busy flags are reset; a failed load shows nothing of theirs',
+    async (_name, leave) => {
+      const h = await signedIn();
+      h.controller.update({
+        historyTotal: 14,
+        historyItems: [{ id: 'x', trip_id: 'x', status: 'couriered' }],
+        historyHasMore: true,
+        historyCursor: '2026-12-01T00:00:00.000Z',
+        jobRouteMetrics: { 'job:1': { distance_km: 3, loading: false } },
+        notificationStatus: 'No new requests — your list is up to date.',
+        schedulingId: 5,
+        tripRequests: ['trip-1'],
+      });
+      await leave(h);
+      expect(h.controller.getState()).toMatchObject({
+        historyTotal: 0,
+        historyItems: [],
+        historyHasMore: false,
+        historyCursor: null,
+        jobRouteMetrics: {},
+        notificationStatus: null,
+        schedulingId: null,
+        tripRequests: [],
+        busy: false,
+      });
+      // another courier signs in and their history fails to load: no count of the last one shows
+      h.server.on('GET', '/api/history', { status: 503, json: {} });
+      await signInAgain(h, { ...demoDriver, id: 99, phone: '919800000001' });
+      expect(totalDeliveries(h.controller.getState())).toBe(0);
+    },
+  );
 });

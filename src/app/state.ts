@@ -107,6 +107,8 @@ export interface AppState {
   phoneInput: string;
   otpInput: string;
   errorMessage: string;
+  /** Good news the screen in front shows in a notice, not an error ("scheduled, on its way"). */
+  notice: string;
   busy: boolean;
 
   // order feed
@@ -163,6 +165,47 @@ export interface AppState {
 
 export const closedLocationPrompt: LocationPromptState = { reason: null, busy: false, message: null };
 
+/**
+ * Everything that belongs to the courier who is signed in, as it is with nobody signed in: reset
+ * on every way out (sign-out, a 401, another courier signing in). The journeys are not in it: a
+ * courier whose session ended finds them again (another courier does not, see the session flows).
+ */
+export function courierFieldsReset(): Partial<AppState> {
+  const initial = initialAppState();
+  return {
+    availableOrders: initial.availableOrders,
+    selectedOrder: initial.selectedOrder,
+    jobRouteMetrics: initial.jobRouteMetrics,
+    newJobAlert: initial.newJobAlert,
+    notificationStatus: initial.notificationStatus,
+    pendingNotificationTap: initial.pendingNotificationTap,
+    riderLocation: initial.riderLocation,
+    tripRequests: initial.tripRequests,
+    locationPrompt: initial.locationPrompt,
+    captureMode: initial.captureMode,
+    otherCourier: initial.otherCourier,
+    otherCourierNote: initial.otherCourierNote,
+    otherCourierImages: initial.otherCourierImages,
+    tripCompletedSummary: initial.tripCompletedSummary,
+    captureTripId: initial.captureTripId,
+    captureSubmitting: initial.captureSubmitting,
+    captureRestoredImage: initial.captureRestoredImage,
+    outbox: initial.outbox,
+    historyItems: initial.historyItems,
+    historyLoading: initial.historyLoading,
+    historyLoadingMore: initial.historyLoadingMore,
+    historyHasMore: initial.historyHasMore,
+    historyError: initial.historyError,
+    historyTotal: initial.historyTotal,
+    historyCursor: initial.historyCursor,
+    historyLoadInFlight: initial.historyLoadInFlight,
+    rescheduledOrders: initial.rescheduledOrders,
+    schedulingId: initial.schedulingId,
+    busy: initial.busy,
+    notice: initial.notice,
+  };
+}
+
 export function initialAppState(): AppState {
   return {
     hadStoredPhone: false,
@@ -178,6 +221,7 @@ export function initialAppState(): AppState {
     phoneInput: '',
     otpInput: '',
     errorMessage: '',
+    notice: '',
     busy: false,
 
     availableOrders: [],

@@ -211,6 +211,20 @@ describe('refused and failed steps keep the journey', () => {
     expect(state.outbox).toEqual([]);
   });
 
+  test.each([
+    ['204', { status: 204 }],
+    ['200 with no body', { text: '' }],
+  ])(
+    'an empty %s answer to a step is success: the trip moves on, no word of photos',
+    async (_name, reply) => {
+      const { controller, server } = await working([jobJourney('in_transit')]);
+      server.on('PATCH', '/api/trips/trip-1', reply);
+      await controller.confirmArrived(form());
+      expect(controller.getState()).toMatchObject({ errorMessage: '', outbox: [] });
+      expect(controller.getState().activeJourneys[0].trip.status).toBe('arrived');
+    },
+  );
+
   test('a refused delivery completion keeps it with the message', async () => {
     const { controller, server } = await working([deliveryJourney('delivery_ready')]);
     server.on('POST', '/api/delivery/8/complete', { json: { success: false } });

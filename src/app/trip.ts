@@ -13,6 +13,7 @@ import {
 } from '../domain';
 import { messageOf } from '../net';
 import type { ActionDraft } from '../outbox';
+import { holdBusy } from './busy';
 import type { AppController } from './controller';
 import { refreshAvailableOrders } from './feed';
 import { refreshHistoryIfCurrent } from './history';
@@ -386,11 +387,11 @@ export async function rescheduleOrCancel(
     return {};
   }
   const { service, note } = handOff(form);
-  controller.update({ busy: true });
+  const release = holdBusy(controller);
   try {
     const done = await updateTripStatus(controller, 'cancelled', reason, comment, requestedAt, service, note);
     return done ? { form: emptyTripForm } : {};
   } finally {
-    controller.update({ busy: false });
+    release();
   }
 }

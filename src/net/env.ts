@@ -1,6 +1,4 @@
 import { settings } from '../config';
-// Not through the device folder's index, which imports the transport back.
-import { isNativeShell } from '../device/shell';
 import type { NativeHttpReply, NativeHttpRequest } from './types';
 
 export type TimerHandle = unknown;
@@ -43,13 +41,15 @@ function detectOrigin(): string | null {
   }
 }
 
-/** The real app's surroundings: Capacitor's native client on the phone, the page's fetch elsewhere. */
+/**
+ * The transport's own surroundings before the platform is handed in (the composition root does
+ * that at start, with the phone shell's client when there is one): a plain page with its fetch.
+ */
 export function createDefaultTransportEnv(): TransportEnv {
   return {
-    isNative: isNativeShell(),
+    isNative: false,
     webOrigin: detectOrigin(),
-    // The shell's client is fetched on the first native request; a browser never fetches it.
-    nativeRequest: async (request) => (await import('@capacitor/core')).CapacitorHttp.request(request),
+    nativeRequest: () => Promise.reject(new Error('No native HTTP client has been handed to the transport')),
     webFetch: (url, init) => globalThis.fetch(url, init),
     serverBaseUrl: settings.serverBaseUrl,
     defaultServerBaseUrl: settings.defaultServerBaseUrl,

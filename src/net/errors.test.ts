@@ -43,10 +43,16 @@ describe('userFacingError', () => {
       'Server error (unknown). Please try again.',
     ],
     [
-      'empty response in any case',
+      'an empty 2xx answer: incomplete (no word of photos)',
       new Error('Empty response from server.'),
       response(200),
-      'Server returned an empty response. Check your connection and try again with smaller photos.',
+      "The server's answer was incomplete. Please try again.",
+    ],
+    [
+      'an empty answer of a refusal names its status',
+      new Error('Empty response from server.'),
+      response(500),
+      'Server error (500). Please try again.',
     ],
     [
       'a time-out failure',
@@ -109,11 +115,18 @@ describe('userFacingError', () => {
     expect(userFacingError(error, res)).toBe(message);
   });
 
+  test('an empty answer to a request with photos says so', () => {
+    expect(userFacingError(new Error('Empty response from server.'), response(200), { photos: true })).toBe(
+      'Server returned an empty response. Check your connection and try again with smaller photos.',
+    );
+  });
+
   test('its own sentences map to themselves', () => {
     for (const sentence of [
       'Request timed out. Check your connection and try again.',
       unreachable,
       'Server returned an empty response. Check your connection and try again with smaller photos.',
+      "The server's answer was incomplete. Please try again.",
       'Could not connect to Tavro. Check your internet connection and try again.',
     ]) {
       expect(userFacingError(new Error(sentence))).toBe(sentence);

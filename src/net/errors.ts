@@ -9,6 +9,8 @@ export const messages = {
   invalidResponse: 'Received an invalid response from the server. Please try again.',
   emptyResponse:
     'Server returned an empty response. Check your connection and try again with smaller photos.',
+  /** An empty answer to a request whose record is needed, with no photo in it. */
+  incompleteAnswer: "The server's answer was incomplete. Please try again.",
   noConnection: 'Could not connect to Tavro. Check your internet connection and try again.',
 } as const;
 
@@ -75,8 +77,15 @@ export function isClientConnectionFailure(message: string): boolean {
 
 const jsonFailure = /JSON|Unexpected token|Unexpected end/;
 
-/** Turns a caught failure into the one sentence the courier is shown. */
-export function userFacingError(error: unknown, response?: HttpResponse | null): string {
+/**
+ * Turns a caught failure into the one sentence the courier is shown. An empty answer speaks of
+ * photos only for a request that carried some (`photos`); a refused one names its status.
+ */
+export function userFacingError(
+  error: unknown,
+  response?: HttpResponse | null,
+  options: { photos?: boolean } = {},
+): string {
   const message = messageOf(error);
   if (jsonFailure.test(message)) {
     if (response?.ok) return messages.invalidResponse;
@@ -84,7 +93,12 @@ export function userFacingError(error: unknown, response?: HttpResponse | null):
       response && typeof response.status === 'number' && response.status !== 0 ? response.status : 'unknown';
     return serverErrorRetry(status);
   }
-  if (/empty response/i.test(message)) return messages.emptyResponse;
+  if (message === messages.emptyResponse) return message;
+  if (/empty response/i.test(message)) {
+    if (response && response.ok === false && typeof response.status === 'number' && response.status !== 0)
+      return serverErrorRetry(response.status);
+    return options.photos ? messages.emptyResponse : messages.incompleteAnswer;
+  }
   if (isTimeout(error) || message.includes('timed out')) return messages.timedOut;
   if (isConnectionFailureMessage(message)) return messages.unreachable;
   if (message !== '') return message;

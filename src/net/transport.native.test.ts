@@ -353,12 +353,7 @@ describe('apiRequestJson on the phone', () => {
     ['parsed body', 200, '{"success":true}', { ok: { success: true } }],
     ['object body', 200, { success: true }, { ok: { success: true } }],
     ['JSON null', 200, 'null', { ok: null }],
-    [
-      'blank body on 200',
-      200,
-      '',
-      { fail: 'Server returned an empty response. Check your connection and try again with smaller photos.' },
-    ],
+    ['blank body on 200', 200, '', { fail: "The server's answer was incomplete. Please try again." }],
     [
       'HTML on 200',
       200,

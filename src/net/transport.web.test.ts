@@ -218,16 +218,8 @@ describe('apiRequestJson in a browser', () => {
   });
 
   test.each([
-    [
-      'blank body on 200',
-      '/api/blank',
-      'Server returned an empty response. Check your connection and try again with smaller photos.',
-    ],
-    [
-      'blank body on 500',
-      '/api/blank-500',
-      'Server returned an empty response. Check your connection and try again with smaller photos.',
-    ],
+    ['blank body on 200', '/api/blank', "The server's answer was incomplete. Please try again."],
+    ['blank body on 500', '/api/blank-500', 'Server error (500). Please try again.'],
     ['HTML on 200', '/api/html-200', 'Received an invalid response from the server. Please try again.'],
     ['HTML on 502', '/api/html-502', 'Server error (502). Please try again.'],
     ['JSON message on 400', '/api/message-400', 'Phone number is not registered'],
@@ -243,7 +235,7 @@ describe('apiRequestJson in a browser', () => {
     [
       'server message saying empty response',
       '/api/empty-message-400',
-      'Server returned an empty response. Check your connection and try again with smaller photos.',
+      'Server error (400). Please try again.',
     ],
     [
       'server message in the browser wording of a failed connection',

@@ -126,6 +126,13 @@ function ActiveTrip(props: ActiveTripScreenProps & { job: Order }) {
     lastRefused.current = refusedId;
   }, [refusedId]);
 
+  // A new refusal is brought into view with the button it belongs to.
+  const errorSpot = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (props.error === '') return;
+    errorSpot.current?.scrollIntoView({ block: 'center', behavior: 'smooth' });
+  }, [props.error]);
+
   const lastStatus = useRef(view.status);
   useEffect(() => {
     if (view.status === 'arrived' && lastStatus.current !== 'arrived') reveal();
@@ -246,7 +253,6 @@ function ActiveTrip(props: ActiveTripScreenProps & { job: Order }) {
         )}
 
         <div ref={actionArea} class="flex flex-col gap-3" data-testid="action-area">
-          <ErrorNotice message={props.error} />
           <WaitingActionsPanel
             entries={waiting}
             online={props.online}
@@ -292,6 +298,10 @@ function ActiveTrip(props: ActiveTripScreenProps & { job: Order }) {
             )}
           </button>
 
+          {/* A refusal shows beside the button the courier pressed, however long the forms above. */}
+          <div ref={errorSpot} class="empty:hidden">
+            <ErrorNotice message={props.error} />
+          </div>
           {showReschedule ? (
             <RescheduleButton
               form={form}

@@ -256,6 +256,7 @@ function CurrentScreen({ state, controller: c }: { state: AppState; controller: 
           schedulingId={state.schedulingId}
           loading={state.schedulingId !== null}
           error={state.errorMessage}
+          notice={state.notice}
           waiting={state.outbox}
           online={state.online}
           onRetryAction={c.retryActions}

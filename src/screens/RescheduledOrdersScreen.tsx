@@ -4,6 +4,7 @@ import type { OutboxEntry } from '../outbox';
 import { AppIcon } from './AppIcon';
 import { ErrorNotice } from './ErrorNotice';
 import { HeaderBar } from './HeaderBar';
+import { Notice } from './Notice';
 import { waitingChip, waitingRescheduledItems } from './outboxView';
 import { RescheduledOrderDetails } from './RescheduledOrderDetails';
 import { rescheduledCardView } from './rescheduledView';
@@ -16,6 +17,8 @@ export interface RescheduledOrdersScreenProps {
   /** True while a scheduling runs: every "Schedule Order" waits. */
   loading: boolean;
   error?: string;
+  /** Good news, shown as a notice ("scheduled, its trip is on its way"). */
+  notice?: string;
   /** Orders put off on this phone whose reschedule or cancel has not reached the office yet: listed first. */
   waiting?: readonly OutboxEntry[];
   online?: boolean;
@@ -127,6 +130,7 @@ export function RescheduledOrdersScreen({
   schedulingId,
   loading,
   error = '',
+  notice = '',
   waiting: entries = [],
   online = true,
   onRetryAction,
@@ -141,6 +145,7 @@ export function RescheduledOrdersScreen({
       <HeaderBar title="Rescheduled" />
       <main class="pt-header pb-nav mx-auto max-w-lg px-4">
         <ErrorNotice message={error} class="mt-4" />
+        <Notice message={notice} class="mt-4" />
         {items.length === 0 && waiting.length === 0 ? (
           <div class="mt-16 flex flex-col items-center text-center text-slate-500">
             <AppIcon name="event_repeat" size={56} class="text-slate-300" />

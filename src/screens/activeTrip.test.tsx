@@ -314,6 +314,20 @@ describe('active trip screen', () => {
     expect(onDiscardAction).toHaveBeenCalledWith('arrived-t-1');
   });
 
+  test('a refusal shows right above the button pressed and is brought into view, however long the forms', () => {
+    const scrolled = vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(() => {});
+    try {
+      const { rerender } = show({ trip: trip('pickup') });
+      expect(scrolled).not.toHaveBeenCalled();
+      rerender({ error: 'An order can only be rescheduled or cancelled before it is picked up.' });
+      const alert = screen.getByRole('alert');
+      expect(alert.parentElement?.nextElementSibling).toBe(button('Picked Courier'));
+      expect(scrolled.mock.contexts.at(-1)).toBe(alert.parentElement);
+    } finally {
+      scrolled.mockRestore();
+    }
+  });
+
   test('arrived 75 minutes ago: "1h 15" min, advancing with the 30-second clock', () => {
     const now = Date.parse('2026-12-23T12:00:00Z');
     vi.useFakeTimers({ now, toFake: ['Date', 'setInterval', 'clearInterval'] });

@@ -47,7 +47,7 @@ const delivery: Order = {
 
 function showList(
   items: Order[],
-  props: { schedulingId?: string | number | null; loading?: boolean; error?: string } = {},
+  props: { schedulingId?: string | number | null; loading?: boolean; error?: string; notice?: string } = {},
 ) {
   const onScheduleOrder = vi.fn();
   render(
@@ -57,12 +57,23 @@ function showList(
       schedulingId={props.schedulingId ?? null}
       loading={props.loading ?? false}
       error={props.error}
+      notice={props.notice}
     />,
   );
   return { onScheduleOrder, cards: screen.queryAllByTestId('rescheduled-card') };
 }
 
 describe('the rescheduled list', () => {
+  test('good news is a notice, not the red error banner', () => {
+    showList([], { notice: 'The order was scheduled, but its trip has not reached this phone yet.' });
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(
+      within(screen.getByRole('status')).getByText(
+        'The order was scheduled, but its trip has not reached this phone yet.',
+      ),
+    ).toBeTruthy();
+  });
+
   test('without orders: the empty texts, under the error banner', () => {
     showList([], { error: 'Failed to schedule order' });
     expect(screen.getByRole('heading', { name: 'Rescheduled', level: 1 })).toBeTruthy();
