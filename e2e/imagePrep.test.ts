@@ -349,7 +349,7 @@ describe('blank photos', () => {
 });
 
 describe('loadGalleryFile', () => {
-  test('re-encodes what decodes, passes small raw images, refuses the rest', async () => {
+  test('re-encodes what decodes, refuses damaged photos and what cannot be read here', async () => {
     const rows = await page.evaluate(async () => {
       const m = window.imagePrep;
       const pngMagic = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
@@ -361,6 +361,8 @@ describe('loadGalleryFile', () => {
       const heicMagic = [0, 0, 0, 24, ...Array.from('ftypheic', (c) => c.charCodeAt(0)), 0, 0, 0, 0];
       const heifCompatible = [0, 0, 0, 24, ...Array.from('ftypavifmif1heic', (c) => c.charCodeAt(0))];
       const big = await m.encode(m.drawPicture(4000, 3000, 8));
+      const small = await m.encode(m.drawPicture(640, 480, 8));
+      const webpMagic = Array.from('RIFF\0\0\0\0WEBPVP8 ', (c) => c.charCodeAt(0));
       const cases: [string, Blob | null][] = [
         ['nothing', null],
         ['0 bytes', new File([], 'empty.jpg', { type: 'image/jpeg' })],
@@ -371,9 +373,22 @@ describe('loadGalleryFile', () => {
         ],
         ['4000x3000 JPEG without name or type', new Blob([big])],
         ['IMG_1.HEIC without type', new File([undecodable([1, 2, 3], 2000)], 'IMG_1.HEIC')],
+        [
+          'a PNG header and garbage, 933 bytes',
+          new File([undecodable(pngMagic, 933)], 'proof.png', { type: 'image/png' }),
+        ],
         ['300 KB undecodable scan.png', new File([undecodable(pngMagic, 300_000)], 'scan.png')],
         ['400 KB undecodable scan.png', new File([undecodable(pngMagic, 400_000)], 'scan.png')],
+        ['a JPEG cut at 400 bytes', new File([small.subarray(0, 400)], 'IMG_3.jpg', { type: 'image/jpeg' })],
+        ['a GIF header alone', new File([new TextEncoder().encode('GIF89a')], 'a.gif')],
         ['text named notes.jpg', new File([new TextEncoder().encode('just some words')], 'notes.jpg')],
+        [
+          'a WebP header and garbage',
+          new File([undecodable(webpMagic, 5000)], 'IMG_4.webp', { type: 'image/webp' }),
+        ],
+        ['a BMP', new File([m.bmp(640, 480)], 'scan.bmp', { type: 'image/bmp' })],
+        // Beyond the size a raw photo may have: refused as damaged all the same.
+        ['a BMP mark and garbage, 500 KB', new File([undecodable([0x42, 0x4d], 500_000)], 'scan.bmp')],
         [
           'HEIC bytes named photo.jpg',
           new File([undecodable(heicMagic, 5000)], 'photo.jpg', { type: 'image/jpeg' }),
@@ -398,7 +413,7 @@ describe('loadGalleryFile', () => {
       return out;
     });
     const heic = 'HEIC photos are not supported here. Please take a new photo or choose a JPEG/PNG.';
-    const smaller = 'Could not process that gallery image. Please take a new photo or choose a smaller JPEG.';
+    const damaged = 'This photo is damaged or incomplete. Please take or choose another.';
     expect(rows).toEqual([
       { name: 'nothing', error: 'No image selected' },
       { name: '0 bytes', error: 'Selected image is empty' },
@@ -412,15 +427,15 @@ describe('loadGalleryFile', () => {
         size: [1280, 960],
       },
       { name: 'IMG_1.HEIC without type', error: heic },
-      {
-        name: '300 KB undecodable scan.png',
-        mime: 'image/png',
-        previewOk: false,
-        format: 'png',
-        size: 300_000,
-      },
-      { name: '400 KB undecodable scan.png', error: smaller },
-      { name: 'text named notes.jpg', error: smaller },
+      { name: 'a PNG header and garbage, 933 bytes', error: damaged },
+      { name: '300 KB undecodable scan.png', error: damaged },
+      { name: '400 KB undecodable scan.png', error: damaged },
+      { name: 'a JPEG cut at 400 bytes', error: damaged },
+      { name: 'a GIF header alone', error: damaged },
+      { name: 'text named notes.jpg', error: damaged },
+      { name: 'a WebP header and garbage', error: damaged },
+      { name: 'a BMP', mime: 'image/jpeg', previewOk: true, format: 'jpeg', size: [640, 480] },
+      { name: 'a BMP mark and garbage, 500 KB', error: damaged },
       { name: 'HEIC bytes named photo.jpg', error: heic },
       { name: 'HEIF by a compatible brand', error: heic },
     ]);

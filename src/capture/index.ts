@@ -1,5 +1,6 @@
 // Proof photos: image preparation, photo sources and the specimen upload.
 
+export { damagedPhotoMessage, isDamagedPhoto } from './damagedPhoto';
 export {
   base64ToBlob,
   base64ToImageBytes,
@@ -26,10 +27,12 @@ export {
   fetchNativePhotoFile,
   type GalleryFile,
   galleryAcceptTypes,
+  type HandOffPhoto,
   isImageFile,
   loadGalleryFile,
   type NativePhotoOptions,
   pickNativeGalleryImage,
+  prepareHandOffPhoto,
   readFileAsBase64,
   readNativePhotoResult,
   scaleImageToJpeg,

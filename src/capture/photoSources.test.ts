@@ -1,7 +1,8 @@
 // Photo sources without a real decoder: which files are images, the camera service's failures and
 // cascade against a fake camera, and gallery files passed on raw (this host decodes no images).
+// Damaged photos are told apart on a fake phone whose decoder reads only complete pictures.
 
-import { describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createFakePlatform } from '../device';
 import { FakeCamera } from '../device/fake';
 import {
@@ -11,6 +12,7 @@ import {
   isImageFile,
   loadGalleryFile,
   pickNativeGalleryImage,
+  prepareHandOffPhoto,
   readNativePhotoResult,
 } from './photoSources';
 import type { PhotoSourceError } from './types';
@@ -18,6 +20,7 @@ import type { PhotoSourceError } from './types';
 const heicMessage = 'HEIC photos are not supported here. Please take a new photo or choose a JPEG/PNG.';
 const smallerMessage =
   'Could not process that gallery image. Please take a new photo or choose a smaller JPEG.';
+const damagedMessage = 'This photo is damaged or incomplete. Please take or choose another.';
 const cameraPermission = 'Camera permission is required to take a photo.';
 const libraryPermission = 'Photo library permission is required to pick from gallery.';
 
@@ -147,12 +150,14 @@ describe('loadGalleryFile on a host without an image decoder', () => {
       new File([bytes(heicMagic)], 'photo.jpg', { type: 'image/jpeg' }),
       { error: heicMessage },
     ],
+    // Bytes of no image format are no photo, and a small file is never sent for a smaller JPEG.
     [
       'text named notes.jpg',
       new File([new TextEncoder().encode('just some words')], 'notes.jpg'),
-      { error: smallerMessage },
+      { error: damagedMessage },
     ],
-    ['a PDF named scan.png', new File([bytes(ascii('%PDF-1.7'))], 'scan.png'), { error: smallerMessage }],
+    ['a PDF named scan.png', new File([bytes(ascii('%PDF-1.7'))], 'scan.png'), { error: damagedMessage }],
+    ['400 bytes of no format', new File([bytes([1, 2, 3], 400)], 'IMG_9'), { error: damagedMessage }],
   ])('%s', async (_label, file, expected) => {
     const outcome = await loadGalleryFile(file).then(
       (image) => ({ mime: image.imageMime, previewOk: image.previewOk, base64: image.imageBase64 }),
@@ -382,5 +387,148 @@ describe('camera-service replies', () => {
       message: 'Could not read gallery image',
     });
     expect(loads).toEqual([]);
+  });
+});
+
+describe('damaged photos on a phone that decodes every format but WebP', () => {
+  const ends = (data: Uint8Array, tail: number[]) =>
+    data.length >= tail.length && tail.every((b, i) => data[data.length - tail.length + i] === b);
+  const starts = (data: Uint8Array, head: number[]) => head.every((b, i) => data[i] === b);
+  const pngEnd = [...ascii('IEND'), 0xae, 0x42, 0x60, 0x82];
+
+  /** What this phone's decoder reads: whole JPEG, PNG, GIF and BMP pictures, and no WebP at all. */
+  function complete(data: Uint8Array): boolean {
+    if (starts(data, [0xff, 0xd8, 0xff])) return ends(data, [0xff, 0xd9]);
+    if (starts(data, pngMagic)) return ends(data, pngEnd);
+    if (starts(data, ascii('GIF8'))) return ends(data, [0x3b]);
+    if (starts(data, ascii('BM'))) return new DataView(data.buffer).getUint32(2, true) === data.length;
+    return false;
+  }
+
+  beforeEach(() => {
+    // No drawing surface here: a photo that decodes still cannot be re-encoded, and goes raw.
+    vi.stubGlobal('createImageBitmap', async (blob: Blob) => {
+      if (!complete(new Uint8Array(await blob.arrayBuffer()))) {
+        throw new DOMException('The source image could not be decoded.', 'InvalidStateError');
+      }
+      return { width: 1, height: 1, close() {} };
+    });
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  const whole = (magic: number[], tail: number[], size: number) => {
+    const data = bytes(magic, size);
+    data.set(tail, size - tail.length);
+    return data;
+  };
+  const cutBmp = bytes([...ascii('BM'), 0x3a, 0, 0, 0], 40);
+  const webp = (size: number) => bytes([...ascii('RIFF'), 0, 0, 0, 0, ...ascii('WEBPVP8 ')], size);
+
+  test.each([
+    [
+      'a PNG header and garbage, 933 bytes',
+      new File([bytes(pngMagic, 933)], 'proof.png', { type: 'image/png' }),
+      { error: damagedMessage },
+    ],
+    [
+      'a JPEG cut short at 400 bytes',
+      new File([bytes(jpegMagic, 400)], 'IMG_4.jpg', { type: 'image/jpeg' }),
+      { error: damagedMessage },
+    ],
+    [
+      'a JPEG cut short at 2 MB',
+      new File([bytes(jpegMagic, 2_000_000)], 'IMG_5.jpg', { type: 'image/jpeg' }),
+      { error: damagedMessage },
+    ],
+    ['zeros named photo.jpg', new File([new Uint8Array(5000)], 'photo.jpg'), { error: damagedMessage }],
+    ['a GIF cut short', new File([bytes(ascii('GIF89a'), 300)], 'a.gif'), { error: damagedMessage }],
+    ['a BMP cut short', new File([cutBmp], 'scan.bmp', { type: 'image/bmp' }), { error: damagedMessage }],
+    [
+      'a WebP cut short, which this phone cannot read anyway',
+      new File([webp(300)], 'a.webp'),
+      { raw: 'image/webp' },
+    ],
+    ['a large WebP', new File([webp(400_000)], 'a.webp'), { error: smallerMessage }],
+    [
+      'a whole JPEG that cannot be drawn here',
+      new File([whole(jpegMagic, [0xff, 0xd9], 3000)], 'IMG_6.jpg', { type: 'image/jpeg' }),
+      { raw: 'image/jpeg' },
+    ],
+    [
+      'a whole PNG under a JPEG name',
+      new File([whole(pngMagic, pngEnd, 3000)], 'IMG_7.jpg'),
+      { raw: 'image/jpeg' },
+    ],
+    ['HEIC bytes named photo.jpg', new File([bytes(heicMagic, 3000)], 'photo.jpg'), { error: heicMessage }],
+  ])('%s', async (_label, file, expected) => {
+    const outcome = await loadGalleryFile(file).then(
+      (image) => ({ raw: image.imageMime, previewOk: image.previewOk, same: image.imageBase64 }),
+      (error: PhotoSourceError) => ({ error: error.message, code: error.code }),
+    );
+    if ('error' in expected) {
+      expect(outcome).toEqual({
+        error: expected.error,
+        code: expected.error === damagedMessage ? 'DAMAGED' : undefined,
+      });
+    } else {
+      expect(outcome).toEqual({
+        raw: expected.raw,
+        previewOk: false,
+        same: base64Of(new Uint8Array(await file.arrayBuffer())),
+      });
+    }
+  });
+
+  const cutJpeg = base64Of(bytes(jpegMagic, 400));
+  const wholeJpeg = base64Of(whole(jpegMagic, [0xff, 0xd9], 400));
+  const damaged = { message: damagedMessage, code: 'DAMAGED' };
+
+  test.each([
+    ['inline', { base64String: cutJpeg, format: 'jpeg' }],
+    ['as a data URL', { dataUrl: `data:image/jpeg;base64,${cutJpeg}`, format: 'jpeg' }],
+    ['as text that is not base64', { base64String: '%%not base64%%', format: 'jpeg' }],
+  ])('a cut-short camera photo %s is refused', async (_label, photo) => {
+    const { camera, platform } = phone();
+    camera.photoOutcomes.push({ reply: photo });
+    expect(await failure(captureWithNativeCamera(platform))).toEqual(damaged);
+  });
+
+  test('a whole camera photo inline is taken as it is', async () => {
+    const { camera, platform } = phone();
+    camera.photoOutcomes.push({ reply: { base64String: wholeJpeg, format: 'jpeg' } });
+    expect(await captureWithNativeCamera(platform)).toEqual(image(wholeJpeg));
+  });
+
+  test('a damaged photo from the library picker ends the pick: no other way of picking is tried', async () => {
+    const { camera, platform } = phone();
+    camera.pickOutcomes.push({ reply: { photos: [{ base64String: cutJpeg, format: 'jpeg' }] } });
+    expect(await failure(pickNativeGalleryImage(platform))).toEqual(damaged);
+    expect(camera.photoRequests).toEqual([]);
+  });
+
+  test('a damaged photo file is refused and no further address is tried', async () => {
+    const path = 'file:///data/user/0/com.tavro.app/cache/IMG_8.jpg';
+    const converted = 'https://localhost/_capacitor_file_/data/user/0/com.tavro.app/cache/IMG_8.jpg';
+    const { camera, platform, loads } = phone({
+      [converted]: () => new Response(bytes(pngMagic, 933), { headers: { 'content-type': 'image/png' } }),
+      [path]: () => new Response(whole(jpegMagic, [0xff, 0xd9], 400)),
+    });
+    camera.photoOutcomes.push({ reply: { path, format: 'jpeg' } });
+    expect(await failure(captureWithNativeCamera(platform))).toEqual(damaged);
+    expect(loads).toEqual([converted]);
+  });
+
+  test.each([
+    ['a damaged PNG', new File([bytes(pngMagic, 933)], 'a.png', { type: 'image/png' }), damaged],
+    ['a WebP this phone cannot read', new File([webp(300)], 'b.webp', { type: 'image/webp' }), 'as it is'],
+    ['a HEIC', new File([bytes(heicMagic, 3000)], 'c.heic', { type: 'image/heic' }), 'as it is'],
+  ])('a hand-off photo: %s', async (_label, file, expected) => {
+    const outcome = await prepareHandOffPhoto(file).then(
+      (prepared) => (prepared.photo === file && prepared.mime === null ? 'as it is' : prepared),
+      (error: PhotoSourceError) => ({ message: error.message, code: error.code }),
+    );
+    expect(outcome).toEqual(expected);
   });
 });

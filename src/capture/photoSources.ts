@@ -3,8 +3,11 @@
 // shell's camera service, a code that tells a cancelled pick and a refused permission apart.
 
 import type { NativePhoto, NativePhotoSource, Platform } from '../device/platform';
+import { damagedPhotoError, isDamagedBase64, isDamagedPhoto } from './damagedPhoto';
 import {
   blobToBase64,
+  captureCompression,
+  compressImageFile,
   type DecodedImage,
   type DrawingSurface,
   decodeImageBlob,
@@ -146,9 +149,9 @@ function rawFileType(file: GalleryFile): string {
 }
 
 /**
- * A gallery file as a JPEG of at most 1280 pixels (quality 0.72), or, when nothing here can
- * decode it, its own bytes passed on raw: only small files whose first bytes are a known image
- * format, never HEIC.
+ * A gallery file as a JPEG of at most 1280 pixels (quality 0.72), or, when this phone has no
+ * decoder for its format, its own bytes passed on raw: only small files whose first bytes are a
+ * known image format, never HEIC. A damaged photo is refused.
  */
 export async function loadGalleryFile(file: GalleryFile | null | undefined): Promise<CapturedImage> {
   if (!file) throw new PhotoSourceError('No image selected');
@@ -173,15 +176,35 @@ export async function loadGalleryFile(file: GalleryFile | null | undefined): Pro
   if (/heic|heif/i.test(type) || name.endsWith('.heic') || name.endsWith('.heif')) {
     throw new PhotoSourceError(heicMessage);
   }
+  if (await isDamagedPhoto(file)) throw damagedPhotoError();
   if (typeof file.size === 'number' && file.size > rawPassLimitBytes) {
     throw new PhotoSourceError(smallerJpegMessage);
   }
   // Raw bytes go out only when they are an image the server can keep; a HEIC under another name
-  // is as unreadable here as one named so.
+  // is as unreadable here as one named so, and bytes of no known format are no photo at all.
   const format = sniffImageType(new Uint8Array(await file.slice(0, 64).arrayBuffer()));
   if (format === 'image/heic') throw new PhotoSourceError(heicMessage);
-  if (!format) throw new PhotoSourceError(smallerJpegMessage);
+  if (!format) throw damagedPhotoError();
   return { ...(await readFileAsBase64(file, type)), previewOk: false };
+}
+
+/** A hand-off photo ready to attach: its bytes and, when they were re-encoded, their new type. */
+export interface HandOffPhoto {
+  photo: Blob;
+  /** "image/jpeg" for a shrunk photo; null for one kept as it was chosen. */
+  mime: string | null;
+}
+
+/**
+ * A hand-off photo shrunk as proofs are: five phone photos straight from the camera can be tens of
+ * megabytes, which a mobile uplink does not finish. A photo of a format this phone cannot decode
+ * goes as it is; a damaged one is refused.
+ */
+export async function prepareHandOffPhoto(file: GalleryFile): Promise<HandOffPhoto> {
+  const shrunk = await compressImageFile(file, captureCompression);
+  if (shrunk !== file) return { photo: shrunk, mime: 'image/jpeg' };
+  if (await isDamagedPhoto(file)) throw damagedPhotoError();
+  return { photo: file, mime: null };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -192,6 +215,8 @@ const permissionWords = /permission|denied|restrict/i;
 
 /** Gives a camera-service failure its code: a cancelled pick, a refused permission, or neither. */
 export function classifyPickerError(error: unknown, source: NativePhotoSource): Error {
+  // A photo already judged here (a damaged one) keeps its verdict.
+  if (error instanceof PhotoSourceError && error.code) return error;
   const text =
     error instanceof Error
       ? error.message
@@ -260,6 +285,12 @@ export async function fetchNativePhotoFile(
   throw new PhotoSourceError('Could not read gallery image');
 }
 
+/** Inline bytes from the camera service are taken as they are, once they are known to be a photo. */
+async function undamaged(image: CapturedImage): Promise<CapturedImage> {
+  if (await isDamagedBase64(image.imageBase64, image.imageMime)) throw damagedPhotoError();
+  return image;
+}
+
 /** A camera-service reply as a `CapturedImage`: inline base64, a data URL, or a file to load. */
 export async function readNativePhotoResult(
   platform: Platform,
@@ -269,13 +300,17 @@ export async function readNativePhotoResult(
   const inline = (photo.base64String ?? '').trim();
   if (inline) {
     const format = (photo.format || 'jpeg').toLowerCase();
-    return { imageBase64: inline, imageMime: format === 'png' ? 'image/png' : 'image/jpeg', previewOk: true };
+    return undamaged({
+      imageBase64: inline,
+      imageMime: format === 'png' ? 'image/png' : 'image/jpeg',
+      previewOk: true,
+    });
   }
   const dataUrl = photo.dataUrl ?? '';
   const comma = dataUrl.indexOf(',');
   if (comma >= 0) {
     const text = dataUrl.slice(comma + 1).trim();
-    if (text) return { imageBase64: text, imageMime: 'image/jpeg', previewOk: true };
+    if (text) return undamaged({ imageBase64: text, imageMime: 'image/jpeg', previewOk: true });
   }
   const webPath = (photo.webPath ?? '').trim();
   const path = (photo.path ?? '').trim();
@@ -333,7 +368,7 @@ export function captureWithNativeCamera(platform: Platform): Promise<CapturedIma
 
 const isStop = (error: unknown) => {
   const code = (error as { code?: unknown })?.code;
-  return code === 'CANCELLED' || code === 'PERMISSION';
+  return code === 'CANCELLED' || code === 'PERMISSION' || code === 'DAMAGED';
 };
 
 /**

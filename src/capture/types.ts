@@ -27,8 +27,11 @@ export interface CompressedImage {
   imageMime: string;
 }
 
-/** Why a photo source failed: a cancelled pick stays silent, a refused permission is shown. */
-export type PhotoSourceErrorCode = 'CANCELLED' | 'PERMISSION';
+/**
+ * Why a photo source failed: a cancelled pick stays silent; a refused permission and a damaged
+ * photo are shown, and end the pick (no other way of picking is tried after them).
+ */
+export type PhotoSourceErrorCode = 'CANCELLED' | 'PERMISSION' | 'DAMAGED';
 
 export class PhotoSourceError extends Error {
   readonly code?: PhotoSourceErrorCode;

@@ -215,6 +215,12 @@ export function CaptureScreen({
             return;
           }
           log.error('Native camera fallback error:', error);
+          // A damaged photo is not a blank still: the courier is told what it is.
+          if (errorCode(error) === 'DAMAGED') {
+            if (shown.current) platform.alert(errorMessage(error));
+            resumeCameraIfIdle();
+            return;
+          }
           if (errorCode(error) === 'PERMISSION') platform.alert(errorMessage(error));
           image = null;
         }

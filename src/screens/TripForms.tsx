@@ -8,7 +8,8 @@ import {
   rescheduleReasons,
   type TripFormValues,
 } from '../app';
-import { captureCompression, compressImageFile } from '../capture/imagePrep';
+import { prepareHandOffPhoto } from '../capture/photoSources';
+import { PhotoSourceError } from '../capture/types';
 import { AppIcon } from './AppIcon';
 import {
   attachButtonText,
@@ -125,15 +126,6 @@ export function RescheduleForm({ form, setForm, isDelivery }: RescheduleFormProp
   );
 }
 
-/**
- * A hand-off photo shrunk as proofs are: five phone photos straight from the camera can be tens of
- * megabytes, which a mobile uplink does not finish. A photo the phone cannot decode goes as it is.
- */
-async function shrinkForUpload(file: File): Promise<{ prepared: Blob; type: string | null }> {
-  const prepared = await compressImageFile(file, captureCompression);
-  return prepared === file ? { prepared: file, type: null } : { prepared, type: 'image/jpeg' };
-}
-
 /** A file as a data URL; through its bytes where the host has no file reader. */
 function readDataUrl(file: Blob): Promise<string> {
   if (typeof FileReader === 'function') {
@@ -182,12 +174,14 @@ export function HandOffForm({ form, setForm, onAlert }: HandOffFormProps) {
     const plan = attachPlan(chosen, latest.current.images.length);
     for (const message of plan.alerts) onAlert(message);
     const started = generation.current;
+    // One batch with several damaged photos is told once.
+    let refusalShown = false;
     for (const { file, index, mime } of plan.take) {
-      shrinkForUpload(file).then(
-        ({ prepared, type }) =>
-          readDataUrl(prepared).then((dataUrl) => {
+      prepareHandOffPhoto(file)
+        .then(({ photo, mime: shrunkMime }) =>
+          readDataUrl(photo).then((dataUrl) => {
             if (generation.current !== started) return;
-            const attachment = attachmentFrom(dataUrl, file, type ?? mime, index);
+            const attachment = attachmentFrom(dataUrl, file, shrunkMime ?? mime, index);
             if (!attachment) return;
             setForm((prev) =>
               prev.service === '' || prev.images.length >= handOffImageLimit
@@ -195,9 +189,14 @@ export function HandOffForm({ form, setForm, onAlert }: HandOffFormProps) {
                 : { ...prev, images: [...prev.images, attachment] },
             );
           }),
-        // A file that cannot be read is left out.
-        () => {},
-      );
+        )
+        .catch((error: unknown) => {
+          // A file that cannot be read is left out without a word; a damaged photo is refused.
+          if (!(error instanceof PhotoSourceError) || refusalShown) return;
+          if (generation.current !== started) return;
+          refusalShown = true;
+          onAlert(error.message);
+        });
     }
   };
 

@@ -14,18 +14,25 @@ import { ContactCustomerDialog } from './ContactCustomerDialog';
 import { HandOffForm, RescheduleForm } from './TripForms';
 import { attachPlan, cutText, nonImageAlert, noRoomAlert, rasterMime, roomAlert } from './tripFormsView';
 
-// Hand-off photos are shrunk before they are read. Here a photo named "big…" comes back as a JPEG;
-// any other comes back as it is, as a photo the phone cannot decode would.
-const shrunk = vi.hoisted(() => ({ calls: [] as string[] }));
-vi.mock('../capture/imagePrep', () => ({
-  captureCompression: { maxEdge: 800, quality: 0.5 },
-  compressImageFile: async (file: File) => {
-    shrunk.calls.push(file.name);
-    return file.name.startsWith('big')
-      ? new File([`jpeg of ${file.name}`], file.name, { type: 'image/jpeg' })
-      : file;
-  },
-}));
+// Hand-off photos are prepared before they are read. Here a photo named "big…" comes back as its
+// JPEG, one named "broken…" is refused as damaged, and any other comes back as it is, as a photo of
+// a format the phone cannot decode would.
+vi.mock('../capture/photoSources', async () => {
+  const { PhotoSourceError } = await import('../capture/types');
+  return {
+    prepareHandOffPhoto: async (file: File) => {
+      if (file.name.startsWith('broken')) {
+        throw new PhotoSourceError(
+          'This photo is damaged or incomplete. Please take or choose another.',
+          'DAMAGED',
+        );
+      }
+      return file.name.startsWith('big')
+        ? { photo: new File([`jpeg of ${file.name}`], file.name, { type: 'image/jpeg' }), mime: 'image/jpeg' }
+        : { photo: file, mime: null };
+    },
+  };
+});
 
 // ---- the route service the live estimate asks ----
 
@@ -742,6 +749,27 @@ describe('hand-off form', () => {
     expect(byName['big.png']).toMatchObject({ mime: 'image/jpeg', base64: btoa('jpeg of big.png') });
     expect(byName['big.png'].dataUrl.startsWith('data:image/jpeg;base64,')).toBe(true);
     expect(byName['odd.heic']).toMatchObject({ mime: 'image/heic', base64: btoa('bytes of odd.heic') });
+  });
+
+  test('damaged photos are refused with one alert per batch; the rest of the batch is attached', async () => {
+    const onAlert = showForms({ service: 'Porter', images: attached(1) });
+    choose([
+      photo('broken-a.png', 'image/png'),
+      photo('c.jpg'),
+      photo('broken-b.jpg'),
+      photo('big.png', 'image/png'),
+    ]);
+    await waitFor(() => expect(formNow.images).toHaveLength(3));
+    expect(onAlert.mock.calls).toEqual([
+      ['This photo is damaged or incomplete. Please take or choose another.'],
+    ]);
+    expect(formNow.images.slice(1).map((i) => [i.name, i.mime])).toEqual(
+      expect.arrayContaining([
+        ['c.jpg', 'image/jpeg'],
+        ['big.png', 'image/jpeg'],
+      ]),
+    );
+    expect(screen.getByTestId('attached-count').textContent).toBe('Attached: 3 images');
   });
 
   test('reads never add beyond five, even when batches overlap', async () => {

@@ -495,6 +495,7 @@ describe('capture screen', () => {
   });
 
   const permissionText = 'Camera permission is required to take a photo.';
+  const damagedText = 'This photo is damaged or incomplete. Please take or choose another.';
   test.each([
     ['the phone camera photo is selected', () => Promise.resolve(image('NATIVE')), 'NATIVE', []],
     [
@@ -508,6 +509,12 @@ describe('capture screen', () => {
       () => Promise.reject(new PhotoSourceError(permissionText, 'PERMISSION')),
       null,
       [permissionText, blankStillText],
+    ],
+    [
+      'a damaged phone camera photo is told as damaged, not as a blank still',
+      () => Promise.reject(new PhotoSourceError(damagedText, 'DAMAGED')),
+      null,
+      [damagedText],
     ],
     [
       'another failure counts as a blank still',
