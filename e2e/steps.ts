@@ -30,6 +30,30 @@ export async function photoFile(page: Page, name: string, hue: number) {
   return { name, mimeType: 'image/jpeg', buffer: Buffer.from(base64, 'base64') };
 }
 
+/** A 24-bit BMP of colour bands, as scanners and old phones save photos. */
+export function bmpFile(name: string, width = 640, height = 480) {
+  const row = Math.ceil((width * 3) / 4) * 4;
+  const buffer = Buffer.alloc(54 + row * height);
+  buffer.write('BM', 0, 'latin1');
+  buffer.writeUInt32LE(buffer.length, 2);
+  buffer.writeUInt32LE(54, 10);
+  buffer.writeUInt32LE(40, 14);
+  buffer.writeInt32LE(width, 18);
+  buffer.writeInt32LE(height, 22);
+  buffer.writeUInt16LE(1, 26);
+  buffer.writeUInt16LE(24, 28);
+  buffer.writeUInt32LE(row * height, 34);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const at = 54 + y * row + x * 3;
+      buffer[at] = (x * 255) / width;
+      buffer[at + 1] = (y * 255) / height;
+      buffer[at + 2] = x % 64 < 32 ? 220 : 60;
+    }
+  }
+  return { name, mimeType: 'image/bmp', buffer };
+}
+
 /** Alerts are answered and remembered, as a courier would read and close them. */
 export function alertsOf(page: Page): string[] {
   const seen: string[] = [];

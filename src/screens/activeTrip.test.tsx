@@ -560,9 +560,15 @@ describe('attachment rules', () => {
     [file('a.png', 'image/png'), 'image/png'],
     [file('a.webp', 'image/webp'), 'image/webp'],
     [file('a.gif', 'image/gif'), 'image/gif'],
+    [file('scan.bmp', 'image/bmp'), 'image/bmp'],
+    [file('scan.bmp', 'image/x-ms-bmp'), 'image/bmp'],
+    [file('SCAN.BMP', ''), 'image/bmp'],
+    [file('a.avif', 'image/avif'), 'image/avif'],
+    [file('IMG_3.AVIF', ''), 'image/avif'],
     [file('IMG_1.HEIC', ''), 'image/heic'],
     [file('a.heif', 'image/heif'), 'image/heif'],
     [file('logo.svg', 'image/svg+xml'), null],
+    [file('logo.svg', ''), null],
     [file('scan.pdf', 'application/pdf'), null],
     [file('photo.jpg', 'application/octet-stream'), null],
     [file('noextension', ''), null],
@@ -582,6 +588,7 @@ describe('attachment rules', () => {
       1,
     ],
     ['an SVG', [file('x.svg', 'image/svg+xml')], 0, [nonImageAlert], 0],
+    ['a BMP and an AVIF', [file('a.bmp', 'image/bmp'), file('b.avif', 'image/avif')], 0, [], 2],
     ['anything with five attached', images(2), 5, [noRoomAlert], 0],
   ])('%s', (_name, chosen, attached, alerts, taken) => {
     const plan = attachPlan(chosen, attached);

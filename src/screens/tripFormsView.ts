@@ -14,13 +14,21 @@ export interface ChosenFile {
   type: string;
 }
 
+// Every raster format a phone decodes (each is shrunk to a JPEG before it is attached), and HEIC,
+// which goes as it is where the phone cannot decode it.
 const rasterTypes: Readonly<Record<string, string>> = {
   'image/jpeg': 'image/jpeg',
   'image/jpg': 'image/jpeg',
   'image/pjpeg': 'image/jpeg',
   'image/png': 'image/png',
+  'image/apng': 'image/apng',
   'image/webp': 'image/webp',
   'image/gif': 'image/gif',
+  'image/bmp': 'image/bmp',
+  'image/x-ms-bmp': 'image/bmp',
+  'image/avif': 'image/avif',
+  'image/x-icon': 'image/x-icon',
+  'image/vnd.microsoft.icon': 'image/x-icon',
   'image/heic': 'image/heic',
   'image/heif': 'image/heif',
 };
@@ -28,9 +36,14 @@ const rasterTypes: Readonly<Record<string, string>> = {
 const rasterExtensions: Readonly<Record<string, string>> = {
   jpg: 'image/jpeg',
   jpeg: 'image/jpeg',
+  jfif: 'image/jpeg',
   png: 'image/png',
+  apng: 'image/apng',
   webp: 'image/webp',
   gif: 'image/gif',
+  bmp: 'image/bmp',
+  avif: 'image/avif',
+  ico: 'image/x-icon',
   heic: 'image/heic',
   heif: 'image/heif',
 };
