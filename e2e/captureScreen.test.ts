@@ -10,9 +10,10 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { ConfirmedCapture } from '../src/capture/types';
 import { chromiumPath, launchBrowser, phoneContext } from './browser';
+import { photoFile } from './steps';
 
-// The capture screen alone on the browser host, against Chromium's fake camera: its test pattern,
-// and a black clip played as the camera's picture.
+// The capture screen alone on the browser host, against Chromium's fake camera (its test pattern,
+// and a black clip played as the camera's picture) and with photos chosen from the gallery.
 
 const fixtures = resolve(import.meta.dirname, 'fixtures');
 const types: Record<string, string> = {
@@ -142,5 +143,31 @@ describe('capture screen with a real camera stream', () => {
       .toEqual(['Camera captured a blank image. Please try again or choose from gallery.']);
     expect(await page.getByRole('img', { name: 'Captured preview' }).count()).toBe(0);
     await page.getByText('Capture now, or choose from gallery').waitFor();
+  });
+});
+
+const damagedText = 'This photo is damaged or incomplete. Please take or choose another.';
+
+describe('capture screen with photos from the gallery', () => {
+  test.each([
+    [
+      'a PNG header and garbage of 933 bytes',
+      933,
+      [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],
+      'image/png',
+    ],
+    ['a JPEG cut short at 400 bytes', 400, null, 'image/jpeg'],
+  ])('%s is refused as damaged and the preview comes back', async (_label, size, magic, mimeType) => {
+    const { page, alerts } = await openLab(await launchBrowser());
+    await page.getByText('Capture now, or choose from gallery').waitFor();
+    const photo = await photoFile(page, 'IMG_20.jpg', 30);
+    const buffer = magic
+      ? Buffer.concat([Buffer.from(magic), Buffer.alloc(size - magic.length, 0x41)])
+      : photo.buffer.subarray(0, size);
+    await page.locator('#capture-gallery-input').setInputFiles({ name: 'proof', mimeType, buffer });
+    await expect.poll(() => alerts).toEqual([damagedText]);
+    await page.getByText('Capture now, or choose from gallery').waitFor();
+    expect(await page.getByText('Image selected').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Use this image' }).count()).toBe(0);
   });
 });
