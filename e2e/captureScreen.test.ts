@@ -10,6 +10,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { ConfirmedCapture } from '../src/capture/types';
 import { chromiumPath, launchBrowser, phoneContext } from './browser';
+import type { CaptureLab } from './fixtures/capture-lab';
 import { photoFile } from './steps';
 
 // The capture screen alone on the browser host, against Chromium's fake camera (its test pattern,
@@ -78,9 +79,12 @@ afterAll(async () => {
   if (workDir) await rm(workDir, { recursive: true, force: true });
 });
 
-async function openLab(browser: Browser): Promise<{ page: Page; alerts: string[] }> {
+async function openLab(
+  browser: Browser,
+  viewport = phoneContext.viewport,
+): Promise<{ page: Page; alerts: string[] }> {
   browsers.push(browser);
-  const context = await browser.newContext(phoneContext);
+  const context = await browser.newContext({ ...phoneContext, viewport });
   await context.grantPermissions(['camera'], { origin });
   const page = await context.newPage();
   const alerts: string[] = [];
@@ -169,5 +173,31 @@ describe('capture screen with photos from the gallery', () => {
     await page.getByText('Capture now, or choose from gallery').waitFor();
     expect(await page.getByText('Image selected').count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Use this image' }).count()).toBe(0);
+  });
+
+  test.each([
+    [360, 740],
+    [390, 844],
+  ])('at %i × %i the upload button reads "Uploading proof…" on one line inside it', async (width, height) => {
+    const { page } = await openLab(await launchBrowser(), { width, height });
+    await page.locator('#capture-gallery-input').setInputFiles(await photoFile(page, 'IMG_21.jpg', 60));
+    await page.getByRole('img', { name: 'Captured preview' }).waitFor();
+    // The proof's upload does not finish while the button is looked at.
+    await page.evaluate(() => {
+      (window as unknown as { captureLab: CaptureLab }).captureLab.gate = new Promise(() => {});
+    });
+    await page.getByRole('button', { name: 'Use this image' }).click();
+    const button = page.getByRole('button', { name: 'Uploading proof…' });
+    await button.waitFor();
+    const layout = await button.evaluate((element) => {
+      const label = [...element.childNodes].find((node) => node.nodeType === Node.TEXT_NODE);
+      const range = document.createRange();
+      range.selectNodeContents(label as Node);
+      const lines = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+      const text = range.getBoundingClientRect();
+      const box = element.getBoundingClientRect();
+      return { lines, inside: text.left >= box.left && text.right <= box.right };
+    });
+    expect(layout).toEqual({ lines: 1, inside: true });
   });
 });

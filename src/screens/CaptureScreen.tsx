@@ -576,12 +576,14 @@ export function CaptureScreen({
         </div>
 
         {selection ? (
-          <div class="grid grid-cols-2 gap-3">
+          // Retake takes only its own width, so that "Uploading proof…" reads on one line beside
+          // it on the narrowest phones.
+          <div class="grid grid-cols-[auto_minmax(0,1fr)] gap-3">
             <button
               type="button"
               onClick={retake}
               disabled={busy}
-              class="flex h-14 items-center justify-center gap-2 rounded-2xl border border-white/30 text-base font-bold disabled:opacity-50"
+              class="flex h-14 items-center justify-center gap-2 whitespace-nowrap rounded-2xl border border-white/30 px-4 text-[15px] font-bold disabled:opacity-50"
             >
               <AppIcon name="refresh" size={22} />
               Retake
@@ -590,7 +592,7 @@ export function CaptureScreen({
               type="button"
               onClick={() => void confirmImage()}
               disabled={busy}
-              class="flex h-14 items-center justify-center gap-2 rounded-2xl bg-primary text-base font-bold shadow-md disabled:opacity-60"
+              class="flex h-14 items-center justify-center gap-2 whitespace-nowrap rounded-2xl bg-primary px-3 text-[15px] font-bold shadow-md disabled:opacity-60"
             >
               <AppIcon name="check" size={22} />
               {busy ? (busyPhase === 'uploading' ? 'Uploading proof…' : 'Preparing…') : 'Use this image'}
