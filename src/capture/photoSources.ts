@@ -1,6 +1,6 @@
 // Where proof photos come from: a gallery file, the phone's camera or its photo library. Every
-// source delivers one `CapturedImage`, or fails with a message for the courier and, for the phone
-// shell's camera service, a code that tells a cancelled pick and a refused permission apart.
+// source delivers one `CapturedImage`, or fails with a message for the courier and a code that
+// tells a cancelled pick, a refused permission and a damaged photo apart.
 
 import type { NativePhoto, NativePhotoSource, Platform } from '../device/platform';
 import { damagedPhotoError, isDamagedBase64, isDamagedPhoto } from './damagedPhoto';
