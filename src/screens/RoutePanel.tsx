@@ -120,9 +120,13 @@ function ClassicColumn({
   const details = view.customerDetailsSide === side;
   return (
     <div data-testid={`route-${side}`} class="min-w-0">
-      <p class="flex items-center gap-1.5 text-xs font-semibold tracking-wide text-slate-500 uppercase">
-        <AppIcon name={icon} size={16} class="text-secondary" />
-        <span class="min-w-0 truncate">{label}</span>
+      {/* The caption wraps at its blanks: half a narrow phone is too little for it on one line. */}
+      <p
+        data-testid={`route-${side}-caption`}
+        class="flex items-start gap-1.5 text-xs font-semibold tracking-wide text-slate-500 uppercase"
+      >
+        <AppIcon name={icon} size={16} class="shrink-0 text-secondary" />
+        <span class="min-w-0">{label}</span>
       </p>
       <h2 class="mt-1.5 font-bold break-words text-slate-900">{name}</h2>
       {details && view.reference && (
