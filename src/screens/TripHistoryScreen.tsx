@@ -29,6 +29,8 @@ export interface TripHistoryScreenProps {
   onDiscardAction?: (id: string) => void;
 }
 
+const routeLine = 'text-sm break-words text-slate-600';
+
 function HistoryCard({
   item,
   onOpen,
@@ -47,23 +49,37 @@ function HistoryCard({
       data-testid="history-card"
       class="flex w-full flex-col gap-3 rounded-2xl border border-slate-200 bg-white p-4 text-left shadow-sm transition hover:shadow-md active:scale-[0.995]"
     >
-      <span class="flex w-full items-start justify-between gap-3">
-        <span class="min-w-0">
-          <span class="block text-[11px] font-semibold tracking-wider text-slate-600 uppercase">
-            Completed Trip
-          </span>
-          <span class="mt-0.5 block font-bold break-words text-slate-900">{view.title}</span>
-          <span class="mt-0.5 line-clamp-2 text-sm text-slate-600">{view.route}</span>
-        </span>
-        <span class="flex shrink-0 flex-col items-end gap-1.5">
-          {waiting ? (
-            <span class="rounded-full bg-amber-50 px-2.5 py-1 text-xs font-bold whitespace-nowrap text-amber-800 ring-1 ring-amber-300 ring-inset">
-              {waiting}
+      <span class="flex w-full flex-col gap-1">
+        <span class="flex w-full items-start justify-between gap-3">
+          <span class="min-w-0">
+            <span class="block text-[11px] font-semibold tracking-wider text-slate-600 uppercase">
+              Completed Trip
             </span>
-          ) : (
-            <StatusChip status={view.status} />
-          )}
-          <span class="text-lg leading-none font-extrabold tracking-tight text-primary">{view.pay}</span>
+            <span class="mt-0.5 block font-bold break-words text-slate-900">{view.title}</span>
+          </span>
+          <span class="flex shrink-0 flex-col items-end gap-1.5">
+            {waiting ? (
+              <span class="rounded-full bg-amber-50 px-2.5 py-1 text-xs font-bold whitespace-nowrap text-amber-800 ring-1 ring-amber-300 ring-inset">
+                {waiting}
+              </span>
+            ) : (
+              <StatusChip status={view.status} />
+            )}
+            <span class="text-lg leading-none font-extrabold tracking-tight text-primary">{view.pay}</span>
+          </span>
+        </span>
+        {/* Across the card, one clamped line per end: a long pickup address never hides the drop-off. */}
+        {view.routeFrom !== null && (
+          <span data-testid="history-route-from" class={`line-clamp-1 ${routeLine}`}>
+            {view.routeFrom}{' '}
+          </span>
+        )}
+        <span
+          data-testid="history-route-to"
+          class={`${view.routeFrom === null ? 'line-clamp-2' : 'line-clamp-1'} ${routeLine}`}
+        >
+          {view.routeFrom !== null && '→ '}
+          {view.routeTo}
         </span>
       </span>
       <span class="flex w-full items-center justify-between gap-3 border-t border-slate-100 pt-3 text-sm text-slate-600">

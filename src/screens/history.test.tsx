@@ -295,19 +295,19 @@ describe('the history list', () => {
     const cards = screen.getAllByTitle('View full trip details');
     expect(cards).toHaveLength(2);
     const first = within(cards[0]);
-    for (const text of [
-      'Completed Trip',
-      'Apollo Clinic to Tavro Office',
-      'MG Road → Indiranagar',
-      'couriered',
-      'TVJ5',
-    ])
+    for (const text of ['Completed Trip', 'Apollo Clinic to Tavro Office', 'couriered', 'TVJ5'])
       expect(first.getByText(text)).toBeTruthy();
+    // Start and end each on a line of their own, so a long pickup address never hides the drop-off.
+    expect(first.getByTestId('history-route-from').textContent).toBe('MG Road ');
+    expect(first.getByTestId('history-route-to').textContent).toBe('→ Indiranagar');
+    expect(cards[0].textContent).toContain('MG Road → Indiranagar');
     expect(first.getByText(/^₹\d+\.\d\d$/)).toBeTruthy();
     expect(first.getByText(shortDateTime('2026-12-23T09:50:00.000Z') as string)).toBeTruthy();
     const second = within(cards[1]);
-    for (const text of ['Asha Rao', '12 Park St', 'Delivered', '₹80.00', 'd-1', 'Just now'])
+    for (const text of ['Asha Rao', 'Delivered', '₹80.00', 'd-1', 'Just now'])
       expect(second.getByText(text)).toBeTruthy();
+    expect(second.queryByTestId('history-route-from')).toBeNull();
+    expect(second.getByTestId('history-route-to').textContent).toBe('12 Park St');
   });
 
   test.each([

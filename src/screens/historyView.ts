@@ -133,7 +133,10 @@ export function kmText(km: number | null): string {
 
 export interface HistoryCardView {
   title: string;
-  route: string;
+  /** Where a job started, or null for a delivery (whose card shows its drop-off alone). */
+  routeFrom: string | null;
+  /** Where the trip ended. */
+  routeTo: string;
   status: HistoryStatus;
   pay: string;
   reference: string;
@@ -148,9 +151,10 @@ export function historyCardView(item: Order, record: Order): HistoryCardView {
     title: delivery
       ? text(firstFilled(record.dropoff_name, record.delivery_name), 'Delivery')
       : `${text(record.pickup_name, 'Pickup')} to ${text(record.dropoff_name, 'Drop-off')}`,
-    route: delivery
+    routeFrom: delivery ? null : text(record.pickup_address, '-'),
+    routeTo: delivery
       ? text(firstFilled(record.dropoff_address, record.delivery_location), '-')
-      : `${text(record.pickup_address, '-')} → ${text(record.dropoff_address, '-')}`,
+      : text(record.dropoff_address, '-'),
     status: historyStatus(record),
     pay: rupees2(paySummary(record).totalPay),
     reference: textForm(firstFilled(item.cargo_id, item.id)),
