@@ -91,8 +91,11 @@ function CityField({
   disabled: boolean;
 }) {
   const box = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (!open) return;
+    // The field sits low on a phone's first screen: the list it opens would hang below the edge.
+    list.current?.scrollIntoView?.({ block: 'nearest' });
     const onPress = (event: Event) => {
       if (!box.current?.contains(event.target as Node | null)) setOpen(false);
     };
@@ -123,9 +126,10 @@ function CityField({
       </button>
       {open && (
         <div
+          ref={list}
           role="listbox"
           aria-label="Place"
-          class="absolute inset-x-0 z-20 mt-1 max-h-64 overflow-y-auto rounded-xl border border-slate-200 bg-white py-1 shadow-lg"
+          class="absolute inset-x-0 z-20 mt-1 max-h-64 scroll-mb-4 overflow-y-auto rounded-xl border border-slate-200 bg-white py-1 shadow-lg"
         >
           {entries.map((city) => {
             const chosen = city === place;
