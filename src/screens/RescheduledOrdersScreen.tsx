@@ -68,7 +68,10 @@ function RescheduledCard({
               Rescheduled Order
             </span>
             <span class="mt-0.5 block font-bold break-words text-slate-900">{view.title}</span>
-            <span class="mt-0.5 block text-sm text-slate-600">{view.customerLine}</span>
+            {/* The masked number is read as one: the line may wrap before it, never inside it. */}
+            <span data-testid="customer-number-line" class="mt-0.5 block text-sm text-slate-600">
+              Customer number - <span class="whitespace-nowrap">{view.customerNumber}</span>
+            </span>
             {view.reason !== '' && (
               <span class="mt-1 block text-sm font-semibold text-amber-700">{view.reason}</span>
             )}

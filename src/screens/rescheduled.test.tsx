@@ -5,7 +5,7 @@ import { settings } from '../config';
 import type { Order } from '../domain';
 import { RescheduledOrderDetails } from './RescheduledOrderDetails';
 import { RescheduledOrdersScreen } from './RescheduledOrdersScreen';
-import { customerNumberLine, preferredTimeText } from './rescheduledView';
+import { maskedCustomerNumber, preferredTimeText } from './rescheduledView';
 
 afterEach(cleanup);
 
@@ -90,9 +90,9 @@ describe('the rescheduled list', () => {
     {
       name: 'a job',
       item: job,
+      number: '***** 43210',
       texts: [
         'Apollo Clinic to Tavro Office',
-        'Customer number - ***** 43210',
         'Customer Not Available',
         'Pickup order',
         '₹60.00',
@@ -103,19 +103,24 @@ describe('the rescheduled list', () => {
     {
       name: 'a job without names, number or time',
       item: { id: 6, order_source: 'job', customer_phone_number: 'none' },
-      texts: ['Pickup to Drop-off', 'Customer number - —', '₹0.00', '6', 'Recently'],
+      number: '—',
+      texts: ['Pickup to Drop-off', '₹0.00', '6', 'Recently'],
     },
     {
       name: 'a delivery',
       item: { ...delivery, customer_phone_number: '123' },
-      texts: ['Asha Rao', 'Customer number - ***** 123', 'Delivery order', '#TVD000008'],
+      number: '***** 123',
+      texts: ['Asha Rao', 'Delivery order', '#TVD000008'],
     },
-  ])('the card of $name', ({ item, texts }) => {
+  ])('the card of $name', ({ item, number, texts }) => {
     const { cards } = showList([item]);
     const card = within(cards[0]);
     for (const text of ['Rescheduled Order', 'Rescheduled', 'Schedule Order', ...texts]) {
       expect(card.getByText(text)).toBeTruthy();
     }
+    // The masked number is a piece of its own in the line, kept whole where the line wraps.
+    expect(card.getByTestId('customer-number-line').textContent).toBe(`Customer number - ${number}`);
+    expect(card.getByText(number)).toBeTruthy();
     expect(card.queryByText('Customer Not Available') !== null).toBe(item === job);
   });
 
@@ -307,13 +312,13 @@ describe('the details dialog', () => {
 
 describe('texts of a rescheduled order', () => {
   test.each([
-    ['+91 98765-43210', 'Customer number - ***** 43210'],
-    ['1234', 'Customer number - ***** 1234'],
-    ['n/a', 'Customer number - —'],
-    [null, 'Customer number - —'],
-    [9876543210, 'Customer number - ***** 43210'],
-  ])('customer number %s', (phone, line) => {
-    expect(customerNumberLine(phone)).toBe(line);
+    ['+91 98765-43210', '***** 43210'],
+    ['1234', '***** 1234'],
+    ['n/a', '—'],
+    [null, '—'],
+    [9876543210, '***** 43210'],
+  ])('customer number %s', (phone, masked) => {
+    expect(maskedCustomerNumber(phone)).toBe(masked);
   });
 
   test.each([

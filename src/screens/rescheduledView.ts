@@ -23,7 +23,8 @@ export interface DetailLine {
 
 export interface RescheduledCardView {
   title: string;
-  customerLine: string;
+  /** The masked customer number shown after "Customer number - ": "***** 43210", or "—". */
+  customerNumber: string;
   reason: string;
   kindLine: string;
   totalPay: string;
@@ -67,10 +68,10 @@ const kindLine = (delivery: boolean) => (delivery ? 'Delivery order' : 'Pickup o
 
 const rescheduledTime = (order: Order) => shortDateTime(order.rescheduled_at) ?? 'Recently';
 
-/** "Customer number - ***** 43210" from the number's last five digits, or "Customer number - —". */
-export function customerNumberLine(phone: unknown): string {
+/** "***** 43210" from the number's last five digits, or "—" when it has none. */
+export function maskedCustomerNumber(phone: unknown): string {
   const digits = textForm(phone).replace(/\D/g, '');
-  return digits === '' ? 'Customer number - —' : `Customer number - ***** ${digits.slice(-5)}`;
+  return digits === '' ? '—' : `***** ${digits.slice(-5)}`;
 }
 
 const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -98,7 +99,7 @@ export function rescheduledCardView(item: Order): RescheduledCardView {
   const delivery = isDeliveryRecord(order);
   return {
     title: title(order, delivery, ' to '),
-    customerLine: customerNumberLine(order.customer_phone_number),
+    customerNumber: maskedCustomerNumber(order.customer_phone_number),
     reason: rescheduleReasonText(order),
     kindLine: kindLine(delivery),
     totalPay: money(paySummary(order).totalPay),
