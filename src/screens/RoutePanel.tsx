@@ -156,10 +156,12 @@ function FlowLayout({ view, etaLoading }: { view: RoutePanelView; etaLoading: bo
             type="button"
             onClick={() => setImageOpen(true)}
             title="View reference images"
+            aria-label="View reference images"
             class="flex shrink-0 items-center gap-1 rounded-lg border border-slate-200 bg-white py-1 pr-2 pl-1 text-xs font-semibold whitespace-nowrap text-slate-700 shadow-sm transition hover:bg-slate-100 active:scale-95"
           >
             <img src="/collection-item-icon.png" alt="" class="h-5 w-5" />
-            Reference Image
+            {/* Words taken from its spoken name, so that voice control finds it by what it shows. */}
+            Reference Images
           </button>
         </div>
         <div class="mt-3 flex items-start gap-3">

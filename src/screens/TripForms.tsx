@@ -248,6 +248,7 @@ export function HandOffForm({ form, setForm, onAlert }: HandOffFormProps) {
               type="button"
               disabled={full}
               title={attachTooltip(count)}
+              aria-label="Attach images of the other courier"
               onClick={() => chooser.current?.click()}
               class="absolute right-2 bottom-2 flex h-8 items-center gap-1 rounded-lg bg-primary px-2.5 text-xs font-semibold text-white shadow-sm transition hover:bg-primary-strong disabled:bg-slate-300 disabled:text-slate-600"
             >

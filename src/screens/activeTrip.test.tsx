@@ -682,8 +682,9 @@ function holdReads() {
 describe('hand-off form', () => {
   test('seven images with none attached: five are attached, with the room alert', async () => {
     const onAlert = showForms({ service: 'Rapido' });
-    // Named by its visible text; the title says what it attaches.
-    const chooseButton = button('Choose images');
+    // Announced by what it attaches; the words it shows are a part of that name.
+    const chooseButton = button('Attach images of the other courier');
+    expect(chooseButton.textContent).toContain('Attach images');
     expect(chooseButton.getAttribute('title')).toBe('Attach images of the other courier');
     choose(Array.from({ length: 7 }, (_, i) => photo(`p${i}.jpg`)));
     expect(onAlert.mock.calls).toEqual([['Only 5 more images could be added (max 5).']]);
@@ -695,6 +696,7 @@ describe('hand-off form', () => {
     // Full: the button is disabled, and a chooser that still returns changes nothing.
     expect(chooseButton.hasAttribute('disabled')).toBe(true);
     expect(chooseButton.getAttribute('title')).toBe('Maximum 5 images reached');
+    expect(chooseButton.textContent).toContain('Attach images (5/5)');
     choose([photo('late.jpg')]);
     expect(onAlert).toHaveBeenLastCalledWith('You can attach up to 5 images.');
     expect(formNow.images).toHaveLength(5);
@@ -702,7 +704,9 @@ describe('hand-off form', () => {
 
   test('a document, an SVG and two images with four attached: skipped, then one attached', async () => {
     const onAlert = showForms({ service: 'Borzo', images: attached(4) });
-    expect(button('Add more (4/5)').getAttribute('title')).toBe('Attach more images of the other courier');
+    const attach = button('Attach images of the other courier');
+    expect(attach.textContent).toContain('Attach images (4/5)');
+    expect(attach.getAttribute('title')).toBe('Attach more images of the other courier');
     choose([
       photo('a.pdf', 'application/pdf'),
       photo('b.svg', 'image/svg+xml'),

@@ -457,9 +457,12 @@ describe('job details', () => {
     expect(screen.queryByRole('heading', { name: 'Parcel details' })).toBeNull();
   });
 
-  test('the parcel image opens from "Reference Image"; a tap inside keeps it, outside or on close shuts it', () => {
+  test('the parcel image opens from "Reference Images"; a tap inside keeps it, outside or on close shuts it', () => {
     details({ riderLocation: null });
-    const open = () => fireEvent.click(screen.getByRole('button', { name: 'Reference Image' }));
+    // Announced as what it does; the words it shows are a part of that name.
+    const button = screen.getByRole('button', { name: 'View reference images' });
+    expect(button.textContent).toBe('Reference Images');
+    const open = () => fireEvent.click(button);
     open();
     const dialog = screen.getByRole('dialog', { name: 'Parcel image' });
     expect(within(dialog).getByRole('img', { name: 'Parcel image' }).getAttribute('src')).toBe(

@@ -180,8 +180,9 @@ export function notePlaceholder(service: string): string {
     : `${service} tracking ID, time of handoff, comments…`;
 }
 
+/** The attach button's words, a part of its spoken name so that voice control finds it by them. */
 export function attachButtonText(count: number): string {
-  return count === 0 ? 'Choose images' : `Add more (${count}/${handOffImageLimit})`;
+  return count === 0 ? 'Attach images' : `Attach images (${count}/${handOffImageLimit})`;
 }
 
 export function attachTooltip(count: number): string {
