@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchBrowser } from '../e2e/browser';
 import { DEMO_CODE, phone } from '../e2e/harness';
-import { offline, online, proveWith } from '../e2e/steps';
+import { accept, offline, online, proveWith } from '../e2e/steps';
 import { type RunningServer, startServer } from '../server';
 
 const runs = 5;
@@ -53,21 +53,6 @@ async function signIn(page: Page, url: string): Promise<void> {
   await page.getByRole('textbox', { name: 'Verification code' }).fill(DEMO_CODE);
   await page.getByRole('button', { name: 'Verify & Continue' }).click();
   await page.getByRole('heading', { name: 'Available' }).waitFor();
-}
-
-/** Accepts the first order of its kind once the live distance (and the trip's code) is in. */
-async function accept(page: Page, kind: 'Pickup' | 'Delivery'): Promise<void> {
-  await page
-    .locator('article', { has: page.getByRole('button', { name: `Accept ${kind}` }) })
-    .first()
-    .click();
-  const button = page.getByRole('button', {
-    name: kind === 'Pickup' ? 'Accept Pick-up Order' : 'Accept Delivery Order',
-  });
-  await button.waitFor();
-  const deadline = Date.now() + waitCapMs;
-  while (!(await button.isEnabled()) && Date.now() < deadline) await sleep(50);
-  await button.click();
 }
 
 async function toDashboard(page: Page): Promise<void> {

@@ -1,7 +1,6 @@
 // Steps a courier takes in the browser scenarios: real photos from the browser's own encoder,
 // alerts read and closed, an order accepted from its card, a photo chosen and confirmed.
 import type { BrowserContext, Page } from 'playwright-core';
-import { expect } from 'vitest';
 
 /** A real photo-like JPEG made by the browser's own encoder. */
 export async function photoFile(page: Page, name: string, hue: number) {
@@ -64,6 +63,10 @@ export function alertsOf(page: Page): string[] {
   return seen;
 }
 
+/**
+ * Accepts the first order of its kind once "Accept" is enabled (the live distance and the trip's
+ * code are in). Plain waiting, so that the benchmarks can take the same step outside a test.
+ */
 export async function accept(page: Page, kind: 'Pickup' | 'Delivery'): Promise<void> {
   await page
     .locator('article', { has: page.getByRole('button', { name: `Accept ${kind}` }) })
@@ -72,7 +75,12 @@ export async function accept(page: Page, kind: 'Pickup' | 'Delivery'): Promise<v
   const button = page.getByRole('button', {
     name: kind === 'Pickup' ? 'Accept Pick-up Order' : 'Accept Delivery Order',
   });
-  await expect.poll(() => button.isEnabled(), { timeout: 15_000 }).toBe(true);
+  await button.waitFor();
+  const deadline = Date.now() + 15_000;
+  while (!(await button.isEnabled())) {
+    if (Date.now() > deadline) throw new Error(`"Accept ${kind}" never became enabled`);
+    await page.waitForTimeout(50);
+  }
   await button.click();
 }
 

@@ -98,6 +98,25 @@ async function performPhoto(
   }
 }
 
+const notTakenFallback: Record<'pickup' | 'delivery_proof', string> = {
+  pickup: 'Failed to complete pickup photo. Check your connection and try again.',
+  delivery_proof: 'Failed to upload photo. Check your connection and try again.',
+};
+
+/** A pickup or delivery photo the office refused (or that could not be kept): back to the capture screen. */
+function notTaken(
+  controller: AppController,
+  context: string,
+  error: string,
+  mode: 'pickup' | 'delivery_proof',
+  handOff: HandOff,
+  tripId: string,
+): void {
+  controller.log('warn', context, error);
+  controller.platform.alert(error || notTakenFallback[mode]);
+  backToCapture(controller, mode, handOff, tripId);
+}
+
 /** The courier is told when an action could live only in memory. */
 function warnWhenNotKept(controller: AppController, performed: Performed): void {
   if (performed.outcome === 'kept' && !performed.durable) controller.platform.alert(notOnDevice);
@@ -151,11 +170,7 @@ async function submitDeliveryProof(
     showTrip(controller, tripId);
     return;
   }
-  controller.log('warn', 'Delivery capture upload error:', performed.error);
-  controller.platform.alert(
-    performed.error || 'Failed to upload photo. Check your connection and try again.',
-  );
-  backToCapture(controller, 'delivery_proof', handOff, tripId);
+  notTaken(controller, 'Delivery capture upload error:', performed.error, 'delivery_proof', handOff, tripId);
 }
 
 async function submitPickupPhoto(
@@ -200,11 +215,7 @@ async function submitPickupPhoto(
     showTrip(controller, tripId);
     return;
   }
-  controller.log('warn', 'Pickup capture error:', performed.error);
-  controller.platform.alert(
-    performed.error || 'Failed to complete pickup photo. Check your connection and try again.',
-  );
-  backToCapture(controller, 'pickup', handOff, tripId);
+  notTaken(controller, 'Pickup capture error:', performed.error, 'pickup', handOff, tripId);
 }
 
 async function submitDropoffProof(

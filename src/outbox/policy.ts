@@ -2,6 +2,7 @@
 // back-off; one the office refused is parked until the courier says what to do; a session that
 // ended waits for the courier to sign in again.
 
+import { UploadRefused } from '../capture/specimen';
 import { messageOf } from '../net';
 
 /** Automatic tries in one round; after them the action waits for the half-minute beat or the network. */
@@ -14,15 +15,11 @@ export function backoffMs(tries: number): number {
   return Math.min(20000, 600 * 2 ** Math.min(Math.max(tries, 0), 4));
 }
 
-/** The server answered, and said no. */
-export class ActionRefused extends Error {
-  readonly status: number;
-  readonly body: unknown;
+/** The server answered, and said no: the same refusal a photo upload raises. */
+export class ActionRefused extends UploadRefused {
   constructor(message: string, status: number, body: unknown = null) {
-    super(message);
+    super(message, status, body);
     this.name = 'ActionRefused';
-    this.status = status;
-    this.body = body;
   }
 }
 

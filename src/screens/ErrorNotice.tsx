@@ -1,15 +1,45 @@
 import { AppIcon } from './AppIcon';
 
-/** The red notice in which a screen shows the controller's error text. */
-export function ErrorNotice({ message, class: className = '' }: { message: string; class?: string }) {
+interface MessageProps {
+  message: string;
+  class?: string;
+}
+
+const tones = {
+  error: {
+    role: 'alert',
+    icon: 'error',
+    frame: 'border-red-200 bg-red-50 text-red-700',
+    mark: 'text-red-500',
+  },
+  good: {
+    role: 'status',
+    icon: 'check_circle',
+    frame: 'border-emerald-200 bg-emerald-50 text-emerald-900',
+    mark: 'text-emerald-700',
+  },
+} as const;
+
+function MessageBox({ message, class: className = '', tone }: MessageProps & { tone: keyof typeof tones }) {
   if (!message) return null;
+  const look = tones[tone];
   return (
     <div
-      role="alert"
-      class={`flex items-start gap-2 rounded-xl border border-red-200 bg-red-50 px-3.5 py-3 text-sm font-medium text-red-700 ${className}`}
+      role={look.role}
+      class={`flex items-start gap-2 rounded-xl border px-3.5 py-3 text-sm font-medium ${look.frame} ${className}`}
     >
-      <AppIcon name="error" size={18} class="mt-px text-red-500" />
+      <AppIcon name={look.icon} size={18} class={`mt-px ${look.mark}`} />
       <p class="min-w-0 flex-1 break-words">{message}</p>
     </div>
   );
+}
+
+/** The red notice in which a screen shows the controller's error text. */
+export function ErrorNotice(props: MessageProps) {
+  return <MessageBox {...props} tone="error" />;
+}
+
+/** Good news the controller has for the courier: a calm notice, not the red error. */
+export function Notice(props: MessageProps) {
+  return <MessageBox {...props} tone="good" />;
 }

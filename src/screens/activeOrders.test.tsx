@@ -3,6 +3,7 @@ import { cleanup, fireEvent, render, screen, within } from '@testing-library/pre
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { ActiveJourney } from '../domain';
 import type { OutboxEntry } from '../outbox';
+import { outboxEntry } from '../outbox/test-helpers';
 import { ActiveOrdersScreen } from './ActiveOrdersScreen';
 
 afterEach(cleanup);
@@ -32,23 +33,8 @@ const show = (journeys: ActiveJourney[], selectedTripId: string | number | null 
 
 describe('the active orders list', () => {
   test("each card lists its trip's updates waiting on the phone, with their state, tries and last error", () => {
-    const entry = (id: string, tripId: string, patch: Partial<OutboxEntry>): OutboxEntry => ({
-      id,
-      kind: 'arrived',
-      tripId,
-      orderId: '1',
-      state: 'waiting',
-      step: null,
-      attempts: 0,
-      lastError: null,
-      durable: true,
-      occurredAt: '2026-12-23T10:00:00.000Z',
-      createdAt: 0,
-      fields: {},
-      order: {},
-      trip: {},
-      ...patch,
-    });
+    const entry = (id: string, tripId: string, patch: Partial<OutboxEntry>) =>
+      outboxEntry({ id, tripId, orderId: '1', ...patch });
     render(
       <ActiveOrdersScreen
         journeys={[

@@ -7,7 +7,7 @@ import { settings } from '../config';
 import type { RiderLocation } from '../device';
 import type { Order, Trip } from '../domain';
 import { configureTransport } from '../net';
-import type { OutboxEntry } from '../outbox';
+import { outboxEntry } from '../outbox/test-helpers';
 import { ActiveTripScreen, type ActiveTripScreenProps } from './ActiveTripScreen';
 import { actualDistanceInput, cargoIdText, timeTakenText, whatsAppDigits } from './activeTripView';
 import { ContactCustomerDialog } from './ContactCustomerDialog';
@@ -249,23 +249,7 @@ describe('active trip screen', () => {
     expect(firstValue()).toBe('15');
   });
 
-  const entry = (patch: Partial<OutboxEntry>): OutboxEntry => ({
-    id: 'arrived-t-1',
-    kind: 'arrived',
-    tripId: 't',
-    orderId: '5',
-    state: 'waiting',
-    step: null,
-    attempts: 0,
-    lastError: null,
-    durable: true,
-    occurredAt: '2026-12-23T10:00:00.000Z',
-    createdAt: 0,
-    fields: {},
-    order: {},
-    trip: {},
-    ...patch,
-  });
+  const entry = outboxEntry;
 
   test.each([
     {
