@@ -5,6 +5,7 @@ export { AppController, type AppControllerOptions, type Reaction, type StateList
 export { alertVibration, feedKey, newOrderTitle, realtimeOrder, routeMetricKey } from './feed';
 export { historyTimeWindow, mergeHistoryPages, type TimeWindow } from './historyPages';
 export { activeSyncIntervalMs, otherActiveCount, pickSelection, selectedJourney } from './journeys';
+export { codeNotLoaded } from './outbox';
 export { rescheduledList } from './rescheduled';
 export type { RegisterPush } from './services';
 export { nationalDigits, startupTimeouts, storageKeys } from './session';
@@ -31,7 +32,7 @@ export {
   totalDeliveries,
 } from './state';
 export { connectTransport } from './transport';
-export { actionLabel, cancelsTrip, completesTrip, endsJourney, statusAfter } from './tripActions';
+export { actionLabel, cancelsTrip, completesTrip } from './tripActions';
 export {
   emptyTripForm,
   handOffImageLimit,

@@ -9,7 +9,10 @@ import type { ActionDraft, Outbox, OutboxEntry, Performed } from '../outbox';
 import type { AppController } from './controller';
 import { type AppState, servicesRunning } from './state';
 
-/** How often the outbox looks at what waits (the beat of its retries). */
+/**
+ * How often the outbox looks at what waits (the beat of its retries). The timer runs from the
+ * start, before the outbox's own code has arrived.
+ */
 export const outboxBeatMs = 30000;
 
 /** The run's outbox, made and loaded on first use; its code arrives then, not with the first screen. */

@@ -39,7 +39,6 @@ export {
   takeNativePhoto,
 } from './photoSources';
 export {
-  isLastingRefusal,
   isSpecimenUploadOk,
   readJsonOrNull,
   type SpecimenReply,

@@ -4,7 +4,6 @@ import { deferred, type Reply, type StubServer, stubServer } from '../app/test-h
 import { createFakePlatform, type FakePlatform } from '../device';
 import { messages } from '../net';
 import {
-  isLastingRefusal,
   isSpecimenUploadOk,
   readJsonOrNull,
   type SpecimenUpload,
@@ -273,23 +272,5 @@ describe('readJsonOrNull', () => {
     { text: ' {"success":true} ', result: { success: true } },
   ])('"$text"', async ({ text, result }) => {
     expect(await readJsonOrNull(reply(text))).toEqual(result);
-  });
-});
-
-describe('isLastingRefusal', () => {
-  test.each([
-    [400, true],
-    [404, true],
-    [413, true],
-    [408, false],
-    [429, false],
-    [500, false],
-    [200, false],
-  ])('status %d: %s', (status, lasting) => {
-    expect(isLastingRefusal(new UploadRefused('refused', status))).toBe(lasting);
-  });
-
-  test('a transport failure is never a lasting refusal', () => {
-    expect(isLastingRefusal(new Error(messages.unreachable))).toBe(false);
   });
 });

@@ -21,13 +21,6 @@ export class UploadRefused extends Error {
   }
 }
 
-/** A refusal that sending the same request again will not change (time-outs and rate limits pass). */
-export function isLastingRefusal(error: unknown): boolean {
-  if (!(error instanceof UploadRefused)) return false;
-  const { status } = error;
-  return status >= 400 && status <= 499 && status !== 408 && status !== 429;
-}
-
 export interface SpecimenUpload {
   tripId?: unknown;
   jobId?: unknown;

@@ -21,7 +21,7 @@ import type {
   SentAction,
 } from './types';
 
-export const notSentText = 'Not sent yet';
+const notSentText = 'Not sent yet';
 const offlineText = 'No network on this phone.';
 const behindText = 'Waiting for an earlier update of this trip.';
 const signInText = 'Waiting for you to sign in again.';

@@ -7,8 +7,6 @@ import { messageOf } from '../net';
 
 /** Automatic tries in one round; after them the action waits for the half-minute beat or the network. */
 export const triesPerRound = 8;
-/** While something waits, the outbox looks at it this often. */
-export const outboxBeatMs = 30000;
 
 /** Wait before the next automatic try once an action has failed `tries` times in this round. */
 export function backoffMs(tries: number): number {

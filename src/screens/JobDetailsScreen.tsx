@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'preact/hooks';
+import { codeNotLoaded } from '../app';
 import { settings } from '../config';
 import { type RiderLocation, routeDurationPath } from '../device';
 import {
@@ -45,8 +46,7 @@ export interface JobDetailsScreenProps {
   onPrepare?: () => Promise<unknown>;
 }
 
-export const codeNotLoadedText =
-  'This part of the app could not be loaded. Check your connection and try again.';
+export const codeNotLoadedText = codeNotLoaded;
 /** A failed fetch of the trip's code is tried again this often while job details are open. */
 const prepareRetryMs = 3000;
 

@@ -50,20 +50,17 @@ export function DiscardDialog({ onKeep, onDiscard }: { onKeep: () => void; onDis
   );
 }
 
-/** One waiting action: what it is, where it stands, and what the courier can do about it. */
-export function WaitingActionRow({
+/** One waiting action: what it is, where it stands, and (refused) what the courier can do about it. */
+function WaitingActionRow({
   entry,
   online = true,
   onRetry,
   onDiscard,
-  retryButton = true,
 }: {
   entry: OutboxEntry;
   online?: boolean;
   onRetry: (id: string) => void;
   onDiscard: (id: string) => void;
-  /** Its own "Retry now" while it only waits (a refused one always has it, and "Discard"). */
-  retryButton?: boolean;
 }) {
   const [asking, setAsking] = useState(false);
   const refused = entry.state === 'parked';
@@ -85,8 +82,8 @@ export function WaitingActionRow({
           )}
         </div>
       </div>
-      {entry.state !== 'sending' && (refused || retryButton) && (
-        <div class={`grid gap-2 ${refused ? 'grid-cols-2' : 'grid-cols-1'}`}>
+      {refused && (
+        <div class="grid grid-cols-2 gap-2">
           <button
             type="button"
             onClick={() => onRetry(entry.id)}
@@ -94,15 +91,13 @@ export function WaitingActionRow({
           >
             Retry now
           </button>
-          {refused && (
-            <button
-              type="button"
-              onClick={() => setAsking(true)}
-              class="h-10 rounded-xl border border-red-300 bg-white px-3 text-sm font-semibold whitespace-nowrap text-red-700 hover:bg-red-50"
-            >
-              Discard
-            </button>
-          )}
+          <button
+            type="button"
+            onClick={() => setAsking(true)}
+            class="h-10 rounded-xl border border-red-300 bg-white px-3 text-sm font-semibold whitespace-nowrap text-red-700 hover:bg-red-50"
+          >
+            Discard
+          </button>
         </div>
       )}
       {asking && (
@@ -162,7 +157,6 @@ export function WaitingActionsPanel({
               online={online}
               onRetry={onRetry}
               onDiscard={onDiscard}
-              retryButton={false}
             />
           ))}
         </ul>
