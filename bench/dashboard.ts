@@ -14,6 +14,7 @@ import { BANGALORE, DEMO_CODE, signedInBefore } from '../e2e/harness';
 import { type RunningServer, startServer } from '../server';
 import { insertRow } from '../server/records';
 import { deliveryFields, jobFields, randomSource } from '../server/seed';
+import { sqlOf } from '../server/test-support';
 
 const sizes = [10, 500] as const;
 const loads = 3;
@@ -51,30 +52,30 @@ const median = (values: number[]) => {
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 /** Open orders the demo courier's list holds for Bangalore. */
-function openInBangalore(server: RunningServer): number {
-  const count = (table: string) =>
+async function openInBangalore(server: RunningServer): Promise<number> {
+  const count = async (table: string) =>
     (
-      server.db
-        .prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE status = 'available' AND place = 'Bangalore'`)
-        .get() as { n: number }
+      (await sqlOf(server).get(
+        `SELECT COUNT(*) AS n FROM ${table} WHERE status = 'available' AND place = 'Bangalore'`,
+      )) as { n: number }
     ).n;
-  return count('jobs') + count('delivery');
+  return (await count('jobs')) + (await count('delivery'));
 }
 
 /** Adds open Bangalore orders (two jobs to a delivery) until the city has `total`, created over the last two hours. */
-function topUp(server: RunningServer, total: number): void {
-  const missing = total - openInBangalore(server);
+async function topUp(server: RunningServer, total: number): Promise<void> {
+  const missing = total - (await openInBangalore(server));
   if (missing <= 0) return;
   const rand = randomSource(500 + total);
   const now = Date.now();
-  server.db.transaction(() => {
+  await server.db.transaction().execute(async (tx) => {
     for (let i = 0; i < missing; i += 1) {
       const minutesAgo = 115 - (110 * i) / Math.max(1, missing - 1);
       const created = new Date(now - minutesAgo * 60_000).toISOString();
-      if (i % 3 === 2) insertRow(server.db, 'delivery', deliveryFields(rand, 'Bangalore', created));
-      else insertRow(server.db, 'jobs', jobFields(rand, 'Bangalore', created));
+      if (i % 3 === 2) await insertRow(tx, 'delivery', deliveryFields(rand, 'Bangalore', created));
+      else await insertRow(tx, 'jobs', jobFields(rand, 'Bangalore', created));
     }
-  })();
+  });
 }
 
 /** Route lookups of one page, counted as the browser sends and finishes them. */
@@ -313,8 +314,8 @@ try {
   );
   let last: Record<keyof LoadFigures, number> | null = null;
   for (const size of sizes) {
-    topUp(running, size);
-    const listed = openInBangalore(running);
+    await topUp(running, size);
+    const listed = await openInBangalore(running);
     const runs: LoadFigures[] = [];
     for (let i = 0; i < loads; i += 1) {
       const context = await browser.newContext({
@@ -323,21 +324,20 @@ try {
         permissions: ['geolocation'],
       });
       await context.exposeBinding('benchCreateOrder', async ({ page }) => {
-        const row = running.createDevOrder('job', 'Bangalore');
+        const row = await running.createDevOrder('job', 'Bangalore');
         const key = `job:${String(row.id)}`;
         await page.evaluate(`window.benchLastOrder = ${JSON.stringify(key)}`);
         return key;
       });
       await signedInBefore(context, running.url);
       // Each load starts from the same list: the order added by the previous load is taken back.
-      runs.push(await measureLoad(context, running, openInBangalore(running)));
+      runs.push(await measureLoad(context, running, await openInBangalore(running)));
       await context.close();
-      running.db
-        .prepare(
-          `DELETE FROM jobs WHERE status = 'available' AND place = 'Bangalore' AND id IN
+      await sqlOf(running).run(
+        `DELETE FROM jobs WHERE status = 'available' AND place = 'Bangalore' AND id IN
              (SELECT id FROM jobs WHERE place = 'Bangalore' ORDER BY id DESC LIMIT ?)`,
-        )
-        .run(openInBangalore(running) - listed);
+        (await openInBangalore(running)) - listed,
+      );
     }
     const figures = Object.fromEntries(
       (Object.keys(runs[0]) as (keyof LoadFigures)[]).map((key) => [

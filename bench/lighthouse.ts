@@ -14,6 +14,7 @@ import { chromium } from 'playwright-core';
 import { buildDemoApp } from '../build/demo-build';
 import { chromiumPath } from '../e2e/browser';
 import { DEMO_PHONE, startServer } from '../server';
+import { sqlOf } from '../server/test-support';
 
 interface Figures {
   performance: number;
@@ -136,7 +137,7 @@ try {
   const server = await startServer({ port: 0, host: '127.0.0.1', db: ':memory:', distDir: outDir });
   try {
     const signIn = await audit('sign-in', `${server.url}/`);
-    const cookie = server.sessionCookie();
+    const cookie = await server.sessionCookie();
     const dashboard = await audit('dashboard', `${server.url}/`, async (cdpUrl) => {
       // The session cookie and the stored phone of a past sign-in, set on a page that is not the
       // app, so that nothing of the app (its service worker, its cache) is in place before the run.
@@ -146,9 +147,10 @@ try {
       const page = await context.newPage();
       await page.goto(`${server.url}/manifest.webmanifest`);
       // The phone keeps the courier's profile (as the app does after every sign-in).
-      const courier = server.db
-        .prepare('SELECT id, phone, full_name, place, vehicle_type, status FROM drivers WHERE phone = ?')
-        .get(DEMO_PHONE);
+      const courier = await sqlOf(server).get(
+        'SELECT id, phone, full_name, place, vehicle_type, status FROM drivers WHERE phone = ?',
+        DEMO_PHONE,
+      );
       await page.evaluate(
         ([phone, kept]) => {
           localStorage.setItem('Tavro_phone', phone);

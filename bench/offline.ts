@@ -13,6 +13,7 @@ import { launchBrowser } from '../e2e/browser';
 import { DEMO_CODE, phone } from '../e2e/harness';
 import { accept, offline, online, proveWith } from '../e2e/steps';
 import { type RunningServer, startServer } from '../server';
+import { sqlOf } from '../server/test-support';
 
 const runs = 5;
 const targetMs = 1500;
@@ -36,13 +37,11 @@ interface RunFigures {
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-function newestTrip(server: RunningServer, kind: 'job' | 'delivery'): Trip {
-  const row = server.db
-    .prepare(
-      `SELECT id, job_id FROM trips WHERE ${kind === 'job' ? 'order_kind IS NULL' : "order_kind = 'delivery'"}
-       ORDER BY created_at DESC, rowid DESC LIMIT 1`,
-    )
-    .get() as { id: string; job_id: number };
+async function newestTrip(server: RunningServer, kind: 'job' | 'delivery'): Promise<Trip> {
+  const row = (await sqlOf(
+    server,
+  ).get(`SELECT id, job_id FROM trips WHERE ${kind === 'job' ? 'order_kind IS NULL' : "order_kind = 'delivery'"}
+       ORDER BY created_at DESC LIMIT 1`)) as { id: string; job_id: number };
   return { id: row.id, orderId: row.job_id, kind };
 }
 
@@ -69,16 +68,16 @@ async function openJourney(page: Page, cargo: string): Promise<void> {
   }
 }
 
-function cargoOf(server: RunningServer, trip: Trip): string {
+async function cargoOf(server: RunningServer, trip: Trip): Promise<string> {
   const table = trip.kind === 'job' ? 'jobs' : 'delivery';
-  const row = server.db.prepare(`SELECT cargo_id FROM ${table} WHERE id = ?`).get(trip.orderId) as {
+  const row = (await sqlOf(server).get(`SELECT cargo_id FROM ${table} WHERE id = ?`, trip.orderId)) as {
     cargo_id: string;
   };
   return row.cargo_id.replace(/^#/, '');
 }
 
 async function workJob(page: Page, server: RunningServer, trip: Trip, hue: number): Promise<void> {
-  await openJourney(page, cargoOf(server, trip));
+  await openJourney(page, await cargoOf(server, trip));
   await page.getByRole('button', { name: 'Picked Courier' }).click();
   await proveWith(page, `pickup-${hue}.jpg`, hue);
   await page.getByRole('button', { name: 'Arrived at Courier Office' }).click();
@@ -91,7 +90,7 @@ async function workJob(page: Page, server: RunningServer, trip: Trip, hue: numbe
 }
 
 async function workDelivery(page: Page, server: RunningServer, trip: Trip): Promise<void> {
-  await openJourney(page, cargoOf(server, trip));
+  await openJourney(page, await cargoOf(server, trip));
   await page.getByRole('button', { name: 'Capture Image' }).click();
   await proveWith(page, 'door.jpg', 300);
   await page.getByRole('button', { name: 'Delivered Order' }).click();
@@ -99,26 +98,32 @@ async function workDelivery(page: Page, server: RunningServer, trip: Trip): Prom
 }
 
 /** What the office holds of the three trips: each update with the moment it arrived. */
-function arrivals(server: RunningServer, trips: Trip[]): { key: string; trip: string; at: number }[] {
+async function arrivals(
+  server: RunningServer,
+  trips: Trip[],
+): Promise<{ key: string; trip: string; at: number }[]> {
   const list: { key: string; trip: string; at: number }[] = [];
   for (const trip of trips) {
     if (trip.kind === 'job') {
-      const photos = server.db
-        .prepare('SELECT stage, created_at FROM specimens WHERE trip_id = ? ORDER BY id')
-        .all(trip.id) as { stage: string | null; created_at: string }[];
+      const photos = (await sqlOf(server).all(
+        'SELECT stage, created_at FROM specimens WHERE trip_id = ? ORDER BY id',
+        trip.id,
+      )) as { stage: string | null; created_at: string }[];
       for (const photo of photos)
         list.push({ key: photo.stage ?? 'drop-off proof', trip: trip.id, at: Date.parse(photo.created_at) });
-      const steps = server.db
-        .prepare('SELECT answer, received_at FROM trip_actions WHERE trip_id = ? ORDER BY rowid')
-        .all(trip.id) as { answer: string; received_at: string }[];
+      const steps = (await sqlOf(server).all(
+        'SELECT answer, received_at FROM trip_actions WHERE trip_id = ? ORDER BY rowid',
+        trip.id,
+      )) as { answer: string; received_at: string }[];
       for (const step of steps) {
         const status = (JSON.parse(step.answer) as { trip?: { status?: string } }).trip?.status ?? '?';
         list.push({ key: status, trip: trip.id, at: Date.parse(step.received_at) });
       }
     } else {
-      const steps = server.db
-        .prepare('SELECT request, received_at FROM trip_actions WHERE request LIKE ? ORDER BY rowid')
-        .all(`%/api/delivery/${trip.orderId}/%`) as { request: string; received_at: string }[];
+      const steps = (await sqlOf(server).all(
+        'SELECT request, received_at FROM trip_actions WHERE request LIKE ? ORDER BY rowid',
+        `%/api/delivery/${trip.orderId}/%`,
+      )) as { request: string; received_at: string }[];
       for (const step of steps)
         list.push({ key: step.request.replace(/.*\//, ''), trip: trip.id, at: Date.parse(step.received_at) });
     }
@@ -140,15 +145,15 @@ async function oneRun(): Promise<RunFigures> {
     await signIn(page, server.url);
     await accept(page, 'Pickup');
     await page.getByRole('button', { name: 'Picked Courier' }).waitFor();
-    const first = newestTrip(server, 'job');
+    const first = await newestTrip(server, 'job');
     await toDashboard(page);
     await accept(page, 'Pickup');
     await page.getByRole('button', { name: 'Picked Courier' }).waitFor();
-    const second = newestTrip(server, 'job');
+    const second = await newestTrip(server, 'job');
     await toDashboard(page);
     await accept(page, 'Delivery');
     await page.getByRole('button', { name: 'Capture Image' }).waitFor();
-    const delivery = newestTrip(server, 'delivery');
+    const delivery = await newestTrip(server, 'delivery');
     const trips = [first, second, delivery];
 
     await offline(context, page);
@@ -159,21 +164,21 @@ async function oneRun(): Promise<RunFigures> {
     await page
       .getByText(`You're offline. ${actions} updates will be sent when the network is back.`)
       .waitFor();
-    if (arrivals(server, trips).length > 0)
+    if ((await arrivals(server, trips)).length > 0)
       throw new Error('An update reached the office with the network off');
 
     const back = Date.now();
     await online(context);
     const expected = 2 * expectedOrder.job.length + expectedOrder.delivery.length;
     const deadline = back + waitCapMs;
-    let seen = arrivals(server, trips);
+    let seen = await arrivals(server, trips);
     while (seen.length < expected && Date.now() < deadline) {
       await sleep(20);
-      seen = arrivals(server, trips);
+      seen = await arrivals(server, trips);
     }
     // Anything sent twice would arrive just after.
     await sleep(1000);
-    seen = arrivals(server, trips);
+    seen = await arrivals(server, trips);
     const keys = seen.map((entry) => `${entry.trip}|${entry.key}`);
     const doubled = keys.length - new Set(keys).size;
     const lost = trips.reduce(

@@ -158,7 +158,7 @@ describe('every screen passes axe at phone size', () => {
     await expect.poll(() => page.getByText(/km away/).count()).toBeGreaterThan(0);
     // The realtime channel joins before the order is made.
     await page.waitForTimeout(1500);
-    stage.server.createDevOrder('job', 'Bangalore');
+    await stage.server.createDevOrder('job', 'Bangalore');
     await page.getByText('New pickup in Bangalore').waitFor({ timeout: 15_000 });
     await expectAccessible(page, 'dashboard with the new-order alert');
 

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { sqlOf } from '../server/test-support';
 import { DEMO_CODE, openStage, phone, type Stage } from './harness';
 import { photoFile } from './steps';
 
@@ -68,9 +69,10 @@ test('a new number signs in, applies with its photos and lands on the dashboard'
   expect(await photoSize(page, body.aadhar_photo_base64)).toEqual([1280, 960]);
 
   await page.getByRole('heading', { name: 'Available' }).waitFor();
-  const courier = stage.server.db
-    .prepare('SELECT full_name, place, vehicle_type, user_photo, aadhar_photo FROM drivers WHERE phone = ?')
-    .get(`91${NEW_DIGITS}`) as Record<string, string>;
+  const courier = (await sqlOf(stage.server).get(
+    'SELECT full_name, place, vehicle_type, user_photo, aadhar_photo FROM drivers WHERE phone = ?',
+    `91${NEW_DIGITS}`,
+  )) as Record<string, string>;
   expect(courier).toMatchObject({
     full_name: 'Meera Nair ',
     place: 'Bangalore',

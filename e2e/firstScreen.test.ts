@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { sqlOf } from '../server/test-support';
 import { openStage, phone, type Stage, signedInBefore } from './harness';
 
 let stage: Stage;
@@ -112,9 +113,10 @@ test('a stored courier’s page paints the splash; the app takes it over while t
 test('a courier kept on the phone: the page paints the dashboard, which the app takes over before the network answers', async () => {
   const { context, page } = await phone(stage);
   await signedInBefore(context, stage.server.url);
-  const courier = stage.server.db
-    .prepare('SELECT id, phone, full_name, place, vehicle_type, status FROM drivers WHERE phone = ?')
-    .get('919876543210');
+  const courier = await sqlOf(stage.server).get(
+    'SELECT id, phone, full_name, place, vehicle_type, status FROM drivers WHERE phone = ?',
+    '919876543210',
+  );
   await context.addInitScript((kept) => {
     if (!sessionStorage.getItem('kept')) {
       sessionStorage.setItem('kept', '1');

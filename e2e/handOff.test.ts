@@ -5,6 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { sqlOf } from '../server/test-support';
 import { openStage, phone, type Stage, signIn } from './harness';
 import { accept, alertsOf, bmpFile, photoFile, proveWith } from './steps';
 
@@ -68,9 +69,9 @@ describe('hand-off photos', () => {
     await page.getByRole('button', { name: 'Picked Courier' }).click();
     await proveWith(page, 'pickup.jpg', 20);
     await page.getByRole('button', { name: 'Arrived at Courier Office' }).waitFor();
-    const stored = stage.server.db
-      .prepare(`SELECT image_mime FROM specimens WHERE stage = 'other_courier' ORDER BY id`)
-      .all();
+    const stored = await sqlOf(stage.server).all(
+      `SELECT image_mime FROM specimens WHERE stage = 'other_courier' ORDER BY id`,
+    );
     expect(stored).toEqual([
       { image_mime: 'image/jpeg' },
       { image_mime: 'image/jpeg' },

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { sqlOf } from '../server/test-support';
 import { payWithExtra } from '../src/domain';
 import { openStage, phone, type Stage, signIn } from './harness';
 import { accept, proveWith } from './steps';
@@ -24,11 +25,9 @@ async function completedPickup(page: Page): Promise<string> {
   await proveWith(page, 'dropoff.jpg', 200);
   await page.getByText('Trip Completed').waitFor();
   await page.getByRole('button', { name: 'Close', exact: true }).click();
-  const trip = stage.server.db
-    .prepare(
-      `SELECT id FROM trips WHERE order_kind IS NULL AND status = 'couriered' ORDER BY completed_at DESC`,
-    )
-    .get() as { id: string };
+  const trip = (await sqlOf(stage.server).get(
+    `SELECT id FROM trips WHERE order_kind IS NULL AND status = 'couriered' ORDER BY completed_at DESC`,
+  )) as { id: string };
   return trip.id;
 }
 
@@ -39,11 +38,10 @@ describe('trip history', () => {
     const { page } = await phone(stage);
     await signIn(page, stage.server.url);
     const tripId = await completedPickup(page);
-    const job = stage.server.db
-      .prepare(
-        'SELECT j.cargo_id, j.pickup_name, j.dropoff_name, j.extra_amount FROM jobs j JOIN trips t ON t.job_id = j.id WHERE t.id = ?',
-      )
-      .get(tripId) as { cargo_id: string; pickup_name: string; dropoff_name: string; extra_amount: number };
+    const job = (await sqlOf(stage.server).get(
+      'SELECT j.cargo_id, j.pickup_name, j.dropoff_name, j.extra_amount FROM jobs j JOIN trips t ON t.job_id = j.id WHERE t.id = ?',
+      tripId,
+    )) as { cargo_id: string; pickup_name: string; dropoff_name: string; extra_amount: number };
 
     await page
       .getByRole('navigation', { name: 'Main' })
@@ -90,11 +88,9 @@ describe('trip history', () => {
   test('"Show More" reaches the older windows of the seeded history', async () => {
     const { page } = await phone(stage);
     await signIn(page, stage.server.url);
-    const seeded = stage.server.db
-      .prepare(
-        `SELECT completed_at FROM trips WHERE status IN ('couriered', 'deliveried') ORDER BY completed_at DESC`,
-      )
-      .all() as { completed_at: string }[];
+    const seeded = (await sqlOf(stage.server).all(
+      `SELECT completed_at FROM trips WHERE status IN ('couriered', 'deliveried') ORDER BY completed_at DESC`,
+    )) as { completed_at: string }[];
     const within = (days: number) =>
       seeded.filter((t) => Date.parse(t.completed_at) > Date.now() - days * 86400000).length;
 

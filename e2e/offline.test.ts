@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { buildDemoApp } from '../build/demo-build';
+import { sqlOf } from '../server/test-support';
 import { phoneContext } from './browser';
 import { BANGALORE, openStage, type Stage, signIn } from './harness';
 import { accept, alertsOf, offline, online, proveWith } from './steps';
@@ -161,9 +162,9 @@ describe('a pickup job worked with no network', () => {
     await accept(page, 'Pickup');
     await page.getByRole('button', { name: 'Picked Courier' }).waitFor();
     await shellInstalled(page);
-    const { id: tripId } = stage.server.db
-      .prepare(`SELECT id FROM trips WHERE order_kind IS NULL AND status = 'pickup'`)
-      .get() as { id: string };
+    const { id: tripId } = (await sqlOf(stage.server).get(
+      `SELECT id FROM trips WHERE order_kind IS NULL AND status = 'pickup'`,
+    )) as { id: string };
 
     await offline(context, page);
     await page.getByRole('button', { name: 'Picked Courier' }).click();
@@ -192,7 +193,7 @@ describe('a pickup job worked with no network', () => {
     await again.getByRole('button', { name: /^History/ }).click();
     await again.getByTestId('history-waiting').waitFor();
     expect(
-      stage.server.db.prepare('SELECT COUNT(*) AS n FROM specimens WHERE trip_id = ?').get(tripId),
+      await sqlOf(stage.server).get('SELECT COUNT(*) AS n FROM specimens WHERE trip_id = ?', tripId),
     ).toEqual({
       n: 0,
     });
@@ -201,24 +202,30 @@ describe('a pickup job worked with no network', () => {
     await online(context);
     await expect
       .poll(
-        () =>
-          (stage.server.db.prepare('SELECT status FROM trips WHERE id = ?').get(tripId) as { status: string })
-            .status,
+        async () =>
+          (
+            (await sqlOf(stage.server).get('SELECT status FROM trips WHERE id = ?', tripId)) as {
+              status: string;
+            }
+          ).status,
         {
           timeout: 30_000,
         },
       )
       .toBe('couriered');
-    const specimens = stage.server.db
-      .prepare('SELECT stage, occurred_at, created_at FROM specimens WHERE trip_id = ? ORDER BY id')
-      .all(tripId) as { stage: string | null; occurred_at: string; created_at: string }[];
+    const specimens = (await sqlOf(stage.server).all(
+      'SELECT stage, occurred_at, created_at FROM specimens WHERE trip_id = ? ORDER BY id',
+      tripId,
+    )) as { stage: string | null; occurred_at: string; created_at: string }[];
     expect(specimens.map((s) => s.stage)).toEqual(['pickup', null]);
-    const trip = stage.server.db
-      .prepare('SELECT picked_up_at, arrived_at, completed_at, actual_distance_km FROM trips WHERE id = ?')
-      .get(tripId) as Record<string, string | number>;
-    const steps = stage.server.db
-      .prepare('SELECT request, occurred_at, device_time FROM trip_actions WHERE trip_id = ? ORDER BY rowid')
-      .all(tripId) as { occurred_at: string; device_time: string }[];
+    const trip = (await sqlOf(stage.server).get(
+      'SELECT picked_up_at, arrived_at, completed_at, actual_distance_km FROM trips WHERE id = ?',
+      tripId,
+    )) as Record<string, string | number>;
+    const steps = (await sqlOf(stage.server).all(
+      'SELECT request, occurred_at, device_time FROM trip_actions WHERE trip_id = ? ORDER BY rowid',
+      tripId,
+    )) as { occurred_at: string; device_time: string }[];
     // The phone's times, in the order the courier did the steps, all before the network came back.
     expect(steps.map((step) => step.occurred_at)).toEqual([trip.picked_up_at, trip.arrived_at]);
     expect(steps.every((step) => step.device_time === step.occurred_at)).toBe(true);
@@ -237,7 +244,7 @@ describe('icons that orders name', () => {
     ['a glyph of the first-load font', 'vaccines', 0],
     ['a glyph outside it', 'kayaking', 1],
   ])('%s (%s): the card draws the glyph, the full font fetched %i time(s)', async (_label, icon, fetches) => {
-    stage.server.db.prepare('UPDATE jobs SET icon = ?').run(icon);
+    await sqlOf(stage.server).run('UPDATE jobs SET icon = ?', icon);
     const { page } = await shellPhone();
     const fullFont: string[] = [];
     page.on('request', (request) => {

@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { sqlOf } from '../server/test-support';
 import { openStage, phone, type Stage, signIn } from './harness';
 import { accept, alertsOf, proveWith } from './steps';
 
@@ -20,21 +21,23 @@ async function jobAtOffice(page: Page): Promise<string> {
   await page.getByRole('button', { name: 'Yes' }).click();
   await page.getByPlaceholder('Enter total km travelled').fill('7.25');
   await page.getByRole('button', { name: 'Capture & Complete' }).waitFor();
-  const trip = stage.server.db
-    .prepare(`SELECT id FROM trips WHERE order_kind IS NULL AND status = 'arrived'`)
-    .get() as { id: string };
+  const trip = (await sqlOf(stage.server).get(
+    `SELECT id FROM trips WHERE order_kind IS NULL AND status = 'arrived'`,
+  )) as { id: string };
   return trip.id;
 }
 
-function specimensOf(tripId: string) {
-  return stage.server.db
-    .prepare('SELECT stage, qr_data FROM specimens WHERE trip_id = ? ORDER BY id')
-    .all(tripId) as { stage: string | null; qr_data: string }[];
+async function specimensOf(tripId: string) {
+  return (await sqlOf(stage.server).all(
+    'SELECT stage, qr_data FROM specimens WHERE trip_id = ? ORDER BY id',
+    tripId,
+  )) as { stage: string | null; qr_data: string }[];
 }
 
-function tripStatus(tripId: string): string {
-  return (stage.server.db.prepare('SELECT status FROM trips WHERE id = ?').get(tripId) as { status: string })
-    .status;
+async function tripStatus(tripId: string): Promise<string> {
+  return (
+    (await sqlOf(stage.server).get('SELECT status FROM trips WHERE id = ?', tripId)) as { status: string }
+  ).status;
 }
 
 describe('proofs reach the office, once', () => {
@@ -46,9 +49,12 @@ describe('proofs reach the office, once', () => {
     await page.getByRole('button', { name: 'Capture & Complete' }).click();
     await proveWith(page, 'dropoff.jpg', 200);
     await page.getByText('Trip Completed').waitFor();
-    expect(specimensOf(tripId).map((s) => s.stage)).toEqual(['pickup', null]);
-    expect(tripStatus(tripId)).toBe('couriered');
-    const distance = stage.server.db.prepare('SELECT actual_distance_km FROM trips WHERE id = ?').get(tripId);
+    expect((await specimensOf(tripId)).map((s) => s.stage)).toEqual(['pickup', null]);
+    expect(await tripStatus(tripId)).toBe('couriered');
+    const distance = await sqlOf(stage.server).get(
+      'SELECT actual_distance_km FROM trips WHERE id = ?',
+      tripId,
+    );
     expect(distance).toEqual({ actual_distance_km: 7.25 });
     expect(alerts).toEqual([]);
   });
@@ -61,9 +67,9 @@ describe('proofs reach the office, once', () => {
     await proveWith(page, 'door.jpg', 120);
     await page.getByRole('button', { name: 'Delivered Order' }).click();
     await page.getByRole('heading', { name: 'Available' }).waitFor();
-    const row = stage.server.db
-      .prepare(`SELECT status, cap_img FROM delivery WHERE status = 'deliveried' AND cap_img IS NOT NULL`)
-      .all();
+    const row = await sqlOf(stage.server).all(
+      `SELECT status, cap_img FROM delivery WHERE status = 'deliveried' AND cap_img IS NOT NULL`,
+    );
     expect(row).toHaveLength(1);
   });
 
@@ -80,13 +86,13 @@ describe('proofs reach the office, once', () => {
     await page.getByRole('button', { name: /^History/ }).click();
     const waiting = page.getByTestId('history-waiting');
     await waiting.getByText('Waiting to send').first().waitFor();
-    expect(specimensOf(tripId).map((s) => s.stage)).toEqual(['pickup']);
+    expect((await specimensOf(tripId)).map((s) => s.stage)).toEqual(['pickup']);
 
     const back = Date.now();
     await context.setOffline(false);
     await expect.poll(() => tripStatus(tripId), { timeout: 30_000 }).toBe('couriered');
     console.log(`proof reached the server ${Date.now() - back} ms after the network came back`);
-    expect(specimensOf(tripId).map((s) => s.stage)).toEqual(['pickup', null]);
+    expect((await specimensOf(tripId)).map((s) => s.stage)).toEqual(['pickup', null]);
     await waiting.waitFor({ state: 'detached' });
     expect(alerts).toEqual([]);
   });
@@ -108,12 +114,12 @@ describe('proofs reach the office, once', () => {
     });
     await proveWith(page, 'dropoff.jpg', 300);
     await storedOnServer;
-    expect(specimensOf(tripId).map((s) => s.stage)).toEqual(['pickup', null]);
+    expect((await specimensOf(tripId)).map((s) => s.stage)).toEqual(['pickup', null]);
     await page.close();
 
     const again = await reopen(context);
     await expect.poll(() => tripStatus(tripId), { timeout: 30_000 }).toBe('couriered');
-    expect(specimensOf(tripId).map((s) => s.stage)).toEqual(['pickup', null]);
+    expect((await specimensOf(tripId)).map((s) => s.stage)).toEqual(['pickup', null]);
     await again.getByRole('heading', { name: 'Available' }).waitFor();
   });
 });

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { sqlOf } from '../server/test-support';
 import { openStage, phone, type Stage, signIn } from './harness';
 
 let stage: Stage;
@@ -23,8 +24,8 @@ async function acceptDelivery(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Capture Image' }).waitFor();
 }
 
-function activeDeliveries(): number {
-  const row = stage.server.db.prepare("SELECT COUNT(*) AS n FROM delivery WHERE status = 'accepted'").get();
+async function activeDeliveries(): Promise<number> {
+  const row = await sqlOf(stage.server).get("SELECT COUNT(*) AS n FROM delivery WHERE status = 'accepted'");
   return (row as { n: number }).n;
 }
 
@@ -41,7 +42,7 @@ describe('rescheduled orders', () => {
     await page.locator('input[type="datetime-local"]').fill(`${day}T15:30`);
     await page.getByRole('button', { name: 'Reschedule Order' }).click();
     await expect.poll(() => page.evaluate(() => localStorage.getItem('tavro_active_journey'))).toBeNull();
-    expect(activeDeliveries()).toBe(0);
+    expect(await activeDeliveries()).toBe(0);
 
     const reply = await context.request.get(`${stage.server.url}/api/rescheduled`);
     const items = ((await reply.json()) as { items: { order_source: string; delivery_name: string }[] })
@@ -72,7 +73,7 @@ describe('rescheduled orders', () => {
 
     await card.getByRole('button', { name: 'Schedule Order' }).click();
     await page.getByRole('button', { name: 'Capture Image' }).waitFor();
-    expect(activeDeliveries()).toBe(1);
+    expect(await activeDeliveries()).toBe(1);
     const active = await context.request.get(`${stage.server.url}/api/delivery/active`);
     const listed = ((await active.json()) as { deliveries: { delivery_name: string }[] }).deliveries;
     expect(listed.map((delivery) => delivery.delivery_name)).toContain(name);

@@ -30,8 +30,8 @@ describe('a signed-in courier', () => {
     const before = await cards(page).count();
     // Give the realtime channel a moment to join before the insert.
     await page.waitForTimeout(1500);
-    stage.server.createDevOrder('job', 'Chennai');
-    stage.server.createDevOrder('job', 'Bangalore');
+    await stage.server.createDevOrder('job', 'Chennai');
+    await stage.server.createDevOrder('job', 'Bangalore');
     await page.getByText('New pickup in Bangalore').waitFor({ timeout: 15_000 });
     await expect.poll(() => cards(page).count()).toBe(before + 1);
     expect(await page.locator('main').innerText()).not.toContain('Chennai');

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { sqlOf } from '../server/test-support';
 import { openStage, phone, type Stage, signIn } from './harness';
 
 let stage: Stage;
@@ -28,24 +29,26 @@ async function accept(page: Page, kind: 'Pickup' | 'Delivery'): Promise<void> {
   await page.getByRole('heading', { name: 'Tavro' }).waitFor();
 }
 
-function activeOnServer(kind: 'jobs' | 'delivery') {
+async function activeOnServer(kind: 'jobs' | 'delivery') {
   const table = kind === 'jobs' ? 'trips' : 'delivery';
   const status =
     kind === 'jobs'
       ? "order_kind IS NULL AND status IN ('pickup','in_transit','arrived')"
       : "status = 'accepted'";
-  return stage.server.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${status}`).get() as { n: number };
+  return (await sqlOf(stage.server).get(`SELECT COUNT(*) AS n FROM ${table} WHERE ${status}`)) as {
+    n: number;
+  };
 }
 
 describe('working trips', () => {
   test('a pickup goes from its card to "Picked Courier", which opens the capture screen', async () => {
     const { page } = await phone(stage);
     await signIn(page, stage.server.url);
-    const before = activeOnServer('jobs').n;
+    const before = (await activeOnServer('jobs')).n;
     await accept(page, 'Pickup');
     const step = page.getByRole('button', { name: 'Picked Courier' });
     await step.waitFor();
-    expect(activeOnServer('jobs').n).toBe(before + 1);
+    expect((await activeOnServer('jobs')).n).toBe(before + 1);
     await step.click();
     await page.getByRole('heading', { name: 'Capture Specimen' }).waitFor();
     // back from the capture screen returns to the trip, which is still heading to pickup
@@ -82,7 +85,7 @@ describe('working trips', () => {
     await page.locator('input[type="datetime-local"]').fill(local);
     await page.getByRole('button', { name: 'Reschedule Order' }).click();
     await expect.poll(() => page.evaluate(() => localStorage.getItem('tavro_active_journey'))).toBeNull();
-    expect(activeOnServer('delivery').n).toBe(0);
+    expect((await activeOnServer('delivery')).n).toBe(0);
     const reply = await context.request.get(`${stage.server.url}/api/rescheduled`);
     const items = (
       (await reply.json()) as { items: { order_source: string; reschedule_requested_at: string }[] }
@@ -113,7 +116,7 @@ describe('working trips', () => {
     await page.getByRole('button', { name: 'Cancel Order' }).click();
     await page.getByText('The office is closed for cancellations now.').waitFor();
     expect(await page.getByRole('button', { name: 'Cancel Order' }).isVisible()).toBe(true);
-    expect(activeOnServer('jobs').n).toBeGreaterThan(0);
+    expect((await activeOnServer('jobs')).n).toBeGreaterThan(0);
     const stored = await page.evaluate(() => localStorage.getItem('tavro_active_journey'));
     expect(JSON.parse(stored ?? '{}').activeJourneys).toHaveLength(1);
   });

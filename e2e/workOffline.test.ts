@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { sqlOf } from '../server/test-support';
 import { openStage, phone, type Stage, signIn } from './harness';
 import { accept, alertsOf, offline, online, proveWith } from './steps';
 
@@ -11,7 +12,7 @@ afterEach(async () => {
   await stage?.close();
 });
 
-const one = <T>(sql: string, ...args: unknown[]) => stage.server.db.prepare(sql).get(...args) as T;
+const one = <T>(sql: string, ...args: unknown[]) => sqlOf(stage.server).get<T>(sql, ...args);
 const openTrip = (kind: 'job' | 'delivery') =>
   one<{ id: string; job_id: number }>(
     `SELECT id, job_id FROM trips WHERE ${kind === 'job' ? 'order_kind IS NULL' : "order_kind = 'delivery'"}
@@ -45,11 +46,11 @@ describe('working with no signal', () => {
     await signIn(page, stage.server.url);
     await accept(page, 'Delivery');
     await page.getByRole('button', { name: 'Capture Image' }).waitFor();
-    const proved = openTrip('delivery');
+    const proved = await openTrip('delivery');
     await toDashboard(page);
     await accept(page, 'Delivery');
     await page.getByRole('button', { name: 'Capture Image' }).waitFor();
-    const rescheduled = openTrip('delivery');
+    const rescheduled = await openTrip('delivery');
     expect(rescheduled.id).not.toBe(proved.id);
 
     await offline(context, page);
@@ -76,13 +77,16 @@ describe('working with no signal', () => {
         'SELECT status, cap_img, rescheduled_at FROM delivery WHERE id = ?',
         id,
       );
-    await expect.poll(() => delivery(proved.job_id).status, { timeout: 15_000 }).toBe('deliveried');
-    await expect.poll(() => delivery(rescheduled.job_id).status, { timeout: 15_000 }).toBe('reschedule');
-    expect(delivery(proved.job_id).cap_img).toBeTruthy();
-    const steps = stage.server.db
-      .prepare('SELECT request FROM trip_actions ORDER BY rowid')
-      .all()
-      .map((row) => (row as { request: string }).request);
+    await expect
+      .poll(async () => (await delivery(proved.job_id)).status, { timeout: 15_000 })
+      .toBe('deliveried');
+    await expect
+      .poll(async () => (await delivery(rescheduled.job_id)).status, { timeout: 15_000 })
+      .toBe('reschedule');
+    expect((await delivery(proved.job_id)).cap_img).toBeTruthy();
+    const steps = (await sqlOf(stage.server).all('SELECT request FROM trip_actions ORDER BY rowid')).map(
+      (row) => (row as { request: string }).request,
+    );
     expect(steps).toEqual([
       `PATCH /api/delivery/${rescheduled.job_id}`,
       `POST /api/delivery/${proved.job_id}/capture`,
@@ -98,21 +102,19 @@ describe('working with no signal', () => {
     await signIn(page, stage.server.url);
     await accept(page, 'Pickup');
     await page.getByRole('button', { name: 'Picked Courier' }).waitFor();
-    const trip = openTrip('job');
+    const trip = await openTrip('job');
 
     await offline(context, page);
     await page.getByRole('button', { name: 'Picked Courier' }).click();
     await proveWith(page, 'pickup.jpg', 60);
     await page.getByRole('button', { name: 'Arrived at Courier Office' }).waitFor();
     // Meanwhile the office gives the order to another courier.
-    const other = stage.server.db
-      .prepare(
-        `INSERT INTO drivers (phone, full_name, place, vehicle_type, created_at, updated_at)
-         VALUES ('919000000001', 'Asha', 'Bangalore', 'bike', datetime(), datetime())`,
-      )
-      .run().lastInsertRowid;
-    stage.server.db.prepare('UPDATE trips SET driver_id = ? WHERE id = ?').run(other, trip.id);
-    stage.server.db.prepare('UPDATE jobs SET driver_id = ? WHERE id = ?').run(other, trip.job_id);
+    const { id: other } = await one<{
+      id: number;
+    }>(`INSERT INTO drivers (phone, full_name, place, vehicle_type, created_at, updated_at)
+         VALUES ('919000000001', 'Asha', 'Bangalore', 'bike', datetime(), datetime()) RETURNING id`);
+    await sqlOf(stage.server).run('UPDATE trips SET driver_id = ? WHERE id = ?', other, trip.id);
+    await sqlOf(stage.server).run('UPDATE jobs SET driver_id = ? WHERE id = ?', other, trip.job_id);
 
     const sent: string[] = [];
     page.on('request', (request) => {
@@ -129,7 +131,9 @@ describe('working with no signal', () => {
     const tries = sent.length;
     await page.waitForTimeout(3000);
     expect(sent).toHaveLength(tries);
-    expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM specimens WHERE trip_id = ?', trip.id).n).toBe(0);
+    expect(
+      (await one<{ n: number }>('SELECT COUNT(*) AS n FROM specimens WHERE trip_id = ?', trip.id)).n,
+    ).toBe(0);
 
     await refused.getByRole('button', { name: 'Discard' }).click();
     const asked = page.getByRole('alertdialog');

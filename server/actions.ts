@@ -2,7 +2,7 @@
 // retry of it repeats. The phone may send a step long after it was done (no signal at the time), so
 // the phone's clock is the time of the step, unless that clock cannot be right.
 
-import type { Db } from './db';
+import { type Db, firstWins, inTransaction } from './db';
 import { type Body, badRequest } from './http';
 import type { Row } from './records';
 
@@ -53,10 +53,19 @@ export function actionIdOf(body: Body): string | null {
 }
 
 /** The answer first given to this action's request, if it was answered before. */
-function answeredBefore(db: Db, driverId: number, actionId: string, request: string): Row | null {
-  const row = db
-    .prepare('SELECT answer FROM trip_actions WHERE driver_id = ? AND action_id = ? AND request = ?')
-    .get(driverId, actionId, request) as { answer: string } | undefined;
+async function answeredBefore(
+  db: Db,
+  driverId: number,
+  actionId: string,
+  request: string,
+): Promise<Row | null> {
+  const row = await db
+    .selectFrom('trip_actions')
+    .select('answer')
+    .where('driver_id', '=', driverId)
+    .where('action_id', '=', actionId)
+    .where('request', '=', request)
+    .executeTakeFirst();
   return row ? (JSON.parse(row.answer) as Row) : null;
 }
 
@@ -72,38 +81,40 @@ export interface ActionRequest {
 
 /**
  * Runs one step of a courier's action once: the same action sent again (a retry after a lost
- * answer) answers what its first answer said. Only an accepted step is kept; a refusal is decided
- * afresh next time, since the office may have changed the order meanwhile. The step and its record
- * are one transaction.
+ * answer, perhaps to another instance at the same moment) answers what its first answer said. Only
+ * an accepted step is kept; a refusal is decided afresh next time, since the office may have
+ * changed the order meanwhile. The step and its record are one transaction.
  */
-export function onceForAction<T extends Row>(
+export async function onceForAction<T extends Row>(
   db: Db,
   action: ActionRequest,
-  step: () => { answer: T; time: StepTime },
-): T {
-  return db.transaction(() => {
-    if (action.actionId !== null) {
-      const before = answeredBefore(db, action.driverId, action.actionId, action.request);
-      if (before) return before as T;
-    }
-    const { answer, time } = step();
-    if (action.actionId !== null) {
-      db.prepare(
-        `INSERT INTO trip_actions (driver_id, action_id, request, trip_id, occurred_at, device_time, received_at, answer)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        action.driverId,
-        action.actionId,
-        action.request,
-        action.tripId,
-        time.at,
-        time.device,
-        time.received,
-        JSON.stringify(answer),
-      );
-    }
-    return answer;
-  })();
+  step: (tx: Db) => Promise<{ answer: T; time: StepTime }>,
+): Promise<T> {
+  return firstWins(db, () =>
+    inTransaction(db, async (tx) => {
+      if (action.actionId !== null) {
+        const before = await answeredBefore(tx, action.driverId, action.actionId, action.request);
+        if (before) return before as T;
+      }
+      const { answer, time } = await step(tx);
+      if (action.actionId !== null) {
+        await tx
+          .insertInto('trip_actions')
+          .values({
+            driver_id: action.driverId,
+            action_id: action.actionId,
+            request: action.request,
+            trip_id: action.tripId,
+            occurred_at: time.at,
+            device_time: time.device,
+            received_at: time.received,
+            answer: JSON.stringify(answer),
+          })
+          .execute();
+      }
+      return answer;
+    }),
+  );
 }
 
 /** The trip's acceptance, against which a phone's time is judged. */

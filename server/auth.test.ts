@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { RunningServer } from './index';
-import { Client, DEMO, DEV_CODE, jpegBytes, testServer } from './test-support';
+import { Client, DEMO, DEV_CODE, jpegBytes, sqlOf, testServer } from './test-support';
 
 let server: RunningServer;
 let codes: string[];
@@ -208,7 +208,7 @@ describe('limits over many codes', () => {
     await send('9000000001');
     later(6 * 60_000);
     await send('9000000002');
-    const phones = server.db.prepare('SELECT phone FROM otp_codes').all();
+    const phones = await sqlOf(server).all('SELECT phone FROM otp_codes');
     expect(phones).toEqual([{ phone: '919000000002' }]);
   });
 });
@@ -223,7 +223,7 @@ test('signing out ends the session on the server', async () => {
   expect(out.headers.get('set-cookie')).toMatch(/^tavro_session=; .*Max-Age=0/);
   client.cookie = cookie;
   expect((await client.get('/api/drivers?phone=919876543210')).status).toBe(401);
-  expect(server.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+  expect(await sqlOf(server).get('SELECT COUNT(*) AS n FROM sessions')).toEqual({ n: 0 });
 });
 
 describe('a number that belongs to no courier', () => {
@@ -268,7 +268,7 @@ describe('a number that belongs to no courier', () => {
     const again = await client.post('/api/drivers', { phone: '919000000001' });
     expect(again.status).toBe(200);
     expect(again.body.driver.id).toBe(applied.body.driver.id);
-    const count = server.db.prepare("SELECT COUNT(*) AS n FROM drivers WHERE phone = '919000000001'").get();
+    const count = await sqlOf(server).get("SELECT COUNT(*) AS n FROM drivers WHERE phone = '919000000001'");
     expect(count).toEqual({ n: 1 });
   });
 
@@ -309,9 +309,10 @@ describe('a number that belongs to no courier', () => {
       aadhar_photo_mime: 'image/jpeg',
     });
     expect(reply.status).toBe(201);
-    const row = server.db
-      .prepare('SELECT user_photo, aadhar_photo FROM drivers WHERE id = ?')
-      .get(reply.body.driver.id) as {
+    const row = (await sqlOf(server).get(
+      'SELECT user_photo, aadhar_photo FROM drivers WHERE id = ?',
+      reply.body.driver.id,
+    )) as {
       user_photo: string;
       aadhar_photo: string;
     };
@@ -380,7 +381,7 @@ test('with the fixed development code, signing in again at once is not held back
 test('a test session cookie stands for a sign-in', async () => {
   const fixed = await testServer();
   try {
-    const { name, value } = fixed.sessionCookie('9876543210');
+    const { name, value } = await fixed.sessionCookie('9876543210');
     const client = new Client(fixed);
     client.cookie = `${name}=${value}`;
     const jobs = await client.get('/api/jobs');

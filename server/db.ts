@@ -1,199 +1,191 @@
+// The server's one data layer: the same typed queries over SQLite (one process, the default) and
+// PostgreSQL (any number of instances on one database).
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import pg from 'pg';
+import { migrateToLatest } from './migrations';
+import type { Schema } from './schema';
 
-export type Db = Database.Database;
+export type Db = Kysely<Schema>;
+export type StoreKind = 'sqlite' | 'postgres';
 
-/** Columns shared by jobs and deliveries (everything a courier is shown about an order). */
-const orderColumns = `
-  cargo_id TEXT NOT NULL,
-  status TEXT NOT NULL DEFAULT 'available',
-  driver_id INTEGER REFERENCES drivers(id),
-  place TEXT,
-  landmark TEXT,
-  customer_name TEXT,
-  customer_phone_number TEXT,
-  customer_alternate_phone_number TEXT,
-  reference TEXT,
-  bsid TEXT,
-  priority TEXT,
-  temperature TEXT,
-  sample_type TEXT,
-  volume TEXT,
-  icon TEXT,
-  distance_km REAL,
-  actual_distance_km REAL,
-  estimated_time TEXT,
-  estimated_pay REAL,
-  extra_amount REAL NOT NULL DEFAULT 0,
-  created_at TEXT NOT NULL,
-  updated_at TEXT NOT NULL,
-  accepted_at TEXT,
-  rescheduled_at TEXT,
-  reschedule_reason TEXT,
-  reschedule_other_note TEXT,
-  reschedule_requested_at TEXT,
-  other_courier TEXT,
-  other_courier_note TEXT,
-  other_courier_img TEXT,
-  cap_img TEXT`;
-
-const schema = `
-CREATE TABLE IF NOT EXISTS drivers (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  phone TEXT NOT NULL UNIQUE,
-  full_name TEXT NOT NULL,
-  place TEXT NOT NULL DEFAULT '',
-  vehicle_type TEXT NOT NULL,
-  status TEXT NOT NULL DEFAULT 'active',
-  id_type TEXT NOT NULL DEFAULT '',
-  aadhar_number TEXT NOT NULL DEFAULT '',
-  driving_license_number TEXT NOT NULL DEFAULT '',
-  user_photo TEXT,
-  aadhar_photo TEXT,
-  created_at TEXT NOT NULL,
-  updated_at TEXT NOT NULL
-);
-
-CREATE TABLE IF NOT EXISTS jobs (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  ${orderColumns},
-  pickup_name TEXT,
-  pickup_address TEXT,
-  pickup_lat REAL,
-  pickup_lng REAL,
-  dropoff_name TEXT,
-  dropoff_address TEXT,
-  dropoff_lat REAL,
-  dropoff_lng REAL,
-  completed_at TEXT,
-  pickup_img TEXT
-);
-
-CREATE TABLE IF NOT EXISTS delivery (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  ${orderColumns},
-  delivery_name TEXT,
-  delivery_location TEXT,
-  delivery_lat REAL,
-  delivery_lng REAL,
-  delivered_at TEXT,
-  cap_upload_id TEXT,
-  captured_at TEXT
-);
-
-CREATE TABLE IF NOT EXISTS trips (
-  id TEXT PRIMARY KEY,
-  job_id INTEGER,
-  delivery_id INTEGER,
-  driver_id INTEGER NOT NULL REFERENCES drivers(id),
-  status TEXT NOT NULL,
-  order_kind TEXT,
-  estimated_arrival_min INTEGER,
-  distance_remaining_km REAL,
-  driver_lat REAL,
-  driver_lng REAL,
-  started_at TEXT,
-  accepted_at TEXT,
-  created_at TEXT NOT NULL,
-  updated_at TEXT NOT NULL,
-  completed_at TEXT,
-  delivered_at TEXT,
-  picked_up_at TEXT,
-  arrived_at TEXT,
-  actual_distance_km REAL,
-  time_taken_min INTEGER,
-  other_courier TEXT,
-  other_courier_note TEXT,
-  reschedule_reason TEXT,
-  reschedule_other_note TEXT,
-  reschedule_requested_at TEXT,
-  driver_rating INTEGER
-);
-CREATE INDEX IF NOT EXISTS trips_driver ON trips(driver_id, status);
-
-CREATE TABLE IF NOT EXISTS specimens (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  trip_id TEXT,
-  job_id INTEGER,
-  driver_id INTEGER NOT NULL,
-  stage TEXT,
-  qr_data TEXT NOT NULL,
-  upload_id TEXT NOT NULL,
-  image_data TEXT NOT NULL,
-  image_mime TEXT NOT NULL,
-  image_sha256 TEXT,
-  created_at TEXT NOT NULL,
-  occurred_at TEXT,
-  UNIQUE (driver_id, upload_id)
-);
-CREATE INDEX IF NOT EXISTS specimens_trip ON specimens(trip_id);
-
--- Every step a courier's phone sent with an action id: the moment the courier did it (the phone's
--- clock when plausible), the phone's own reading and the moment it arrived, and the answer given,
--- so that the same action sent again is answered alike.
-CREATE TABLE IF NOT EXISTS trip_actions (
-  driver_id INTEGER NOT NULL,
-  action_id TEXT NOT NULL,
-  request TEXT NOT NULL,
-  trip_id TEXT,
-  occurred_at TEXT NOT NULL,
-  device_time TEXT,
-  received_at TEXT NOT NULL,
-  answer TEXT NOT NULL,
-  PRIMARY KEY (driver_id, action_id, request)
-);
-
-CREATE TABLE IF NOT EXISTS device_tokens (
-  fcm_token TEXT PRIMARY KEY,
-  driver_id INTEGER NOT NULL,
-  phone TEXT NOT NULL,
-  platform TEXT NOT NULL,
-  updated_at TEXT NOT NULL
-);
-
-CREATE TABLE IF NOT EXISTS otp_codes (
-  phone TEXT PRIMARY KEY,
-  code_hash TEXT NOT NULL,
-  expires_at INTEGER NOT NULL,
-  wrong_attempts INTEGER NOT NULL DEFAULT 0,
-  sent_at INTEGER NOT NULL
-);
-
-CREATE TABLE IF NOT EXISTS otp_limits (
-  phone TEXT PRIMARY KEY,
-  window_start INTEGER NOT NULL,
-  codes INTEGER NOT NULL DEFAULT 0,
-  wrong INTEGER NOT NULL DEFAULT 0
-);
-
-CREATE TABLE IF NOT EXISTS sessions (
-  token_hash TEXT PRIMARY KEY,
-  phone TEXT NOT NULL,
-  driver_id INTEGER,
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL
-);
-`;
-
-/** Columns added since the first schema, for databases made before them. */
-function migrate(db: Db): void {
-  const has = (table: string, column: string) =>
-    (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some((c) => c.name === column);
-  if (!has('specimens', 'image_sha256')) db.exec('ALTER TABLE specimens ADD COLUMN image_sha256 TEXT');
-  if (!has('delivery', 'cap_upload_id')) db.exec('ALTER TABLE delivery ADD COLUMN cap_upload_id TEXT');
-  if (!has('delivery', 'captured_at')) db.exec('ALTER TABLE delivery ADD COLUMN captured_at TEXT');
-  if (!has('specimens', 'occurred_at')) db.exec('ALTER TABLE specimens ADD COLUMN occurred_at TEXT');
-  if (!has('trips', 'picked_up_at')) db.exec('ALTER TABLE trips ADD COLUMN picked_up_at TEXT');
-  if (!has('trips', 'arrived_at')) db.exec('ALTER TABLE trips ADD COLUMN arrived_at TEXT');
+export interface StoreOptions {
+  /** Most connections an instance holds open to PostgreSQL. */
+  poolSize?: number;
+  /** Longest a single statement may run, in milliseconds (SQLite: longest wait for a lock). */
+  statementTimeoutMs?: number;
 }
 
-export function openDatabase(file: string): Db {
+export const DEFAULT_POOL_SIZE = 10;
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 10_000;
+
+export interface Store {
+  kind: StoreKind;
+  db: Db;
+  /** True once the database answers a trivial query. */
+  ping(): Promise<boolean>;
+  /**
+   * PostgreSQL only: receives the notifications of a channel on a connection of its own, kept open
+   * (and opened again after a loss) until the returned stop is called.
+   */
+  listen(channel: string, onMessage: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}
+
+export const isPostgresUrl = (location: string) => /^postgres(ql)?:\/\//i.test(location);
+
+/** A database location fit for a log line: a URL's password is never shown. */
+export function shownLocation(location: string): string {
+  if (!isPostgresUrl(location)) return location;
+  try {
+    const url = new URL(location);
+    if (url.password) url.password = '*****';
+    return url.toString();
+  } catch {
+    return 'postgres://…';
+  }
+}
+
+// PostgreSQL's 64-bit integers (millisecond times, counts) come back as numbers: every value the
+// server keeps fits a double.
+const INT8 = 20;
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 && format !== 'binary'
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+function sqliteStore(file: string, options: StoreOptions): Store {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.exec(schema);
-  migrate(db);
-  return db;
+  const database = new Database(file, {
+    timeout: options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS,
+  });
+  database.pragma('journal_mode = WAL');
+  database.pragma('foreign_keys = ON');
+  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database }) });
+  return {
+    kind: 'sqlite',
+    db,
+    async ping() {
+      try {
+        database.prepare('SELECT 1').get();
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async listen() {
+      throw new Error('Notifications need PostgreSQL.');
+    },
+    async close() {
+      await db.destroy();
+    },
+  };
+}
+
+function postgresStore(url: string, options: StoreOptions): Store {
+  const connection = {
+    connectionString: url,
+    statement_timeout: options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS,
+    types: pgTypes,
+  };
+  const pool = new pg.Pool({ ...connection, max: options.poolSize ?? DEFAULT_POOL_SIZE });
+  // A connection the database dropped is replaced on the next query; it must not end the process.
+  pool.on('error', () => {});
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  const listeners = new Set<() => Promise<void>>();
+  return {
+    kind: 'postgres',
+    db,
+    async ping() {
+      try {
+        await pool.query('SELECT 1');
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async listen(channel, onMessage) {
+      if (!/^[a-z_][a-z0-9_]*$/.test(channel)) throw new Error(`Not a channel name: ${channel}`);
+      let client: pg.Client | null = null;
+      let stopped = false;
+      let retry: NodeJS.Timeout | null = null;
+      const open = async (): Promise<void> => {
+        const next = new pg.Client(connection);
+        next.on('notification', (message) => {
+          if (message.channel === channel && message.payload !== undefined) onMessage(message.payload);
+        });
+        next.on('error', () => {
+          next.end().catch(() => {});
+          if (client === next) client = null;
+          if (!stopped) retry = setTimeout(() => void open().catch(() => {}), 500);
+        });
+        await next.connect();
+        await next.query(`LISTEN ${channel}`);
+        if (stopped) await next.end();
+        else client = next;
+      };
+      await open();
+      const stop = async () => {
+        stopped = true;
+        if (retry) clearTimeout(retry);
+        listeners.delete(stop);
+        await client?.end().catch(() => {});
+        client = null;
+      };
+      listeners.add(stop);
+      return stop;
+    },
+    async close() {
+      for (const stop of [...listeners]) await stop();
+      await db.destroy();
+    },
+  };
+}
+
+/** Opens the database at `location` (a SQLite file, ":memory:" or a postgres:// URL), migrated. */
+export async function openStore(location: string, options: StoreOptions = {}): Promise<Store> {
+  const store = isPostgresUrl(location) ? postgresStore(location, options) : sqliteStore(location, options);
+  try {
+    await migrateToLatest(store.db, store.kind);
+  } catch (error) {
+    await store.close().catch(() => {});
+    throw error;
+  }
+  return store;
+}
+
+export function isPostgres(db: Db): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/**
+ * Runs `work` in a transaction; inside one already, it runs as a part of that one. Two instances
+ * that change the same rows at once are kept apart by the rows' locks (see `lockRow`).
+ */
+export async function inTransaction<T>(db: Db, work: (tx: Transaction<Schema>) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return work(db as Transaction<Schema>);
+  return db.transaction().execute(work);
+}
+
+/** A unique index refused a second row: another request (perhaps on another instance) came first. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+/**
+ * Runs a transaction that checks for a row and then adds it; when another instance added the same
+ * row in between (the unique index refuses ours), it runs once more and finds that row.
+ */
+export async function firstWins<T>(db: Db, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (!isUniqueViolation(error) || db.isTransaction) throw error;
+    return work();
+  }
 }

@@ -13,12 +13,19 @@ function photoLabel(qr: string): string {
 }
 
 /** One finished trip as a history item: the order's fields with the trip's figures and photos. */
-function historyItem(db: Db, trip: Row): Row | null {
+async function historyItem(db: Db, trip: Row): Promise<Row | null> {
   const delivery = trip.order_kind === 'delivery';
-  const order = delivery ? deliveryById(db, Number(trip.delivery_id)) : jobById(db, Number(trip.job_id));
+  const order = delivery
+    ? await deliveryById(db, Number(trip.delivery_id))
+    : await jobById(db, Number(trip.job_id));
   if (!order) return null;
   const specimens = (
-    db.prepare('SELECT * FROM specimens WHERE trip_id = ? ORDER BY id').all(trip.id) as Row[]
+    await db
+      .selectFrom('specimens')
+      .selectAll()
+      .where('trip_id', '=', String(trip.id))
+      .orderBy('id')
+      .execute()
   ).map(specimenRecord);
   const photos = specimens.map((s) => ({ label: photoLabel(String(s.qr_data)), url: String(s.image_data) }));
   if (delivery) {
@@ -62,7 +69,13 @@ export interface HistoryPage {
   total?: number;
 }
 
-const finished = `driver_id = ? AND status IN ('couriered', 'deliveried') AND completed_at IS NOT NULL`;
+/** The courier's finished trips, as a query to go on from. */
+const finishedTrips = (db: Db, driverId: number) =>
+  db
+    .selectFrom('trips')
+    .where('driver_id', '=', driverId)
+    .where('status', 'in', ['couriered', 'deliveried'])
+    .where('completed_at', 'is not', null);
 
 export interface HistoryWindow {
   from: string;
@@ -72,35 +85,41 @@ export interface HistoryWindow {
   includeTotal: boolean;
 }
 
-export function historyPage(db: Db, driverId: number, window: HistoryWindow): HistoryPage {
+export async function historyPage(db: Db, driverId: number, window: HistoryWindow): Promise<HistoryPage> {
   const { from, to, upToNow, includeTotal } = window;
-  const newest = `SELECT * FROM trips WHERE ${finished} AND completed_at >= ?
-    ${upToNow ? '' : 'AND completed_at < ?'} ORDER BY completed_at DESC`;
-  const bounds = (start: string) => (upToNow ? [driverId, start] : [driverId, start, to]);
-  let trips = db.prepare(`${newest} LIMIT ${MAX_HISTORY_ITEMS + 1}`).all(...bounds(from)) as Row[];
+  const newest = (start: string) =>
+    finishedTrips(db, driverId)
+      .selectAll()
+      .where('completed_at', '>=', start)
+      .$if(!upToNow, (q) => q.where('completed_at', '<', to))
+      .orderBy('completed_at', 'desc');
+  let trips: Row[] = await newest(from)
+    .limit(MAX_HISTORY_ITEMS + 1)
+    .execute();
   let start = from;
   if (trips.length > MAX_HISTORY_ITEMS) {
     // A full page starts at its oldest trip (with every trip of that instant), so the next older
     // window goes on from there instead of skipping the rest of this one.
     start = String(trips[MAX_HISTORY_ITEMS - 1].completed_at);
-    trips = db.prepare(newest).all(...bounds(start)) as Row[];
+    trips = await newest(start).execute();
   }
-  const older = db
-    .prepare(`SELECT 1 FROM trips WHERE ${finished} AND completed_at < ? LIMIT 1`)
-    .get(driverId, start);
+  const older = await finishedTrips(db, driverId)
+    .select('id')
+    .where('completed_at', '<', start)
+    .limit(1)
+    .executeTakeFirst();
+  const items = await Promise.all(trips.map((trip) => historyItem(db, trip)));
   const page: HistoryPage = {
-    items: trips.flatMap((trip): Row[] => {
-      const item = historyItem(db, trip);
-      return item ? [item] : [];
-    }),
+    items: items.filter((item): item is Row => item !== null),
     from: start,
     to,
     has_more: older !== undefined,
   };
   if (includeTotal) {
-    page.total = (
-      db.prepare(`SELECT COUNT(*) AS n FROM trips WHERE ${finished}`).get(driverId) as { n: number }
-    ).n;
+    const counted = await finishedTrips(db, driverId)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    page.total = Number(counted.n);
   }
   return page;
 }

@@ -5,7 +5,7 @@ import { readdirSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from './index';
-import { Client, type Item, jpegBytes, testServer } from './test-support';
+import { Client, type Item, jpegBytes, sqlOf, testServer } from './test-support';
 
 let server: RunningServer;
 let ravi: Client;
@@ -70,16 +70,27 @@ const hostile = [
   ...oddTexts.map(([name, value]) => [name, value, false] as const),
 ];
 
-function forgetApplicant(): void {
-  server.db.prepare("UPDATE sessions SET driver_id = NULL WHERE phone = '919000000009'").run();
-  server.db.prepare("DELETE FROM drivers WHERE phone = '919000000009'").run();
+async function forgetApplicant(): Promise<void> {
+  await sqlOf(server).run("UPDATE sessions SET driver_id = NULL WHERE phone = '919000000009'");
+  await sqlOf(server).run("DELETE FROM drivers WHERE phone = '919000000009'");
 }
 
 /** A fingerprint of every courier-visible row and stored file. */
-function snapshot(): string {
+async function snapshot(): Promise<string> {
   const hash = createHash('sha256');
-  for (const table of ['drivers', 'jobs', 'delivery', 'trips', 'specimens', 'device_tokens']) {
-    hash.update(JSON.stringify(server.db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all()));
+  const keys = {
+    drivers: 'id',
+    jobs: 'id',
+    delivery: 'id',
+    trips: 'id',
+    specimens: 'id',
+    device_tokens: 'fcm_token',
+  };
+  for (const [table, key] of Object.entries(keys)) {
+    hash.update(JSON.stringify(await sqlOf(server).all(`SELECT * FROM ${table} ORDER BY ${key}`)));
+  }
+  if (server.store.kind === 'postgres') {
+    hash.update(JSON.stringify(await sqlOf(server).all('SELECT ref FROM media ORDER BY ref')));
   }
   hash.update(readdirSync(server.settings.mediaDir, { recursive: true }).sort().join('\n'));
   return hash.digest('hex');
@@ -187,7 +198,7 @@ describe('every JSON route', () => {
   );
   test.each(cases)('$method $field', async ({ method, path, body, field }) => {
     for (const [name, value, odd] of hostile) {
-      const before = snapshot();
+      const before = await snapshot();
       const applying = path() === '/api/drivers';
       const reply = await (applying ? applicant : ravi).request(
         method,
@@ -196,9 +207,9 @@ describe('every JSON route', () => {
       );
       expectRefusalShape(reply, name);
       if (odd) expect(reply.status, name).toBeGreaterThanOrEqual(400);
-      if (reply.status >= 400) expect(snapshot(), name).toBe(before);
+      if (reply.status >= 400) expect(await snapshot(), name).toBe(before);
       // an accepted application is taken back, so that the next value is judged as a new one
-      if (applying && reply.status < 400) forgetApplicant();
+      if (applying && reply.status < 400) await forgetApplicant();
     }
   });
 });
@@ -266,7 +277,7 @@ test.each([
 });
 
 test('a photo that is no image leaves no row and no file', async () => {
-  const before = snapshot();
+  const before = await snapshot();
   for (const bytes of [Buffer.from([0xff, 0xd8, 0xff]), jpegBytes().subarray(0, 20)]) {
     const reply = await ravi.post('/api/specimens', {
       trip_id: tripId,
@@ -275,5 +286,5 @@ test('a photo that is no image leaves no row and no file', async () => {
     });
     expect(reply.status).toBe(415);
   }
-  expect(snapshot()).toBe(before);
+  expect(await snapshot()).toBe(before);
 });

@@ -5,13 +5,22 @@ import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import { sql } from 'kysely';
 import { DEV_ANON_KEY, type ServerEnv, type ServerSettings } from './config';
 import type { Ctx } from './context';
-import { type Db, openDatabase } from './db';
+import {
+  type Db,
+  DEFAULT_POOL_SIZE,
+  DEFAULT_STATEMENT_TIMEOUT_MS,
+  isPostgresUrl,
+  openStore,
+  type Store,
+  shownLocation,
+} from './db';
 import { fullPhone, HttpError, tenDigits } from './http';
-import { MAX_PHOTO_BYTES, MediaStore } from './media';
+import { DatabaseMediaStore, MAX_PHOTO_BYTES, MediaStore } from './media';
 import { type OtpSender, OtpService } from './otp';
-import { RealtimeFeed, type RealtimeLimits } from './realtime';
+import { type FeedTable, RealtimeFeed, type RealtimeLimits } from './realtime';
 import { driverByPhone, type Row } from './records';
 import { authRoutes } from './routes/auth';
 import { devRoutes } from './routes/dev';
@@ -29,8 +38,12 @@ export interface StartOptions {
   port?: number;
   /** Default "127.0.0.1". */
   host?: string;
-  /** SQLite file or ":memory:". Default ":memory:". */
+  /** SQLite file, ":memory:", or a postgres:// URL (any number of instances on one database). Default ":memory:". */
   db?: string;
+  /** PostgreSQL: most connections this instance holds open. Default 10. */
+  poolSize?: number;
+  /** Longest one statement may run, in milliseconds. Default 10 000. */
+  statementTimeoutMs?: number;
   /** Folder of stored photos. Default: a "media" folder beside the database, or a temporary folder. */
   mediaDir?: string;
   /** Development only: every one-time code is this one. */
@@ -56,14 +69,19 @@ export interface RunningServer {
   port: number;
   app: FastifyInstance;
   db: Db;
+  store: Store;
   settings: ServerSettings;
   /** Development only: creates a new open order and announces it on the realtime feed. */
-  createDevOrder(kind?: 'job' | 'delivery', place?: string): Row;
+  createDevOrder(kind?: 'job' | 'delivery', place?: string): Promise<Row>;
   /**
    * Development only: a signed-in session for a phone ("91" and 10 digits, or 10 digits), as the
    * cookie a browser test can put into its context instead of signing in through the screens.
    */
-  sessionCookie(phone?: string): { name: string; value: string };
+  sessionCookie(phone?: string): Promise<{ name: string; value: string }>;
+  /**
+   * Stops taking requests, lets those that run finish, closes the realtime sockets with a close
+   * frame that clients reconnect from (to another instance), and closes the database.
+   */
   close(): Promise<void>;
 }
 
@@ -86,12 +104,36 @@ function errorMessage(error: FastifyError): { status: number; message: string } 
   return { status: 500, message: 'Something went wrong on our side. Please try again.' };
 }
 
+/** The PostgreSQL channel of new open orders, heard by every instance. */
+const INSERTS_CHANNEL = 'tavro_inserts';
+/** A notification carries at most 8000 bytes; a longer row goes by its id and is read again. */
+const MAX_NOTIFICATION_BYTES = 7500;
+
+function notification(table: FeedTable, row: Row): string {
+  const whole = JSON.stringify({ table, row });
+  return Buffer.byteLength(whole) <= MAX_NOTIFICATION_BYTES ? whole : JSON.stringify({ table, id: row.id });
+}
+
+async function announced(db: Db, payload: string): Promise<{ table: FeedTable; row: Row } | null> {
+  const message = JSON.parse(payload) as { table?: unknown; row?: Row; id?: unknown };
+  if (message.table !== 'jobs' && message.table !== 'delivery') return null;
+  if (message.row) return { table: message.table, row: message.row };
+  const row = await db
+    .selectFrom(message.table)
+    .selectAll()
+    .where('id', '=', Number(message.id))
+    .executeTakeFirst();
+  return row ? { table: message.table, row } : null;
+}
+
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const env: ServerEnv = options.env ?? 'development';
   const log = logger(options.log);
   const dbFile = options.db ?? ':memory:';
-  // An in-memory database gets a temporary media folder, removed again on close.
-  const temporaryMedia = !options.mediaDir && dbFile === ':memory:';
+  const postgres = isPostgresUrl(dbFile);
+  // An in-memory database gets a temporary media folder, removed again on close; on PostgreSQL
+  // the photos are in the database and the folder only receives uploads being checked.
+  const temporaryMedia = !options.mediaDir && (dbFile === ':memory:' || postgres);
   const mediaDir = options.mediaDir
     ? resolve(options.mediaDir)
     : temporaryMedia
@@ -115,24 +157,46 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     trustProxy: options.trustProxy ?? false,
   };
 
-  const db = openDatabase(dbFile);
+  const store = await openStore(dbFile, {
+    poolSize: options.poolSize ?? DEFAULT_POOL_SIZE,
+    statementTimeoutMs: options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS,
+  });
+  const { db } = store;
   const feed = new RealtimeFeed(anonKey, log, options.realtimeLimits);
+  let stopListening: (() => Promise<void>) | null = null;
+  if (postgres) {
+    // Every instance hears every new order, whichever instance inserted it.
+    stopListening = await store.listen(INSERTS_CHANNEL, (payload) => {
+      void announced(db, payload)
+        .then((found) => found && feed.publishInsert(found.table, found.row))
+        .catch((error: Error) => log(`Realtime: a notification could not be read: ${error.message}`));
+    });
+  }
   const ctx: Ctx = {
     db,
+    store,
     settings,
-    media: new MediaStore(mediaDir),
+    media: postgres ? new DatabaseMediaStore(mediaDir, db) : new MediaStore(mediaDir),
     otp: new OtpService({
       db,
       fixedCode: settings.devOtp,
       send: options.otpSender ?? ((phone, code) => log(`OTP for ${phone}: ${code} (valid 5 minutes)`)),
     }),
     feed,
+    async announce(tx, table, row) {
+      if (!postgres) return () => feed.publishInsert(table, row);
+      await sql`SELECT pg_notify(${INSERTS_CHANNEL}, ${notification(table, row)})`.execute(tx);
+      return () => {};
+    },
     log,
   };
-  if (options.seed !== false && seedDemo(ctx)) log('Demo data created');
+  if (options.seed !== false && (await seedDemo(ctx))) log('Demo data created');
+  let closing = false;
 
   const app = Fastify({
     logger: false,
+    // A request without a Host header gets the usual refusal (below) instead of an empty 400.
+    http: { requireHostHeader: false },
     bodyLimit: 16 * 1024 * 1024,
     trustProxy: settings.trustProxy,
     // Addresses the router cannot read (bad percent-encoding, over-long ids) get the usual error
@@ -169,6 +233,31 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
   await app.register(fastifyMultipart, {
     limits: { fileSize: MAX_PHOTO_BYTES, files: 2, fields: 20, fieldSize: 12 * 1024 * 1024, parts: 24 },
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.headers.host === undefined && request.raw.httpVersion !== '1.0') {
+      return reply
+        .code(400)
+        .send({ success: false, message: 'The request could not be read. Please try again.' });
+    }
+  });
+
+  // For a load balancer: 200 while this instance and its database answer, 503 otherwise (and
+  // from the moment it begins to stop).
+  app.get('/healthz', async (_request, reply) => {
+    const up = !closing && (await store.ping());
+    return reply
+      .code(up ? 200 : 503)
+      .header('Cache-Control', 'no-store')
+      .send(
+        up
+          ? { success: true, status: 'ok', store: store.kind }
+          : {
+              success: false,
+              message: closing ? 'This instance is stopping.' : 'The database does not answer.',
+            },
+      );
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -218,33 +307,38 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
   const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
-  log(`Tavro server listening on ${url} (${env})`);
+  log(`Tavro server listening on ${url} (${env}, ${store.kind} ${shownLocation(dbFile)})`);
 
   return {
     url,
     port,
     app,
     db,
+    store,
     settings: { ...settings, port },
-    createDevOrder(kind = 'job', place = 'Bangalore') {
+    async createDevOrder(kind = 'job', place = 'Bangalore') {
       if (env !== 'development') throw new Error('Dev orders exist only in development.');
       return dispatchOrder(ctx, kind, place);
     },
-    sessionCookie(phone = DEMO_PHONE) {
+    async sessionCookie(phone = DEMO_PHONE) {
       if (env !== 'development') throw new Error('Test sessions exist only in development.');
       const digits = tenDigits(phone);
       if (!digits) throw new Error(`Not a phone number: ${phone}`);
-      const driver = driverByPhone(db, fullPhone(digits));
-      const value = createSession(db, {
+      const driver = await driverByPhone(db, fullPhone(digits));
+      const value = await createSession(db, {
         phone: fullPhone(digits),
         driverId: driver ? Number(driver.id) : null,
       });
       return { name: SESSION_COOKIE, value };
     },
     async close() {
-      feed.close();
+      if (closing) return;
+      closing = true;
+      // No new requests; those under way finish. Then the sockets get their close frame.
       await app.close();
-      db.close();
+      await feed.closeGracefully();
+      await stopListening?.();
+      await store.close();
       if (temporaryMedia) rmSync(mediaDir, { recursive: true, force: true });
     },
   };

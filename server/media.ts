@@ -1,9 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
 import {
   closeSync,
+  createReadStream,
   createWriteStream,
   mkdirSync,
   openSync,
+  readFileSync,
   readSync,
   realpathSync,
   renameSync,
@@ -13,9 +15,10 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
-import type { Readable } from 'node:stream';
+import { type Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { HttpError } from './http';
+import type { Db } from './db';
+import { HttpError, nowIso } from './http';
 import { bufferSource, inspectPhoto, type PhotoKind } from './photo-check';
 
 export type { PhotoKind } from './photo-check';
@@ -67,7 +70,45 @@ export function photoFromBase64(value: string): Buffer {
 
 const INCOMING = '.incoming';
 
-/** Photos on disk under one folder; each stored photo gets an unguessable name. */
+/** Saves a checked photo within the transaction `db` (or none) and returns its object path. */
+export type StorePhoto = (db: Db, folder: string, photo: PendingPhoto) => Promise<string>;
+
+export interface StoredPhoto {
+  contentType: string;
+  body: Readable | Buffer;
+}
+
+/** An object path's parts when it is well formed: safe names, ending in a photo kind. */
+function objectParts(objectPath: string): { parts: string[]; kind: PhotoKind } | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(objectPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return null;
+  const parts = decoded.split('/').filter((p) => p !== '');
+  if (parts.length === 0 || parts.some((p) => p.startsWith('.') || !/^[A-Za-z0-9_.-]+$/.test(p))) {
+    return null;
+  }
+  const ext = parts[parts.length - 1].split('.').pop()?.toLowerCase() as PhotoKind | undefined;
+  if (!ext || !(ext in contentTypes)) return null;
+  return { parts, kind: ext };
+}
+
+function objectPathFor(folder: string, photo: PendingPhoto): string {
+  const safeFolder = folder
+    .split('/')
+    .map((part) => part.replace(/[^A-Za-z0-9_-]/g, ''))
+    .filter(Boolean)
+    .join('/');
+  return `${safeFolder}/${randomBytes(16).toString('hex')}.${photo.kind}`;
+}
+
+/**
+ * Photos on disk under one folder; each stored photo gets an unguessable name. Uploads are received
+ * into the folder's incoming area before they are checked and stored.
+ */
 export class MediaStore {
   readonly root: string;
   private readonly incoming: string;
@@ -93,19 +134,14 @@ export class MediaStore {
     };
   }
 
-  /**
-   * Streams an uploaded file into the incoming area and checks it there. `truncated` says whether
-   * the parser cut the file at the size limit. A refused file is removed at once.
-   */
-  async receive(stream: Readable, truncated: () => boolean): Promise<PendingPhoto> {
-    const file = join(this.incoming, randomBytes(16).toString('hex'));
-    const hash = createHash('sha256');
+  /** A new file name in the incoming area. */
+  incomingPath(): string {
+    return join(this.incoming, randomBytes(16).toString('hex'));
+  }
+
+  /** Checks a file received into the incoming area by its header; a refused one is removed. */
+  checkIncoming(file: string, size: number, sha256: string): PendingPhoto {
     try {
-      stream.on('data', (chunk: Buffer) => hash.update(chunk));
-      await pipeline(stream, createWriteStream(file, { flags: 'wx' }));
-      if (truncated()) throw uploadTooLarge();
-      const size = statSync(file).size;
-      if (size > MAX_PHOTO_BYTES) throw uploadTooLarge();
       const fd = openSync(file, 'r');
       let info: ReturnType<typeof inspectPhoto>;
       try {
@@ -118,11 +154,43 @@ export class MediaStore {
         closeSync(fd);
       }
       if (!info) throw unsupportedPhoto();
-      return { kind: info.kind, size, sha256: hash.digest('hex'), file };
+      return { kind: info.kind, size, sha256, file };
     } catch (error) {
       rmSync(file, { force: true });
       throw error;
     }
+  }
+
+  /**
+   * Streams an uploaded file into the incoming area and checks it there. `truncated` says whether
+   * the parser cut the file at its size limit; past `maxBytes` the upload is refused at once. A
+   * refused file is removed.
+   */
+  async receive(
+    stream: Readable,
+    truncated: () => boolean,
+    maxBytes = MAX_PHOTO_BYTES,
+  ): Promise<PendingPhoto> {
+    const file = this.incomingPath();
+    const hash = createHash('sha256');
+    let size = 0;
+    // Past the bound the rest is read and dropped, so that the refusal can still be answered.
+    const bounded = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        size += chunk.length;
+        if (size > maxBytes) return done();
+        hash.update(chunk);
+        done(null, chunk);
+      },
+    });
+    try {
+      await pipeline(stream, bounded, createWriteStream(file, { flags: 'wx' }));
+      if (truncated() || size > maxBytes) throw uploadTooLarge();
+    } catch (error) {
+      rmSync(file, { force: true });
+      throw error;
+    }
+    return this.checkIncoming(file, statSync(file).size, hash.digest('hex'));
   }
 
   /** Drops a photo that will not be stored (a refused request). */
@@ -134,22 +202,17 @@ export class MediaStore {
    * Stores a checked photo in a folder ("delivery/12", "specimens/<trip>") and returns its object
    * path, which the app turns into "/api/captures/<object path>".
    */
-  save(folder: string, photo: PendingPhoto): string {
-    const safeFolder = folder
-      .split('/')
-      .map((part) => part.replace(/[^A-Za-z0-9_-]/g, ''))
-      .filter(Boolean)
-      .join('/');
-    const name = `${randomBytes(16).toString('hex')}.${photo.kind}`;
-    const dir = join(this.root, safeFolder);
-    mkdirSync(dir, { recursive: true });
-    if (photo.file) renameSync(photo.file, join(dir, name));
-    else writeFileSync(join(dir, name), photo.bytes ?? Buffer.alloc(0), { flag: 'wx' });
-    return `${safeFolder}/${name}`;
+  async save(_db: Db, folder: string, photo: PendingPhoto): Promise<string> {
+    const ref = objectPathFor(folder, photo);
+    const file = join(this.root, ref);
+    mkdirSync(join(file, '..'), { recursive: true });
+    if (photo.file) renameSync(photo.file, file);
+    else writeFileSync(file, photo.bytes ?? Buffer.alloc(0), { flag: 'wx' });
+    return ref;
   }
 
   /** Removes a stored photo by its object path (one no row refers to any more). */
-  remove(objectPath: string | null | undefined): void {
+  async remove(objectPath: string | null | undefined): Promise<void> {
     if (!objectPath) return;
     const found = this.locate(objectPath);
     if (!found) return;
@@ -164,43 +227,78 @@ export class MediaStore {
    * Runs `work` with `store`, which saves a checked photo; when `work` throws (a refusal or a failed
    * transaction), every photo it stored is removed again, so a refused request leaves no file.
    */
-  storing<T>(work: (store: (folder: string, photo: PendingPhoto) => string) => T): T {
+  async storing<T>(work: (store: StorePhoto) => Promise<T>): Promise<T> {
     const written: string[] = [];
     try {
-      return work((folder, photo) => {
-        const ref = this.save(folder, photo);
+      return await work(async (db, folder, photo) => {
+        const ref = await this.save(db, folder, photo);
         written.push(ref);
         return ref;
       });
     } catch (error) {
-      for (const ref of written) this.remove(ref);
+      for (const ref of written) await this.remove(ref);
       throw error;
     }
   }
 
   /** The file of an object path, or none when the path leaves the media folder or names no photo. */
   locate(objectPath: string): { file: string; contentType: string } | null {
-    let decoded: string;
-    try {
-      decoded = decodeURIComponent(objectPath);
-    } catch {
-      return null;
-    }
-    if (decoded.includes('\0') || decoded.includes('\\')) return null;
-    const parts = decoded.split('/').filter((p) => p !== '');
-    if (parts.length === 0 || parts.some((p) => p.startsWith('.') || !/^[A-Za-z0-9_.-]+$/.test(p))) {
-      return null;
-    }
-    const ext = parts[parts.length - 1].split('.').pop()?.toLowerCase() as PhotoKind | undefined;
-    if (!ext || !(ext in contentTypes)) return null;
-    const candidate = resolve(this.root, ...parts);
+    const found = objectParts(objectPath);
+    if (!found) return null;
+    const candidate = resolve(this.root, ...found.parts);
     try {
       const root = realpathSync(this.root);
       const real = realpathSync(candidate);
       if (!real.startsWith(root + sep) || !statSync(real).isFile()) return null;
-      return { file: real, contentType: contentTypes[ext] };
+      return { file: real, contentType: contentTypes[found.kind] };
     } catch {
       return null;
     }
+  }
+
+  /** A stored photo to send, or none. */
+  async open(objectPath: string): Promise<StoredPhoto | null> {
+    const found = this.locate(objectPath);
+    return found ? { contentType: found.contentType, body: createReadStream(found.file) } : null;
+  }
+}
+
+/**
+ * Photos kept in the database (PostgreSQL), written in the transaction of the rows that name them,
+ * so that every instance serves every photo and none needs a shared disk. Uploads are still
+ * received into a folder of this instance's own before they are checked.
+ */
+export class DatabaseMediaStore extends MediaStore {
+  constructor(
+    incomingRoot: string,
+    private readonly db: Db,
+  ) {
+    super(incomingRoot);
+  }
+
+  override async save(db: Db, folder: string, photo: PendingPhoto): Promise<string> {
+    const ref = objectPathFor(folder, photo);
+    const bytes = photo.file ? readFileSync(photo.file) : (photo.bytes ?? Buffer.alloc(0));
+    await db
+      .insertInto('media')
+      .values({ ref, mime: contentTypes[photo.kind], bytes, created_at: nowIso() })
+      .execute();
+    this.discard(photo);
+    return ref;
+  }
+
+  override async remove(objectPath: string | null | undefined): Promise<void> {
+    if (objectPath) await this.db.deleteFrom('media').where('ref', '=', objectPath).execute();
+  }
+
+  override async open(objectPath: string): Promise<StoredPhoto | null> {
+    const found = objectParts(objectPath);
+    if (!found) return null;
+    const row = await this.db
+      .selectFrom('media')
+      .select(['mime', 'bytes'])
+      .where('ref', '=', found.parts.join('/'))
+      .executeTakeFirst();
+    return row ? { contentType: row.mime, body: row.bytes } : null;
   }
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { MAX_HISTORY_ITEMS } from './history';
 import type { RunningServer } from './index';
-import { Client, type Item, jpegBytes, photoForm, secondCourier, testServer } from './test-support';
+import { Client, type Item, jpegBytes, photoForm, secondCourier, sqlOf, testServer } from './test-support';
 
 let server: RunningServer;
 let ravi: Client;
@@ -253,7 +253,10 @@ describe('a pickup job from accept to couriered', () => {
     const repeat = await ravi.post('/api/specimens', photoForm(proofFields));
     expect(repeat.body.specimen.id).toBe(proof.body.specimen.id);
     expect(repeat.body).toMatchObject({ job_capture_updated: true, trip_marked_couriered: true });
-    const count = server.db.prepare('SELECT COUNT(*) AS n FROM specimens WHERE trip_id = ?').get(trip.id) as {
+    const count = (await sqlOf(server).get(
+      'SELECT COUNT(*) AS n FROM specimens WHERE trip_id = ?',
+      trip.id,
+    )) as {
       n: number;
     };
     expect(count.n).toBe(2);
@@ -550,21 +553,24 @@ describe('history windows', () => {
   });
 
   test('a window with more trips than one reply holds is continued by the next older window', async () => {
-    const job = server.db.prepare('SELECT id FROM jobs LIMIT 1').get() as Item;
-    const insert = server.db.prepare(
-      `INSERT INTO trips (id, job_id, driver_id, status, created_at, updated_at, started_at, completed_at)
-       VALUES (?, ?, ?, 'couriered', ?, ?, ?, ?)`,
-    );
+    const job = (await sqlOf(server).get('SELECT id FROM jobs LIMIT 1')) as Item;
     const base = Date.now() - 3 * 86400_000;
     const busy: string[] = [];
-    server.db.transaction(() => {
-      for (let i = 0; i < MAX_HISTORY_ITEMS + 20; i += 1) {
-        const at = new Date(base + i * 60_000).toISOString();
-        const id = `busy-${i}`;
-        insert.run(id, job.id, raviId, at, at, at, at);
-        busy.push(id);
-      }
-    })();
+    const rows = Array.from({ length: MAX_HISTORY_ITEMS + 20 }, (_, i) => {
+      const at = new Date(base + i * 60_000).toISOString();
+      busy.push(`busy-${i}`);
+      return {
+        id: `busy-${i}`,
+        job_id: job.id,
+        driver_id: raviId,
+        status: 'couriered',
+        created_at: at,
+        updated_at: at,
+        started_at: at,
+        completed_at: at,
+      };
+    });
+    await server.db.insertInto('trips').values(rows).execute();
 
     const seen = new Set<string>();
     let page = (await ravi.get(`/api/history?driver_id=${raviId}&include_total=1`)).body;
@@ -589,7 +595,7 @@ describe('device tokens', () => {
     const body = { driver_id: raviId, phone: '919876543210', fcm_token: 'tok-123', platform: 'android' };
     expect((await ravi.post('/api/device-tokens', body)).status).toBe(200);
     expect(
-      server.db.prepare('SELECT driver_id FROM device_tokens WHERE fcm_token = ?').get('tok-123'),
+      await sqlOf(server).get('SELECT driver_id FROM device_tokens WHERE fcm_token = ?', 'tok-123'),
     ).toEqual({ driver_id: raviId });
     expect((await ravi.post('/api/device-tokens', { ...body, driver_id: 999 })).status).toBe(403);
     expect((await ravi.post('/api/device-tokens', { ...body, fcm_token: '' })).status).toBe(400);
@@ -602,7 +608,7 @@ describe('device tokens', () => {
         })
       ).status,
     ).toBe(200);
-    expect(server.db.prepare('SELECT * FROM device_tokens').all()).toEqual([]);
+    expect(await sqlOf(server).all('SELECT * FROM device_tokens')).toEqual([]);
   });
 });
 
@@ -731,9 +737,9 @@ describe("steps the phone sends later: the courier's time and the action id", ()
     });
     expect(couriered.body.job.completed_at).toBe(done);
 
-    const logged = server.db
-      .prepare('SELECT action_id, occurred_at, device_time, received_at FROM trip_actions ORDER BY rowid')
-      .all() as Item[];
+    const logged = (await sqlOf(server).all(
+      'SELECT action_id, occurred_at, device_time, received_at FROM trip_actions ORDER BY rowid',
+    )) as Item[];
     expect(logged.map((row) => [row.action_id, row.occurred_at, row.device_time])).toEqual([
       ['a-1', picked, picked],
       ['a-2', arrived, arrived],

@@ -1,10 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { acceptedAtOf, type StepTime, stepTime } from './actions';
 import type { Ctx } from './context';
-import type { Db } from './db';
+import { type Db, inTransaction } from './db';
 import { CITY_SPEED_KMH, cityNamed } from './geo';
 import { conflict, forbidden, HttpError, notFound, nowIso } from './http';
+import type { FeedTable } from './realtime';
 import {
+  ACTIVE_JOB_TRIP,
   deliveryById,
   insertRow,
   jobById,
@@ -31,43 +33,57 @@ function minutesForKm(km: number): number {
 
 // ---- new orders -------------------------------------------------------------------------------
 
-/** Inserts a new job and announces it on the realtime feed. */
-export function createJob(ctx: Ctx, fields: Row): Row {
-  const id = Number(insertRow(ctx.db, 'jobs', fields));
-  const row = ctx.db.prepare('SELECT * FROM jobs WHERE id = ?').get(id) as Row;
-  ctx.feed.publishInsert('jobs', row);
-  return { ...row, order_source: 'job' };
+/** Inserts a new open order and announces it on the realtime feed of every instance. */
+async function createOrder(ctx: Ctx, table: FeedTable, fields: Row): Promise<Row> {
+  let publish = () => {};
+  const row = await inTransaction(ctx.db, async (tx) => {
+    const id = Number(await insertRow(tx, table, fields));
+    const row: Row = await tx.selectFrom(table).selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    publish = await ctx.announce(tx, table, row);
+    return row;
+  });
+  publish();
+  return row;
 }
 
-export function createDelivery(ctx: Ctx, fields: Row): Row {
-  const id = Number(insertRow(ctx.db, 'delivery', fields));
-  const row = ctx.db.prepare('SELECT * FROM delivery WHERE id = ?').get(id) as Row;
-  ctx.feed.publishInsert('delivery', row);
-  return { ...row, order_source: 'delivery' };
+export async function createJob(ctx: Ctx, fields: Row): Promise<Row> {
+  return { ...(await createOrder(ctx, 'jobs', fields)), order_source: 'job' };
+}
+
+export async function createDelivery(ctx: Ctx, fields: Row): Promise<Row> {
+  return { ...(await createOrder(ctx, 'delivery', fields)), order_source: 'delivery' };
 }
 
 // ---- lists --------------------------------------------------------------------------------------
 
 // Open orders of both tables, oldest first; an order offered to one courier only reaches that one.
-function openOrders(db: Db, table: 'jobs' | 'delivery', source: 'job' | 'delivery', driverId: number): Row[] {
-  return (
-    db
-      .prepare(
-        `SELECT * FROM ${table} WHERE status = 'available' AND (driver_id IS NULL OR driver_id = ?)
-         ORDER BY created_at, id`,
-      )
-      .all(driverId) as Row[]
-  ).map((row) => ({ ...row, order_source: source }));
+async function openOrders(
+  db: Db,
+  table: 'jobs' | 'delivery',
+  source: 'job' | 'delivery',
+  driverId: number,
+): Promise<Row[]> {
+  const rows: Row[] = await db
+    .selectFrom(table)
+    .selectAll()
+    .where('status', '=', 'available')
+    .where((eb) => eb.or([eb('driver_id', 'is', null), eb('driver_id', '=', driverId)]))
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
+  return rows.map((row) => ({ ...row, order_source: source }));
 }
 
 /**
  * Open orders for a courier who named themself: those of another service city are left out (a
  * busy day lists hundreds), those assigned to the courier and those without a known city kept.
  */
-function inCourierCity(db: Db, rows: Row[], driverId: number): Row[] {
-  const courier = db.prepare('SELECT place FROM drivers WHERE id = ?').get(driverId) as
-    | { place: string | null }
-    | undefined;
+async function inCourierCity(db: Db, rows: Row[], driverId: number): Promise<Row[]> {
+  const courier = await db
+    .selectFrom('drivers')
+    .select('place')
+    .where('id', '=', driverId)
+    .executeTakeFirst();
   const mine = cityNamed(courier?.place ?? '');
   if (!mine) return rows;
   return rows.filter((row) => {
@@ -77,46 +93,57 @@ function inCourierCity(db: Db, rows: Row[], driverId: number): Row[] {
   });
 }
 
-export const openJobs = (db: Db, driverId: number, ownCity = false): Row[] => {
-  const rows = openOrders(db, 'jobs', 'job', driverId);
+export async function openJobs(db: Db, driverId: number, ownCity = false): Promise<Row[]> {
+  const rows = await openOrders(db, 'jobs', 'job', driverId);
   return ownCity ? inCourierCity(db, rows, driverId) : rows;
-};
-
-export const openDeliveries = (db: Db, driverId: number, ownCity = false): Row[] => {
-  const rows = openOrders(db, 'delivery', 'delivery', driverId);
-  return ownCity ? inCourierCity(db, rows, driverId) : rows;
-};
-
-export function activeJobJourneys(db: Db, driverId: number): { trip: Row; job: Row }[] {
-  const trips = db
-    .prepare(
-      `SELECT * FROM trips WHERE driver_id = ? AND order_kind IS NULL
-       AND status IN ('pickup', 'in_transit', 'arrived') ORDER BY started_at, created_at`,
-    )
-    .all(driverId) as Row[];
-  return trips.flatMap((trip) => {
-    const job = jobById(db, Number(trip.job_id));
-    return job ? [{ trip: tripRecord(trip) as Row, job }] : [];
-  });
 }
 
-export function activeDeliveries(db: Db, driverId: number): Row[] {
-  const rows = db
-    .prepare(`SELECT * FROM delivery WHERE driver_id = ? AND status = 'accepted' ORDER BY accepted_at, id`)
-    .all(driverId) as Row[];
-  return rows.map((row) => deliveryWithTrip(db, row));
+export async function openDeliveries(db: Db, driverId: number, ownCity = false): Promise<Row[]> {
+  const rows = await openOrders(db, 'delivery', 'delivery', driverId);
+  return ownCity ? inCourierCity(db, rows, driverId) : rows;
+}
+
+export async function activeJobJourneys(db: Db, driverId: number): Promise<{ trip: Row; job: Row }[]> {
+  const trips = await db
+    .selectFrom('trips')
+    .selectAll()
+    .where('driver_id', '=', driverId)
+    .where('order_kind', 'is', null)
+    .where('status', 'in', ACTIVE_JOB_TRIP)
+    .orderBy('started_at')
+    .orderBy('created_at')
+    .execute();
+  const journeys = await Promise.all(
+    trips.map(async (trip) => {
+      const job = await jobById(db, Number(trip.job_id));
+      return job ? [{ trip: tripRecord(trip) as Row, job }] : [];
+    }),
+  );
+  return journeys.flat();
+}
+
+export async function activeDeliveries(db: Db, driverId: number): Promise<Row[]> {
+  const rows = await db
+    .selectFrom('delivery')
+    .selectAll()
+    .where('driver_id', '=', driverId)
+    .where('status', '=', 'accepted')
+    .orderBy('accepted_at')
+    .orderBy('id')
+    .execute();
+  return Promise.all(rows.map((row) => deliveryWithTrip(db, row)));
 }
 
 /** A delivery record with the trip the courier is working on embedded, as the app expects. */
-function deliveryWithTrip(db: Db, row: Row): Row {
-  const trip = tripRecord(openDeliveryTrip(db, Number(row.id)));
+async function deliveryWithTrip(db: Db, row: Row): Promise<Row> {
+  const trip = tripRecord(await openDeliveryTrip(db, Number(row.id)));
   return trip
     ? { ...row, order_source: 'delivery', deliver_trip: trip }
     : { ...row, order_source: 'delivery' };
 }
 
-export function deliveryRecord(db: Db, id: number): Row {
-  const row = db.prepare('SELECT * FROM delivery WHERE id = ?').get(id) as Row;
+export async function deliveryRecord(db: Db, id: number): Promise<Row> {
+  const row = await db.selectFrom('delivery').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
   return deliveryWithTrip(db, row);
 }
 
@@ -130,10 +157,14 @@ export interface AcceptInput {
   lng: number | null;
 }
 
-function newTrip(db: Db, input: AcceptInput, order: { jobId: number; deliveryId: number | null }): Row {
+async function newTrip(
+  db: Db,
+  input: AcceptInput,
+  order: { jobId: number; deliveryId: number | null },
+): Promise<Row> {
   const now = nowIso();
   const id = randomUUID();
-  insertRow(db, 'trips', {
+  await insertRow(db, 'trips', {
     id,
     job_id: order.jobId,
     delivery_id: order.deliveryId,
@@ -149,81 +180,102 @@ function newTrip(db: Db, input: AcceptInput, order: { jobId: number; deliveryId:
     created_at: now,
     updated_at: now,
   });
-  return tripRecord(tripById(db, id)) as Row;
+  return tripRecord(await tripById(db, id)) as Row;
 }
 
-function openJobTrip(db: Db, jobId: number, driverId: number): Row | undefined {
+async function openJobTrip(db: Db, jobId: number, driverId: number): Promise<Row | undefined> {
   return db
-    .prepare(
-      `SELECT * FROM trips WHERE job_id = ? AND driver_id = ? AND order_kind IS NULL
-       AND status IN ('pickup', 'in_transit', 'arrived') ORDER BY created_at DESC LIMIT 1`,
-    )
-    .get(jobId, driverId) as Row | undefined;
+    .selectFrom('trips')
+    .selectAll()
+    .where('job_id', '=', jobId)
+    .where('driver_id', '=', driverId)
+    .where('order_kind', 'is', null)
+    .where('status', 'in', ACTIVE_JOB_TRIP)
+    .orderBy('created_at', 'desc')
+    .limit(1)
+    .executeTakeFirst();
 }
 
-export function acceptJob(ctx: Ctx, jobId: number, input: AcceptInput): { job: Row; trip: Row } {
-  const { db } = ctx;
-  return db.transaction(() => {
-    const job = jobById(db, jobId);
+/**
+ * Takes an open order for the courier: one conditional update, so that of any number of couriers
+ * accepting at once (through any instances) exactly one wins.
+ */
+async function takeOrder(
+  db: Db,
+  table: 'jobs' | 'delivery',
+  id: number,
+  input: AcceptInput,
+): Promise<boolean> {
+  const now = nowIso();
+  const result = await db
+    .updateTable(table)
+    .set((eb) => ({
+      status: table === 'jobs' ? 'pickup' : 'accepted',
+      driver_id: input.driverId,
+      accepted_at: now,
+      updated_at: now,
+      distance_km: input.distanceKm,
+      estimated_pay: input.estimatedPay ?? eb.ref('estimated_pay'),
+    }))
+    .where('id', '=', id)
+    .where('status', '=', 'available')
+    .where((eb) => eb.or([eb('driver_id', 'is', null), eb('driver_id', '=', input.driverId)]))
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+export async function acceptJob(
+  ctx: Ctx,
+  jobId: number,
+  input: AcceptInput,
+): Promise<{ job: Row; trip: Row }> {
+  return inTransaction(ctx.db, async (db) => {
+    const job = await jobById(db, jobId);
     if (!job) throw notFound('This order is no longer available.');
-    if (job.status !== 'available' || (job.driver_id !== null && job.driver_id !== input.driverId)) {
+    const repeat = async () => {
       // A repeated accept by the same courier (a retry after a lost reply) gets the same trip.
-      const open = job.driver_id === input.driverId ? openJobTrip(db, jobId, input.driverId) : undefined;
-      if (open) return { job, trip: tripRecord(open) as Row };
+      const fresh = await jobById(db, jobId);
+      const open =
+        fresh?.driver_id === input.driverId ? await openJobTrip(db, jobId, input.driverId) : undefined;
+      if (fresh && open) return { job: fresh, trip: tripRecord(open) as Row };
       throw conflict(takenMessage);
+    };
+    if (job.status !== 'available' || (job.driver_id !== null && job.driver_id !== input.driverId)) {
+      return repeat();
     }
-    const now = nowIso();
-    const changed = db
-      .prepare(
-        `UPDATE jobs SET status = 'pickup', driver_id = @driver, accepted_at = @now, updated_at = @now,
-           distance_km = @distance, estimated_pay = COALESCE(@pay, estimated_pay)
-         WHERE id = @id AND status = 'available' AND (driver_id IS NULL OR driver_id = @driver)`,
-      )
-      .run({ id: jobId, driver: input.driverId, now, distance: input.distanceKm, pay: input.estimatedPay });
-    if (changed.changes !== 1) throw conflict(takenMessage);
-    const trip = newTrip(db, input, { jobId, deliveryId: null });
-    return { job: jobById(db, jobId) as Row, trip };
-  })();
+    if (!(await takeOrder(db, 'jobs', jobId, input))) return repeat();
+    const trip = await newTrip(db, input, { jobId, deliveryId: null });
+    return { job: (await jobById(db, jobId)) as Row, trip };
+  });
 }
 
-export function acceptDelivery(
+export async function acceptDelivery(
   ctx: Ctx,
   deliveryId: number,
   input: AcceptInput,
-): { delivery: Row; trip: Row } {
-  const { db } = ctx;
-  return db.transaction(() => {
-    const delivery = deliveryById(db, deliveryId);
+): Promise<{ delivery: Row; trip: Row }> {
+  return inTransaction(ctx.db, async (db) => {
+    const delivery = await deliveryById(db, deliveryId);
     if (!delivery) throw notFound('This order is no longer available.');
+    const repeat = async () => {
+      const fresh = await deliveryById(db, deliveryId);
+      const open =
+        fresh?.driver_id === input.driverId && fresh.status === 'accepted'
+          ? await openDeliveryTrip(db, deliveryId)
+          : undefined;
+      if (open) return { delivery: await deliveryRecord(db, deliveryId), trip: tripRecord(open) as Row };
+      throw conflict(takenMessage);
+    };
     if (
       delivery.status !== 'available' ||
       (delivery.driver_id !== null && delivery.driver_id !== input.driverId)
     ) {
-      const open =
-        delivery.driver_id === input.driverId && delivery.status === 'accepted'
-          ? openDeliveryTrip(db, deliveryId)
-          : undefined;
-      if (open) return { delivery: deliveryRecord(db, deliveryId), trip: tripRecord(open) as Row };
-      throw conflict(takenMessage);
+      return repeat();
     }
-    const now = nowIso();
-    const changed = db
-      .prepare(
-        `UPDATE delivery SET status = 'accepted', driver_id = @driver, accepted_at = @now, updated_at = @now,
-           distance_km = @distance, estimated_pay = COALESCE(@pay, estimated_pay)
-         WHERE id = @id AND status = 'available' AND (driver_id IS NULL OR driver_id = @driver)`,
-      )
-      .run({
-        id: deliveryId,
-        driver: input.driverId,
-        now,
-        distance: input.distanceKm,
-        pay: input.estimatedPay,
-      });
-    if (changed.changes !== 1) throw conflict(takenMessage);
-    const trip = newTrip(db, input, { jobId: deliveryId, deliveryId });
-    return { delivery: deliveryRecord(db, deliveryId), trip };
-  })();
+    if (!(await takeOrder(db, 'delivery', deliveryId, input))) return repeat();
+    const trip = await newTrip(db, input, { jobId: deliveryId, deliveryId });
+    return { delivery: await deliveryRecord(db, deliveryId), trip };
+  });
 }
 
 // ---- pickup job steps ---------------------------------------------------------------------------
@@ -243,9 +295,9 @@ export interface TripChange {
   deviceTime: string | null;
 }
 
-/** The courier's own job trip, or a refusal. */
-export function ownJobTrip(db: Db, tripId: string, driverId: number): Row {
-  const trip = tripById(db, tripId);
+/** The courier's own job trip, or a refusal. `lock` keeps it for this transaction. */
+export async function ownJobTrip(db: Db, tripId: string, driverId: number, lock = false): Promise<Row> {
+  const trip = await tripById(db, tripId, lock);
   if (!trip) throw notFound('This trip was not found.');
   if (trip.driver_id !== driverId) throw forbidden('This trip belongs to another courier.');
   if (trip.order_kind === 'delivery') throw conflict('This trip is a delivery; use the delivery steps.');
@@ -256,15 +308,14 @@ export function ownJobTrip(db: Db, tripId: string, driverId: number): Row {
  * Moves a job trip one or more steps forward (pickup, in transit, arrived, couriered), or cancels it
  * before pickup. Repeating the step the trip is already at changes nothing and succeeds.
  */
-export function moveJobTrip(
-  ctx: Ctx,
+export async function moveJobTrip(
+  ctx: Ctx | { db: Db },
   tripId: string,
   driverId: number,
   change: TripChange,
-): { trip: Row; job: Row; time: StepTime } {
-  const { db } = ctx;
-  return db.transaction(() => {
-    const trip = ownJobTrip(db, tripId, driverId);
+): Promise<{ trip: Row; job: Row; time: StepTime }> {
+  return inTransaction(ctx.db, async (db) => {
+    const trip = await ownJobTrip(db, tripId, driverId, true);
     if (change.jobId !== null && change.jobId !== trip.job_id) {
       throw new HttpError(400, 'This trip is for another order.');
     }
@@ -321,24 +372,28 @@ export function moveJobTrip(
         if (change.status === 'arrived') tripFields.arrived_at = at;
         if (change.actualDistanceKm !== null) tripFields.actual_distance_km = change.actualDistanceKm;
       }
-      updateRow(db, 'trips', tripId, tripFields);
-      updateRow(db, 'jobs', jobId, jobFields);
+      await updateRow(db, 'trips', tripId, tripFields);
+      await updateRow(db, 'jobs', jobId, jobFields);
     } else if (Object.keys(handOff).length > 0 || change.actualDistanceKm !== null) {
       const fields: Row = { ...handOff, updated_at: now };
       if (change.actualDistanceKm !== null) fields.actual_distance_km = change.actualDistanceKm;
-      updateRow(db, 'trips', tripId, fields);
+      await updateRow(db, 'trips', tripId, fields);
     }
-    return { trip: tripRecord(tripById(db, tripId)) as Row, job: jobById(db, jobId) as Row, time };
-  })();
+    return {
+      trip: tripRecord(await tripById(db, tripId)) as Row,
+      job: (await jobById(db, jobId)) as Row,
+      time,
+    };
+  });
 }
 
 // ---- delivery steps -----------------------------------------------------------------------------
 
 const notInProgress = () => conflict('This delivery is not in progress.');
 
-/** A delivery this courier accepted (in progress or not), or a refusal. */
-export function ownDelivery(db: Db, deliveryId: number, driverId: number): Row {
-  const delivery = deliveryById(db, deliveryId);
+/** A delivery this courier accepted (in progress or not), or a refusal. `lock` keeps it for this transaction. */
+export async function ownDelivery(db: Db, deliveryId: number, driverId: number, lock = false): Promise<Row> {
+  const delivery = await deliveryById(db, deliveryId, lock);
   if (!delivery) throw notFound('This delivery was not found.');
   // An open delivery is nobody's yet: it has not been accepted, which is no question of rights.
   if (delivery.driver_id === null) throw notInProgress();
@@ -346,17 +401,21 @@ export function ownDelivery(db: Db, deliveryId: number, driverId: number): Row {
   return delivery;
 }
 
-/** The courier's own accepted delivery with its open trip, or a refusal. */
-export function ownOpenDelivery(db: Db, deliveryId: number, driverId: number): { delivery: Row; trip: Row } {
-  const delivery = ownDelivery(db, deliveryId, driverId);
-  const trip = openDeliveryTrip(db, deliveryId);
+/** The courier's own accepted delivery (locked for this transaction) with its open trip, or a refusal. */
+export async function ownOpenDelivery(
+  db: Db,
+  deliveryId: number,
+  driverId: number,
+): Promise<{ delivery: Row; trip: Row }> {
+  const delivery = await ownDelivery(db, deliveryId, driverId, true);
+  const trip = await openDeliveryTrip(db, deliveryId);
   if (delivery.status !== 'accepted' || !trip) throw notInProgress();
   return { delivery, trip };
 }
 
 export interface CaptureFiles {
   /** Writes the proof and the hand-off images; called once every check has passed. */
-  write(): { capImg: string; images: string[] };
+  write(db: Db): Promise<{ capImg: string; images: string[] }>;
   otherCourier: string | null;
   note: string | null;
   /** The app's id of this proof; the same id again is the same proof. */
@@ -369,26 +428,25 @@ export interface CaptureFiles {
  * Stores a delivery's proof: the photos are written inside the same transaction as their rows, and
  * the photos the new proof replaces are returned so that they can be removed once it is committed.
  */
-export function captureDelivery(
-  ctx: Ctx,
+export async function captureDelivery(
+  ctx: Ctx | { db: Db },
   deliveryId: number,
   driverId: number,
   handOff: CaptureFiles,
-): { delivery: Row; capImg: string; replaced: string[]; time: StepTime } {
-  const { db } = ctx;
-  return db.transaction(() => {
-    const { delivery, trip } = ownOpenDelivery(db, deliveryId, driverId);
+): Promise<{ delivery: Row; capImg: string; replaced: string[]; time: StepTime }> {
+  return inTransaction(ctx.db, async (db) => {
+    const { delivery, trip } = await ownOpenDelivery(db, deliveryId, driverId);
     const time = stepTime(handOff.deviceTime, acceptedAtOf(trip));
     // The same proof sent again (a retry after a lost answer) is the proof already kept.
     if (handOff.uploadId !== null && delivery.cap_img && delivery.cap_upload_id === handOff.uploadId) {
       return {
-        delivery: deliveryRecord(db, deliveryId),
+        delivery: await deliveryRecord(db, deliveryId),
         capImg: String(delivery.cap_img),
         replaced: [],
         time,
       };
     }
-    const { capImg, images } = handOff.write();
+    const { capImg, images } = await handOff.write(db);
     const now = nowIso();
     const fields: Row = {
       cap_img: capImg,
@@ -407,58 +465,59 @@ export function captureDelivery(
       fields.other_courier_img = images.join('\n');
       replaced.push(...String(delivery.other_courier_img ?? '').split(/\r?\n/));
     }
-    updateRow(db, 'delivery', deliveryId, fields);
+    await updateRow(db, 'delivery', deliveryId, fields);
     const tripFields: Row = { status: 'delivery_ready', updated_at: now };
     if (handOff.otherCourier !== null) {
       tripFields.other_courier = handOff.otherCourier;
       tripFields.other_courier_note = handOff.note;
     }
-    updateRow(db, 'trips', String(trip.id), tripFields);
+    await updateRow(db, 'trips', String(trip.id), tripFields);
     const kept = new Set([capImg, ...images]);
     return {
-      delivery: deliveryRecord(db, deliveryId),
+      delivery: await deliveryRecord(db, deliveryId),
       capImg,
       replaced: replaced.map((ref) => ref.trim()).filter((ref) => ref !== '' && !kept.has(ref)),
       time,
     };
-  })();
+  });
 }
 
-export function completeDelivery(
-  ctx: Ctx,
+export async function completeDelivery(
+  ctx: Ctx | { db: Db },
   deliveryId: number,
   driverId: number,
   actualDistanceKm: number | null,
   deviceTime: string | null = null,
-): { delivery: Row; trip: Row; time: StepTime } {
-  const { db } = ctx;
-  return db.transaction(() => {
-    const existing = deliveryById(db, deliveryId);
+): Promise<{ delivery: Row; trip: Row; time: StepTime }> {
+  return inTransaction(ctx.db, async (db) => {
+    const existing = await deliveryById(db, deliveryId, true);
     if (existing && existing.driver_id === driverId && existing.status === 'deliveried') {
       // Completing twice (a retried request) answers with the finished delivery.
-      const done = db
-        .prepare(
-          `SELECT * FROM trips WHERE delivery_id = ? AND status = 'deliveried' ORDER BY completed_at DESC`,
-        )
-        .get(deliveryId) as Row | undefined;
+      const done = await db
+        .selectFrom('trips')
+        .selectAll()
+        .where('delivery_id', '=', deliveryId)
+        .where('status', '=', 'deliveried')
+        .orderBy('completed_at', 'desc')
+        .executeTakeFirst();
       return {
         delivery: existing,
         trip: tripRecord(done) as Row,
         time: stepTime(deviceTime, acceptedAtOf(done)),
       };
     }
-    const { delivery, trip } = ownOpenDelivery(db, deliveryId, driverId);
+    const { delivery, trip } = await ownOpenDelivery(db, deliveryId, driverId);
     if (!delivery.cap_img) throw conflict('Capture the proof photo before completing this delivery.');
     const now = nowIso();
     const time = stepTime(deviceTime, acceptedAtOf(trip));
     const at = time.at;
-    updateRow(db, 'delivery', deliveryId, {
+    await updateRow(db, 'delivery', deliveryId, {
       status: 'deliveried',
       delivered_at: at,
       updated_at: now,
       actual_distance_km: actualDistanceKm,
     });
-    updateRow(db, 'trips', String(trip.id), {
+    await updateRow(db, 'trips', String(trip.id), {
       status: 'deliveried',
       completed_at: at,
       delivered_at: at,
@@ -467,11 +526,11 @@ export function completeDelivery(
       time_taken_min: minutesBetween(trip.started_at, at),
     });
     return {
-      delivery: deliveryById(db, deliveryId) as Row,
-      trip: tripRecord(tripById(db, String(trip.id))) as Row,
+      delivery: (await deliveryById(db, deliveryId)) as Row,
+      trip: tripRecord(await tripById(db, String(trip.id))) as Row,
       time,
     };
-  })();
+  });
 }
 
 export interface RescheduleInput {
@@ -484,24 +543,23 @@ export interface RescheduleInput {
   deviceTime: string | null;
 }
 
-export function rescheduleDelivery(
-  ctx: Ctx,
+export async function rescheduleDelivery(
+  ctx: Ctx | { db: Db },
   deliveryId: number,
   driverId: number,
   input: RescheduleInput,
-): { delivery: Row; time: StepTime } {
-  const { db } = ctx;
-  return db.transaction(() => {
-    const existing = deliveryById(db, deliveryId);
-    const cancelled = lastCancelledTrip(db, 'delivery_id', deliveryId, driverId);
+): Promise<{ delivery: Row; time: StepTime }> {
+  return inTransaction(ctx.db, async (db) => {
+    const existing = await deliveryById(db, deliveryId, true);
+    const cancelled = await lastCancelledTrip(db, 'delivery_id', deliveryId, driverId);
     if (existing?.driver_id === driverId && existing.status === 'reschedule' && cancelled) {
       // Rescheduling twice (a retried request) answers with the rescheduled delivery.
       return {
         delivery: existing,
-        time: stepTime(input.deviceTime, acceptedAtOf(tripById(db, cancelled.id))),
+        time: stepTime(input.deviceTime, acceptedAtOf(await tripById(db, cancelled.id))),
       };
     }
-    const { delivery, trip } = ownOpenDelivery(db, deliveryId, driverId);
+    const { delivery, trip } = await ownOpenDelivery(db, deliveryId, driverId);
     if (trip.status !== 'pickup' || delivery.cap_img) {
       throw conflict('A delivery can only be rescheduled or cancelled before its proof photo is taken.');
     }
@@ -517,60 +575,78 @@ export function rescheduleDelivery(
       fields.other_courier = input.otherCourier;
       fields.other_courier_note = input.otherCourierNote;
     }
-    updateRow(db, 'delivery', deliveryId, { ...fields, status: 'reschedule', rescheduled_at: time.at });
-    updateRow(db, 'trips', String(trip.id), { ...fields, status: 'cancelled' });
-    return { delivery: deliveryById(db, deliveryId) as Row, time };
-  })();
+    await updateRow(db, 'delivery', deliveryId, { ...fields, status: 'reschedule', rescheduled_at: time.at });
+    await updateRow(db, 'trips', String(trip.id), { ...fields, status: 'cancelled' });
+    return { delivery: (await deliveryById(db, deliveryId)) as Row, time };
+  });
 }
 
 // ---- rescheduled orders -------------------------------------------------------------------------
 
-function lastCancelledTrip(db: Db, column: 'job_id' | 'delivery_id', id: number, driverId: number) {
+async function lastCancelledTrip(
+  db: Db,
+  column: 'job_id' | 'delivery_id',
+  id: number,
+  driverId: number,
+): Promise<{ id: string } | undefined> {
   return db
-    .prepare(
-      `SELECT id FROM trips WHERE ${column} = ? AND driver_id = ? AND status = 'cancelled'
-       ${column === 'job_id' ? 'AND order_kind IS NULL' : ''} ORDER BY updated_at DESC LIMIT 1`,
-    )
-    .get(id, driverId) as { id: string } | undefined;
+    .selectFrom('trips')
+    .select('id')
+    .where(column, '=', id)
+    .where('driver_id', '=', driverId)
+    .where('status', '=', 'cancelled')
+    .$if(column === 'job_id', (q) => q.where('order_kind', 'is', null))
+    .orderBy('updated_at', 'desc')
+    .limit(1)
+    .executeTakeFirst();
 }
 
-export function rescheduledItems(db: Db, driverId: number): Row[] {
-  const jobs = db
-    .prepare(
-      `SELECT * FROM jobs WHERE driver_id = ? AND status IN ('rescheduled', 'cancelled') ORDER BY rescheduled_at DESC`,
-    )
-    .all(driverId) as Row[];
-  const deliveries = db
-    .prepare(
-      `SELECT * FROM delivery WHERE driver_id = ? AND status = 'reschedule' ORDER BY rescheduled_at DESC`,
-    )
-    .all(driverId) as Row[];
+/** Newest first; an order never rescheduled (no time) last, as on either store. */
+const newestRescheduledFirst = (a: Row, b: Row) =>
+  String(b.rescheduled_at ?? '').localeCompare(String(a.rescheduled_at ?? ''));
+
+export async function rescheduledItems(db: Db, driverId: number): Promise<Row[]> {
+  const jobs = await db
+    .selectFrom('jobs')
+    .selectAll()
+    .where('driver_id', '=', driverId)
+    .where('status', 'in', ['rescheduled', 'cancelled'])
+    .execute();
+  const deliveries = await db
+    .selectFrom('delivery')
+    .selectAll()
+    .where('driver_id', '=', driverId)
+    .where('status', '=', 'reschedule')
+    .execute();
   return [
-    ...jobs.map((job) => ({
-      ...job,
-      order_source: 'job',
-      job_id: job.id,
-      trip_id: lastCancelledTrip(db, 'job_id', Number(job.id), driverId)?.id ?? null,
-    })),
-    ...deliveries.map((delivery) => ({
-      ...delivery,
-      order_source: 'delivery',
-      delivery_id: delivery.id,
-      trip_id: lastCancelledTrip(db, 'delivery_id', Number(delivery.id), driverId)?.id ?? null,
-    })),
+    ...(await Promise.all(
+      [...jobs].sort(newestRescheduledFirst).map(async (job) => ({
+        ...job,
+        order_source: 'job',
+        job_id: job.id,
+        trip_id: (await lastCancelledTrip(db, 'job_id', Number(job.id), driverId))?.id ?? null,
+      })),
+    )),
+    ...(await Promise.all(
+      [...deliveries].sort(newestRescheduledFirst).map(async (delivery) => ({
+        ...delivery,
+        order_source: 'delivery',
+        delivery_id: delivery.id,
+        trip_id: (await lastCancelledTrip(db, 'delivery_id', Number(delivery.id), driverId))?.id ?? null,
+      })),
+    )),
   ];
 }
 
 /** Takes a rescheduled order up again: it becomes active with a new trip for the same courier. */
-export function scheduleAgain(
-  ctx: Ctx,
+export async function scheduleAgain(
+  ctx: Ctx | { db: Db },
   driverId: number,
   kind: 'job' | 'delivery',
   orderId: number,
-): { order: Row; trip: Row } {
-  const { db } = ctx;
-  return db.transaction(() => {
-    const order = kind === 'job' ? jobById(db, orderId) : deliveryById(db, orderId);
+): Promise<{ order: Row; trip: Row }> {
+  return inTransaction(ctx.db, async (db) => {
+    const order = kind === 'job' ? await jobById(db, orderId, true) : await deliveryById(db, orderId, true);
     if (!order) throw notFound('This order was not found.');
     const notWaiting = () => conflict('This order is not waiting to be rescheduled.');
     if (order.driver_id === null) throw notWaiting();
@@ -581,12 +657,12 @@ export function scheduleAgain(
     const distance = Number(order.distance_km) > 0 ? Number(order.distance_km) : 1;
     const input: AcceptInput = { driverId, distanceKm: distance, estimatedPay: null, lat: null, lng: null };
     if (kind === 'job') {
-      updateRow(db, 'jobs', orderId, { status: 'pickup', updated_at: now, accepted_at: now });
-      const trip = newTrip(db, input, { jobId: orderId, deliveryId: null });
-      return { order: jobById(db, orderId) as Row, trip };
+      await updateRow(db, 'jobs', orderId, { status: 'pickup', updated_at: now, accepted_at: now });
+      const trip = await newTrip(db, input, { jobId: orderId, deliveryId: null });
+      return { order: (await jobById(db, orderId)) as Row, trip };
     }
-    updateRow(db, 'delivery', orderId, { status: 'accepted', updated_at: now, accepted_at: now });
-    const trip = newTrip(db, input, { jobId: orderId, deliveryId: orderId });
-    return { order: deliveryRecord(db, orderId), trip };
-  })();
+    await updateRow(db, 'delivery', orderId, { status: 'accepted', updated_at: now, accepted_at: now });
+    const trip = await newTrip(db, input, { jobId: orderId, deliveryId: orderId });
+    return { order: await deliveryRecord(db, orderId), trip };
+  });
 }

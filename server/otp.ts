@@ -12,8 +12,6 @@ export const OTP_DAILY_WRONG = 15;
 export const OTP_ADDRESS_REQUESTS = 20;
 export const OTP_ADDRESS_WINDOW_MS = 15 * 60_000;
 const DAY_MS = 86_400_000;
-/** Addresses remembered at once; the oldest are forgotten first. */
-const MAX_ADDRESSES = 50_000;
 
 /** Delivers a code to a phone. The shipped sender writes it to the server log. */
 export type OtpSender = (phone: string, code: string) => void;
@@ -32,122 +30,165 @@ const tomorrow = (message: string) => new HttpError(429, `${message} Please try 
 
 export class OtpService {
   private readonly now: () => number;
-  /** Code requests per client address: the start of its window and the requests in it. */
-  private readonly addresses = new Map<string, { start: number; count: number }>();
 
   constructor(private readonly options: OtpOptions) {
     this.now = options.now ?? (() => Date.now());
   }
 
   /** The number's counts of the last 24 hours (a new window once the old one has passed). */
-  private daily(phone: string, now: number): { codes: number; wrong: number } {
-    const row = this.options.db
-      .prepare('SELECT window_start, codes, wrong FROM otp_limits WHERE phone = ?')
-      .get(phone) as { window_start: number; codes: number; wrong: number } | undefined;
+  private async daily(phone: string, now: number): Promise<{ codes: number; wrong: number }> {
+    const row = await this.options.db
+      .selectFrom('otp_limits')
+      .select(['window_start', 'codes', 'wrong'])
+      .where('phone', '=', phone)
+      .executeTakeFirst();
     return row && now - row.window_start < DAY_MS ? row : { codes: 0, wrong: 0 };
   }
 
-  private count(phone: string, now: number, column: 'codes' | 'wrong'): void {
-    const { codes, wrong } = this.daily(phone, now);
-    this.options.db
-      .prepare(
-        `INSERT INTO otp_limits (phone, window_start, codes, wrong) VALUES (@phone, @now, @codes, @wrong)
-         ON CONFLICT(phone) DO UPDATE SET codes = @codes, wrong = @wrong,
-           window_start = CASE WHEN @fresh THEN @now ELSE window_start END`,
+  /** Adds to the number's counts in one statement, so that no instance's count is lost. */
+  private async count(phone: string, now: number, column: 'codes' | 'wrong'): Promise<void> {
+    const codes = column === 'codes' ? 1 : 0;
+    const wrong = column === 'wrong' ? 1 : 0;
+    await this.options.db
+      .insertInto('otp_limits')
+      .values({ phone, window_start: now, codes, wrong })
+      .onConflict((oc) =>
+        oc.column('phone').doUpdateSet((eb) => {
+          // No counts yet in the last 24 hours: a new window starts now.
+          const stale = eb('otp_limits.window_start', '<=', now - DAY_MS);
+          return {
+            window_start: eb.case().when(stale).then(now).else(eb.ref('otp_limits.window_start')).end(),
+            codes: eb
+              .case()
+              .when(stale)
+              .then(codes)
+              .else(eb('otp_limits.codes', '+', codes))
+              .end(),
+            wrong: eb
+              .case()
+              .when(stale)
+              .then(wrong)
+              .else(eb('otp_limits.wrong', '+', wrong))
+              .end(),
+          };
+        }),
       )
-      .run({
-        phone,
-        now,
-        // No counts yet in the last 24 hours: a new window starts now.
-        fresh: codes + wrong === 0 ? 1 : 0,
-        codes: codes + (column === 'codes' ? 1 : 0),
-        wrong: wrong + (column === 'wrong' ? 1 : 0),
-      });
+      .execute();
   }
 
   /** Counts a code request of a client address; too many in the window is refused. */
-  private countAddress(address: string, now: number): void {
-    const seen = this.addresses.get(address);
-    if (seen && now - seen.start < OTP_ADDRESS_WINDOW_MS) {
-      if (seen.count >= OTP_ADDRESS_REQUESTS) {
-        throw new HttpError(429, 'Too many code requests. Please wait a few minutes and try again.');
-      }
-      seen.count += 1;
-      return;
-    }
-    this.addresses.delete(address);
-    this.addresses.set(address, { start: now, count: 1 });
-    if (this.addresses.size > MAX_ADDRESSES) {
-      for (const [key, value] of this.addresses) {
-        if (this.addresses.size <= MAX_ADDRESSES && now - value.start < OTP_ADDRESS_WINDOW_MS) break;
-        this.addresses.delete(key);
-      }
+  private async countAddress(address: string, now: number): Promise<void> {
+    const row = await this.options.db
+      .insertInto('otp_addresses')
+      .values({ address, window_start: now, requests: 1 })
+      .onConflict((oc) =>
+        oc.column('address').doUpdateSet((eb) => {
+          const stale = eb('otp_addresses.window_start', '<=', now - OTP_ADDRESS_WINDOW_MS);
+          return {
+            window_start: eb.case().when(stale).then(now).else(eb.ref('otp_addresses.window_start')).end(),
+            requests: eb
+              .case()
+              .when(stale)
+              .then(1)
+              .else(eb('otp_addresses.requests', '+', 1))
+              .end(),
+          };
+        }),
+      )
+      .returning('requests')
+      .executeTakeFirstOrThrow();
+    if (row.requests > OTP_ADDRESS_REQUESTS) {
+      throw new HttpError(429, 'Too many code requests. Please wait a few minutes and try again.');
     }
   }
 
   /** Drops codes that can no longer be used or hold anything back, and counts of days gone by. */
-  private prune(now: number): void {
+  private async prune(now: number): Promise<void> {
     const { db } = this.options;
-    db.prepare('DELETE FROM otp_codes WHERE expires_at < ? AND sent_at < ?').run(now, now - OTP_RESEND_MS);
-    db.prepare('DELETE FROM otp_limits WHERE window_start <= ?').run(now - DAY_MS);
+    await db
+      .deleteFrom('otp_codes')
+      .where('expires_at', '<', now)
+      .where('sent_at', '<', now - OTP_RESEND_MS)
+      .execute();
+    await db
+      .deleteFrom('otp_limits')
+      .where('window_start', '<=', now - DAY_MS)
+      .execute();
+    await db
+      .deleteFrom('otp_addresses')
+      .where('window_start', '<=', now - OTP_ADDRESS_WINDOW_MS)
+      .execute();
   }
 
   /**
    * Issues a new code for the phone (replacing any earlier one): at most once per 30 seconds, and
    * at most a few times a day per number and per quarter of an hour per client address.
    */
-  issue(phone: string, address = ''): void {
+  async issue(phone: string, address = ''): Promise<void> {
     const { db } = this.options;
     const now = this.now();
-    this.prune(now);
+    await this.prune(now);
     // With a fixed development code nothing is delivered, so there is nothing to hold back.
     const sending = this.options.fixedCode === null;
-    const row = db.prepare('SELECT sent_at FROM otp_codes WHERE phone = ?').get(phone) as
-      | { sent_at: number }
-      | undefined;
+    const row = await db
+      .selectFrom('otp_codes')
+      .select('sent_at')
+      .where('phone', '=', phone)
+      .executeTakeFirst();
     if (row && now - row.sent_at < OTP_RESEND_MS && sending) {
       const wait = Math.ceil((OTP_RESEND_MS - (now - row.sent_at)) / 1000);
       throw new HttpError(429, `Please wait ${wait} seconds before asking for a new code.`);
     }
-    const today = this.daily(phone, now);
+    const today = await this.daily(phone, now);
     if (today.wrong >= OTP_DAILY_WRONG)
       throw tomorrow('Too many wrong codes were tried for this number today.');
     if (sending) {
       if (today.codes >= OTP_DAILY_CODES) throw tomorrow('Too many codes were sent to this number today.');
-      this.countAddress(address, now);
+      await this.countAddress(address.slice(0, 100), now);
     }
-    this.count(phone, now, 'codes');
+    await this.count(phone, now, 'codes');
     const code = this.options.fixedCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
-    db.prepare(
-      `INSERT INTO otp_codes (phone, code_hash, expires_at, wrong_attempts, sent_at) VALUES (?, ?, ?, 0, ?)
-       ON CONFLICT(phone) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at,
-         wrong_attempts = 0, sent_at = excluded.sent_at`,
-    ).run(phone, hashCode(phone, code).toString('hex'), now + OTP_VALID_MS, now);
+    const fields = {
+      code_hash: hashCode(phone, code).toString('hex'),
+      expires_at: now + OTP_VALID_MS,
+      wrong_attempts: 0,
+      sent_at: now,
+    };
+    await db
+      .insertInto('otp_codes')
+      .values({ phone, ...fields })
+      .onConflict((oc) => oc.column('phone').doUpdateSet(fields))
+      .execute();
     this.options.send(phone, code);
   }
 
   /** Checks a code; a right code is used up, a wrong one counts against the limit. */
-  check(phone: string, code: string): void {
+  async check(phone: string, code: string): Promise<void> {
     const { db } = this.options;
-    const row = db
-      .prepare('SELECT code_hash, expires_at, wrong_attempts FROM otp_codes WHERE phone = ?')
-      .get(phone) as { code_hash: string; expires_at: number; wrong_attempts: number } | undefined;
+    const row = await db
+      .selectFrom('otp_codes')
+      .select(['code_hash', 'expires_at', 'wrong_attempts'])
+      .where('phone', '=', phone)
+      .executeTakeFirst();
     if (!row) throw new HttpError(400, 'Please request a code first.');
-    if (this.daily(phone, this.now()).wrong >= OTP_DAILY_WRONG) {
+    if ((await this.daily(phone, this.now())).wrong >= OTP_DAILY_WRONG) {
       throw tomorrow('Too many wrong codes were tried for this number today.');
     }
-    if (this.now() > row.expires_at) {
-      throw new HttpError(400, 'This code has expired. Please request a new code.');
-    }
+    const expired = () => new HttpError(400, 'This code has expired. Please request a new code.');
+    if (this.now() > row.expires_at) throw expired();
     if (row.wrong_attempts >= OTP_MAX_WRONG) {
       throw new HttpError(429, 'Too many wrong codes. Please request a new code.');
     }
     const right = timingSafeEqual(Buffer.from(row.code_hash, 'hex'), hashCode(phone, code));
     if (!right) {
-      const attempts = row.wrong_attempts + 1;
-      db.prepare('UPDATE otp_codes SET wrong_attempts = ? WHERE phone = ?').run(attempts, phone);
-      this.count(phone, this.now(), 'wrong');
-      const left = OTP_MAX_WRONG - attempts;
+      const counted = await db
+        .updateTable('otp_codes')
+        .set((eb) => ({ wrong_attempts: eb('wrong_attempts', '+', 1) }))
+        .where('phone', '=', phone)
+        .returning('wrong_attempts')
+        .executeTakeFirst();
+      await this.count(phone, this.now(), 'wrong');
+      const left = OTP_MAX_WRONG - (counted?.wrong_attempts ?? OTP_MAX_WRONG);
       throw new HttpError(
         400,
         left > 0
@@ -155,7 +196,15 @@ export class OtpService {
           : 'Too many wrong codes. Please request a new code.',
       );
     }
-    // A used code cannot be used again; the resend pause still counts from when it was sent.
-    db.prepare('UPDATE otp_codes SET expires_at = 0 WHERE phone = ?').run(phone);
+    // A used code cannot be used again, even by two instances checking it at the same moment; the
+    // resend pause still counts from when it was sent.
+    const used = await db
+      .updateTable('otp_codes')
+      .set({ expires_at: 0 })
+      .where('phone', '=', phone)
+      .where('code_hash', '=', row.code_hash)
+      .where('expires_at', '>=', this.now())
+      .executeTakeFirst();
+    if (Number(used.numUpdatedRows) !== 1) throw expired();
   }
 }

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { RunningServer } from './index';
 import { MAX_PHOTO_BYTES } from './media';
 import { bufferSource, inspectPhoto } from './photo-check';
-import { Client, type Item, jpegBytes, photoForm, secondCourier, testServer } from './test-support';
+import { Client, type Item, jpegBytes, photoForm, secondCourier, sqlOf, testServer } from './test-support';
 
 let server: RunningServer;
 let ravi: Client;
@@ -84,7 +84,7 @@ describe('specimen uploads', () => {
       success: false,
       message: 'This upload is too large. Please use a smaller photo.',
     });
-    const count = server.db.prepare('SELECT COUNT(*) AS n FROM specimens').get() as { n: number };
+    const count = (await sqlOf(server).get('SELECT COUNT(*) AS n FROM specimens')) as { n: number };
     expect(count.n).toBe(0);
   });
 
@@ -240,8 +240,8 @@ function storedFiles(under = ''): string[] {
 
 const incomingFiles = () => readdirSync(join(server.settings.mediaDir, '.incoming'));
 
-const count = (sql: string, ...params: unknown[]) =>
-  (server.db.prepare(sql).get(...params) as { n: number }).n;
+const count = async (sql: string, ...params: unknown[]) =>
+  ((await sqlOf(server).get(sql, ...params)) as { n: number }).n;
 
 describe('photo headers', () => {
   const png = (width: number, height: number) => {
@@ -314,7 +314,7 @@ describe('parallel and repeated specimen uploads', () => {
       ),
     );
     expect(replies.map((r) => r.status)).toEqual(Array(20).fill(200));
-    expect(count('SELECT COUNT(*) AS n FROM specimens WHERE trip_id = ?', tripId)).toBe(20);
+    expect(await count('SELECT COUNT(*) AS n FROM specimens WHERE trip_id = ?', tripId)).toBe(20);
     expect(new Set(replies.map((r) => r.body.specimen.image_data)).size).toBe(20);
     expect(storedFiles('specimens')).toHaveLength(20);
     expect(incomingFiles()).toEqual([]);
@@ -328,7 +328,7 @@ describe('parallel and repeated specimen uploads', () => {
       );
       expect(reply.status).toBe(200);
     }
-    expect(count("SELECT COUNT(*) AS n FROM specimens WHERE qr_data = 'SAME'")).toBe(2);
+    expect(await count("SELECT COUNT(*) AS n FROM specimens WHERE qr_data = 'SAME'")).toBe(2);
   });
 
   test('an upload id sent again for another trip, or with another photo, is refused', async () => {
@@ -348,7 +348,7 @@ describe('parallel and repeated specimen uploads', () => {
       expect(reply.status).toBe(409);
       expect(reply.body).toEqual({ success: false, message: expect.stringMatching(/upload id/) });
     }
-    const job = server.db.prepare('SELECT pickup_img FROM jobs WHERE id = ?').get(otherJob) as Item;
+    const job = (await sqlOf(server).get('SELECT pickup_img FROM jobs WHERE id = ?', otherJob)) as Item;
     expect(job.pickup_img).toBeNull();
     expect(storedFiles('specimens')).toHaveLength(1);
     const repeat = await ravi.post(
@@ -417,7 +417,7 @@ describe('form limits', () => {
     );
     expect(reply.status).toBe(400);
     expect(reply.body).toEqual({ success: false, message: 'A form field is too long.' });
-    expect(count('SELECT COUNT(*) AS n FROM specimens')).toBe(0);
+    expect(await count('SELECT COUNT(*) AS n FROM specimens')).toBe(0);
     expect(storedFiles()).toEqual([]);
     expect(incomingFiles()).toEqual([]);
   });

@@ -7,17 +7,20 @@ interface KnownAddress {
 }
 
 /** Every order address the server holds with its coordinates, longest first. */
-function knownAddresses(db: Db): KnownAddress[] {
+async function knownAddresses(db: Db): Promise<KnownAddress[]> {
   const rows = [
-    ...(db
-      .prepare(
-        `SELECT pickup_name AS name, pickup_address AS address, pickup_lat AS lat, pickup_lng AS lng FROM jobs
-         UNION ALL
-         SELECT dropoff_name, dropoff_address, dropoff_lat, dropoff_lng FROM jobs
-         UNION ALL
-         SELECT delivery_name, delivery_location, delivery_lat, delivery_lng FROM delivery`,
-      )
-      .all() as { name: string | null; address: string | null; lat: number | null; lng: number | null }[]),
+    ...(await db
+      .selectFrom('jobs')
+      .select(['pickup_address as address', 'pickup_lat as lat', 'pickup_lng as lng'])
+      .execute()),
+    ...(await db
+      .selectFrom('jobs')
+      .select(['dropoff_address as address', 'dropoff_lat as lat', 'dropoff_lng as lng'])
+      .execute()),
+    ...(await db
+      .selectFrom('delivery')
+      .select(['delivery_location as address', 'delivery_lat as lat', 'delivery_lng as lng'])
+      .execute()),
   ];
   const seen = new Set<string>();
   const out: KnownAddress[] = [];
@@ -41,16 +44,19 @@ interface AddressIndex {
 
 const indexes = new WeakMap<Db, AddressIndex>();
 
-function addressIndex(db: Db): AddressIndex {
-  const row = db
-    .prepare(
-      `SELECT (SELECT COUNT(*) FROM jobs) || ':' || (SELECT IFNULL(MAX(id), 0) FROM jobs) || ':' ||
-              (SELECT COUNT(*) FROM delivery) || ':' || (SELECT IFNULL(MAX(id), 0) FROM delivery) AS signature`,
-    )
-    .get() as { signature: string };
+async function addressIndex(db: Db): Promise<AddressIndex> {
+  const counts = await Promise.all(
+    (['jobs', 'delivery'] as const).map((table) =>
+      db
+        .selectFrom(table)
+        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('id').as('newest')])
+        .executeTakeFirstOrThrow(),
+    ),
+  );
+  const signature = counts.map((c) => `${Number(c.n)}:${Number(c.newest ?? 0)}`).join(':');
   const held = indexes.get(db);
-  if (held && held.signature === row.signature) return held;
-  const index = { signature: row.signature, addresses: knownAddresses(db), resolved: new Map() };
+  if (held && held.signature === signature) return held;
+  const index = { signature, addresses: await knownAddresses(db), resolved: new Map() };
   indexes.set(db, index);
   return index;
 }
@@ -59,12 +65,12 @@ function addressIndex(db: Db): AddressIndex {
  * Where a place text lies: coordinates as written; an address of one of the server's orders;
  * else the area or city it names. None when the server does not know the place.
  */
-export function resolvePlace(db: Db, text: string): Point | null {
+export async function resolvePlace(db: Db, text: string): Promise<Point | null> {
   const coordinates = parseCoordinates(text);
   if (coordinates) return coordinates;
   const flat = ` ${flatText(text)} `;
   if (flat.trim() === '') return null;
-  const index = addressIndex(db);
+  const index = await addressIndex(db);
   if (index.resolved.has(flat)) return index.resolved.get(flat) ?? null;
   const point = resolveAmong(index.addresses, flat, text);
   // a bound on the memory of one busy day's distinct place texts

@@ -72,7 +72,7 @@ test('the real realtime client receives a job and a delivery created through POS
   expect(jobs).toHaveLength(1);
 
   // The server's own dispatch helper goes through the same feed.
-  server.createDevOrder('job', 'Hyderabad');
+  await server.createDevOrder('job', 'Hyderabad');
   await expect.poll(() => jobs.length).toBe(2);
   expect(jobs[1].new.place).toBe('Hyderabad');
 });
@@ -131,7 +131,7 @@ test('the old object frames of protocol 1.0.0 work as well', async () => {
         if (status === 'SUBSCRIBED') resolve();
       });
   });
-  server.createDevOrder('job');
+  await server.createDevOrder('job');
   await expect.poll(() => rows.length).toBe(1);
 });
 
@@ -243,7 +243,7 @@ test('one socket joins at most ten channels, however many it asks for', async ()
   flood.socket.send(joinFrame('realtime:rider-orders-3', 'again'));
   await expect.poll(() => flood.frames.length).toBe(5001);
   expect((flood.frames[5000] as [unknown, unknown, string, string, { status: string }])[4].status).toBe('ok');
-  server.createDevOrder('job');
+  await server.createDevOrder('job');
   await expect.poll(() => flood.frames.length).toBe(5011);
   flood.socket.terminate();
 });
@@ -257,7 +257,7 @@ test('a socket that stops reading is closed once its unsent frames pass the boun
     reader.socket.pause();
     // Far more than the socket's buffers hold: the server must give up on it before the end.
     for (let i = 0; i < 2000; i++) {
-      bounded.createDevOrder('job');
+      await bounded.createDevOrder('job');
       if (i % 50 === 0) await new Promise((resolve) => setImmediate(resolve));
     }
     reader.socket.resume();

@@ -296,6 +296,33 @@ export class RealtimeFeed {
     this.log(`Realtime: new ${table} row ${String(record.id)} sent to ${delivered} channel(s)`);
   }
 
+  /**
+   * Ends every connection with a close frame ("service restart"), which the app's client answers by
+   * connecting again, through the load balancer to another instance; those that do not close
+   * within a second are cut.
+   */
+  async closeGracefully(waitMs = 1000): Promise<void> {
+    clearInterval(this.sweep);
+    const open = [...this.connections];
+    await Promise.all(
+      open.map(
+        (connection) =>
+          new Promise<void>((resolve) => {
+            const timer = setTimeout(() => {
+              connection.socket.terminate();
+              resolve();
+            }, waitMs);
+            connection.socket.once('close', () => {
+              clearTimeout(timer);
+              resolve();
+            });
+            connection.socket.close(1012, 'Server restarting');
+          }),
+      ),
+    );
+    this.close();
+  }
+
   close(): void {
     clearInterval(this.sweep);
     for (const connection of this.connections) connection.socket.terminate();

@@ -1,16 +1,28 @@
-import type { Db } from './db';
+import type { SelectQueryBuilder } from 'kysely';
+import { type Db, isPostgres } from './db';
+import type { Schema } from './schema';
 
 export type Row = Record<string, unknown>;
 
 export const ACTIVE_JOB_TRIP = ['pickup', 'in_transit', 'arrived'] as const;
 export const ACTIVE_DELIVERY_TRIP = ['pickup', 'delivery_ready'] as const;
 
-export function driverById(db: Db, id: number): Row | undefined {
-  return db.prepare('SELECT * FROM drivers WHERE id = ?').get(id) as Row | undefined;
+/**
+ * Within a transaction on PostgreSQL, the rows read are locked until it ends, so that two
+ * instances stepping the same trip or order take turns instead of both acting on what they read.
+ * SQLite runs one transaction at a time anyway.
+ */
+// biome-ignore lint/suspicious/noExplicitAny: any select of any table
+export function locked<Q extends SelectQueryBuilder<Schema, any, any>>(db: Db, query: Q): Q {
+  return db.isTransaction && isPostgres(db) ? (query.forUpdate() as Q) : query;
 }
 
-export function driverByPhone(db: Db, phone: string): Row | undefined {
-  return db.prepare('SELECT * FROM drivers WHERE phone = ?').get(phone) as Row | undefined;
+export async function driverById(db: Db, id: number): Promise<Row | undefined> {
+  return db.selectFrom('drivers').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function driverByPhone(db: Db, phone: string): Promise<Row | undefined> {
+  return db.selectFrom('drivers').selectAll().where('phone', '=', phone).executeTakeFirst();
 }
 
 /** A courier's profile as the app reads it (stored photo references stay on the server). */
@@ -19,28 +31,34 @@ export function driverRecord(row: Row): Row {
   return rest;
 }
 
-export function jobById(db: Db, id: number): Row | undefined {
-  const row = db.prepare('SELECT * FROM jobs WHERE id = ?').get(id) as Row | undefined;
+export async function jobById(db: Db, id: number, lock = false): Promise<Row | undefined> {
+  const query = db.selectFrom('jobs').selectAll().where('id', '=', id);
+  const row = await (lock ? locked(db, query) : query).executeTakeFirst();
   return row ? { ...row, order_source: 'job' } : undefined;
 }
 
-export function deliveryById(db: Db, id: number): Row | undefined {
-  const row = db.prepare('SELECT * FROM delivery WHERE id = ?').get(id) as Row | undefined;
+export async function deliveryById(db: Db, id: number, lock = false): Promise<Row | undefined> {
+  const query = db.selectFrom('delivery').selectAll().where('id', '=', id);
+  const row = await (lock ? locked(db, query) : query).executeTakeFirst();
   return row ? { ...row, order_source: 'delivery' } : undefined;
 }
 
-export function tripById(db: Db, id: string): Row | undefined {
-  return db.prepare('SELECT * FROM trips WHERE id = ?').get(id) as Row | undefined;
+export async function tripById(db: Db, id: string, lock = false): Promise<Row | undefined> {
+  const query = db.selectFrom('trips').selectAll().where('id', '=', id);
+  return (lock ? locked(db, query) : query).executeTakeFirst();
 }
 
 /** The trip a courier is working on for a delivery, if any. */
-export function openDeliveryTrip(db: Db, deliveryId: number): Row | undefined {
+export async function openDeliveryTrip(db: Db, deliveryId: number): Promise<Row | undefined> {
   return db
-    .prepare(
-      `SELECT * FROM trips WHERE delivery_id = ? AND order_kind = 'delivery'
-       AND status IN ('pickup', 'delivery_ready') ORDER BY created_at DESC LIMIT 1`,
-    )
-    .get(deliveryId) as Row | undefined;
+    .selectFrom('trips')
+    .selectAll()
+    .where('delivery_id', '=', deliveryId)
+    .where('order_kind', '=', 'delivery')
+    .where('status', 'in', ACTIVE_DELIVERY_TRIP)
+    .orderBy('created_at', 'desc')
+    .limit(1)
+    .executeTakeFirst();
 }
 
 /** Whole minutes between two instants, never negative. */
@@ -51,25 +69,33 @@ export function minutesBetween(from: unknown, to: string): number | null {
   return Math.max(0, Math.floor((end - start) / 60000));
 }
 
-/** Runs an update built from a fixed list of column names; values are always bound parameters. */
-export function updateRow(
-  db: Db,
-  table: 'jobs' | 'delivery' | 'trips',
-  id: number | string,
-  fields: Row,
-): void {
-  const keys = Object.keys(fields);
-  if (keys.length === 0) return;
-  for (const key of keys) if (!/^[a-z_]+$/.test(key)) throw new Error(`Bad column ${key}`);
-  const sets = keys.map((k) => `${k} = @${k}`).join(', ');
-  db.prepare(`UPDATE ${table} SET ${sets} WHERE id = @__id`).run({ ...fields, __id: id });
+type Changeable = 'jobs' | 'delivery' | 'trips';
+
+function checkedColumns(fields: Row): void {
+  for (const key of Object.keys(fields)) if (!/^[a-z_]+$/.test(key)) throw new Error(`Bad column ${key}`);
 }
 
-export function insertRow(db: Db, table: 'jobs' | 'delivery' | 'trips', fields: Row): number | bigint {
-  const keys = Object.keys(fields);
-  for (const key of keys) if (!/^[a-z_]+$/.test(key)) throw new Error(`Bad column ${key}`);
-  const info = db
-    .prepare(`INSERT INTO ${table} (${keys.join(', ')}) VALUES (${keys.map((k) => `@${k}`).join(', ')})`)
-    .run(fields);
-  return info.lastInsertRowid;
+/** Updates one row by id with the given columns (names from the server's own code, values bound). */
+export async function updateRow(db: Db, table: Changeable, id: number | string, fields: Row): Promise<void> {
+  if (Object.keys(fields).length === 0) return;
+  checkedColumns(fields);
+  await db
+    .updateTable(table)
+    // biome-ignore lint/suspicious/noExplicitAny: the columns are the caller's, checked above
+    .set(fields as any)
+    // biome-ignore lint/suspicious/noExplicitAny: every changeable table has an id
+    .where('id' as any, '=', id)
+    .execute();
+}
+
+/** Inserts a row; returns its id. */
+export async function insertRow(db: Db, table: Changeable, fields: Row): Promise<number | string> {
+  checkedColumns(fields);
+  const row = await db
+    .insertInto(table)
+    // biome-ignore lint/suspicious/noExplicitAny: the columns are the caller's, checked above
+    .values(fields as any)
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }

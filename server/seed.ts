@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Ctx } from './context';
+import { type Db, inTransaction, isUniqueViolation } from './db';
 import { cityNamed, type Locality, localities, type Point, roadRoute } from './geo';
 import { createDelivery, createJob } from './orders';
 import { payForDistance } from './pay';
@@ -255,7 +256,7 @@ export function deliveryFields(rand: Rand, city: string, createdAt: string): Row
 export const serviceCities = Object.keys(offices);
 
 /** A new open order for the dispatcher: a job or a delivery in a city (Bangalore by default). */
-export function dispatchOrder(ctx: Ctx, kind: 'job' | 'delivery', city: string): Row {
+export async function dispatchOrder(ctx: Ctx, kind: 'job' | 'delivery', city: string): Promise<Row> {
   const rand = randomSource(Date.now() ^ Math.floor(Math.random() * 2 ** 31));
   const name = cityNamed(city)?.name ?? 'Bangalore';
   const now = new Date().toISOString();
@@ -267,24 +268,40 @@ export function dispatchOrder(ctx: Ctx, kind: 'job' | 'delivery', city: string):
 const hoursAgo = (now: number, h: number) => new Date(now - h * 3600_000).toISOString();
 
 /** Fills a fresh database with the demo courier, open orders in three cities, history and a reschedule. */
-export function seedDemo(ctx: Ctx): boolean {
-  const { db } = ctx;
-  const count = (db.prepare('SELECT COUNT(*) AS n FROM drivers').get() as { n: number }).n;
-  if (count > 0) return false;
+export async function seedDemo(ctx: Ctx): Promise<boolean> {
+  const anyone = await ctx.db.selectFrom('drivers').select('id').limit(1).executeTakeFirst();
+  if (anyone) return false;
   const rand = randomSource(20240611);
   const now = Date.now();
-  db.transaction(() => {
+  try {
+    await inTransaction(ctx.db, (db) => seedInto(db, rand, now));
+  } catch (error) {
+    // Another instance starting on the same fresh database filled it first.
+    if (isUniqueViolation(error)) return false;
+    throw error;
+  }
+  return true;
+}
+
+async function seedInto(db: Db, rand: () => number, now: number): Promise<void> {
+  {
     const created = new Date(now - 90 * 86400_000).toISOString();
-    const driverId = Number(
-      db
-        .prepare(
-          `INSERT INTO drivers (phone, full_name, place, vehicle_type, status, id_type, aadhar_number,
-             driving_license_number, created_at, updated_at)
-           VALUES (?, ?, ?, ?, 'active', 'driving_license', '', ?, ?, ?)`,
-        )
-        .run(DEMO_PHONE, 'Ravi Kumar', 'Bangalore', 'two_wheeler', 'KA01 20190012345', created, created)
-        .lastInsertRowid,
-    );
+    const { id: driverId } = await db
+      .insertInto('drivers')
+      .values({
+        phone: DEMO_PHONE,
+        full_name: 'Ravi Kumar',
+        place: 'Bangalore',
+        vehicle_type: 'two_wheeler',
+        status: 'active',
+        id_type: 'driving_license',
+        aadhar_number: '',
+        driving_license_number: 'KA01 20190012345',
+        created_at: created,
+        updated_at: created,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
 
     // Open orders, the newest a few minutes old.
     const open: [string, number, number][] = [
@@ -298,14 +315,14 @@ export function seedDemo(ctx: Ctx): boolean {
       return hoursAgo(now, age);
     };
     for (const [city, jobs, deliveries] of open) {
-      for (let i = 0; i < jobs; i += 1) insertRow(db, 'jobs', jobFields(rand, city, nextCreated()));
+      for (let i = 0; i < jobs; i += 1) await insertRow(db, 'jobs', jobFields(rand, city, nextCreated()));
       for (let i = 0; i < deliveries; i += 1)
-        insertRow(db, 'delivery', deliveryFields(rand, city, nextCreated()));
+        await insertRow(db, 'delivery', deliveryFields(rand, city, nextCreated()));
     }
 
     // Finished trips of the demo courier over the last weeks.
     const daysAgo = [0.2, 1, 2, 3, 5, 6, 9, 12, 16, 23];
-    daysAgo.forEach((days, i) => {
+    for (const [i, days] of daysAgo.entries()) {
       const completed = now - days * 86400_000;
       const minutes = 18 + Math.floor(rand() * 40);
       const started = completed - minutes * 60_000;
@@ -316,7 +333,7 @@ export function seedDemo(ctx: Ctx): boolean {
         const fields = deliveryFields(rand, 'Bangalore', new Date(started - 3600_000).toISOString());
         const actual = Math.round(Number(fields.distance_km) * (1 + rand() * 0.15) * 10) / 10;
         const id = Number(
-          insertRow(db, 'delivery', {
+          await insertRow(db, 'delivery', {
             ...fields,
             status: 'deliveried',
             driver_id: driverId,
@@ -326,7 +343,7 @@ export function seedDemo(ctx: Ctx): boolean {
             actual_distance_km: actual,
           }),
         );
-        insertRow(db, 'trips', {
+        await insertRow(db, 'trips', {
           id: randomUUID(),
           job_id: id,
           delivery_id: id,
@@ -348,7 +365,7 @@ export function seedDemo(ctx: Ctx): boolean {
         const fields = jobFields(rand, 'Bangalore', new Date(started - 3600_000).toISOString());
         const actual = Math.round(Number(fields.distance_km) * (1 + rand() * 0.15) * 10) / 10;
         const id = Number(
-          insertRow(db, 'jobs', {
+          await insertRow(db, 'jobs', {
             ...fields,
             status: 'couriered',
             driver_id: driverId,
@@ -358,7 +375,7 @@ export function seedDemo(ctx: Ctx): boolean {
             actual_distance_km: actual,
           }),
         );
-        insertRow(db, 'trips', {
+        await insertRow(db, 'trips', {
           id: randomUUID(),
           job_id: id,
           driver_id: driverId,
@@ -374,7 +391,7 @@ export function seedDemo(ctx: Ctx): boolean {
           driver_rating: rating,
         });
       }
-    });
+    }
 
     // One job the demo courier rescheduled at the customer's request, for tomorrow 11:00 IST.
     const job = jobFields(rand, 'Bangalore', hoursAgo(now, 6));
@@ -387,7 +404,7 @@ export function seedDemo(ctx: Ctx): boolean {
       reschedule_requested_at: tomorrow.toISOString(),
     };
     const jobId = Number(
-      insertRow(db, 'jobs', {
+      await insertRow(db, 'jobs', {
         ...job,
         ...reschedule,
         status: 'rescheduled',
@@ -397,7 +414,7 @@ export function seedDemo(ctx: Ctx): boolean {
         updated_at: rescheduledAt,
       }),
     );
-    insertRow(db, 'trips', {
+    await insertRow(db, 'trips', {
       id: randomUUID(),
       job_id: jobId,
       driver_id: driverId,
@@ -409,6 +426,5 @@ export function seedDemo(ctx: Ctx): boolean {
       updated_at: rescheduledAt,
       ...reschedule,
     });
-  })();
-  return true;
+  }
 }

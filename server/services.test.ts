@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { DEV_ANON_KEY } from './config';
 import type { RunningServer } from './index';
-import { Client, type Item, testServer } from './test-support';
+import { Client, type Item, sqlOf, testServer } from './test-support';
 
 let server: RunningServer;
 let http: Client;
@@ -39,7 +39,7 @@ describe('route durations', () => {
   });
 
   test("resolve an order's own address and an area named in free text", async () => {
-    const job = server.db.prepare("SELECT * FROM jobs WHERE place = 'Bangalore' LIMIT 1").get() as Item;
+    const job = (await sqlOf(server).get("SELECT * FROM jobs WHERE place = 'Bangalore' LIMIT 1")) as Item;
     const line = `${job.pickup_name}, ${String(job.pickup_address).replace(/\n/g, ', ')}`;
     const toOrder = (await duration('12.9352,77.6245', line)).body;
     const direct = (await duration('12.9352,77.6245', `${job.pickup_lat},${job.pickup_lng}`)).body;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from './index';
-import { Client, type Item, testServer } from './test-support';
+import { Client, type Item, sqlOf, testServer } from './test-support';
 
 let server: RunningServer;
 let dist: string;
@@ -53,8 +53,8 @@ describe('open lists for a courier who names themself', () => {
   });
 
   test('an order assigned to the courier in another city stays in the list', async () => {
-    const order = server.createDevOrder('job', 'Chennai');
-    server.db.prepare('UPDATE jobs SET driver_id = ? WHERE id = ?').run(raviId, order.id);
+    const order = await server.createDevOrder('job', 'Chennai');
+    await sqlOf(server).run('UPDATE jobs SET driver_id = ? WHERE id = ?', raviId, order.id);
     const named = await ravi.get(`/api/jobs?driver_id=${raviId}`);
     expect(named.body.jobs.some((job: Item) => job.id === order.id)).toBe(true);
   });

@@ -31,19 +31,31 @@ const idleMs = SESSION_DAYS * DAY_MS;
 const maxAge = 400 * 86400;
 
 /** Stores a new session and returns its token. Only a hash of the token is kept. */
-export function createSession(db: Db, session: Session): string {
+export async function createSession(db: Db, session: Session): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const now = Date.now();
-  db.prepare(
-    'INSERT INTO sessions (token_hash, phone, driver_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(hash(token), session.phone, session.driverId, now, now + idleMs);
-  db.prepare('DELETE FROM sessions WHERE expires_at < ?').run(now);
+  await db
+    .insertInto('sessions')
+    .values({
+      token_hash: hash(token),
+      phone: session.phone,
+      driver_id: session.driverId,
+      created_at: now,
+      expires_at: now + idleMs,
+    })
+    .execute();
+  await db.deleteFrom('sessions').where('expires_at', '<', now).execute();
   return token;
 }
 
 /** Opens a session and sets its cookie on the reply. */
-export function openSession(db: Db, request: FastifyRequest, reply: FastifyReply, session: Session): void {
-  const token = createSession(db, session);
+export async function openSession(
+  db: Db,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  session: Session,
+): Promise<void> {
+  const token = await createSession(db, session);
   const secure = request.protocol === 'https' ? '; Secure' : '';
   reply.header(
     'Set-Cookie',
@@ -52,45 +64,63 @@ export function openSession(db: Db, request: FastifyRequest, reply: FastifyReply
 }
 
 /** Ends the request's session (if any) and clears its cookie: the token is useless from now on. */
-export function endSession(db: Db, request: FastifyRequest, reply: FastifyReply): void {
+export async function endSession(db: Db, request: FastifyRequest, reply: FastifyReply): Promise<void> {
   const token = cookieValue(request.headers.cookie, SESSION_COOKIE);
-  if (token && token.length <= 128) db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash(token));
+  if (token && token.length <= 128) {
+    await db.deleteFrom('sessions').where('token_hash', '=', hash(token)).execute();
+  }
   const secure = request.protocol === 'https' ? '; Secure' : '';
   reply.header('Set-Cookie', `${SESSION_COOKIE}=; Path=/; Max-Age=0; HttpOnly; SameSite=Lax${secure}`);
 }
 
-export function readSession(db: Db, request: FastifyRequest): Session | null {
+export async function readSession(db: Db, request: FastifyRequest): Promise<Session | null> {
   const token = cookieValue(request.headers.cookie, SESSION_COOKIE);
   if (!token || token.length > 128) return null;
   const now = Date.now();
-  const row = db
-    .prepare('SELECT phone, driver_id, expires_at FROM sessions WHERE token_hash = ? AND expires_at > ?')
-    .get(hash(token), now) as { phone: string; driver_id: number | null; expires_at: number } | undefined;
+  const row = await db
+    .selectFrom('sessions')
+    .select(['phone', 'driver_id', 'expires_at'])
+    .where('token_hash', '=', hash(token))
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
   if (!row) return null;
   // Each day of use moves the end forward; at most one write a day per session.
   if (row.expires_at < now + idleMs - DAY_MS) {
-    db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?').run(now + idleMs, hash(token));
+    await db
+      .updateTable('sessions')
+      .set({ expires_at: now + idleMs })
+      .where('token_hash', '=', hash(token))
+      .execute();
   }
   return { phone: row.phone, driverId: row.driver_id };
 }
 
 /** Ties an existing session to the courier it has just become (after an application). */
-export function bindSessionToDriver(db: Db, request: FastifyRequest, driverId: number): void {
+export async function bindSessionToDriver(db: Db, request: FastifyRequest, driverId: number): Promise<void> {
   const token = cookieValue(request.headers.cookie, SESSION_COOKIE);
-  if (token) db.prepare('UPDATE sessions SET driver_id = ? WHERE token_hash = ?').run(driverId, hash(token));
+  if (token) {
+    await db
+      .updateTable('sessions')
+      .set({ driver_id: driverId })
+      .where('token_hash', '=', hash(token))
+      .execute();
+  }
 }
 
 export const signInRequired = () => new HttpError(401, 'Please sign in again to continue.');
 
-export function requireSession(db: Db, request: FastifyRequest): Session {
-  const session = readSession(db, request);
+export async function requireSession(db: Db, request: FastifyRequest): Promise<Session> {
+  const session = await readSession(db, request);
   if (!session) throw signInRequired();
   return session;
 }
 
 /** A signed-in courier. A number that has not applied yet may not act as a courier. */
-export function requireCourier(db: Db, request: FastifyRequest): { driverId: number; phone: string } {
-  const session = requireSession(db, request);
+export async function requireCourier(
+  db: Db,
+  request: FastifyRequest,
+): Promise<{ driverId: number; phone: string }> {
+  const session = await requireSession(db, request);
   if (session.driverId === null) throw forbidden('Finish your courier application first.');
   return { driverId: session.driverId, phone: session.phone };
 }

@@ -1,4 +1,6 @@
 // Helpers for the server's own tests: real HTTP against a server started in-process.
+
+import { sql } from 'kysely';
 import { type RunningServer, type StartOptions, startServer } from './index';
 
 export const DEMO = '9876543210';
@@ -112,4 +114,26 @@ export function photoForm(
   for (const [key, value] of Object.entries(fields)) form.append(key, value);
   if (image) form.append('image', new Blob([new Uint8Array(image)], { type }), 'capture_1.jpg');
   return form;
+}
+
+/**
+ * The test's own look into a server's database, in SQL that both stores read the same
+ * (`?` for each bound value).
+ */
+export function sqlOf(server: { db: RunningServer['db'] }) {
+  const query = (text: string, params: unknown[]) => {
+    const parts = text.split('?');
+    if (parts.length - 1 !== params.length) throw new Error(`${params.length} values for: ${text}`);
+    const strings = Object.assign([...parts], { raw: [...parts] }) as unknown as TemplateStringsArray;
+    return sql<Item>(strings, ...params).execute(server.db);
+  };
+  return {
+    get: async <T = Item>(text: string, ...params: unknown[]): Promise<T> =>
+      (await query(text, params)).rows[0] as T,
+    all: async <T = Item>(text: string, ...params: unknown[]): Promise<T[]> =>
+      (await query(text, params)).rows as T[],
+    run: async (text: string, ...params: unknown[]): Promise<void> => {
+      await query(text, params);
+    },
+  };
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
+import { firstWins, inTransaction } from '../db';
 import {
   badRequest,
   fullPhone,
@@ -27,13 +28,13 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/api/auth/send-otp', async (request) => {
     const phone = typedPhone(objectBody(request.body).phone);
-    otp.issue(fullPhone(phone), request.ip);
+    await otp.issue(fullPhone(phone), request.ip);
     return { success: true, message: `OTP sent to +91 ${phone.slice(0, 5)} ${phone.slice(5)}` };
   });
 
   app.post('/api/auth/resend-otp', async (request) => {
     const phone = typedPhone(objectBody(request.body).phone);
-    otp.issue(fullPhone(phone), request.ip);
+    await otp.issue(fullPhone(phone), request.ip);
     return { success: true, message: 'A new OTP has been sent.' };
   });
 
@@ -42,9 +43,9 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     const phone = fullPhone(typedPhone(body.phone));
     const code = text(body, 'otp', 'OTP', 20).trim();
     if (!/^\d{6}$/.test(code)) throw badRequest('Enter the 6-digit code.');
-    otp.check(phone, code);
-    const driver = driverByPhone(db, phone);
-    openSession(db, request, reply, { phone, driverId: driver ? Number(driver.id) : null });
+    await otp.check(phone, code);
+    const driver = await driverByPhone(db, phone);
+    await openSession(db, request, reply, { phone, driverId: driver ? Number(driver.id) : null });
     return driver
       ? { success: true, message: 'Signed in', phone, driver: driverRecord(driver) }
       : { success: true, message: 'Code verified. Apply to become a Tavro courier.', phone };
@@ -52,40 +53,40 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   // Signing out ends the session on the server too, so a lost phone's cookie opens nothing.
   app.post('/api/auth/logout', async (request, reply) => {
-    endSession(db, request, reply);
+    await endSession(db, request, reply);
     return { success: true, message: 'Signed out' };
   });
 
   app.get('/api/drivers', async (request) => {
-    const session = requireSession(db, request);
+    const session = await requireSession(db, request);
     const query = request.query as Record<string, unknown>;
     const phone = fullPhone(typedPhone(query.phone));
     checkNamedPhone(phone, session.phone);
-    const driver = driverByPhone(db, phone);
+    const driver = await driverByPhone(db, phone);
     if (!driver) return { success: true, message: 'No courier is registered with this number yet.' };
     // The number has become a courier since this session was opened (an application elsewhere).
-    if (session.driverId === null) bindSessionToDriver(db, request, Number(driver.id));
+    if (session.driverId === null) await bindSessionToDriver(db, request, Number(driver.id));
     return { success: true, driver: driverRecord(driver) };
   });
 
   app.post('/api/drivers', async (request, reply) => {
-    const session = requireSession(db, request);
+    const session = await requireSession(db, request);
     const body = objectBody(request.body);
     const phone = fullPhone(typedPhone(body.phone));
     checkNamedPhone(phone, session.phone);
     // The number was verified by its code: an application sent again (a lost answer, a second
     // tap) signs in the courier it already made instead of refusing.
-    const answerExisting = () => {
-      const existing = driverByPhone(db, phone);
+    const answerExisting = async () => {
+      const existing = await driverByPhone(db, phone);
       if (!existing) return null;
-      bindSessionToDriver(db, request, Number(existing.id));
+      await bindSessionToDriver(db, request, Number(existing.id));
       return reply.code(200).send({
         success: true,
         message: 'This number is already registered as a courier.',
         driver: existing,
       });
     };
-    const already = answerExisting();
+    const already = await answerExisting();
     if (already) return already;
 
     const fullName = text(body, 'full_name', 'Full name', 100);
@@ -112,35 +113,36 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     const idPhoto = photo('aadhar_photo_base64');
 
     const now = nowIso();
-    const info = ctx.media.storing((store) =>
-      db.transaction(() => {
-        if (driverByPhone(db, phone)) return null;
-        return db
-          .prepare(
-            `INSERT INTO drivers (phone, full_name, place, vehicle_type, status, id_type, aadhar_number,
-               driving_license_number, user_photo, aadhar_photo, created_at, updated_at)
-             VALUES (?, ?, ?, ?, 'active', ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            phone,
-            fullName,
-            place,
-            vehicleType,
-            idType,
-            aadhar,
-            licence,
-            userPhoto && store('drivers/photos', userPhoto),
-            idPhoto && store('drivers/documents', idPhoto),
-            now,
-            now,
-          );
-      })(),
+    const created = await firstWins(db, () =>
+      ctx.media.storing((store) =>
+        inTransaction(db, async (tx) => {
+          if (await driverByPhone(tx, phone)) return null;
+          return tx
+            .insertInto('drivers')
+            .values({
+              phone,
+              full_name: fullName,
+              place,
+              vehicle_type: vehicleType,
+              status: 'active',
+              id_type: idType,
+              aadhar_number: aadhar,
+              driving_license_number: licence,
+              user_photo: userPhoto && (await store(tx, 'drivers/photos', userPhoto)),
+              aadhar_photo: idPhoto && (await store(tx, 'drivers/documents', idPhoto)),
+              created_at: now,
+              updated_at: now,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+        }),
+      ),
     );
-    if (info === null) return answerExisting();
-    const driverId = Number(info.lastInsertRowid);
-    bindSessionToDriver(db, request, driverId);
+    if (created === null) return answerExisting();
+    const driverId = Number(created.id);
+    await bindSessionToDriver(db, request, driverId);
     ctx.log(`Courier application accepted: courier ${driverId} (${place})`);
-    const driver = driverByPhone(db, phone);
+    const driver = await driverByPhone(db, phone);
     return reply
       .code(201)
       .send({ success: true, message: 'Welcome to Tavro!', driver: driverRecord(driver ?? {}) });

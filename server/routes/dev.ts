@@ -16,7 +16,7 @@ export function devRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     const place = typeof body.place === 'string' && body.place.trim() ? body.place.trim() : 'Bangalore';
     if (!cityNamed(place)) throw badRequest(`place must be one of ${cities.map((c) => c.name).join(', ')}.`);
-    const order = dispatchOrder(ctx, kind, place);
+    const order = await dispatchOrder(ctx, kind, place);
     ctx.log(`Dispatched a new ${kind} ${String(order.cargo_id)} in ${String(order.place)}`);
     return kind === 'job'
       ? { success: true, order_source: 'job', job: order }

@@ -94,8 +94,8 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
 
   /** The signed-in courier, checked against the `driver_id` and `phone` a query names. */
-  const courierFor = (request: FastifyRequest) => {
-    const courier = requireCourier(db, request);
+  const courierFor = async (request: FastifyRequest) => {
+    const courier = await requireCourier(db, request);
     const query = (request.query ?? {}) as Query;
     checkNamedDriver(query.driver_id, courier.driverId);
     checkNamedPhone(query.phone, courier.phone);
@@ -109,45 +109,45 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
   };
 
   app.get('/api/jobs', async (request) => {
-    const { driverId } = courierFor(request);
-    return { success: true, jobs: openJobs(db, driverId, namesCourier(request)) };
+    const { driverId } = await courierFor(request);
+    return { success: true, jobs: await openJobs(db, driverId, namesCourier(request)) };
   });
 
   app.get('/api/delivery', async (request) => {
-    const { driverId } = courierFor(request);
-    return { success: true, deliveries: openDeliveries(db, driverId, namesCourier(request)) };
+    const { driverId } = await courierFor(request);
+    return { success: true, deliveries: await openDeliveries(db, driverId, namesCourier(request)) };
   });
 
   app.get('/api/jobs/active', async (request) => {
-    const { driverId } = courierFor(request);
-    return { success: true, journeys: activeJobJourneys(db, driverId) };
+    const { driverId } = await courierFor(request);
+    return { success: true, journeys: await activeJobJourneys(db, driverId) };
   });
 
   app.get('/api/delivery/active', async (request) => {
-    const { driverId } = courierFor(request);
-    return { success: true, deliveries: activeDeliveries(db, driverId) };
+    const { driverId } = await courierFor(request);
+    return { success: true, deliveries: await activeDeliveries(db, driverId) };
   });
 
   app.post('/api/jobs/:id/accept', async (request) => {
-    const { driverId } = requireCourier(db, request);
+    const { driverId } = await requireCourier(db, request);
     const jobId = orderIdFrom((request.params as Query).id);
     const input = acceptInput(objectBody(request.body), driverId);
-    const { job, trip } = acceptJob(ctx, jobId, input);
+    const { job, trip } = await acceptJob(ctx, jobId, input);
     ctx.log(`Courier ${driverId} accepted job ${jobId}`);
     return { success: true, message: 'Order accepted', job, trip };
   });
 
   app.post('/api/delivery/:id/accept', async (request) => {
-    const { driverId } = requireCourier(db, request);
+    const { driverId } = await requireCourier(db, request);
     const deliveryId = orderIdFrom((request.params as Query).id);
     const input = acceptInput(objectBody(request.body), driverId);
-    const { delivery, trip } = acceptDelivery(ctx, deliveryId, input);
+    const { delivery, trip } = await acceptDelivery(ctx, deliveryId, input);
     ctx.log(`Courier ${driverId} accepted delivery ${deliveryId}`);
     return { success: true, message: 'Delivery accepted', delivery, trip };
   });
 
   app.patch('/api/trips/:id', async (request) => {
-    const { driverId } = requireCourier(db, request);
+    const { driverId } = await requireCourier(db, request);
     const tripId = tripIdFrom((request.params as Query).id);
     const body = objectBody(request.body);
     const status = text(body, 'status', 'Status', 40).trim();
@@ -176,15 +176,15 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
       tripId,
       device: change.deviceTime,
     };
-    return onceForAction(db, action, () => {
-      const { trip, job, time } = moveJobTrip(ctx, tripId, driverId, change);
+    return onceForAction(db, action, async (tx) => {
+      const { trip, job, time } = await moveJobTrip({ db: tx }, tripId, driverId, change);
       ctx.log(`Trip ${tripId} of courier ${driverId} is now ${String(trip.status)}`);
       return { answer: { success: true, message: 'Trip updated', trip, job }, time };
     });
   });
 
   app.patch('/api/delivery/:id', async (request) => {
-    const { driverId } = requireCourier(db, request);
+    const { driverId } = await requireCourier(db, request);
     const deliveryId = orderIdFrom((request.params as Query).id);
     const body = objectBody(request.body);
     checkNamedDriver(body.driver_id, driverId);
@@ -200,14 +200,14 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
       tripId: null,
       device: input.deviceTime,
     };
-    return onceForAction(db, action, () => {
-      const { delivery, time } = rescheduleDelivery(ctx, deliveryId, driverId, input);
+    return onceForAction(db, action, async (tx) => {
+      const { delivery, time } = await rescheduleDelivery({ db: tx }, deliveryId, driverId, input);
       return { answer: { success: true, message: 'Delivery rescheduled', delivery }, time };
     });
   });
 
   app.post('/api/delivery/:id/complete', async (request) => {
-    const { driverId } = requireCourier(db, request);
+    const { driverId } = await requireCourier(db, request);
     const deliveryId = orderIdFrom((request.params as Query).id);
     const body = objectBody(request.body);
     checkNamedDriver(body.driver_id, driverId);
@@ -220,14 +220,14 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
       tripId: null,
       device,
     };
-    return onceForAction(db, action, () => {
-      const { delivery, trip, time } = completeDelivery(ctx, deliveryId, driverId, km, device);
+    return onceForAction(db, action, async (tx) => {
+      const { delivery, trip, time } = await completeDelivery({ db: tx }, deliveryId, driverId, km, device);
       return { answer: { success: true, message: 'Delivery completed', delivery, trip }, time };
     });
   });
 
   app.get('/api/history', async (request) => {
-    const { driverId } = courierFor(request);
+    const { driverId } = await courierFor(request);
     const query = request.query as Query;
     const now = Date.now();
     const to = windowTime(query.to, now, 'end');
@@ -237,22 +237,22 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
     // finished a moment ago must still be in it.
     const upToNow = Date.parse(to) >= now - CLOCK_SKEW_MS;
     const includeTotal = query.include_total === '1';
-    return { success: true, ...historyPage(db, driverId, { from, to, upToNow, includeTotal }) };
+    return { success: true, ...(await historyPage(db, driverId, { from, to, upToNow, includeTotal })) };
   });
 
   app.get('/api/rescheduled', async (request) => {
-    const { driverId } = courierFor(request);
-    return { success: true, items: rescheduledItems(db, driverId) };
+    const { driverId } = await courierFor(request);
+    return { success: true, items: await rescheduledItems(db, driverId) };
   });
 
   app.post('/api/rescheduled/schedule', async (request) => {
-    const { driverId } = requireCourier(db, request);
+    const { driverId } = await requireCourier(db, request);
     const body = objectBody(request.body);
     checkNamedDriver(body.driver_id, driverId);
     const source = text(body, 'order_source', 'Order kind', 20).trim() || 'job';
     if (source !== 'job' && source !== 'delivery') throw badRequest('The order kind is not valid.');
     const orderId = orderIdFrom(body.order_id);
-    const { order, trip } = scheduleAgain(ctx, driverId, source, orderId);
+    const { order, trip } = await scheduleAgain(ctx, driverId, source, orderId);
     return source === 'job'
       ? { success: true, message: 'Order scheduled', order_source: 'job', job: order, trip }
       : { success: true, message: 'Order scheduled', order_source: 'delivery', delivery: order, trip };

@@ -1,7 +1,7 @@
-import { createReadStream } from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { actionIdOf, deviceTime, onceForAction } from '../actions';
 import type { Ctx } from '../context';
+import { HandOffReader, MAX_HAND_OFF_IMAGES } from '../handoff';
 import {
   type Body,
   badRequest,
@@ -21,24 +21,25 @@ import { type SpecimenInput, specimenRecord, specimenTarget, storeSpecimen } fro
 interface Form {
   fields: Record<string, string>;
   image: PendingPhoto | null;
+  /** The hand-off images, already checked and in the incoming folder. */
+  handOff: PendingPhoto[];
 }
-
-const MAX_HAND_OFF_IMAGES = 5;
 
 /** Every text field of a photo form is short: ids, labels, a note. */
 const TEXT_FIELD_BYTES = 4 * 1024;
 
 /**
  * The hand-off images of a delivery proof travel inline as one JSON text field: up to five photos
- * of the largest stored size in base64, with room for their list. No other field may be this long.
+ * of the largest stored size in base64, with room for their list. No other field may be this long;
+ * it is read as it streams in (see `HandOffReader`), never held whole.
  */
-const HAND_OFF_FIELD_BYTES = MAX_HAND_OFF_IMAGES * Math.ceil(MAX_PHOTO_BYTES / 3) * 4 + 64 * 1024;
+export const HAND_OFF_FIELD_BYTES = MAX_HAND_OFF_IMAGES * Math.ceil(MAX_PHOTO_BYTES / 3) * 4 + 64 * 1024;
 
 interface FormRules {
-  /** Fields allowed past the short limit, with their own limits. */
-  longFields?: Record<string, number>;
+  /** The one long field, read as a stream up to its own limit. */
+  handOff?: boolean;
   /** Runs with the fields read so far just before the photo is received. */
-  beforePhoto?: (fields: Record<string, string>) => void;
+  beforePhoto?: (fields: Record<string, string>) => Promise<void>;
 }
 
 /**
@@ -47,32 +48,55 @@ interface FormRules {
  */
 async function readForm(ctx: Ctx, request: FastifyRequest, rules: FormRules = {}): Promise<Form> {
   if (!request.isMultipart()) throw new HttpError(415, 'Send the photo as a form upload.');
-  const longFields = rules.longFields ?? {};
-  const fieldSize = Math.max(TEXT_FIELD_BYTES, ...Object.values(longFields));
-  const form: Form = { fields: {}, image: null };
+  const form: Form = { fields: {}, image: null, handOff: [] };
+  let handOffSeen = false;
   try {
-    for await (const part of request.parts({ limits: { fieldSize, fields: 20, files: 2, parts: 24 } })) {
+    const parts = request.parts({
+      limits: {
+        fieldSize: TEXT_FIELD_BYTES,
+        fileSize: rules.handOff ? HAND_OFF_FIELD_BYTES : MAX_PHOTO_BYTES,
+        fields: 20,
+        files: 3,
+        parts: 24,
+      },
+      // The hand-off list arrives as a plain text field; it is taken as a stream like a file.
+      isPartAFile: (name: string, type: string, filename?: string) =>
+        (rules.handOff === true && name === 'other_courier_images') ||
+        type === 'application/octet-stream' ||
+        filename !== undefined,
+    } as Parameters<FastifyRequest['parts']>[0]);
+    for await (const part of parts) {
       if (part.type === 'file') {
+        const file = part.file;
         if (part.fieldname === 'image' && !form.image) {
-          rules.beforePhoto?.(form.fields);
-          const file = part.file;
+          await rules.beforePhoto?.(form.fields);
           form.image = await ctx.media.receive(file, () => file.truncated);
+        } else if (
+          rules.handOff &&
+          part.fieldname === 'other_courier_images' &&
+          part.filename === undefined
+        ) {
+          if (handOffSeen) throw badRequest('A form field was sent twice.');
+          handOffSeen = true;
+          const reader = new HandOffReader(ctx.media);
+          form.handOff = await reader.readAll(file);
+          if (file.truncated) throw uploadTooLarge();
         } else {
-          part.file.resume();
+          file.resume();
         }
         continue;
       }
       const name = part.fieldname;
-      const limit = Object.hasOwn(longFields, name) ? longFields[name] : TEXT_FIELD_BYTES;
       const value = typeof part.value === 'string' ? part.value : '';
-      if (part.valueTruncated || Buffer.byteLength(value) > limit) {
-        throw limit > TEXT_FIELD_BYTES ? uploadTooLarge() : badRequest('A form field is too long.');
+      if (part.valueTruncated || Buffer.byteLength(value) > TEXT_FIELD_BYTES) {
+        throw badRequest('A form field is too long.');
       }
       if (Object.hasOwn(form.fields, name)) throw badRequest('A form field was sent twice.');
       form.fields[name] = value;
     }
   } catch (error) {
     ctx.media.discard(form.image);
+    for (const photo of form.handOff) ctx.media.discard(photo);
     // Limits and refusals keep their own status; a form the parser cannot read is the sender's fault.
     const status = (error as { statusCode?: unknown }).statusCode;
     if (error instanceof HttpError || (typeof status === 'number' && status < 500)) throw error;
@@ -120,45 +144,24 @@ function specimenInput(body: Body, photo: PendingPhoto, mime: unknown): Specimen
   };
 }
 
-/** Hand-off images sent with a delivery proof: a list of {base64, mime}, at most five, each checked. */
-function handOffImages(ctx: Ctx, raw: string | undefined): PendingPhoto[] {
-  if (!raw) return [];
-  let list: unknown;
-  try {
-    list = JSON.parse(raw);
-  } catch {
-    throw badRequest('The hand-off images could not be read.');
-  }
-  if (!Array.isArray(list)) throw badRequest('The hand-off images could not be read.');
-  if (list.length > MAX_HAND_OFF_IMAGES) {
-    throw badRequest(`At most ${MAX_HAND_OFF_IMAGES} hand-off images can be attached.`);
-  }
-  return list.flatMap((item) => {
-    const base64 = item && typeof item === 'object' ? (item as Body).base64 : null;
-    return typeof base64 === 'string' && base64 ? [ctx.media.check(photoFromBase64(base64))] : [];
-  });
-}
-
 export function photoRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, media } = ctx;
 
   app.post('/api/delivery/:id/capture', async (request) => {
-    const { driverId } = requireCourier(db, request);
+    const { driverId } = await requireCourier(db, request);
     const deliveryId = orderIdFrom((request.params as Body).id);
     // Nothing of the form is read for a delivery that is not this courier's. One no longer in
     // progress is read: its proof may be a retry of one already kept, answered as before.
     if (!request.isMultipart()) throw new HttpError(415, 'Send the photo as a form upload.');
-    ownDelivery(db, deliveryId, driverId);
-    const form = await readForm(ctx, request, {
-      longFields: { other_courier_images: HAND_OFF_FIELD_BYTES },
-    });
+    await ownDelivery(db, deliveryId, driverId);
+    const form = await readForm(ctx, request, { handOff: true });
+    const extra = form.handOff;
     try {
       checkNamedDriver(form.fields.driver_id, driverId);
       const image = form.image;
       if (!image) throw badRequest('Capture image is required');
       const otherCourier = (form.fields.other_courier ?? '').trim().slice(0, 60) || null;
       const note = otherCourier ? (form.fields.other_courier_note ?? '').trim().slice(0, 1000) || null : null;
-      const extra = handOffImages(ctx, form.fields.other_courier_images);
       const device = deviceTime(form.fields);
       const action = {
         driverId,
@@ -168,17 +171,20 @@ export function photoRoutes(app: FastifyInstance, ctx: Ctx): void {
         device,
       };
       const replaced: string[] = [];
-      const answer = media.storing((store) =>
-        onceForAction(db, action, () => {
-          const kept = captureDelivery(ctx, deliveryId, driverId, {
+      const answer = await media.storing((store) =>
+        onceForAction(db, action, async (tx) => {
+          const kept = await captureDelivery({ db: tx }, deliveryId, driverId, {
             otherCourier,
             note,
             uploadId: (form.fields.upload_id ?? '').trim().slice(0, 200) || null,
             deviceTime: device,
-            write: () => ({
-              capImg: store(`delivery/${deliveryId}`, image),
-              images: extra.map((photo) => store(`delivery/${deliveryId}/handoff`, photo)),
-            }),
+            write: async (writing) => {
+              const capImg = await store(writing, `delivery/${deliveryId}`, image);
+              const images: string[] = [];
+              for (const photo of extra)
+                images.push(await store(writing, `delivery/${deliveryId}/handoff`, photo));
+              return { capImg, images };
+            },
           });
           replaced.push(...kept.replaced);
           return {
@@ -192,22 +198,23 @@ export function photoRoutes(app: FastifyInstance, ctx: Ctx): void {
           };
         }),
       );
-      for (const ref of replaced) media.remove(ref);
+      for (const ref of replaced) await media.remove(ref);
       return answer;
     } finally {
       media.discard(form.image);
+      for (const photo of extra) media.discard(photo);
     }
   });
 
   app.post('/api/specimens', async (request) => {
-    const { driverId } = requireCourier(db, request);
+    const { driverId } = await requireCourier(db, request);
     if (request.isMultipart()) {
       const form = await readForm(ctx, request, {
         // The app names the trip before the photo: a photo for another courier's trip is not read.
-        beforePhoto: (fields) => {
+        beforePhoto: async (fields) => {
           const tripId = tripIdOf(fields);
           const jobId = jobIdOf(fields);
-          if (tripId !== null || jobId !== null) specimenTarget(db, driverId, tripId, jobId);
+          if (tripId !== null || jobId !== null) await specimenTarget(db, driverId, tripId, jobId);
         },
       });
       try {
@@ -218,7 +225,7 @@ export function photoRoutes(app: FastifyInstance, ctx: Ctx): void {
           form.image,
           form.fields.image_mime || contentTypes[form.image.kind],
         );
-        const result = storeSpecimen(ctx, driverId, input);
+        const result = await storeSpecimen(ctx, driverId, input);
         return { success: true, message: 'Photo saved', ...result };
       } finally {
         media.discard(form.image);
@@ -230,30 +237,35 @@ export function photoRoutes(app: FastifyInstance, ctx: Ctx): void {
       throw badRequest('Capture image is required');
     }
     const input = specimenInput(body, media.check(photoFromBase64(body.image_base64)), body.image_mime);
-    const result = storeSpecimen(ctx, driverId, input);
+    const result = await storeSpecimen(ctx, driverId, input);
     return { success: true, message: 'Photo saved', ...result };
   });
 
   app.get('/api/specimens', async (request) => {
-    const { driverId } = requireCourier(db, request);
+    const { driverId } = await requireCourier(db, request);
     const raw = (request.query as Body).trip_id;
     const tripId = typeof raw === 'string' ? raw.trim() : '';
     if (!/^[A-Za-z0-9-]{1,64}$/.test(tripId)) throw badRequest('Trip id is not valid.');
-    const trip = tripById(db, tripId);
+    const trip = await tripById(db, tripId);
     if (!trip) throw notFound('This trip was not found.');
     if (trip.driver_id !== driverId) throw new HttpError(403, 'This trip belongs to another courier.');
-    const rows = db.prepare('SELECT * FROM specimens WHERE trip_id = ? ORDER BY id').all(tripId) as Body[];
+    const rows = await db
+      .selectFrom('specimens')
+      .selectAll()
+      .where('trip_id', '=', tripId)
+      .orderBy('id')
+      .execute();
     return { success: true, specimens: rows.map(specimenRecord) };
   });
 
   // Stored photos. Names are unguessable; nothing outside the media folder is ever served.
   app.get('/api/captures/*', async (request, reply) => {
-    const found = media.locate((request.params as Record<string, string>)['*'] ?? '');
+    const found = await media.open((request.params as Record<string, string>)['*'] ?? '');
     if (!found) throw notFound('Photo not found.');
     return reply
       .header('Content-Type', found.contentType)
       .header('Cache-Control', 'private, max-age=86400')
       .header('X-Content-Type-Options', 'nosniff')
-      .send(createReadStream(found.file));
+      .send(found.body);
   });
 }

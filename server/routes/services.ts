@@ -9,31 +9,33 @@ export function serviceRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
 
   app.post('/api/device-tokens', async (request) => {
-    const courier = requireCourier(db, request);
+    const courier = await requireCourier(db, request);
     const body = objectBody(request.body);
     checkNamedDriver(body.driver_id, courier.driverId);
     checkNamedPhone(body.phone, courier.phone);
     const token = requiredText(body, 'fcm_token', 'Device token', 4096);
     const platform = text(body, 'platform', 'Platform', 20).trim().toLowerCase() || 'android';
     if (!['android', 'ios', 'web'].includes(platform)) throw badRequest('The platform is not valid.');
-    db.prepare(
-      `INSERT INTO device_tokens (fcm_token, driver_id, phone, platform, updated_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT(fcm_token) DO UPDATE SET driver_id = excluded.driver_id, phone = excluded.phone,
-         platform = excluded.platform, updated_at = excluded.updated_at`,
-    ).run(token, courier.driverId, courier.phone, platform, nowIso());
+    const fields = { driver_id: courier.driverId, phone: courier.phone, platform, updated_at: nowIso() };
+    await db
+      .insertInto('device_tokens')
+      .values({ fcm_token: token, ...fields })
+      .onConflict((oc) => oc.column('fcm_token').doUpdateSet(fields))
+      .execute();
     return { success: true, message: 'Device registered' };
   });
 
   app.delete('/api/device-tokens', async (request) => {
-    const courier = requireCourier(db, request);
+    const courier = await requireCourier(db, request);
     const body = objectBody(request.body);
     checkNamedDriver(body.driver_id, courier.driverId);
     checkNamedPhone(body.phone, courier.phone);
     const token = requiredText(body, 'fcm_token', 'Device token', 4096);
-    db.prepare('DELETE FROM device_tokens WHERE fcm_token = ? AND driver_id = ?').run(
-      token,
-      courier.driverId,
-    );
+    await db
+      .deleteFrom('device_tokens')
+      .where('fcm_token', '=', token)
+      .where('driver_id', '=', courier.driverId)
+      .execute();
     return { success: true, message: 'Device removed' };
   });
 
@@ -43,8 +45,8 @@ export function serviceRoutes(app: FastifyInstance, ctx: Ctx): void {
     const origin = typeof query.origin === 'string' ? query.origin.trim().slice(0, 500) : '';
     const destination = typeof query.destination === 'string' ? query.destination.trim().slice(0, 500) : '';
     if (!origin || !destination) throw badRequest('Both the start and the destination are required.');
-    const from = resolvePlace(db, origin);
-    const to = resolvePlace(db, destination);
+    const from = await resolvePlace(db, origin);
+    const to = await resolvePlace(db, destination);
     if (!from || !to) {
       return reply
         .code(404)

@@ -68,9 +68,11 @@ test('an application with photos makes the courier, who is signed in and sees th
     place: 'Hyderabad',
     driving_license_number: 'TS09-2019-0001234',
   });
-  const row = server.db
-    .prepare('SELECT user_photo, aadhar_photo FROM drivers WHERE phone = ?')
-    .get('919000000101') as { user_photo: string | null; aadhar_photo: string | null };
+  const row = await server.db
+    .selectFrom('drivers')
+    .select(['user_photo', 'aadhar_photo'])
+    .where('phone', '=', '919000000101')
+    .executeTakeFirstOrThrow();
   expect(row.user_photo).toBeTruthy();
   expect(row.aadhar_photo).toBeTruthy();
   expect(state.availableOrders.length).toBeGreaterThan(0);
