@@ -1,10 +1,32 @@
 import { defineConfig } from 'vitest/config';
 
+// The server's own tests run twice: on SQLite (with everything else) and on PostgreSQL, in a
+// throwaway cluster that the second project starts and stops.
 export default defineConfig({
   esbuild: { jsx: 'automatic', jsxImportSource: 'preact' },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'bench/**/*.test.ts'],
     environment: 'node',
     passWithNoTests: true,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'bench/**/*.test.ts'],
+          exclude: ['server/**/*.pg.test.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'server on postgres',
+          include: ['server/**/*.test.ts'],
+          env: { TAVRO_TEST_STORE: 'postgres' },
+          globalSetup: ['server/pg-global-setup.ts'],
+          testTimeout: 20_000,
+          hookTimeout: 30_000,
+        },
+      },
+    ],
   },
 });

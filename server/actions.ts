@@ -3,7 +3,7 @@
 // the phone's clock is the time of the step, unless that clock cannot be right.
 
 import { type Db, firstWins, inTransaction } from './db';
-import { type Body, badRequest } from './http';
+import { type Body, badRequest, isoInstant } from './http';
 import type { Row } from './records';
 
 /** How far before the trip's acceptance a phone's clock may put a step (clocks drift). */
@@ -24,7 +24,7 @@ export interface StepTime {
 export function deviceTime(body: Body): string | null {
   const raw = body.occurred_at;
   if (typeof raw !== 'string' || raw.length > 64) return null;
-  const ms = Date.parse(raw.trim());
+  const ms = isoInstant(raw);
   return Number.isFinite(ms) ? new Date(ms).toISOString() : null;
 }
 

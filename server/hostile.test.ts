@@ -288,3 +288,44 @@ test('a photo that is no image leaves no row and no file', async () => {
   }
   expect(await snapshot()).toBe(before);
 });
+
+describe('a time is ISO 8601 text', () => {
+  test.each(['-1', '1.5', '12', '2026', 'tomorrow'])('"%s" is no time', async (value) => {
+    for (const key of ['from', 'to']) {
+      const reply = await ravi.get(`/api/history?${key}=${encodeURIComponent(value)}`);
+      expect(reply.status, `${key}=${value}`).toBe(400);
+      expect(reply.body.success).toBe(false);
+    }
+    const reschedule = await ravi.patch(`/api/trips/${tripId}`, {
+      status: 'cancelled',
+      reschedule_reason: 'Customer Requested Reschedule',
+      reschedule_requested_at: value,
+    });
+    expect(reschedule.status).toBe(400);
+  });
+
+  test.each([
+    ['a day', '2026-12-24'],
+    ['the picker without seconds', '2026-12-24T14:30'],
+    ['an instant', '2026-12-24T09:00:00.000Z'],
+    ['an offset', '2026-12-24 14:30:00+05:30'],
+  ])('%s is one', async (_name, value) => {
+    expect((await ravi.get(`/api/history?from=${encodeURIComponent(value)}`)).status).toBe(200);
+  });
+});
+
+test('a request without a Host header is refused in the error shape', async () => {
+  const reply = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const req = httpRequest(`${server.url}/api/jobs`, { setHost: false }, (res) => {
+      let body = '';
+      res.on('data', (chunk) => {
+        body += chunk;
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+  expect(reply.status).toBe(400);
+  expect(JSON.parse(reply.body)).toEqual({ success: false, message: expect.any(String) });
+});

@@ -36,6 +36,8 @@ export function text(body: Body, key: string, label: string, maxLength = 500): s
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   if (typeof value !== 'string') throw badRequest(`${label} must be text.`);
   if (value.length > maxLength) throw badRequest(`${label} is too long (at most ${maxLength} characters).`);
+  // No database keeps a NUL character in a text, and no courier types one.
+  if (value.includes('\0')) throw badRequest(`${label} is not valid.`);
   return value;
 }
 
@@ -76,8 +78,22 @@ const EARLIEST_MS = Date.UTC(1970, 0, 1);
 const LATEST_MS = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
 
 /** Milliseconds of a date-and-time text, or a refusal with a sentence; out-of-range times are refused. */
+/**
+ * An ISO 8601 date or date and time ("2026-12-25", "2026-12-25T14:30", with seconds, a fraction
+ * and "Z" or an offset; a space may stand for the "T"), as milliseconds; NaN for anything else.
+ * Date.parse alone would read a bare number such as "12" or "1.5" as a day of 2001.
+ */
+export function isoInstant(value: string): number {
+  const text = value.trim();
+  if (text.length > 64 || !ISO_8601.test(text)) return Number.NaN;
+  return Date.parse(text.replace(' ', 'T'));
+}
+
+const ISO_8601 =
+  /^(?:[+-]\d{6}|\d{4})-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+
 export function instantFrom(value: string, label: string): number {
-  const ms = value.length <= 64 ? Date.parse(value) : Number.NaN;
+  const ms = isoInstant(value);
   if (!Number.isFinite(ms)) throw badRequest(`${label} is not a valid date and time.`);
   if (ms < EARLIEST_MS || ms > LATEST_MS) throw badRequest(`${label} is out of range.`);
   return ms;

@@ -738,7 +738,7 @@ describe("steps the phone sends later: the courier's time and the action id", ()
     expect(couriered.body.job.completed_at).toBe(done);
 
     const logged = (await sqlOf(server).all(
-      'SELECT action_id, occurred_at, device_time, received_at FROM trip_actions ORDER BY rowid',
+      'SELECT action_id, occurred_at, device_time, received_at FROM trip_actions ORDER BY action_id',
     )) as Item[];
     expect(logged.map((row) => [row.action_id, row.occurred_at, row.device_time])).toEqual([
       ['a-1', picked, picked],

@@ -5,7 +5,16 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { RunningServer } from './index';
 import { MAX_PHOTO_BYTES } from './media';
 import { bufferSource, inspectPhoto } from './photo-check';
-import { Client, type Item, jpegBytes, photoForm, secondCourier, sqlOf, testServer } from './test-support';
+import {
+  Client,
+  type Item,
+  jpegBytes,
+  photoForm,
+  secondCourier,
+  sqlOf,
+  storedPhotos,
+  testServer,
+} from './test-support';
 
 let server: RunningServer;
 let ravi: Client;
@@ -213,7 +222,7 @@ describe('delivery proofs', () => {
     expect(again.body.cap_img).toBe(first.body.cap_img);
     const retaken = await ravi.post(`/api/delivery/${id}/capture`, withId('DELIVERY_t_1_bbbb', 8));
     expect(retaken.body.cap_img).not.toBe(first.body.cap_img);
-    expect(storedFiles(`delivery/${id}`)).toHaveLength(1);
+    expect(await storedFiles(`delivery/${id}`)).toHaveLength(1);
   });
 });
 
@@ -229,14 +238,8 @@ test.each([
   });
 });
 
-/** Stored photo files under a media folder (the incoming area must be empty between requests). */
-function storedFiles(under = ''): string[] {
-  const root = join(server.settings.mediaDir, under);
-  const files = (readdirSync(root, { recursive: true, withFileTypes: true }) as import('node:fs').Dirent[])
-    .filter((entry) => entry.isFile())
-    .map((entry) => join(entry.parentPath, entry.name));
-  return files.filter((file) => !file.includes('.incoming'));
-}
+/** Stored photos under a folder (the incoming area must be empty between requests). */
+const storedFiles = (under = '') => storedPhotos(server, under);
 
 const incomingFiles = () => readdirSync(join(server.settings.mediaDir, '.incoming'));
 
@@ -316,7 +319,7 @@ describe('parallel and repeated specimen uploads', () => {
     expect(replies.map((r) => r.status)).toEqual(Array(20).fill(200));
     expect(await count('SELECT COUNT(*) AS n FROM specimens WHERE trip_id = ?', tripId)).toBe(20);
     expect(new Set(replies.map((r) => r.body.specimen.image_data)).size).toBe(20);
-    expect(storedFiles('specimens')).toHaveLength(20);
+    expect(await storedFiles('specimens')).toHaveLength(20);
     expect(incomingFiles()).toEqual([]);
   });
 
@@ -350,7 +353,7 @@ describe('parallel and repeated specimen uploads', () => {
     }
     const job = (await sqlOf(server).get('SELECT pickup_img FROM jobs WHERE id = ?', otherJob)) as Item;
     expect(job.pickup_img).toBeNull();
-    expect(storedFiles('specimens')).toHaveLength(1);
+    expect(await storedFiles('specimens')).toHaveLength(1);
     const repeat = await ravi.post(
       '/api/specimens',
       photoForm({ trip_id: tripId, stage: 'pickup', upload_id: 'u-1' }),
@@ -362,7 +365,7 @@ describe('parallel and repeated specimen uploads', () => {
     const meena = await secondCourier(server);
     const reply = await openEndedUpload(meena.client.cookie, '/api/specimens', [['trip_id', tripId]]);
     expect(reply.status).toBe(403);
-    expect(storedFiles()).toEqual([]);
+    expect(await storedFiles()).toEqual([]);
   });
 });
 
@@ -418,7 +421,7 @@ describe('form limits', () => {
     expect(reply.status).toBe(400);
     expect(reply.body).toEqual({ success: false, message: 'A form field is too long.' });
     expect(await count('SELECT COUNT(*) AS n FROM specimens')).toBe(0);
-    expect(storedFiles()).toEqual([]);
+    expect(await storedFiles()).toEqual([]);
     expect(incomingFiles()).toEqual([]);
   });
 });
@@ -453,7 +456,7 @@ describe('files of refused and replaced photos', () => {
       aadhar_photo_base64: Buffer.from('not a photo').toString('base64'),
     });
     expect(reply.status).toBe(415);
-    expect(storedFiles()).toEqual([]);
+    expect(await storedFiles()).toEqual([]);
   });
 
   test('a refused proof keeps no file', async () => {
@@ -463,7 +466,7 @@ describe('files of refused and replaced photos', () => {
       proof(jpegBytes(1), [Buffer.from('no photo')]),
     );
     expect(reply.status).toBe(415);
-    expect(storedFiles()).toEqual([]);
+    expect(await storedFiles()).toEqual([]);
     expect(incomingFiles()).toEqual([]);
   });
 
@@ -476,7 +479,7 @@ describe('files of refused and replaced photos', () => {
     const second = await ravi.post(`/api/delivery/${id}/capture`, proof(jpegBytes(4), [jpegBytes(5)]));
     expect(second.status).toBe(200);
     expect(second.body.cap_img).not.toBe(first.body.cap_img);
-    expect(storedFiles(`delivery/${id}`)).toHaveLength(2);
+    expect(await storedFiles(`delivery/${id}`)).toHaveLength(2);
     expect((await ravi.get(`/api/captures/${first.body.cap_img}`)).status).toBe(404);
     expect((await ravi.get(`/api/captures/${second.body.cap_img}`)).status).toBe(200);
   });

@@ -1,6 +1,9 @@
 // Helpers for the server's own tests: real HTTP against a server started in-process.
 
+import { type Dirent, existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { sql } from 'kysely';
+import pg from 'pg';
 import { type RunningServer, type StartOptions, startServer } from './index';
 
 export const DEMO = '9876543210';
@@ -23,8 +26,46 @@ export function jpegBytes(fill = 7, size = 2048): Buffer {
   return bytes;
 }
 
+/** The store the server's tests run on: SQLite, or PostgreSQL in the second test project. */
+export const onPostgres = process.env.TAVRO_TEST_STORE === 'postgres';
+
+let databases = 0;
+
+/** A fresh empty database for one test server: in memory, or a new one in the test cluster. */
+export async function freshDatabase(): Promise<string> {
+  if (!onPostgres) return ':memory:';
+  const { inject } = await import('vitest');
+  const url = new URL(inject('pgUrl'));
+  const name = `t${process.pid}_${Date.now().toString(36)}_${++databases}`;
+  const client = new pg.Client({ connectionString: url.toString() });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
 export async function testServer(options: StartOptions = {}): Promise<RunningServer> {
-  return startServer({ port: 0, db: ':memory:', devOtp: DEV_CODE, ...options });
+  const db = options.db ?? (await freshDatabase());
+  return startServer({ port: 0, devOtp: DEV_CODE, ...options, db });
+}
+
+/** The object paths of the photos a server keeps (files, or rows on PostgreSQL), under a folder. */
+export async function storedPhotos(server: RunningServer, under = ''): Promise<string[]> {
+  if (server.store.kind === 'postgres') {
+    const rows = await server.db.selectFrom('media').select('ref').orderBy('ref').execute();
+    return rows.map((row) => row.ref).filter((ref) => under === '' || ref.startsWith(`${under}/`));
+  }
+  const root = join(server.settings.mediaDir, under);
+  if (!existsSync(root)) return [];
+  return (readdirSync(root, { recursive: true, withFileTypes: true }) as Dirent[])
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name).slice(server.settings.mediaDir.length + 1))
+    .filter((file) => !file.startsWith('.incoming'))
+    .sort();
 }
 
 /** A JSON value from a reply; the tests check its shape themselves. */

@@ -91,6 +91,7 @@ async function readForm(ctx: Ctx, request: FastifyRequest, rules: FormRules = {}
       if (part.valueTruncated || Buffer.byteLength(value) > TEXT_FIELD_BYTES) {
         throw badRequest('A form field is too long.');
       }
+      if (value.includes('\0')) throw badRequest('A form field is not valid.');
       if (Object.hasOwn(form.fields, name)) throw badRequest('A form field was sent twice.');
       form.fields[name] = value;
     }
