@@ -40,11 +40,10 @@ test.skipIf(onPostgres)(
       expect((await ravi.get('/api/jobs')).body.jobs.map((j: { cargo_id: string }) => j.cargo_id)).toEqual([
         '#TV1',
       ]);
-      const applied = await server.db
-        .selectFrom('kysely_migration' as never)
-        .selectAll()
-        .execute();
-      expect(applied.map((m: { name: string }) => m.name)).toEqual(Object.keys(migrationsOf('sqlite')));
+      const applied = await sqlOf(server).all<{ name: string }>(
+        'SELECT name FROM kysely_migration ORDER BY name',
+      );
+      expect(applied.map((m) => m.name)).toEqual(Object.keys(migrationsOf('sqlite')));
       const trips = (await server.db.introspection.getTables()).find((t) => t.name === 'trips');
       expect(trips?.columns.map((c) => c.name)).toContain('arrived_at');
     } finally {
