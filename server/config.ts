@@ -9,8 +9,12 @@ export type ServerEnv = 'development' | 'production';
 export interface ServerSettings {
   port: number;
   host: string;
-  /** SQLite file, or ":memory:". */
+  /** SQLite file, ":memory:", or a postgres:// URL. */
   db: string;
+  /** PostgreSQL: most connections one instance holds open. */
+  poolSize: number;
+  /** Longest one statement may run, in milliseconds. */
+  statementTimeoutMs: number;
   mediaDir: string;
   /** Development only: a fixed one-time code. */
   devOtp: string | null;
@@ -19,6 +23,12 @@ export interface ServerSettings {
   env: ServerEnv;
   /** Trust X-Forwarded-* headers (behind a TLS-terminating proxy). */
   trustProxy: boolean;
+}
+
+/** A whole number setting within its bounds; anything else gives the default. */
+function whole(raw: string | undefined, fallback: number, min: number, max: number): number {
+  const value = Number((raw ?? '').trim() || Number.NaN);
+  return Number.isInteger(value) && value >= min && value <= max ? value : fallback;
 }
 
 /** Settings from the process environment, with the documented defaults. */
@@ -31,6 +41,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, root = pro
     port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 8080,
     host: (env.HOST ?? '').trim() || '127.0.0.1',
     db: (env.TAVRO_DB ?? '').trim() || resolve(root, 'server/data/tavro.db'),
+    poolSize: whole(env.TAVRO_DB_POOL_SIZE, 10, 1, 1000),
+    statementTimeoutMs: whole(env.TAVRO_DB_STATEMENT_TIMEOUT_MS, 10_000, 100, 600_000),
     mediaDir: resolve(root, (env.TAVRO_MEDIA_DIR ?? '').trim() || 'server/data/media'),
     devOtp: devOtp || null,
     // The built-in key is for development only; production must configure its own.

@@ -150,6 +150,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     port: options.port ?? 8080,
     host: options.host ?? '127.0.0.1',
     db: dbFile,
+    poolSize: options.poolSize ?? DEFAULT_POOL_SIZE,
+    statementTimeoutMs: options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS,
     mediaDir,
     devOtp: env === 'development' ? devOtp : null,
     anonKey,
@@ -158,8 +160,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   };
 
   const store = await openStore(dbFile, {
-    poolSize: options.poolSize ?? DEFAULT_POOL_SIZE,
-    statementTimeoutMs: options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS,
+    poolSize: settings.poolSize,
+    statementTimeoutMs: settings.statementTimeoutMs,
   });
   const { db } = store;
   const feed = new RealtimeFeed(anonKey, log, options.realtimeLimits);
@@ -241,6 +243,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         .code(400)
         .send({ success: false, message: 'The request could not be read. Please try again.' });
     }
+  });
+
+  // While stopping, every answer ends its connection, so that no kept-alive one holds it up.
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('Connection', 'close');
   });
 
   // For a load balancer: 200 while this instance and its database answer, 503 otherwise (and
@@ -334,9 +341,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     async close() {
       if (closing) return;
       closing = true;
-      // No new requests; those under way finish. Then the sockets get their close frame.
-      await app.close();
+      // No new requests or sockets; those under way finish, and the realtime sockets get their
+      // close frame meanwhile, to connect again elsewhere.
+      const stopped = app.close();
       await feed.closeGracefully();
+      await stopped;
       await stopListening?.();
       await store.close();
       if (temporaryMedia) rmSync(mediaDir, { recursive: true, force: true });

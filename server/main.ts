@@ -13,14 +13,24 @@ export async function runFromEnv(distDir: string | null, settings: ServerSetting
     anonKey: settings.anonKey,
     env: settings.env,
     trustProxy: settings.trustProxy,
+    poolSize: settings.poolSize,
+    statementTimeoutMs: settings.statementTimeoutMs,
     distDir,
     log: true,
   });
-  const stop = () => {
-    server.close().finally(() => process.exit(0));
+  // Stopping (a deploy, a scale-in): no new requests, those under way finish, realtime clients
+  // are told to connect again elsewhere, and whatever still runs after nine seconds is cut, so
+  // that the instance is gone within ten.
+  const stop = (signal: string) => {
+    console.log(`${new Date().toISOString()} ${signal}: stopping`);
+    setTimeout(() => process.exit(1), 9_000).unref();
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.once('SIGINT', () => stop('SIGINT'));
+  process.once('SIGTERM', () => stop('SIGTERM'));
   // Last resort: a failure that escaped every handler is logged, and the other couriers' requests
   // go on being served instead of the whole server ending.
   process.on('uncaughtException', (error) => {
