@@ -46,7 +46,8 @@ describe('hand-off photos', () => {
       damagedPng('label.png', 933),
     ]);
     await expect.poll(() => page.getByTestId('attached-count').textContent()).toBe('Attached: 3 images');
-    expect(alerts).toEqual([damagedText]);
+    // The damaged one's alert may come a moment after the others are attached.
+    await expect.poll(() => alerts).toEqual([damagedText]);
 
     const previews = await page
       .getByTestId('handoff-form')
