@@ -38,7 +38,7 @@ const cities = ['Bangalore', 'Hyderabad', 'Chennai'];
 const cityOf = (j: number) => cities[j % cities.length];
 /** Every third order of a city is a delivery, the others pickup jobs. */
 const kindOf = (j: number) => (Math.floor(j / cities.length) % 3 === 2 ? 'delivery' : 'job');
-/** One new order this often: every courier's app reloads its feed on each one. */
+/** One new order this often: each makes its city's apps (some 70) reload their feeds. */
 const dispatchEveryMs = 400;
 /** After the app's start, before the first order. */
 const warmUpMs = 3000;
@@ -315,10 +315,10 @@ function figures(
   const acked = sum((p) => p.acknowledged);
   const lostWrites = sum((p) => p.lost);
   const writesLost = Object.values(lostWrites).reduce((a, b) => a + b, 0);
-  // Dispatched orders that never answered are acknowledged by no one; they are reported apart.
   const races = parts.flatMap((p) => p.races);
   const winners = races.map((r) => r.statuses.filter((s) => s === 200).length);
   const raceErrors = races.flatMap((r) => r.statuses.filter((s) => s !== 200 && s !== 409));
+  // An order whose race never took place (its racers still waiting at the end) had no winner either.
   const withoutOneWinner = winners.filter((n) => n !== 1).length + (dispatched.length - races.length);
   const jobs = dispatched.filter((o) => o.table === 'jobs').length;
 
@@ -338,10 +338,12 @@ function figures(
         : ''
     }, ${framesLost} frames lost`,
     `${name}: ${races.length} races of ${racersPerOrder} couriers, ${winners.filter((n) => n === 1).length} with one winner${raceErrors.length > 0 ? `, ${raceErrors.length} accepts neither won nor refused (${[...new Set(raceErrors)].join(', ')})` : ''}; ${parts.reduce((n, p) => n + p.unfinished, 0)} trips unfinished${run.dispatchErrors.length > 0 ? `; dispatch failed: ${run.dispatchErrors[0]}` : ''}`,
-    `${name}: server CPU ${run.closed.map((c) => `${(c.cpuMs / 1000).toFixed(1)} s`).join(' + ')}, event-loop delay p99 ${run.closed.map((c) => `${ms(c.loopDelayP99Ms)} ms`).join(' / ')}`,
+    `${name}: server CPU ${run.closed.map((c) => `${(c.cpuMs / 1000).toFixed(1)} s`).join(' + ')}, event-loop delay p99 ${run.closed.map((c) => `${ms(c.loopDelayP99Ms)} ms`).join(' / ')}; load processes' event-loop delay p99 at most ${ms(Math.max(...parts.map((p) => p.loopDelayP99Ms)))} ms`,
   ];
   return { p99, fanoutP99, lost: writesLost + framesLost, withoutOneWinner, lines };
 }
+
+class NotOnPostgres extends Error {}
 
 /** A server that took the address for a file name would have made no tables in the database. */
 async function hasTables(url: string): Promise<void> {
@@ -367,10 +369,14 @@ async function main(): Promise<void> {
   for (const line of sqlite.lines) console.log(line);
 
   let postgres: PhaseFigures | null = null;
-  let notRun = '';
+  let missing = 'not run';
   let cluster: PgCluster | null = null;
   try {
-    cluster = await startPgCluster();
+    try {
+      cluster = await startPgCluster();
+    } catch (error) {
+      throw new NotOnPostgres(error instanceof Error ? error.message : String(error));
+    }
     const url = await cluster.createDatabase();
     // Each instance gets a media folder of its own: with PostgreSQL the photos live in the database.
     const options = [1, 2].map((i) => ({ db: url, mediaDir: join(dir, `media-${i}`), devOtp, seed: true }));
@@ -380,8 +386,8 @@ async function main(): Promise<void> {
       `postgres x2: p99 ${ms(postgres.p99)} ms is ${(postgres.p99 / sqlite.p99).toFixed(2)} × sqlite's (target ≤ ${targets.ratio} ×)`,
     );
   } catch (error) {
-    notRun = error instanceof Error ? error.message.split('\n')[0] : String(error);
-    console.log(`postgres x2: not run: ${notRun}`);
+    if (!(error instanceof NotOnPostgres)) missing = 'failed';
+    console.log(`postgres x2: ${missing}: ${error instanceof Error ? error.message.split('\n')[0] : error}`);
   } finally {
     await cluster?.stop();
   }
@@ -392,7 +398,7 @@ async function main(): Promise<void> {
   const lost = all.reduce((n, f) => n + f.lost, 0);
   const without = all.reduce((n, f) => n + f.withoutOneWinner, 0);
   console.log(
-    `server: ${phase('sqlite', sqlite)}; ${postgres ? phase('postgres x2', postgres) : 'postgres x2 not run'}; ${lost} lost, ${without === 0 ? 'one winner per order' : `${without} order${without === 1 ? '' : 's'} without one winner`}`,
+    `server: ${phase('sqlite', sqlite)}; ${postgres ? phase('postgres x2', postgres) : `postgres x2 ${missing}`}; ${lost} lost, ${without === 0 ? 'one winner per order' : `${without} order${without === 1 ? '' : 's'} without one winner`}`,
   );
 }
 

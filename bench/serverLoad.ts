@@ -3,9 +3,9 @@
 // for the orders they are told of, work the won ones through the app's steps and, at the end,
 // look for every write the servers acknowledged. Figures go back to the main process.
 
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { RealtimeClient, type WebSocketLikeConstructor } from '@supabase/realtime-js';
 import WebSocket from 'ws';
-import { jpegBytes } from '../server/test-support';
 import {
   type CourierPlan,
   type FromLoad,
@@ -30,6 +30,23 @@ const tripWaitMs = 20_000;
 const stepPauseMs = [150, 350] as const;
 /** About the size of a photo after the app's compression. */
 const photoBytes = 96 * 1024;
+
+/**
+ * A JPEG as the server's photo check reads one: start, JFIF header, a 640 × 480 frame header, then
+ * `fill` bytes up to `size` and the end marker. Different fills make different photos.
+ */
+function jpegBytes(fill: number, size: number): Uint8Array<ArrayBuffer> {
+  const head = [
+    0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00,
+    0x01, 0x00, 0x00, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x01, 0xe0, 0x02, 0x80, 0x03, 0x01, 0x22, 0x00, 0x02,
+    0x11, 0x01, 0x03, 0x11, 0x01,
+  ];
+  const bytes = new Uint8Array(size).fill(fill);
+  bytes.set(head);
+  bytes[size - 2] = 0xff;
+  bytes[size - 1] = 0xd9;
+  return bytes;
+}
 
 type Setup = Extract<ToLoad, { type: 'setup' }>;
 // biome-ignore lint/suspicious/noExplicitAny: replies are arbitrary JSON, read field by field
@@ -88,6 +105,7 @@ const racersOf = new Map<string, Courier[]>();
 const busy = new Set<Promise<unknown>>();
 const listeners = new Map<string, (() => void)[]>();
 let duplicateFrames = 0;
+const loop = monitorEventLoopDelay({ resolution: 5 });
 
 /** Keeps a promise until it settles, so that the end waits for it. */
 function track<T>(promise: Promise<T>): Promise<T> {
@@ -144,14 +162,12 @@ async function call(
 const named = (c: Courier) => `?driver_id=${c.id}&phone=${encodeURIComponent(c.phone)}`;
 
 /** The app's feed reload: both open lists at once, then the active deliveries and jobs. */
-async function refreshFeed(courier: Courier, kind: RequestClass | null = 'read'): Promise<Json[]> {
-  const [jobs, deliveries] = await Promise.all([
-    call(courier, kind, 'GET', `/api/jobs${named(courier)}`),
-    call(courier, kind, 'GET', `/api/delivery${named(courier)}`),
+async function refreshFeed(courier: Courier): Promise<void> {
+  await Promise.all([
+    call(courier, 'read', 'GET', `/api/jobs${named(courier)}`),
+    call(courier, 'read', 'GET', `/api/delivery${named(courier)}`),
   ]);
-  const activeDeliveries = await call(courier, kind, 'GET', `/api/delivery/active?driver_id=${courier.id}`);
-  const activeJobs = await call(courier, kind, 'GET', `/api/jobs/active?driver_id=${courier.id}`);
-  return [jobs, deliveries, activeDeliveries, activeJobs];
+  await syncActive(courier);
 }
 
 async function syncActive(courier: Courier): Promise<void> {
@@ -263,6 +279,7 @@ async function prepare(message: Setup): Promise<void> {
 
 function start(): void {
   running = true;
+  loop.enable();
   for (const courier of couriers.values()) {
     // The app's start: the feed, then a sync of the active journeys every half minute.
     const offset = rand() * 2000;
@@ -279,11 +296,7 @@ function start(): void {
 function photoForm(fields: Record<string, string>, fill: number): FormData {
   const form = new FormData();
   for (const [key, value] of Object.entries(fields)) form.append(key, value);
-  form.append(
-    'image',
-    new Blob([new Uint8Array(jpegBytes(fill, photoBytes))], { type: 'image/jpeg' }),
-    'capture.jpg',
-  );
+  form.append('image', new Blob([jpegBytes(fill, photoBytes)], { type: 'image/jpeg' }), 'capture.jpg');
   return form;
 }
 
@@ -601,6 +614,7 @@ async function finish(orders: { table: OrderTable; id: number }[]): Promise<void
   const until = now() + tripWaitMs;
   while (busy.size > 0 && now() < until) await Promise.race([...busy, sleep(100)]);
   running = false;
+  loop.disable();
   const unfinished = won.filter((t) => !t.done).length;
   await verify(orders);
   await Promise.all(
@@ -622,6 +636,7 @@ async function finish(orders: { table: OrderTable; id: number }[]): Promise<void
         lost,
         lostDetail,
         unfinished,
+        loopDelayP99Ms: loop.percentile(99) / 1e6,
       },
     },
     () => process.disconnect(),

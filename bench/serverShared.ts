@@ -104,6 +104,8 @@ export interface LoadReport {
   lost: Record<string, number>;
   lostDetail: string[];
   unfinished: number;
+  /** How late this process's own timers ran: a load that lags would add to every figure. */
+  loopDelayP99Ms: number;
 }
 
 export type FromLoad =
