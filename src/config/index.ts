@@ -1,2 +1,2 @@
-export type { FixedPosition, Settings } from './settings';
+export type { FixedPosition, PhonePlatformName, Settings } from './settings';
 export { settings } from './settings';

@@ -31,6 +31,16 @@ function numberOrNone(key: string): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
+/** The phone platforms a build can name. */
+export type PhonePlatformName = 'android' | 'ios';
+
+function phonePlatforms(key: string): PhonePlatformName[] {
+  const value = env[key];
+  if (typeof value !== 'string') return [];
+  const names = value.split(',').map((name) => name.trim());
+  return (['android', 'ios'] as const).filter((name) => names.includes(name));
+}
+
 export interface FixedPosition {
   latitude: number;
   longitude: number;
@@ -73,6 +83,11 @@ export interface Settings {
   tripIllustrationUrl: string;
   /** Development only: a position used where the browser can give none. */
   devFixedPosition: FixedPosition | null;
+  /**
+   * The phone platforms whose native build can receive push, written by `npm run build:native`
+   * from the native projects: registering without the push set-up ends the Android app.
+   */
+  pushPlatforms: readonly PhonePlatformName[];
 }
 
 function fixedPosition(): FixedPosition | null {
@@ -112,4 +127,5 @@ export const settings: Settings = {
   routeIllustrationUrl: text('VITE_ROUTE_ILLUSTRATION_URL', '/illustrations/route-map.svg'),
   tripIllustrationUrl: text('VITE_TRIP_ILLUSTRATION_URL', '/illustrations/trip-map.svg'),
   devFixedPosition: fixedPosition(),
+  pushPlatforms: phonePlatforms('VITE_PUSH_PLATFORMS'),
 };

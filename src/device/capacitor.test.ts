@@ -4,7 +4,14 @@ import { Geolocation } from '@capacitor/geolocation';
 import { AndroidSettings } from 'capacitor-native-settings';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { captureWithNativeCamera, pickNativeGalleryImage } from '../capture/photoSources';
-import { nativeCamera, nativeGeolocation, phoneOpenExternal } from './capacitor';
+import {
+  nativeCamera,
+  nativeGeolocation,
+  type PhoneNetwork,
+  phoneOpenExternal,
+  phonePageEvents,
+  pushInThisBuild,
+} from './capacitor';
 import {
   appSettingsIntent,
   getRiderLocation,
@@ -14,7 +21,7 @@ import {
   locationSettingsIntent,
   requestPermissionAndLocate,
 } from './location';
-import type { HttpEnvironment, Platform } from './platform';
+import type { HttpEnvironment, PageEventsPort, Platform } from './platform';
 
 vi.mock('@capacitor/geolocation', () => ({
   Geolocation: {
@@ -239,5 +246,78 @@ describe('the camera plugin behind the phone shell', () => {
     ]);
     expect(port.convertFileSrc('file:///a.jpg')).toBe('https://localhost/_capacitor_file_/a.jpg');
     expect(convert).toHaveBeenCalledWith('file:///a.jpg');
+  });
+});
+
+/** The network plugin: its first answer resolves when told; status changes are pushed by `change`. */
+function phoneNetwork(first: Promise<{ connected: boolean }>) {
+  let listener: ((status: { connected: boolean }) => void) | undefined;
+  const network: PhoneNetwork = {
+    getStatus: () => first,
+    addListener: async (_event, handler) => {
+      listener = handler;
+      return { remove: () => {} };
+    },
+  };
+  return { network, change: (connected: boolean) => listener?.({ connected }) };
+}
+
+function webPage(online: boolean): PageEventsPort {
+  return {
+    isVisible: () => true,
+    onVisibilityChange: () => () => {},
+    onPageHide: () => () => {},
+    isOnline: () => online,
+    onOnline: () => () => {},
+    onOffline: () => () => {},
+  };
+}
+
+describe('online and offline in the phone shell', () => {
+  test("the phone's answer replaces the web view's flag, and each change is told once", async () => {
+    let answer!: (status: { connected: boolean }) => void;
+    const { network, change } = phoneNetwork(new Promise((resolve) => (answer = resolve)));
+    const page = phonePageEvents(webPage(true), network);
+    const events: string[] = [];
+    page.onOnline(() => events.push('online'));
+    const stopOffline = page.onOffline(() => events.push('offline'));
+
+    // until the phone answers, the web view's flag stands
+    expect(page.isOnline()).toBe(true);
+    answer({ connected: false });
+    await Promise.resolve();
+    expect(page.isOnline()).toBe(false);
+
+    // a Wi-Fi to mobile-data switch reports the same state again: nothing to tell
+    change(false);
+    change(true);
+    change(true);
+    stopOffline();
+    change(false);
+    expect(events).toEqual(['offline', 'online']);
+    expect(page.isOnline()).toBe(false);
+  });
+
+  test("a network plugin that cannot answer leaves the web view's flag", async () => {
+    const page = phonePageEvents(webPage(false), {
+      getStatus: () => Promise.reject(new Error('Network plugin is not implemented')),
+      addListener: () => Promise.reject(new Error('Network plugin is not implemented')),
+    });
+    await Promise.resolve();
+    expect(page.isOnline()).toBe(false);
+  });
+});
+
+describe('push in this build', () => {
+  test.each([
+    ['android', true, ['android'], true],
+    ['android', true, ['android', 'ios'], true],
+    // no google-services.json: registering would end the app
+    ['android', true, [], false],
+    ['ios', true, ['android'], false],
+    ['ios', true, ['ios'], true],
+    ['android', false, ['android'], false],
+  ] as const)('%s, plugin %s, build set up for %j: %s', (name, plugin, platforms, expected) => {
+    expect(pushInThisBuild(name, plugin, platforms)).toBe(expected);
   });
 });

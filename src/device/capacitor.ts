@@ -1,12 +1,14 @@
-// The phone shell: Capacitor's native HTTP client, geolocation, camera, push, app events and preferences, on top
-// of the web view's page events, history and timers.
+// The phone shell: Capacitor's native HTTP client, geolocation, camera, push, app events, preferences and the
+// phone's own view of the network, on top of the web view's page events, history and timers.
 
 import { App } from '@capacitor/app';
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
+import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { AndroidSettings, NativeSettings } from 'capacitor-native-settings';
+import { type PhonePlatformName, settings } from '../config';
 import { serverBaseUrl } from '../net';
 import { commonHostParts, openOutside, pageOrigin } from './browser';
 import type {
@@ -16,6 +18,7 @@ import type {
   GeoPosition,
   NativeCameraPort,
   NativePhoto,
+  PageEventsPort,
   Platform,
   PushPort,
   Unsubscribe,
@@ -221,6 +224,61 @@ export function nativePush(): PushPort {
   };
 }
 
+/** The network plugin, as far as the page events use it. */
+export interface PhoneNetwork {
+  getStatus(): Promise<{ connected: boolean }>;
+  addListener(
+    event: 'networkStatusChange',
+    handler: (status: { connected: boolean }) => void,
+  ): Promise<{ remove(): Promise<void> | void }>;
+}
+
+/**
+ * Online and offline as the phone sees its connections. The web view's own flag only says that
+ * some network is up (a Wi-Fi without internet counts) and the phone checks that a connection
+ * reaches the internet, so in the shell the network plugin decides; until its first answer the
+ * web view's flag stands. Visibility and page hide stay the web view's.
+ */
+export function phonePageEvents(web: PageEventsPort, network: PhoneNetwork): PageEventsPort {
+  let connected = web.isOnline();
+  const online = new Set<() => void>();
+  const offline = new Set<() => void>();
+  const take = (status: { connected: boolean }) => {
+    const next = status.connected === true;
+    if (next === connected) return;
+    connected = next;
+    for (const handler of [...(next ? online : offline)]) handler();
+  };
+  // a plugin that cannot answer leaves the web view's flag in charge
+  network.getStatus().then(take, () => {});
+  network.addListener('networkStatusChange', take).catch(() => {});
+  const add = (handlers: Set<() => void>, handler: () => void): Unsubscribe => {
+    const entry = () => handler();
+    handlers.add(entry);
+    return () => handlers.delete(entry);
+  };
+  return {
+    isVisible: web.isVisible,
+    onVisibilityChange: web.onVisibilityChange,
+    onPageHide: web.onPageHide,
+    isOnline: () => connected,
+    onOnline: (handler) => add(online, handler),
+    onOffline: (handler) => add(offline, handler),
+  };
+}
+
+/**
+ * Whether this build registers for push on this phone: the plugin must be there and the build
+ * must have the platform's push set-up, since registering without it ends the Android app.
+ */
+export function pushInThisBuild(
+  name: PhonePlatformName,
+  pluginAvailable: boolean,
+  platforms: readonly PhonePlatformName[] = settings.pushPlatforms,
+): boolean {
+  return pluginAvailable && platforms.includes(name);
+}
+
 function phonePlatformName(): 'android' | 'ios' {
   return Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
 }
@@ -258,6 +316,7 @@ export function phoneOpenExternal(
  */
 export function createCapacitorPlatform(): Platform {
   const name = phonePlatformName();
+  const common = commonHostParts(() => serverBaseUrl());
   return {
     name,
     isNative: true,
@@ -272,9 +331,10 @@ export function createCapacitorPlatform(): Platform {
     },
     geolocation: nativeGeolocation(),
     app: nativeAppEvents(),
-    ...commonHostParts(() => serverBaseUrl()),
+    ...common,
+    page: Capacitor.isPluginAvailable('Network') ? phonePageEvents(common.page, Network) : common.page,
     camera: Capacitor.isPluginAvailable('Camera') ? nativeCamera() : undefined,
-    push: Capacitor.isPluginAvailable('PushNotifications') ? nativePush() : undefined,
+    push: pushInThisBuild(name, Capacitor.isPluginAvailable('PushNotifications')) ? nativePush() : undefined,
     openExternal: phoneOpenExternal(name),
   };
 }

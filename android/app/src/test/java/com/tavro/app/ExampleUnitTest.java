@@ -1,4 +1,4 @@
-package com.getcapacitor.myapp;
+package com.tavro.app;
 
 import static org.junit.Assert.*;
 

@@ -1,0 +1,21 @@
+// `npm run build:native`: the app as the phone gets it (a production build with the production
+// server settings, and push only on the platforms whose builds can receive it), copied into the
+// Android and iOS projects with `npx cap sync`. Run it again after adding google-services.json or
+// the iOS push capability.
+
+import { execFileSync } from 'node:child_process';
+import { join, resolve } from 'node:path';
+import { pushPlatforms } from './push';
+
+const root = resolve(import.meta.dirname, '..');
+const bin = (name: string) => join(root, 'node_modules/.bin', name);
+
+const push = pushPlatforms(root);
+console.log(`Building the app for the phone (push: ${push.length > 0 ? push.join(', ') : 'none'})…`);
+execFileSync(bin('vite'), ['build', '--mode', 'production'], {
+  cwd: root,
+  stdio: 'inherit',
+  // Under a test runner NODE_ENV is "test", which would make Vite build its development flavour.
+  env: { ...process.env, NODE_ENV: 'production', VITE_PUSH_PLATFORMS: push.join(',') },
+});
+execFileSync(bin('cap'), ['sync'], { cwd: root, stdio: 'inherit' });

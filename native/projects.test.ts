@@ -1,0 +1,298 @@
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
+import sharp from 'sharp';
+import { describe, expect, test } from 'vitest';
+import config from '../capacitor.config';
+import { newJobsChannel } from '../src/device';
+import { pushPlatforms } from './push';
+
+// The Android and iOS projects are source: committed, configured for every plugin, and synced by
+// `npm run build:native`. These checks read them as a phone build would take them.
+
+const root = resolve(import.meta.dirname, '..');
+const read = (path: string) => readFileSync(join(root, path), 'utf8');
+const appId = config.appId ?? '';
+const appName = config.appName ?? '';
+
+/** The Capacitor plugins the app depends on: packages that declare native parts to Capacitor. */
+function capacitorPlugins(): string[] {
+  const { dependencies } = JSON.parse(read('package.json')) as { dependencies: Record<string, string> };
+  return Object.keys(dependencies).filter((name) => {
+    const manifest = JSON.parse(read(`node_modules/${name}/package.json`)) as { capacitor?: unknown };
+    return manifest.capacitor !== undefined;
+  });
+}
+
+/** Android: gradle project name → package, from the includes of capacitor.settings.gradle. */
+function androidIncludes(): Map<string, string> {
+  const text = read('android/capacitor.settings.gradle');
+  const includes = new Map<string, string>();
+  for (const [, name, pkg] of text.matchAll(
+    /project\(':([\w-]+)'\)\.projectDir = new File\('\.\.\/node_modules\/(.+?)\/android'\)/g,
+  ))
+    includes.set(name, pkg);
+  return includes;
+}
+
+/** iOS: Swift package name → package, from the Package.swift that the sync writes. */
+function iosPackages(): Map<string, string> {
+  const text = read('ios/App/CapApp-SPM/Package.swift');
+  const packages = new Map<string, string>();
+  for (const [, name, pkg] of text.matchAll(
+    /\.package\(name: "([\w-]+)", path: "(?:\.\.\/)+node_modules\/(.+?)"\)/g,
+  ))
+    packages.set(name, pkg);
+  return packages;
+}
+
+const manifest = read('android/app/src/main/AndroidManifest.xml');
+const permissions = [...manifest.matchAll(/<uses-permission\s+android:name="([\w.]+)"/g)].map(
+  ([, name]) => name,
+);
+const infoPlist = read('ios/App/App/Info.plist');
+
+function plistString(key: string): string | undefined {
+  return new RegExp(`<key>${key}</key>\\s*<string>([^<]*)</string>`).exec(infoPlist)?.[1];
+}
+
+describe('every Capacitor plugin of package.json is registered on both platforms', () => {
+  const plugins = capacitorPlugins();
+
+  test('the app has its plugins', () => {
+    // the list the rest of this file relies on is the real one, not empty
+    expect(plugins).toEqual(
+      expect.arrayContaining([
+        '@capacitor/network',
+        '@capacitor/push-notifications',
+        'capacitor-native-settings',
+      ]),
+    );
+  });
+
+  test('Android: each one is a gradle project of the app, and no other', () => {
+    const includes = androidIncludes();
+    const build = read('android/app/capacitor.build.gradle');
+    const implemented = [...build.matchAll(/implementation project\(':([\w-]+)'\)/g)].map(([, name]) => name);
+    expect([...includes.values()].sort()).toEqual(plugins.sort());
+    expect(implemented.sort()).toEqual([...includes.keys()].sort());
+  });
+
+  test('iOS: each one is a Swift package the app target links, and no other', () => {
+    const packages = iosPackages();
+    const text = read('ios/App/CapApp-SPM/Package.swift');
+    expect([...packages.values()].sort()).toEqual(plugins.sort());
+    for (const name of packages.keys())
+      expect(text).toContain(`.product(name: "${name}", package: "${name}")`);
+  });
+});
+
+describe('permissions and usage descriptions', () => {
+  test.each([
+    ['android.permission.INTERNET', 'the operator’s server'],
+    ['android.permission.ACCESS_NETWORK_STATE', 'online and offline from the phone'],
+    ['android.permission.ACCESS_COARSE_LOCATION', 'location'],
+    ['android.permission.ACCESS_FINE_LOCATION', 'location'],
+    ['android.permission.CAMERA', 'the live camera and the camera app'],
+    ['android.permission.POST_NOTIFICATIONS', 'new-order alerts from Android 13 on'],
+  ])('the Android manifest declares %s (%s)', (permission) => {
+    expect(permissions).toContain(permission);
+  });
+
+  test('Android: the library needs no media permission (the photo picker), and hardware is optional', () => {
+    // a broad photo permission would keep the app out of Google Play for a one-photo pick
+    expect(permissions.filter((name) => /READ_MEDIA_|_EXTERNAL_STORAGE/.test(name))).toEqual([]);
+    for (const feature of ['android.hardware.camera', 'android.hardware.location.gps'])
+      expect(manifest).toMatch(
+        new RegExp(`<uses-feature android:name="${feature}" android:required="false"`),
+      );
+  });
+
+  test('Android: alerts arrive on the channel the app creates, with the status-bar icon', () => {
+    expect(manifest).toMatch(
+      new RegExp(
+        `android:name="com.google.firebase.messaging.default_notification_channel_id"\\s+android:value="${newJobsChannel.id}"`,
+      ),
+    );
+    expect(manifest).toContain('android:resource="@drawable/ic_stat_tavro"');
+    for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'])
+      expect(existsSync(join(root, `android/app/src/main/res/drawable-${density}/ic_stat_tavro.png`))).toBe(
+        true,
+      );
+  });
+
+  test.each([
+    ['NSCameraUsageDescription', /^Tavro uses the camera to photograph specimens and delivery proofs\.$/],
+    ['NSPhotoLibraryUsageDescription', /^Tavro .*photo.*library/],
+    ['NSPhotoLibraryAddUsageDescription', /^Tavro .*library/],
+    ['NSLocationWhenInUseUsageDescription', /^Tavro uses your location/],
+    ['NSLocationAlwaysAndWhenInUseUsageDescription', /^Tavro uses your location/],
+  ])('Info.plist explains %s in the courier’s words', (key, words) => {
+    expect(plistString(key)).toMatch(words);
+  });
+
+  test('iOS: the preferences store is declared in the privacy manifest the app ships', () => {
+    const privacy = read('ios/App/App/PrivacyInfo.xcprivacy');
+    expect(privacy).toMatch(
+      /<string>NSPrivacyAccessedAPICategoryUserDefaults<\/string>\s*<key>NSPrivacyAccessedAPITypeReasons<\/key>\s*<array>\s*<string>CA92\.1<\/string>/,
+    );
+    expect(read('ios/App/App.xcodeproj/project.pbxproj')).toMatch(
+      /PrivacyInfo\.xcprivacy in Resources \*\/,/,
+    );
+  });
+});
+
+describe('the app id and name of capacitor.config.ts everywhere', () => {
+  test('the configuration itself', () => {
+    expect([appId, appName, config.webDir]).toEqual(['com.tavro.app', 'Tavro', 'dist']);
+  });
+
+  test('Android', () => {
+    const gradle = read('android/app/build.gradle');
+    const strings = read('android/app/src/main/res/values/strings.xml');
+    expect(gradle).toContain(`applicationId "${appId}"`);
+    expect(gradle).toContain(`namespace "${appId}"`);
+    for (const [name, value] of [
+      ['app_name', appName],
+      ['title_activity_main', appName],
+      ['package_name', appId],
+    ])
+      expect(strings).toContain(`<string name="${name}">${value}</string>`);
+    const activity = `android/app/src/main/java/${appId.replaceAll('.', '/')}/MainActivity.java`;
+    expect(read(activity)).toContain(`package ${appId};`);
+  });
+
+  test('iOS', () => {
+    const ids = [
+      ...read('ios/App/App.xcodeproj/project.pbxproj').matchAll(/PRODUCT_BUNDLE_IDENTIFIER = (.+);/g),
+    ];
+    expect(ids.map(([, id]) => id)).toEqual([appId, appId]);
+    expect([plistString('CFBundleDisplayName'), plistString('CFBundleName')]).toEqual([appName, appName]);
+  });
+});
+
+describe('push without the operator’s push set-up', () => {
+  test('Android applies the Google services plugin only when google-services.json has content', () => {
+    const gradle = read('android/app/build.gradle');
+    const applies = [...gradle.matchAll(/apply plugin: 'com\.google\.gms\.google-services'/g)];
+    expect(applies).toHaveLength(1);
+    expect(gradle).toMatch(
+      /try \{\s*def servicesJSON = file\('google-services\.json'\)\s*if \(servicesJSON\.text\) \{\s*apply plugin: 'com\.google\.gms\.google-services'\s*\}\s*\} catch\(Exception e\)/,
+    );
+  });
+
+  test('iOS hands the push service’s answer to the push plugin', () => {
+    const delegate = read('ios/App/App/AppDelegate.swift');
+    expect(delegate).toContain('.capacitorDidRegisterForRemoteNotifications');
+    expect(delegate).toContain('.capacitorDidFailToRegisterForRemoteNotifications');
+  });
+});
+
+describe('icons and splash screens from native/assets/logo.png', () => {
+  const source = join(root, 'native/assets/logo.png');
+
+  /** Mean difference per channel (0 to 255) between a picture and the source drawn at its size. */
+  async function differenceFromSource(file: string): Promise<number> {
+    const picture = sharp(join(root, file));
+    const { width, height } = await picture.metadata();
+    const [a, b] = await Promise.all([
+      picture.removeAlpha().raw().toBuffer(),
+      sharp(source).resize(width, height).removeAlpha().raw().toBuffer(),
+    ]);
+    let total = 0;
+    for (let i = 0; i < a.length; i++) total += Math.abs(a[i] - b[i]);
+    return total / a.length;
+  }
+
+  test('the source is the 1024-pixel square the generator needs', async () => {
+    const { width, height } = await sharp(source).metadata();
+    expect([width, height]).toEqual([1024, 1024]);
+  });
+
+  test.each([
+    'ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png',
+    'android/app/src/main/res/mipmap-xxxhdpi/ic_launcher_foreground.png',
+    'android/app/src/main/res/mipmap-mdpi/ic_launcher_round.png',
+  ])('%s is the source, not the template’s picture', async (file) => {
+    // the round icon is cut to a circle: its corners differ from the square source
+    expect(await differenceFromSource(file)).toBeLessThan(file.includes('round') ? 40 : 3);
+  });
+
+  test('no picture of the templates is left behind', () => {
+    const images = (dir: string) =>
+      readdirSync(join(root, dir), { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.png'));
+    expect(
+      images('ios/App/App/Assets.xcassets/Splash.imageset').filter((f) => !f.startsWith('Default@')),
+    ).toEqual([]);
+    expect(existsSync(join(root, 'android/app/src/main/res/drawable-v24/ic_launcher_foreground.xml'))).toBe(
+      false,
+    );
+  });
+});
+
+// The web build the projects carry exists only after `npm run build:native` (the sync's copies are
+// not committed). Under CI it must be there; elsewhere its checks wait for that command.
+const copies = ['android/app/src/main/assets', 'ios/App/App'];
+const synced = copies.every((dir) => existsSync(join(root, dir, 'public')));
+const ci = ['1', 'true'].includes((process.env.CI ?? '').toLowerCase());
+const runBuildNative =
+  'run `npm run build:native` to build the app for the phone and sync the native projects';
+if (!synced && !ci) console.warn(`The native projects hold no synced web build: ${runBuildNative}.`);
+
+function filesUnder(dir: string): Map<string, string> {
+  const base = join(root, dir);
+  const files = new Map<string, string>();
+  for (const entry of readdirSync(base, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const path = join(entry.parentPath, entry.name);
+    files.set(relative(base, path), createHash('sha256').update(readFileSync(path)).digest('hex'));
+  }
+  return files;
+}
+
+describe.skipIf(!synced && !ci)('the synced projects carry the fresh phone build', () => {
+  const requireSync = () => {
+    if (!synced) throw new Error(`The native projects hold no synced web build: ${runBuildNative}.`);
+    if (!existsSync(join(root, 'dist/index.html')))
+      throw new Error(`There is no build in dist: ${runBuildNative}.`);
+  };
+
+  test.each(copies)('%s/public is dist, file for file', (dir) => {
+    requireSync();
+    const built = filesUnder('dist');
+    const copied = filesUnder(`${dir}/public`);
+    // the sync adds the bridge's Cordova shims of its own
+    for (const shim of ['cordova.js', 'cordova_plugins.js']) copied.delete(shim);
+    expect(copied, `${dir}/public is not the build in dist: ${runBuildNative}`).toEqual(built);
+  });
+
+  test.each(copies)('%s/capacitor.config.json is capacitor.config.ts', (dir) => {
+    requireSync();
+    // iOS's copy also names the plugin classes of the Swift packages, one per plugin
+    const { packageClassList, ...copied } = JSON.parse(read(`${dir}/capacitor.config.json`));
+    expect(copied, runBuildNative).toEqual(JSON.parse(JSON.stringify(config)));
+    if (dir.startsWith('ios'))
+      expect(packageClassList, runBuildNative).toHaveLength(capacitorPlugins().length);
+  });
+
+  test('Android loads every plugin of package.json', () => {
+    requireSync();
+    const loaded = (
+      JSON.parse(read('android/app/src/main/assets/capacitor.plugins.json')) as { pkg: string }[]
+    ).map(({ pkg }) => pkg);
+    expect(loaded.sort(), runBuildNative).toEqual(capacitorPlugins().sort());
+  });
+
+  test('the build registers for push exactly where the native projects have the push set-up', () => {
+    requireSync();
+    const scripts = [...filesUnder('dist').keys()].filter((file) => file.endsWith('.js'));
+    const flags = new Set(
+      scripts.flatMap((file) =>
+        [...read(`dist/${file}`).matchAll(/VITE_PUSH_PLATFORMS:"([^"]*)"/g)].map(([, v]) => v),
+      ),
+    );
+    expect([...flags], `the build is older than the push set-up: ${runBuildNative}`).toEqual([
+      pushPlatforms(root).join(','),
+    ]);
+  });
+});
