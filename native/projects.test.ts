@@ -237,7 +237,14 @@ const synced = copies.every((dir) => existsSync(join(root, dir, 'public')));
 const ci = ['1', 'true'].includes((process.env.CI ?? '').toLowerCase());
 const runBuildNative =
   'run `npm run build:native` to build the app for the phone and sync the native projects';
-if (!synced && !ci) console.warn(`The native projects hold no synced web build: ${runBuildNative}.`);
+const sameFile = (a: string, b: string) =>
+  existsSync(join(root, a)) && existsSync(join(root, b)) && read(a) === read(b);
+// `npm start` builds the demo into dist as well; on a developer's machine that leaves the synced
+// copies older than dist, which only a new `npm run build:native` can tell apart from a fault.
+const current = synced && copies.every((dir) => sameFile('dist/index.html', `${dir}/public/index.html`));
+if (!ci && !synced) console.warn(`The native projects hold no synced web build: ${runBuildNative}.`);
+if (!ci && synced && !current)
+  console.warn(`The synced web build is not the one in dist: ${runBuildNative}.`);
 
 function filesUnder(dir: string): Map<string, string> {
   const base = join(root, dir);
@@ -250,7 +257,7 @@ function filesUnder(dir: string): Map<string, string> {
   return files;
 }
 
-describe.skipIf(!synced && !ci)('the synced projects carry the fresh phone build', () => {
+describe.skipIf(!ci && !current)('the synced projects carry the fresh phone build', () => {
   const requireSync = () => {
     if (!synced) throw new Error(`The native projects hold no synced web build: ${runBuildNative}.`);
     if (!existsSync(join(root, 'dist/index.html')))
