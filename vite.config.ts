@@ -59,7 +59,8 @@ export default defineConfig({
       manifest: false,
       includeManifestIcons: false,
       workbox: {
-        globPatterns: ['**/*.{js,css,html,woff2,svg,png,webp}'],
+        // The code reader's WebAssembly (about 1 MB) is kept too: the specimen's code is read with no network.
+        globPatterns: ['**/*.{js,css,html,woff2,svg,png,webp,wasm}'],
         // The full icon font (megabytes) and its name list are fetched only when an order names an
         // icon outside the subset, and then kept by the route below.
         globIgnores: ['icons/**', '**/material-symbols-outlined-full-*.woff2'],

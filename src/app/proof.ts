@@ -5,8 +5,10 @@
 
 import { base64ToBlob } from '../capture/imagePrep';
 import type { ConfirmedCapture } from '../capture/types';
+import { handOverPosition } from '../device';
 import {
   type ActiveJourney,
+  checkSpecimenCode,
   idText,
   isDeliveryOrder,
   isFilled,
@@ -76,6 +78,22 @@ function showTrip(controller: AppController, tripId: string): void {
 
 function handOffNote(handOff: HandOff): string {
   return handOff.service === '' ? '' : handOff.note.trim().slice(0, handOffNoteLimit);
+}
+
+/**
+ * What a job's pickup photo and drop-off proof carry of the hand-over: the specimen's code read on
+ * the capture screen, checked against the order, and where the courier was.
+ */
+async function handOverFields(
+  controller: AppController,
+  journey: ActiveJourney,
+  image: ConfirmedCapture,
+): Promise<Record<string, unknown>> {
+  const check = checkSpecimenCode(journey.job, image.codeRead);
+  return {
+    scan: check ? { code: check.code, matched: check.matched } : null,
+    position: await handOverPosition(controller.platform),
+  };
 }
 
 /** The photo's bytes, kept with its action. Raises on text that is not a photo. */
@@ -190,6 +208,7 @@ async function submitPickupPhoto(
   const label = `PICKUP_${tripId}_${orderId}_${photoHash(image.imageBase64)}`;
   const images = handOff.service === '' ? [] : handOff.images.filter((extra) => extra.base64);
   const note = handOffNote(handOff);
+  const handOver = await handOverFields(controller, journey, image);
   const performed = await performPhoto(controller, 'Pickup capture error:', () => ({
     kind: 'pickup',
     tripId,
@@ -203,6 +222,7 @@ async function submitPickupPhoto(
       handOffUploadIds: images.map(
         (extra, index) => `OTHER_COURIER_${tripId}_${orderId}_${index}_${photoHash(extra.base64)}`,
       ),
+      ...handOver,
     },
     photo: photoOf(image.imageBase64, mime),
     handOffImages: images.map((extra) => photoOf(extra.base64, extra.mime || 'image/jpeg')),
@@ -229,6 +249,7 @@ async function submitDropoffProof(
     controller.platform.alert(dropoffUnidentified);
     return;
   }
+  const handOver = await handOverFields(controller, journey, image);
   const now = controller.platform.timers.now();
   const performed = await performPhoto(controller, 'Failed to queue capture upload:', () => ({
     kind: 'dropoff',
@@ -240,6 +261,7 @@ async function submitDropoffProof(
       qrData: `CAPTURED_${now}`,
       actualDistanceKm: parseActualDistance(journey.actualDistance),
       cargoId: isFilled(journey.job.cargo_id) ? textForm(journey.job.cargo_id) : orderId,
+      ...handOver,
     },
     photo: photoOf(image.imageBase64, image.imageMime || 'image/jpeg'),
     progress: { compressed: image.alreadyCompressed === true },

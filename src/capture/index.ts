@@ -1,5 +1,15 @@
 // Proof photos: image preparation, photo sources and the specimen upload.
 
+export {
+  type CodeReader,
+  type CodeScanner,
+  codeValue,
+  nativeCodeReader,
+  openCodeScanner,
+  readingTurns,
+  readPicture,
+  specimenCodeFormats,
+} from './codeReader';
 export { damagedPhotoMessage, isDamagedPhoto } from './damagedPhoto';
 export {
   base64ToBlob,
@@ -39,9 +49,11 @@ export {
   takeNativePhoto,
 } from './photoSources';
 export {
+  type CourierPosition,
   isSpecimenUploadOk,
   readJsonOrNull,
   type SpecimenReply,
+  type SpecimenScan,
   type SpecimenUpload,
   UploadRefused,
   uploadSpecimenPhoto,

@@ -41,6 +41,10 @@ export interface SpecimenUpload {
   allowJsonFallback?: boolean;
   markCouriered?: boolean;
   actualDistanceKm?: number | null;
+  /** The specimen's code read at this hand-over and whether it was the order's (null: the order has none). */
+  scan?: SpecimenScan | null;
+  /** Where the courier was at this hand-over. */
+  position?: CourierPosition | null;
   /** Where the JSON fallback is noted; the console when absent. */
   log?: DiagnosticLog;
   /** Clock of the generated labels and file names. */
@@ -49,6 +53,42 @@ export interface SpecimenUpload {
 }
 
 export type SpecimenReply = Record<string, unknown>;
+
+export interface SpecimenScan {
+  code: string;
+  matched: boolean | null;
+}
+
+export interface CourierPosition {
+  latitude: number;
+  longitude: number;
+  accuracy: number | null;
+}
+
+/** The hand-over's optional fields, under the server's names, with their values as JSON carries them. */
+function handOverValues(upload: SpecimenUpload): Record<string, string | number | boolean> {
+  const values: Record<string, string | number | boolean> = {};
+  const code = typeof upload.scan?.code === 'string' ? upload.scan.code.trim() : '';
+  if (code !== '') {
+    values.scan_code = code;
+    if (typeof upload.scan?.matched === 'boolean') values.scan_matched = upload.scan.matched;
+  }
+  const position = upload.position;
+  const latitude = finiteNumber(position?.latitude);
+  const longitude = finiteNumber(position?.longitude);
+  if (latitude !== null && longitude !== null) {
+    values.courier_lat = latitude;
+    values.courier_lng = longitude;
+    const accuracy = finiteNumber(position?.accuracy);
+    if (accuracy !== null && accuracy >= 0) values.courier_accuracy_m = accuracy;
+  }
+  return values;
+}
+
+function formText(value: string | number | boolean): string {
+  if (typeof value === 'boolean') return value ? '1' : '0';
+  return String(value);
+}
 
 const consoleLog: DiagnosticLog = {
   warn: (context, detail) => console.warn(context, detail),
@@ -123,6 +163,7 @@ export async function uploadSpecimenPhoto(upload: SpecimenUpload): Promise<Speci
   const timeoutMs = upload.timeoutMs ?? 90000;
   const occurredAt = filledText(upload.occurredAt);
   const actionId = filledText(upload.actionId);
+  const handOver = handOverValues(upload);
 
   const bytes = blob ?? toBytes(imageBase64, mime);
   if (!bytes) throw new Error(captureImageRequired);
@@ -137,6 +178,7 @@ export async function uploadSpecimenPhoto(upload: SpecimenUpload): Promise<Speci
     { name: 'actual_distance_km', value: distance === null ? null : String(distance) },
     { name: 'occurred_at', value: occurredAt },
     { name: 'action_id', value: actionId },
+    ...Object.entries(handOver).map(([name, value]) => ({ name, value: formText(value) })),
     { name: 'image', value: { bytes, type: mime, name: `capture_${now()}.jpg` } },
     { name: 'image_mime', value: mime },
   ];
@@ -160,6 +202,7 @@ export async function uploadSpecimenPhoto(upload: SpecimenUpload): Promise<Speci
   json.upload_id = uploadId;
   if (occurredAt !== null) json.occurred_at = occurredAt;
   if (actionId !== null) json.action_id = actionId;
+  Object.assign(json, handOver);
   json.image_base64 = blob ? await blobToBase64(blob) : imageBase64;
   json.image_mime = mime;
   if (markCouriered) json.mark_couriered = true;

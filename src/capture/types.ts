@@ -47,4 +47,6 @@ export interface ConfirmedCapture {
   imageBase64: string;
   imageMime: string;
   alreadyCompressed: boolean;
+  /** The specimen's code the screen read (live or from the photo) when confirmed; null or absent: none. */
+  codeRead?: string | null;
 }

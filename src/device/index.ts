@@ -4,6 +4,7 @@
 export { commonHostParts, createBrowserPlatform, openOutside, webStorage } from './browser';
 export type { FakeGeolocation, FakePlatform, FakePlatformOptions, LogEntry } from './fake';
 export { createFakePlatform, FakePush, FakeRealtimeFeed } from './fake';
+export { type HandOverPosition, handOverFixOptions, handOverPosition } from './handOverPosition';
 export { createPlatform, transportEnvFor } from './host';
 export { drivingRoute, fallbackRoute, geocodePlace, liveRouteEstimate, parseCoordinates } from './liveRoute';
 export type { LocationPromptControl, LocationServices, TurnOnOutcome } from './location';

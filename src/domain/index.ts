@@ -74,6 +74,13 @@ export {
 } from './places';
 export type { ActiveJourney, CapturedPhoto, Order, OrderSource, Priority, Trip } from './records';
 export {
+  checkCodeAgainst,
+  checkSpecimenCode,
+  orderSpecimenCode,
+  type SpecimenCheck,
+  type SpecimenVerdict,
+} from './specimenCode';
+export {
   displayStatus,
   isCompletedDisplayStatus,
   isDeliveredListStatus,

@@ -50,7 +50,7 @@ const CourierApplicationScreen = lazyView(
   () => import('./CourierApplicationScreen').then((m) => m.CourierApplicationScreen),
   () => <HeaderBar title="Tavro" />,
 );
-const CaptureScreen = lazyView(() => import('./CaptureScreen').then((m) => m.CaptureScreen));
+const CaptureScreen = lazyView(() => import('./CaptureScreen').then((m) => m.TripCaptureScreen));
 const ActiveOrdersScreen = lazyView(
   () => import('./ActiveOrdersScreen').then((m) => m.ActiveOrdersScreen),
   () => <HeaderBar title="Active Orders" />,
@@ -222,15 +222,7 @@ function CurrentScreen({ state, controller: c }: { state: AppState; controller: 
         />
       );
     case 'capture':
-      return (
-        <CaptureScreen
-          platform={c.platform}
-          onSubmit={c.submitCapture}
-          onLeave={c.leaveCapture}
-          initialImage={state.captureRestoredImage}
-          submitting={state.captureSubmitting}
-        />
-      );
+      return <CaptureScreen controller={c} state={state} />;
     case 'history':
       return (
         <TripHistoryScreen

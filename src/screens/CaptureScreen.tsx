@@ -1,4 +1,6 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import type { AppController, AppState } from '../app';
+import { type CodeScanner, openCodeScanner } from '../capture/codeReader';
 import { captureCompression, compressImageBase64, isBlankImage } from '../capture/imagePrep';
 import {
   captureWithNativeCamera,
@@ -9,6 +11,7 @@ import {
 } from '../capture/photoSources';
 import type { CapturedImage, ConfirmedCapture } from '../capture/types';
 import type { Platform, Unsubscribe } from '../device';
+import { checkCodeAgainst, idText, isDeliveryOrder, orderSpecimenCode, type SpecimenCheck } from '../domain';
 import { AppIcon } from './AppIcon';
 import {
   attachPreview,
@@ -31,6 +34,13 @@ export interface CaptureScreenProps {
   initialImage?: CapturedImage | null;
   /** The controller is submitting: the back arrow is disabled too (hardware back is the controller's). */
   submitting?: boolean;
+  /**
+   * Read the specimen's code from the camera and the chosen photo, and check it against the
+   * order's code (null: the order has none). Absent: the photo is only a photo.
+   */
+  specimen?: { expectedCode: string | null } | null;
+  /** Opens the code reader; the app's own by default. */
+  openScanner?: () => Promise<CodeScanner>;
 }
 
 export interface CaptureSelection {
@@ -49,6 +59,10 @@ interface CaptureView {
   cameraError: string;
   cameraReady: boolean;
   torchOn: boolean;
+  /** The specimen's code last read, checked against the order's. */
+  scan: SpecimenCheck | null;
+  /** The courier tapped "Use this image" on a photo of another code: the next tap uses it anyway. */
+  confirmAnyway: boolean;
 }
 
 const initialView: CaptureView = {
@@ -58,6 +72,8 @@ const initialView: CaptureView = {
   cameraError: '',
   cameraReady: false,
   torchOn: false,
+  scan: null,
+  confirmAnyway: false,
 };
 
 const cameraDeniedText = 'Camera access denied or unavailable. Please allow camera permission and try again.';
@@ -74,6 +90,20 @@ const blankPhotoText = 'That photo looks blank. Please retake or choose from gal
 
 /** Coming back from the system chooser without a file is told apart from a slow file report. */
 const chooserReturnMs = 1800;
+
+/** Pause between readings of the live preview; longer once a code is read, to spare the battery. */
+const frameGapMs = 150;
+const frameGapAfterCodeMs = 900;
+
+export const scanHintText = "Hold the specimen's label in view to scan it";
+
+/** The line under the viewport that says what the code read means for this order. */
+export function scanLineText(scan: SpecimenCheck): string {
+  if (scan.verdict === 'matches') return `Specimen ${scan.expected} matches this order`;
+  if (scan.verdict === 'other')
+    return `This code (${scan.code}) is not this order's specimen (${scan.expected}). Check the bag before you continue.`;
+  return `Specimen code ${scan.code} read`;
+}
 
 function errorCode(error: unknown): string | undefined {
   return (error as { code?: string } | null)?.code;
@@ -101,6 +131,8 @@ export function CaptureScreen({
   onLeave,
   initialImage,
   submitting = false,
+  specimen = null,
+  openScanner = openCodeScanner,
 }: CaptureScreenProps) {
   // A starting photo is drawn selected from the first frame on.
   const [first] = useState<CaptureView>(() =>
@@ -125,6 +157,77 @@ export function CaptureScreen({
   const cameraGeneration = useRef(0);
   const chooserTimer = useRef<unknown>(null);
   const { log, timers } = platform;
+
+  // The code reader, opened when the screen is first shown; null when it could not be.
+  const reading = specimen !== null;
+  const expectedCode = useRef<string | null>(specimen?.expectedCode ?? null);
+  expectedCode.current = specimen?.expectedCode ?? null;
+  const scanner = useRef<Promise<CodeScanner | null> | null>(null);
+  const frameTimer = useRef<unknown>(null);
+  const frameReads = useRef(0);
+  const frameErrorLogged = useRef(false);
+  /** The reading of the selected photo, which confirming waits for. */
+  const photoRead = useRef<Promise<void> | null>(null);
+
+  const scannerReady = (): Promise<CodeScanner | null> => {
+    if (!reading) return Promise.resolve(null);
+    scanner.current ??= openScanner().catch((error: unknown) => {
+      log.warn('Code reader unavailable:', error);
+      return null;
+    });
+    return scanner.current;
+  };
+
+  /** A code read: the latest one is what the screen shows and what goes with the photo. */
+  const noteCode = (code: string | null) => {
+    const check = checkCodeAgainst(expectedCode.current, code);
+    if (!check) return;
+    const shownScan = live.current.scan;
+    if (shownScan && shownScan.code === check.code && shownScan.verdict === check.verdict) return;
+    update({ scan: check, confirmAnyway: false });
+  };
+
+  const scheduleFrameRead = (delayMs: number) => {
+    if (!reading || frameTimer.current !== null) return;
+    frameTimer.current = timers.setTimeout(() => {
+      frameTimer.current = null;
+      void readLiveFrame();
+    }, delayMs);
+  };
+
+  const liveFrameWanted = () => shown.current && !hasSelection.current && live.current.cameraReady;
+
+  /** One reading of the live preview; the next follows while the camera stays live. */
+  const readLiveFrame = async () => {
+    const video = videoRef.current;
+    if (!video || !liveFrameWanted()) return;
+    const ready = await scannerReady();
+    if (!ready || !liveFrameWanted()) return;
+    const generation = cameraGeneration.current;
+    let code: string | null = null;
+    try {
+      code = await ready.readFrame(video, frameReads.current);
+      frameReads.current += 1;
+    } catch (error) {
+      if (!frameErrorLogged.current) log.warn('Live code read error:', error);
+      frameErrorLogged.current = true;
+    }
+    // A camera stopped meanwhile starts the readings again when it comes back.
+    if (generation !== cameraGeneration.current || !liveFrameWanted()) return;
+    noteCode(code);
+    scheduleFrameRead(live.current.scan ? frameGapAfterCodeMs : frameGapMs);
+  };
+
+  /** Reads the selected photo; a code found there is the one that goes with it. */
+  const readSelectedPhoto = (image: CaptureSelection) => {
+    if (!reading) return;
+    photoRead.current = (async () => {
+      const ready = await scannerReady();
+      if (!ready) return;
+      const code = await ready.readPhoto(image);
+      if (shown.current && live.current.selection === image) noteCode(code);
+    })().catch((error: unknown) => log.warn('Photo code read error:', error));
+  };
 
   const stopCamera = () => {
     cameraGeneration.current += 1;
@@ -157,6 +260,7 @@ export function CaptureScreen({
       }
       if (!ready) throw new Error(previewNotReadyText);
       update({ cameraReady: true });
+      scheduleFrameRead(0);
       return true;
     } catch (error) {
       log.error('Camera access error:', error);
@@ -186,13 +290,16 @@ export function CaptureScreen({
     }
     hasSelection.current = true;
     stopCamera();
-    update({ selection: selectionOf(image) });
+    const selection = selectionOf(image);
+    update({ selection, confirmAnyway: false });
+    readSelectedPhoto(selection);
     return true;
   };
 
   const retake = () => {
     hasSelection.current = false;
-    update({ selection: null, busy: false, busyPhase: null });
+    photoRead.current = null;
+    update({ selection: null, busy: false, busyPhase: null, confirmAnyway: false });
     void startCamera();
   };
 
@@ -339,6 +446,17 @@ export function CaptureScreen({
     const current = () => shown.current && live.current.selection === chosen;
     let abandoned = false;
     try {
+      // What the photo itself shows decides before it goes.
+      await photoRead.current;
+      if (!current()) {
+        abandoned = true;
+        return;
+      }
+      const scan = live.current.scan;
+      if (scan?.verdict === 'other' && !live.current.confirmAnyway) {
+        update({ confirmAnyway: true });
+        return;
+      }
       const result = await compressImageBase64(
         chosen.imageBase64,
         chosen.imageMime || 'image/jpeg',
@@ -365,7 +483,12 @@ export function CaptureScreen({
       }
       stopCamera();
       update({ busyPhase: 'uploading' });
-      await onSubmit({ imageBase64, imageMime, alreadyCompressed: true });
+      await onSubmit({
+        imageBase64,
+        imageMime,
+        alreadyCompressed: true,
+        ...(reading ? { codeRead: live.current.scan?.code ?? null } : {}),
+      });
     } catch (error) {
       log.error('Confirm capture compress error:', error);
       if (shown.current) platform.alert(prepareFailedText);
@@ -426,6 +549,8 @@ export function CaptureScreen({
 
   useEffect(() => {
     shown.current = true;
+    // The reader's code and files are fetched as the screen opens, not before.
+    void scannerReady();
     const offs: Unsubscribe[] = [
       platform.page.onVisibilityChange((visible) => (visible ? resumeCameraIfIdle() : stopCamera())),
       platform.page.onPageHide(() => stopCamera()),
@@ -435,13 +560,16 @@ export function CaptureScreen({
     } catch (error) {
       log.warn('App state listener error:', error);
     }
-    if (!hasSelection.current && (!initialImage || !selectImage(initialImage))) void startCamera();
+    if (first.selection) readSelectedPhoto(first.selection);
+    else if (!initialImage || !selectImage(initialImage)) void startCamera();
     return () => {
       shown.current = false;
       galleryPicking.current = false;
       nativeGalleryBusy.current = false;
       for (const off of offs) off();
       if (chooserTimer.current !== null) timers.clearTimeout(chooserTimer.current);
+      if (frameTimer.current !== null) timers.clearTimeout(frameTimer.current);
+      frameTimer.current = null;
       stopCamera();
     };
   }, []);
@@ -455,7 +583,7 @@ export function CaptureScreen({
     return () => input.removeEventListener('cancel', onCancel);
   }, []);
 
-  const { selection, busy, busyPhase, cameraError, cameraReady, torchOn } = view;
+  const { selection, busy, busyPhase, cameraError, cameraReady, torchOn, scan, confirmAnyway } = view;
 
   useEffect(() => {
     const line = scanRef.current;
@@ -575,6 +703,8 @@ export function CaptureScreen({
           </p>
         </div>
 
+        {reading && <ScanLine scan={scan} />}
+
         {selection ? (
           // Retake takes only its own width, so that "Uploading proof…" reads on one line beside
           // it on the narrowest phones.
@@ -592,10 +722,16 @@ export function CaptureScreen({
               type="button"
               onClick={() => void confirmImage()}
               disabled={busy}
-              class="flex h-14 items-center justify-center gap-2 whitespace-nowrap rounded-2xl bg-primary px-3 text-[15px] font-bold shadow-md disabled:opacity-60"
+              class={`flex h-14 items-center justify-center gap-2 whitespace-nowrap rounded-2xl px-3 text-[15px] font-bold shadow-md disabled:opacity-60 ${confirmAnyway ? 'bg-amber-300 text-slate-900' : 'bg-primary'}`}
             >
               <AppIcon name="check" size={22} />
-              {busy ? (busyPhase === 'uploading' ? 'Uploading proof…' : 'Preparing…') : 'Use this image'}
+              {busy
+                ? busyPhase === 'uploading'
+                  ? 'Uploading proof…'
+                  : 'Preparing…'
+                : confirmAnyway
+                  ? 'Use it anyway'
+                  : 'Use this image'}
             </button>
           </div>
         ) : (
@@ -649,5 +785,52 @@ export function CaptureScreen({
         />
       </main>
     </div>
+  );
+}
+
+/**
+ * The capture screen for the controller's capture in progress. A job's pickup photo and drop-off
+ * proof also read the specimen's code, checked against the order's; a delivery's proof does not.
+ */
+export function TripCaptureScreen({ controller, state }: { controller: AppController; state: AppState }) {
+  const journey = state.activeJourneys.find((entry) => idText(entry.trip?.id) === state.captureTripId);
+  const reads =
+    journey !== undefined && state.captureMode !== 'delivery_proof' && !isDeliveryOrder(journey.job);
+  const expectedCode = reads ? orderSpecimenCode(journey.job) : null;
+  const specimen = useMemo(() => (reads ? { expectedCode } : null), [reads, expectedCode]);
+  return (
+    <CaptureScreen
+      platform={controller.platform}
+      onSubmit={controller.submitCapture}
+      onLeave={controller.leaveCapture}
+      initialImage={state.captureRestoredImage}
+      submitting={state.captureSubmitting}
+      specimen={specimen}
+    />
+  );
+}
+
+/** What the code read means for this order, or how to get one read. */
+function ScanLine({ scan }: { scan: SpecimenCheck | null }) {
+  if (!scan) return <p class="text-center text-xs text-slate-400">{scanHintText}</p>;
+  if (scan.verdict === 'other') {
+    return (
+      <p
+        role="alert"
+        class="flex items-start gap-2 rounded-2xl bg-amber-300 px-4 py-3 text-sm font-semibold text-slate-900"
+      >
+        <AppIcon name="priority" size={20} />
+        <span>{scanLineText(scan)}</span>
+      </p>
+    );
+  }
+  return (
+    <p
+      role="status"
+      class={`flex items-center justify-center gap-2 text-sm font-semibold ${scan.verdict === 'matches' ? 'text-emerald-400' : 'text-slate-300'}`}
+    >
+      <AppIcon name={scan.verdict === 'matches' ? 'check_circle' : 'qr_code_scanner'} size={18} />
+      {scanLineText(scan)}
+    </p>
   );
 }

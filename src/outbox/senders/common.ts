@@ -1,7 +1,7 @@
 // What every sender shares: a JSON request to the operator's server and the one rule by which its
 // answer counts as taken, or as refused with the server's own words.
 
-import { readJsonOrNull } from '../../capture/specimen';
+import { type CourierPosition, readJsonOrNull, type SpecimenScan } from '../../capture/specimen';
 import { acceptedWithRecord, apiFetch, type HttpResponse, replyMessage, replySucceeded } from '../../net';
 import { ActionRefused } from '../policy';
 import type { OutboxAction } from '../types';
@@ -79,4 +79,32 @@ export async function patchTrip(action: OutboxAction, status: string, extra: Rec
     ...actionStamp(action),
   });
   return taken(answer, stepRefused);
+}
+
+const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+/**
+ * What a pickup photo or drop-off proof kept of its hand-over: the code read and where the courier
+ * was. Actions kept before codes were read have neither, and go without them.
+ */
+export function handOverOf(fields: Record<string, unknown>): {
+  scan: SpecimenScan | null;
+  position: CourierPosition | null;
+} {
+  const scan = fields.scan as Partial<SpecimenScan> | null | undefined;
+  const position = fields.position as Partial<CourierPosition> | null | undefined;
+  return {
+    scan:
+      scan && typeof scan.code === 'string' && scan.code.trim() !== ''
+        ? { code: scan.code, matched: typeof scan.matched === 'boolean' ? scan.matched : null }
+        : null,
+    position:
+      position && finite(position.latitude) && finite(position.longitude)
+        ? {
+            latitude: position.latitude,
+            longitude: position.longitude,
+            accuracy: finite(position.accuracy) ? position.accuracy : null,
+          }
+        : null,
+  };
 }

@@ -5,7 +5,7 @@
 import { uploadSpecimenPhoto } from '../../capture/specimen';
 import { ActionRefused } from '../policy';
 import type { Sender } from '../types';
-import { orderIdValue, patchTrip, photoTimeoutMs } from './common';
+import { handOverOf, orderIdValue, patchTrip, photoTimeoutMs } from './common';
 
 const prepareFailed = 'Could not prepare capture image';
 
@@ -40,6 +40,7 @@ export const sendDropoff: Sender = async (action, context) => {
       timeoutMs: photoTimeoutMs,
       markCouriered: action.tripId !== null,
       actualDistanceKm: distance,
+      ...handOverOf(fields),
       occurredAt: action.occurredAt,
       actionId: action.id,
     });

@@ -4,7 +4,7 @@
 import { uploadSpecimenPhoto } from '../../capture/specimen';
 import { failureKind } from '../policy';
 import type { Sender } from '../types';
-import { orderIdValue, patchTrip, photoTimeoutMs } from './common';
+import { handOverOf, orderIdValue, patchTrip, photoTimeoutMs } from './common';
 
 export const sendPickup: Sender = async (action, context) => {
   const { fields, progress } = action;
@@ -24,6 +24,7 @@ export const sendPickup: Sender = async (action, context) => {
       ...base,
       stage: 'pickup',
       qrData: typeof fields.qrData === 'string' ? fields.qrData : label,
+      ...handOverOf(fields),
       uploadId: label,
       image: action.photo.blob,
       imageMime: action.photo.mime,
