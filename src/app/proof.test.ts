@@ -237,6 +237,110 @@ describe('the drop-off proof', () => {
   });
 });
 
+describe("the specimen's code and the courier's place go with a job's hand-over photos", () => {
+  const handOverFields = ['scan_code', 'scan_matched', 'courier_lat', 'courier_lng', 'courier_accuracy_m'];
+  const sentFields = (request: SeenRequest) =>
+    Object.fromEntries(handOverFields.map((name) => [name, field(request, name)]));
+
+  /** The pickup photo and the drop-off proof of a job with `codes`, confirmed with `codeRead`. */
+  async function handOverUploads(codes: Record<string, unknown>, codeRead: string | null | undefined) {
+    const pickup = await working([{ ...job('pickup'), job: { ...job('pickup').job, ...codes } }]);
+    pickup.platform.geo.defaultOutcome = {
+      position: { latitude: 12.9352, longitude: 77.6245, accuracy: 14 },
+    };
+    pickup.server.on('POST', '/api/specimens', specimenOk);
+    pickup.server.on('PATCH', '/api/trips/trip-1', { json: { success: true } });
+    await pickup.controller.startPickupCapture();
+    await pickup.controller.submitCapture({ ...confirmed(), codeRead });
+
+    const dropoff = await working([{ ...job('arrived'), job: { ...job('arrived').job, ...codes } }]);
+    dropoff.platform.geo.defaultOutcome = {
+      position: { latitude: 12.9352, longitude: 77.6245, accuracy: 14 },
+    };
+    dropoff.server.on('POST', '/api/specimens', {
+      json: { success: true, specimen: { image_data: 'captures/d.jpg' }, trip_marked_couriered: true },
+    });
+    await dropoff.controller.updateTripStatus('capture');
+    await dropoff.controller.submitCapture({ ...confirmed(), codeRead });
+    return [
+      ...pickup.server.seen('POST', '/api/specimens'),
+      ...dropoff.server.seen('POST', '/api/specimens'),
+    ];
+  }
+
+  const place = { courier_lat: '12.9352', courier_lng: '77.6245', courier_accuracy_m: '14' };
+  test.each([
+    ["the order's bsid, read in another case", { bsid: 'BS66568' }, ' bs66568 ', 'bs66568', '1'],
+    ['another code', { bsid: 'BS66568', reference: 'LAB/BLR/4821' }, 'LAB/BLR/4821', 'LAB/BLR/4821', '0'],
+    [
+      'the reference of an order without a bsid',
+      { reference: 'LAB/BLR/4821' },
+      'lab/blr/4821',
+      'lab/blr/4821',
+      '1',
+    ],
+    [
+      'an order without a code: the code is kept, nothing matched',
+      { reference: '' },
+      'BS10427',
+      'BS10427',
+      null,
+    ],
+    ['no code read', { bsid: 'BS66568' }, null, null, null],
+    ['a screen that reads no codes', { bsid: 'BS66568' }, undefined, null, null],
+  ])('%s', async (_name, codes, codeRead, scanCode, matched) => {
+    const uploads = await handOverUploads(codes, codeRead);
+    expect(uploads.map((upload) => field(upload, 'stage'))).toEqual(['pickup', null]);
+    for (const upload of uploads) {
+      expect(sentFields(upload)).toEqual({ scan_code: scanCode, scan_matched: matched, ...place });
+    }
+  });
+
+  test('a phone without the location permission sends no place and asks for none', async () => {
+    const { controller, server, platform } = await working([job('pickup')]);
+    platform.geo.permission = 'prompt';
+    server.on('POST', '/api/specimens', specimenOk);
+    server.on('PATCH', '/api/trips/trip-1', { json: { success: true } });
+    await controller.startPickupCapture();
+    const asked = [platform.geo.requests.length, platform.geo.permissionRequests];
+    await controller.submitCapture({ ...confirmed(), codeRead: 'BS1' });
+    expect([platform.geo.requests.length, platform.geo.permissionRequests]).toEqual(asked);
+    expect(sentFields(server.seen('POST', '/api/specimens')[0])).toMatchObject({
+      scan_code: 'BS1',
+      courier_lat: null,
+      courier_lng: null,
+    });
+  });
+
+  test('a phone that finds no fix in time sends the proof without a place', async () => {
+    const { controller, server, platform } = await working([job('arrived')]);
+    platform.geo.defaultOutcome = null;
+    server.on('POST', '/api/specimens', {
+      json: { success: true, specimen: { image_data: 'captures/d.jpg' }, trip_marked_couriered: true },
+    });
+    await controller.updateTripStatus('capture');
+    const submitting = controller.submitCapture({ ...confirmed(), codeRead: 'BS1' });
+    await vi.advanceTimersByTimeAsync(3500);
+    await submitting;
+    expect(sentFields(server.seen('POST', '/api/specimens')[0])).toMatchObject({
+      scan_code: 'BS1',
+      courier_lat: null,
+    });
+    expect(controller.getState().tripCompletedSummary).not.toBeNull();
+  });
+
+  test('a delivery proof carries neither', async () => {
+    const { controller, server } = await working([delivery()]);
+    server.on('POST', '/api/delivery/8/capture', {
+      json: { success: true, delivery: { id: 8, cap_img: 'captures/p.jpg' } },
+    });
+    await controller.startDeliveryCapture();
+    await controller.submitCapture({ ...confirmed(), codeRead: 'BS1' });
+    const [form] = server.seen('POST', '/api/delivery/8/capture');
+    expect(handOverFields.map((name) => field(form, name))).toEqual(Array(5).fill(null));
+  });
+});
+
 describe('a capture belongs to its trip', () => {
   test('a photo confirmed after another journey was selected is applied to the trip it was taken for', async () => {
     const { controller, server } = await working([job('pickup', 'trip-2', 6), job('pickup')]);

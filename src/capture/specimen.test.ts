@@ -137,6 +137,41 @@ describe('uploadSpecimenPhoto', () => {
       expect(json(3)).not.toHaveProperty(key);
   });
 
+  test("the hand-over's code and place: text in the form, typed in the JSON; left out where unknown", async () => {
+    answer({ status: 500 }, { json: stored });
+    await upload({
+      scan: { code: ' BS66568 ', matched: false },
+      position: { latitude: 12.9352, longitude: 77.6245, accuracy: 14.5 },
+    });
+    const handOver = (sent: FormData) =>
+      Object.fromEntries([...sent.entries()].filter(([name]) => /^(scan|courier)_/.test(name)));
+    expect(handOver(form(0))).toEqual({
+      scan_code: 'BS66568',
+      scan_matched: '0',
+      courier_lat: '12.9352',
+      courier_lng: '77.6245',
+      courier_accuracy_m: '14.5',
+    });
+    expect(json(1)).toMatchObject({
+      scan_code: 'BS66568',
+      scan_matched: false,
+      courier_lat: 12.9352,
+      courier_lng: 77.6245,
+      courier_accuracy_m: 14.5,
+    });
+    // A code of an order without one has no verdict; a place without a number for either side is no place.
+    await upload({
+      scan: { code: 'BS1', matched: null },
+      position: { latitude: 12.9, longitude: Number.NaN, accuracy: 3 },
+    });
+    expect(handOver(form(2))).toEqual({ scan_code: 'BS1' });
+    await upload({
+      scan: { code: '  ', matched: true },
+      position: { latitude: 1, longitude: 2, accuracy: -1 },
+    });
+    expect(handOver(form(4))).toEqual({ courier_lat: '1', courier_lng: '2' });
+  });
+
   test.each([
     {
       name: 'a refused multipart upload without fallback raises its message',

@@ -311,6 +311,39 @@ describe('what survives a restart', () => {
     expect(sent).toHaveLength(1);
   });
 
+  test('a drop-off proof kept with no network keeps its code and place across a restart', async () => {
+    platform.setOnline(false);
+    answer('POST', '/api/specimens', { fail: true });
+    const first = outbox();
+    const draft = {
+      ...step('dropoff', 't1', {
+        uploadId: 'DROPOFF_t1_5_abc',
+        scan: { code: 'BS10427', matched: false },
+        position: { latitude: 12.9352, longitude: 77.6245, accuracy: null },
+      }),
+      photo: photo('proof'),
+      progress: { compressed: true },
+    };
+    expect((await outcome(first.perform(draft))).outcome).toBe('kept');
+
+    answer('POST', '/api/specimens', {
+      json: { success: true, specimen: { image_data: 'captures/p.jpg' }, trip_marked_couriered: true },
+    });
+    platform.setOnline(true);
+    const again = outbox();
+    await again.ready();
+    again.drainNow();
+    await settle();
+    const forms = server.seen('POST', '/api/specimens').map((r) => r.body as FormData);
+    const last = forms[forms.length - 1];
+    expect(
+      ['scan_code', 'scan_matched', 'courier_lat', 'courier_lng', 'courier_accuracy_m'].map((n) =>
+        last.get(n),
+      ),
+    ).toEqual(['BS10427', '0', '12.9352', '77.6245', null]);
+    expect(sent).toHaveLength(1);
+  });
+
   test("an earlier version's waiting drop-off proofs are carried into the outbox and sent", async () => {
     const old = await openDB(outboxDbName, 2, {
       upgrade(db) {
@@ -352,6 +385,10 @@ describe('what survives a restart', () => {
     expect(form.get('upload_id')).toBe('job_t1_1700000000000');
     expect(form.get('mark_couriered')).toBe('1');
     expect(await (form.get('image') as File).text()).toBe('the proof');
+    // Kept before codes were read: it goes without a code or a place.
+    expect(['scan_code', 'scan_matched', 'courier_lat', 'courier_lng'].map((name) => form.get(name))).toEqual(
+      [null, null, null, null],
+    );
     expect(patches().map((b) => [b.status, b.actual_distance_km])).toEqual([['couriered', 6.5]]);
     const db = await openDB(outboxDbName);
     expect([...db.objectStoreNames]).toEqual([actionsStore]);

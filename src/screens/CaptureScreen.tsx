@@ -63,6 +63,8 @@ interface CaptureView {
   scan: SpecimenCheck | null;
   /** The courier tapped "Use this image" on a photo of another code: the next tap uses it anyway. */
   confirmAnyway: boolean;
+  /** The code reader could not be opened: the screen is a plain photo screen. */
+  readerFailed: boolean;
 }
 
 const initialView: CaptureView = {
@@ -74,6 +76,7 @@ const initialView: CaptureView = {
   torchOn: false,
   scan: null,
   confirmAnyway: false,
+  readerFailed: false,
 };
 
 const cameraDeniedText = 'Camera access denied or unavailable. Please allow camera permission and try again.';
@@ -173,6 +176,7 @@ export function CaptureScreen({
     if (!reading) return Promise.resolve(null);
     scanner.current ??= openScanner().catch((error: unknown) => {
       log.warn('Code reader unavailable:', error);
+      if (shown.current) update({ readerFailed: true });
       return null;
     });
     return scanner.current;
@@ -583,7 +587,8 @@ export function CaptureScreen({
     return () => input.removeEventListener('cancel', onCancel);
   }, []);
 
-  const { selection, busy, busyPhase, cameraError, cameraReady, torchOn, scan, confirmAnyway } = view;
+  const { selection, busy, busyPhase, cameraError, cameraReady, torchOn, scan, confirmAnyway, readerFailed } =
+    view;
 
   useEffect(() => {
     const line = scanRef.current;
@@ -703,7 +708,7 @@ export function CaptureScreen({
           </p>
         </div>
 
-        {reading && <ScanLine scan={scan} />}
+        {reading && !readerFailed && <ScanLine scan={scan} />}
 
         {selection ? (
           // Retake takes only its own width, so that "Uploading proof…" reads on one line beside

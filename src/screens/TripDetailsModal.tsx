@@ -6,6 +6,7 @@ import { AppIcon } from './AppIcon';
 import { DetailRow } from './DetailRow';
 import { DialogHeading } from './DialogHeading';
 import {
+  type CustodyScan,
   type CustodyStep,
   collectTripPhotos,
   custodySteps,
@@ -91,10 +92,44 @@ function CustodyTimeline({ steps }: { steps: CustodyStep[] }) {
             {step.detail !== null && (
               <p class="mt-0.5 text-sm break-words whitespace-pre-line text-slate-700">{step.detail}</p>
             )}
+            {step.scan && <ScanLine scan={step.scan} stepTime={step.time} />}
           </div>
         </li>
       ))}
     </ol>
+  );
+}
+
+const scanTones: Record<CustodyScan['outcome'], string> = {
+  matches: 'text-emerald-700',
+  other: 'text-amber-800',
+  scanned: 'text-slate-700',
+  not_scanned: 'text-slate-600',
+};
+
+/** What was read of the specimen's code at a hand-over, when (unless the step says it already), and where. */
+function ScanLine({ scan, stepTime }: { scan: CustodyScan; stepTime: string | null }) {
+  const time = scan.time === stepTime ? null : scan.time;
+  return (
+    <div class="mt-0.5" data-scan={scan.outcome}>
+      <p class={`text-sm font-semibold ${scanTones[scan.outcome]}`}>{scan.text}</p>
+      {(time !== null || scan.mapUrl !== null) && (
+        <p class="text-xs text-slate-600">
+          {time}
+          {time !== null && scan.mapUrl !== null && ' · '}
+          {scan.mapUrl !== null && (
+            <a
+              href={scan.mapUrl}
+              target="_blank"
+              rel="noopener noreferrer"
+              class="font-semibold text-primary"
+            >
+              Place on map
+            </a>
+          )}
+        </p>
+      )}
+    </div>
   );
 }
 

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { CodeScanner } from '../capture/codeReader';
 import { compressImageBase64, isBlankImage, isBlankSurface } from '../capture/imagePrep';
 import {
   captureWithNativeCamera,
@@ -906,4 +907,157 @@ describe('capture screen', () => {
     });
     expect(camera.requests).toEqual([]);
   });
+});
+
+describe("reading the specimen's code", () => {
+  /** A reader whose live frames give `frames` in turn (the last one repeated) and whose photos give `photos`. */
+  function fakeScanner(frames: (string | null)[] = [null], photos: Record<string, string | null> = {}) {
+    let reads = 0;
+    const scanner: CodeScanner & { photoReads: string[] } = {
+      kind: 'zxing',
+      photoReads: [],
+      readPicture: vi.fn(async () => null),
+      readFrame: vi.fn(async () => {
+        const code = frames[Math.min(reads, frames.length - 1)] ?? null;
+        reads += 1;
+        return code;
+      }),
+      readPhoto: vi.fn(async (photo) => {
+        scanner.photoReads.push(photo.imageBase64);
+        return photos[photo.imageBase64] ?? null;
+      }),
+    };
+    return scanner;
+  }
+
+  const reading = (expectedCode: string | null, scanner: CodeScanner) => ({
+    specimen: { expectedCode },
+    openScanner: vi.fn(async () => scanner),
+  });
+  const hint = "Hold the specimen's label in view to scan it";
+  const useImage = () => button(/^(Use this image|Use it anyway)$/);
+
+  test('a label the live camera sees shows the green line, and its code goes with the still', async () => {
+    const scanner = fakeScanner([null, null, ' bs66568 ']);
+    current = show(reading('BS66568', scanner));
+    await screen.findByText(hint);
+    await screen.findByText('Specimen BS66568 matches this order', {}, { timeout: 3000 });
+    fireEvent.click(shutter());
+    await waitFor(() => expect(preview()).not.toBeNull());
+    // The still shows no code of its own: the one read live stays.
+    await waitFor(() => expect(scanner.photoReads).toEqual(['STILL']));
+    expect(screen.getByText('Specimen BS66568 matches this order')).toBeTruthy();
+    fireEvent.click(useImage());
+    await waitFor(() => expect(current?.onSubmit).toHaveBeenCalledTimes(1));
+    expect(current?.onSubmit).toHaveBeenCalledWith({
+      imageBase64: 'SMALL',
+      imageMime: 'image/jpeg',
+      alreadyCompressed: true,
+      codeRead: 'bs66568',
+    });
+  });
+
+  test.each([
+    ['the order’s code', 'BS66568', 'BS66568', 'Specimen BS66568 matches this order', 1],
+    [
+      'another code',
+      'BS66568',
+      'BS10427',
+      "This code (BS10427) is not this order's specimen (BS66568). Check the bag before you continue.",
+      2,
+    ],
+    ['no code', 'BS66568', null, hint, 1],
+    ['a code, for an order without one', null, 'BS10427', 'Specimen code BS10427 read', 1],
+  ])(
+    '%s in a gallery photo: its line, and the taps that send it',
+    async (_name, expected, code, line, taps) => {
+      vi.mocked(loadGalleryFile).mockResolvedValue(image('LABEL'));
+      const scanner = fakeScanner([null], { LABEL: code });
+      current = show(reading(expected, scanner));
+      await cameraLive();
+      choose(new File(['jpg'], 'label.jpg', { type: 'image/jpeg' }));
+      await waitFor(() => expect(preview()).not.toBeNull());
+      await waitFor(() => expect(scanner.photoReads).toEqual(['LABEL']));
+      await screen.findByText(line);
+      for (let tap = 1; tap < taps; tap += 1) {
+        fireEvent.click(useImage());
+        // The first tap on a photo of another code sends nothing: the button now says what the next one does.
+        await screen.findByRole('button', { name: 'Use it anyway' });
+        expect(current.onSubmit).not.toHaveBeenCalled();
+        expect(screen.getByRole('alert').textContent).toContain(line);
+      }
+      fireEvent.click(useImage());
+      await waitFor(() => expect(current?.onSubmit).toHaveBeenCalledTimes(1));
+      expect(vi.mocked(current.onSubmit).mock.calls[0][0].codeRead).toBe(code);
+    },
+  );
+
+  test("the photo's own code replaces the one read live; a retake asks for the second tap again", async () => {
+    vi.mocked(loadGalleryFile).mockResolvedValue(image('OTHER BAG'));
+    const scanner = fakeScanner(['BS66568'], { 'OTHER BAG': 'BS10427' });
+    current = show(reading('BS66568', scanner));
+    await screen.findByText('Specimen BS66568 matches this order');
+    choose(new File(['jpg'], 'bag.jpg', { type: 'image/jpeg' }));
+    await screen.findByRole('alert');
+    fireEvent.click(useImage());
+    await screen.findByRole('button', { name: 'Use it anyway' });
+    fireEvent.click(button('Retake'));
+    await cameraLive();
+    choose(new File(['jpg'], 'bag.jpg', { type: 'image/jpeg' }));
+    await waitFor(() => expect(scanner.photoReads).toEqual(['OTHER BAG', 'OTHER BAG']));
+    await screen.findByRole('button', { name: 'Use this image' });
+    fireEvent.click(useImage());
+    await screen.findByRole('button', { name: 'Use it anyway' });
+    expect(current.onSubmit).not.toHaveBeenCalled();
+  });
+
+  test('a confirm waits for the photo to be read, so the verdict on that photo is the one that counts', async () => {
+    vi.mocked(loadGalleryFile).mockResolvedValue(image('SLOW'));
+    const photoCode = deferred<string | null>();
+    const scanner = fakeScanner([null]);
+    scanner.readPhoto = vi.fn(() => photoCode.promise);
+    current = show(reading('BS66568', scanner));
+    await cameraLive();
+    choose(new File(['jpg'], 'slow.jpg', { type: 'image/jpeg' }));
+    await waitFor(() => expect(preview()).not.toBeNull());
+    fireEvent.click(useImage());
+    await screen.findByText('Preparing…');
+    photoCode.resolve('BS10427');
+    await screen.findByRole('button', { name: 'Use it anyway' });
+    expect(current.onSubmit).not.toHaveBeenCalled();
+  });
+
+  test('without a specimen to read (a delivery proof) no reader is opened and nothing is said', async () => {
+    const openScanner = vi.fn(async () => fakeScanner(['BS66568']));
+    current = show({ openScanner });
+    await capturedStillAgain();
+    expect(openScanner).not.toHaveBeenCalled();
+    expect(screen.queryByText(hint)).toBeNull();
+    fireEvent.click(useImage());
+    await waitFor(() => expect(current?.onSubmit).toHaveBeenCalledTimes(1));
+    expect(vi.mocked(current.onSubmit).mock.calls[0][0]).not.toHaveProperty('codeRead');
+  });
+
+  test('a reader that cannot be opened leaves the photo screen as it was', async () => {
+    const openScanner = vi.fn(async (): Promise<CodeScanner> => {
+      throw new Error('Failed to fetch zxing_reader.wasm');
+    });
+    current = show({ specimen: { expectedCode: 'BS66568' }, openScanner });
+    await capturedStillAgain();
+    expect(screen.queryByText(hint)).toBeNull();
+    expect(current.platform.logs).toContainEqual(
+      expect.objectContaining({ context: 'Code reader unavailable:' }),
+    );
+    fireEvent.click(useImage());
+    await waitFor(() => expect(current?.onSubmit).toHaveBeenCalledTimes(1));
+    expect(vi.mocked(current.onSubmit).mock.calls[0][0].codeRead).toBeNull();
+    expect(current.platform.alerts).toEqual([]);
+  });
+
+  /** The still of the screen already shown, selected. */
+  async function capturedStillAgain() {
+    await cameraLive();
+    fireEvent.click(shutter());
+    await waitFor(() => expect(preview()).not.toBeNull());
+  }
 });

@@ -117,6 +117,70 @@ describe('pure rules of the history views', () => {
   });
 });
 
+describe("the specimen's code in the chain of custody", () => {
+  const t = (minute: number) => `2026-12-23T09:${String(minute).padStart(2, '0')}:00.000Z`;
+  const pickup = (extra: Record<string, unknown>) => ({
+    stage: 'pickup',
+    qr_data: 'PICKUP_a',
+    occurred_at: t(10),
+    ...extra,
+  });
+  const scanAt = (record: Order, specimens: unknown[], key = 'pickup_photo') =>
+    custodySteps(record, specimens).find((step) => step.key === key)?.scan ?? null;
+
+  test.each([
+    [
+      'read and matching',
+      { bsid: 'BS66568' },
+      { scan_code: 'bs66568', scan_matched: 1 },
+      'Specimen BS66568 scanned · matches',
+    ],
+    [
+      'another code',
+      { bsid: 'BS66568' },
+      { scan_code: 'BS10427', scan_matched: false },
+      'Specimen BS66568 scanned · other code BS10427',
+    ],
+    [
+      'by the reference',
+      { reference: 'LAB/1' },
+      { scan_code: 'lab/1', scan_matched: '1' },
+      'Specimen LAB/1 scanned · matches',
+    ],
+    ['an order without a code', {}, { scan_code: 'BS10427', scan_matched: null }, 'Specimen BS10427 scanned'],
+    ['not scanned', { bsid: 'BS66568' }, {}, 'Specimen BS66568 not scanned'],
+    ['not scanned, an order without a code', {}, { scan_code: '  ' }, 'Specimen not scanned'],
+  ])('%s', (_name, codes, fields, text) => {
+    const record = { order_source: 'job', status: 'couriered', pickup_img: 'p.jpg', ...codes } as Order;
+    expect(scanAt(record, [pickup(fields)])?.text).toBe(text);
+  });
+
+  test('the latest photo of a hand-over counts (a retake); a place needs both coordinates', () => {
+    const record = { order_source: 'job', status: 'couriered', bsid: 'BS1', cap_img: 'c.jpg' } as Order;
+    const proof = (minute: number, extra: Record<string, unknown>) => ({
+      qr_data: 'CAPTURED_1',
+      occurred_at: t(minute),
+      ...extra,
+    });
+    const scan = scanAt(
+      record,
+      [
+        proof(40, { scan_code: 'BS9', scan_matched: 0, courier_lat: 1, courier_lng: 2 }),
+        proof(44, { scan_code: 'BS1', scan_matched: 1, courier_lat: 12.5 }),
+      ],
+      'dropoff_proof',
+    );
+    expect(scan).toEqual({
+      text: 'Specimen BS1 scanned · matches',
+      outcome: 'matches',
+      time: shortDateTime(t(44)),
+      mapUrl: null,
+    });
+    // Without its photo records the phone cannot tell: no line.
+    expect(scanAt(record, [], 'dropoff_proof')).toBeNull();
+  });
+});
+
 describe('chain of custody', () => {
   const t = (minute: number) => `2026-12-23T09:${String(minute).padStart(2, '0')}:00.000Z`;
   const at = (minute: number) => shortDateTime(t(minute));
@@ -417,6 +481,31 @@ describe('trip details', () => {
     expect(dialog.queryByText('Chain of custody')).toBeNull();
     for (const label of ['Customer name', 'Reference', 'Distance', 'Actual Distance'])
       expect(dialog.getByText(label).nextElementSibling?.textContent).toBe('—');
+  });
+
+  test("the specimen's code at the pickup and the drop-off, with the time and the place on the map", async () => {
+    const onLoadPhotos = vi.fn(async () => [
+      {
+        qr_data: 'PICKUP_1',
+        stage: 'pickup',
+        image_data: 'specimens/p.jpg',
+        occurred_at: '2026-12-23T09:10:00.000Z',
+        scan_code: 'bs66568',
+        scan_matched: 1,
+        courier_lat: 12.9352,
+        courier_lng: 77.6245,
+        courier_accuracy_m: 12,
+      },
+      { qr_data: 'CAPTURED_1', image_data: 'specimens/d.jpg', occurred_at: '2026-12-23T09:48:00.000Z' },
+    ]);
+    const { dialog } = await open(job({ bsid: 'BS66568' }), onLoadPhotos);
+    const custody = within(await dialog.findByRole('list', { name: 'Chain of custody' }));
+    await custody.findByText('Specimen BS66568 scanned · matches');
+    expect(custody.getByText('Specimen BS66568 not scanned')).toBeTruthy();
+    const map = custody.getByRole('link', { name: 'Place on map' }) as HTMLAnchorElement;
+    expect(map.href).toBe('https://www.google.com/maps/search/?api=1&query=12.9352%2C77.6245');
+    expect(map.target).toBe('_blank');
+    expect(custody.getAllByRole('link')).toHaveLength(1);
   });
 
   test('photos from the loaded specimens with their labels, the custody steps timed by them', async () => {

@@ -1,6 +1,7 @@
 // What the trip history list and its details dialog show, as plain values: titles, pay, the
 // photos of a trip and who held a specimen when.
 
+import { settings } from '../config';
 import {
   displayReference,
   displayStatus,
@@ -12,6 +13,7 @@ import {
   isRecord,
   lowerText,
   type Order,
+  orderSpecimenCode,
   parseableTime,
   paySummary,
   shortDateTime,
@@ -244,6 +246,18 @@ export interface CustodyStep {
   /** When it happened, as shown; null when the records do not say. */
   time: string | null;
   detail: string | null;
+  /** At the pickup and the drop-off: what was read of the specimen's code there. */
+  scan?: CustodyScan | null;
+}
+
+/** The specimen's code at one hand-over, as its photo's record keeps it. */
+export interface CustodyScan {
+  /** "Specimen BS66568 scanned · matches", "· other code X", or "Specimen BS66568 not scanned". */
+  text: string;
+  outcome: 'matches' | 'other' | 'scanned' | 'not_scanned';
+  time: string | null;
+  /** The place on the map, when the phone knew where the courier was. */
+  mapUrl: string | null;
 }
 
 type SpecimenKind = 'pickup' | 'other_courier' | 'proof';
@@ -276,6 +290,70 @@ function timeText(ms: number | null | undefined): string | null {
   return ms === null || ms === undefined ? null : shortDateTime(new Date(ms).toISOString());
 }
 
+function flag(value: unknown): boolean | null {
+  if (value === true || value === 1 || value === '1' || value === 'true') return true;
+  if (value === false || value === 0 || value === '0' || value === 'false') return false;
+  return null;
+}
+
+function coordinate(value: unknown, bound: number): number | null {
+  const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof number === 'number' && Number.isFinite(number) && Math.abs(number) <= bound ? number : null;
+}
+
+/** The map service's page for a point. */
+export function placeMapUrl(latitude: number, longitude: number): string {
+  return `${settings.mapBaseUrl}/search/?api=1&query=${encodeURIComponent(`${latitude},${longitude}`)}`;
+}
+
+/** The record that counts for a hand-over: the latest photo of its kind (a retake replaces the first). */
+function latestOfKind(specimens: readonly unknown[], kind: SpecimenKind): Record<string, unknown> | null {
+  let latest: Record<string, unknown> | null = null;
+  let latestAt = Number.NEGATIVE_INFINITY;
+  for (const specimen of specimens) {
+    if (!isRecord(specimen) || specimenKind(specimen) !== kind) continue;
+    const at = parseableTime(specimen.occurred_at) ?? parseableTime(specimen.created_at) ?? latestAt;
+    if (latest === null || at >= latestAt) {
+      latest = specimen;
+      latestAt = at;
+    }
+  }
+  return latest;
+}
+
+/** What the hand-over's photo record says of the specimen's code; null when no photo record is loaded. */
+export function custodyScan(record: Order, specimen: Record<string, unknown> | null): CustodyScan | null {
+  if (!specimen) return null;
+  const expected = orderSpecimenCode(record);
+  const code = trimmedText(specimen.scan_code);
+  const matched = flag(specimen.scan_matched);
+  const named = (shown: string | null) => (shown ? `Specimen ${shown}` : 'Specimen');
+  let text: string;
+  let outcome: CustodyScan['outcome'];
+  if (code === '') {
+    text = `${named(expected)} not scanned`;
+    outcome = 'not_scanned';
+  } else if (matched === true) {
+    text = `${named(expected ?? code)} scanned · matches`;
+    outcome = 'matches';
+  } else if (matched === false) {
+    text = `${named(expected)} scanned · other code ${code}`;
+    outcome = 'other';
+  } else {
+    text = `${named(code)} scanned`;
+    outcome = 'scanned';
+  }
+  const at = parseableTime(specimen.occurred_at) ?? parseableTime(specimen.created_at);
+  const latitude = coordinate(specimen.courier_lat, 90);
+  const longitude = coordinate(specimen.courier_lng, 180);
+  return {
+    text,
+    outcome,
+    time: timeText(at),
+    mapUrl: latitude !== null && longitude !== null ? placeMapUrl(latitude, longitude) : null,
+  };
+}
+
 /**
  * Who held a pickup job's specimen when, from what the records carry: the trip's own times and
  * the upload times of its photos. A step nothing speaks of is left out; one whose time is not
@@ -291,14 +369,16 @@ export function custodySteps(record: Order, specimens: readonly unknown[] | null
     icon: string,
     time: string | null,
     detail: string | null = null,
-  ) => steps.push({ key, label, icon, time, detail });
+    scan: CustodyScan | null = null,
+  ) => steps.push({ key, label, icon, time, detail, scan });
 
   const accepted = firstFilled(record.accepted_at, record.started_at);
   if (isFilled(accepted)) step('accepted', 'Accepted', 'assignment_turned_in', shortDateTime(accepted));
 
   const pickupAt = firstUpload(loaded, 'pickup') ?? parseableTime(record.picked_up_at) ?? undefined;
   if (pickupAt !== undefined || trimmedText(record.pickup_img) !== '') {
-    step('pickup_photo', 'Pickup photo taken', 'photo_camera', timeText(pickupAt));
+    const scan = custodyScan(record, latestOfKind(loaded, 'pickup'));
+    step('pickup_photo', 'Pickup photo taken', 'photo_camera', timeText(pickupAt), null, scan);
   }
 
   const service = trimmedText(record.other_courier);
@@ -322,7 +402,10 @@ export function custodySteps(record: Order, specimens: readonly unknown[] | null
   const arrivedAt = parseableTime(record.arrived_at);
   if (proofTaken || completed || arrivedAt !== null)
     step('arrived', 'Arrived at courier office', 'apartment', timeText(arrivedAt));
-  if (proofTaken) step('dropoff_proof', 'Drop-off proof', 'verified', timeText(proofAt));
+  if (proofTaken) {
+    const scan = custodyScan(record, latestOfKind(loaded, 'proof'));
+    step('dropoff_proof', 'Drop-off proof', 'verified', timeText(proofAt), null, scan);
+  }
   if (completed) step('completed', 'Completed', 'task_alt', shortDateTime(record.completed_at));
   return steps;
 }

@@ -1,0 +1,91 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { ZXING_WASM_SHA256, ZXING_WASM_VERSION } from 'barcode-detector/ponyfill';
+import { describe, expect, test, vi } from 'vitest';
+import {
+  codeValue,
+  type DetectorClass,
+  nativeCodeReader,
+  readerOver,
+  specimenCodeFormats,
+} from './codeReader';
+import { locateZxingFile, zxingWasmUrl } from './zxingDetector';
+
+describe('the code as the label means it', () => {
+  test.each([
+    ['a code kept as read, trimmed', ' BS66568 \n', 'code_128', 'BS66568'],
+    ["Codabar's start and stop letters dropped", 'A40156B', 'codabar', '40156'],
+    ['in any case', 'c120934d', 'codabar', '120934'],
+    ['Codabar without them', '40156', 'codabar', '40156'],
+    ['letters A to D are data in other codes', 'A40156B', 'code_39', 'A40156B'],
+    ['nothing read', undefined, 'qr_code', ''],
+  ])('%s', (_name, raw, format, value) => {
+    expect(codeValue(raw, format)).toBe(value);
+  });
+
+  test('a reading gives its codes in order, without empty ones', async () => {
+    const detect = vi.fn(async () => [
+      { rawValue: '  ', format: 'qr_code' },
+      { rawValue: 'A77310B', format: 'codabar' },
+      { rawValue: 'BS1', format: 'data_matrix' },
+    ]);
+    const found = await readerOver('zxing', { detect }).read({} as ImageBitmap);
+    expect(found).toEqual([
+      { value: '77310', format: 'codabar' },
+      { value: 'BS1', format: 'data_matrix' },
+    ]);
+  });
+});
+
+describe("the web view's own detector", () => {
+  function detectorClass(supported: string[] | Error) {
+    const made: { formats: string[] }[] = [];
+    const Detector = class {
+      constructor(options: { formats: string[] }) {
+        made.push(options);
+      }
+      async detect() {
+        return [];
+      }
+      static async getSupportedFormats() {
+        if (supported instanceof Error) throw supported;
+        return supported;
+      }
+    } as unknown as DetectorClass;
+    return { Detector, made };
+  }
+
+  test('is used when it reads every specimen format, asked for exactly those', async () => {
+    const { Detector, made } = detectorClass([...specimenCodeFormats, 'ean_13', 'aztec']);
+    expect((await nativeCodeReader(Detector))?.kind).toBe('native');
+    expect(made).toEqual([{ formats: [...specimenCodeFormats] }]);
+  });
+
+  test.each([
+    [
+      'one that misses a format',
+      detectorClass(['code_128', 'code_39', 'qr_code', 'data_matrix', 'codabar']).Detector,
+    ],
+    ['one that cannot say what it reads', detectorClass(new Error('NotSupportedError')).Detector],
+    ['none at all (desktop Chromium on Linux, iOS web views)', undefined],
+  ])('is passed over for the app’s own reader: %s', async (_name, Detector) => {
+    expect(await nativeCodeReader(Detector)).toBeNull();
+  });
+});
+
+describe("the app's own ZXing copy", () => {
+  const root = resolve(import.meta.dirname, '..', '..');
+  const wasm = resolve(root, 'node_modules/zxing-wasm/dist/reader/zxing_reader.wasm');
+
+  test('its WebAssembly is the file this library version expects, located on the app’s own origin', () => {
+    const installed = JSON.parse(readFileSync(resolve(root, 'node_modules/zxing-wasm/package.json'), 'utf8'));
+    expect(installed.version).toBe(ZXING_WASM_VERSION);
+    expect(createHash('sha256').update(readFileSync(wasm)).digest('hex')).toBe(ZXING_WASM_SHA256);
+    expect(zxingWasmUrl).toMatch(/^\/[^/]/);
+    expect(locateZxingFile('zxing_reader.wasm', 'https://fastly.jsdelivr.net/npm/zxing-wasm/')).toBe(
+      zxingWasmUrl,
+    );
+    expect(locateZxingFile('zxing_reader.data', '/assets/')).toBe('/assets/zxing_reader.data');
+  });
+});
