@@ -246,10 +246,26 @@ function sharedState(kind: StoreKind): Migration {
   };
 }
 
+/** The specimen's code read at a hand-over, whether it was the order's, and where the courier was. */
+const specimenScan: Migration = {
+  async up(db: AnyDb) {
+    const columns: [string, DataType][] = [
+      ['scan_code', 'text'],
+      ['scan_matched', 'integer'],
+      ['courier_lat', REAL],
+      ['courier_lng', REAL],
+      ['courier_accuracy_m', REAL],
+    ];
+    for (const [name, type] of columns)
+      await db.schema.alterTable('specimens').addColumn(name, type).execute();
+  },
+};
+
 export function migrationsOf(kind: StoreKind): Record<string, Migration> {
   return {
     '0001_first_schema': firstSchema(kind),
     '0002_shared_state': sharedState(kind),
+    '0003_specimen_scan': specimenScan,
   };
 }
 

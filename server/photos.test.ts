@@ -137,6 +137,110 @@ describe('specimen uploads', () => {
   });
 });
 
+describe("the specimen's code and the courier's place at a hand-over", () => {
+  const handOver = (record: Record<string, unknown>) => ({
+    scan_code: record.scan_code,
+    scan_matched: record.scan_matched,
+    courier_lat: record.courier_lat,
+    courier_lng: record.courier_lng,
+    courier_accuracy_m: record.courier_accuracy_m,
+  });
+
+  test('are stored with the photo (form or JSON) and returned with the specimen wherever it is returned', async () => {
+    const form = await ravi.post(
+      '/api/specimens',
+      photoForm({
+        trip_id: tripId,
+        stage: 'pickup',
+        upload_id: 'PICKUP_1',
+        scan_code: 'BS66568',
+        scan_matched: '1',
+        courier_lat: '12.9352',
+        courier_lng: '77.6245',
+        courier_accuracy_m: '14.5',
+      }),
+    );
+    const stored = {
+      scan_code: 'BS66568',
+      scan_matched: true,
+      courier_lat: 12.9352,
+      courier_lng: 77.6245,
+      courier_accuracy_m: 14.5,
+    };
+    expect(form.status).toBe(200);
+    expect(handOver(form.body.specimen)).toEqual(stored);
+    const json = await ravi.post('/api/specimens', {
+      trip_id: tripId,
+      upload_id: 'DROPOFF_1',
+      image_base64: jpegBytes(7).toString('base64'),
+      scan_code: 'BS10427',
+      scan_matched: false,
+    });
+    const other = {
+      scan_code: 'BS10427',
+      scan_matched: false,
+      courier_lat: null,
+      courier_lng: null,
+      courier_accuracy_m: null,
+    };
+    expect(handOver(json.body.specimen)).toEqual(other);
+    // Without them (an older app, a photo with nothing read), the record says so.
+    const plain = await ravi.post(
+      '/api/specimens',
+      photoForm({ trip_id: tripId, stage: 'other_courier', upload_id: 'H0' }),
+    );
+    const none = {
+      scan_code: null,
+      scan_matched: null,
+      courier_lat: null,
+      courier_lng: null,
+      courier_accuracy_m: null,
+    };
+    expect(handOver(plain.body.specimen)).toEqual(none);
+
+    const listed = await ravi.get(`/api/specimens?trip_id=${tripId}`);
+    expect(listed.body.specimens.map(handOver)).toEqual([stored, other, none]);
+    // Sent again under its upload id, the photo answers as first kept.
+    const again = await ravi.post(
+      '/api/specimens',
+      photoForm({
+        trip_id: tripId,
+        stage: 'pickup',
+        upload_id: 'PICKUP_1',
+        scan_code: 'BS1',
+        scan_matched: '0',
+      }),
+    );
+    expect(handOver(again.body.specimen)).toEqual(stored);
+  });
+
+  test('a verdict without a code, or an accuracy without a place, is not kept', async () => {
+    const reply = await ravi.post(
+      '/api/specimens',
+      photoForm({ trip_id: tripId, upload_id: 'u', scan_matched: '1', courier_accuracy_m: '5' }),
+    );
+    expect(reply.status).toBe(200);
+    expect(handOver(reply.body.specimen)).toMatchObject({ scan_matched: null, courier_accuracy_m: null });
+  });
+
+  test.each([
+    ['a code longer than 500 characters', { scan_code: 'B'.repeat(501) }],
+    ['a verdict that is no yes or no', { scan_code: 'BS1', scan_matched: 'maybe' }],
+    ['a latitude without a longitude', { courier_lat: '12.9' }],
+    ['a latitude beyond the pole', { courier_lat: '91', courier_lng: '77' }],
+    ['a longitude that is no number', { courier_lat: '12.9', courier_lng: 'east' }],
+    ['a negative accuracy', { courier_lat: '12.9', courier_lng: '77.6', courier_accuracy_m: '-1' }],
+  ])('%s is refused, and nothing is kept', async (_name, fields) => {
+    const reply = await ravi.post(
+      '/api/specimens',
+      photoForm({ trip_id: tripId, upload_id: 'u', ...fields }),
+    );
+    expect(reply.status).toBe(400);
+    expect(reply.body.success).toBe(false);
+    expect(((await sqlOf(server).get('SELECT COUNT(*) AS n FROM specimens')) as { n: number }).n).toBe(0);
+  });
+});
+
 describe('stored photo addresses', () => {
   test.each([
     '/api/captures/../../package.json',

@@ -122,6 +122,14 @@ export type SpecimensTable = {
   image_sha256: Text;
   created_at: string;
   occurred_at: Text;
+  /** The specimen's code the phone read at this hand-over; null when it read none. */
+  scan_code: Text;
+  /** 1 when that code was the order's, 0 when another; null when the order had none or nothing was read. */
+  scan_matched: Num;
+  /** Where the courier was, by the phone, and the radius in metres it vouched for. */
+  courier_lat: Num;
+  courier_lng: Num;
+  courier_accuracy_m: Num;
 };
 
 export type TripActionsTable = {

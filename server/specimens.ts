@@ -19,6 +19,16 @@ export interface SpecimenInput {
   mime: string;
   /** When the courier took it, by the phone's clock (null: now). */
   deviceTime: string | null;
+  /** What the phone read of the specimen's code and where the courier was; all optional. */
+  handOver: HandOver;
+}
+
+export interface HandOver {
+  scanCode: string | null;
+  scanMatched: boolean | null;
+  courierLat: number | null;
+  courierLng: number | null;
+  courierAccuracyM: number | null;
 }
 
 export interface SpecimenResult {
@@ -29,7 +39,12 @@ export interface SpecimenResult {
 
 export function specimenRecord(row: Row): Row {
   const { image_sha256: _hash, ...rest } = row;
-  return { ...rest, url: `/api/captures/${String(row.image_data)}` };
+  const matched = row.scan_matched;
+  return {
+    ...rest,
+    scan_matched: matched === null || matched === undefined ? null : Number(matched) === 1,
+    url: `/api/captures/${String(row.image_data)}`,
+  };
 }
 
 /** Keeps a photo reference on the job: the pickup photo, a hand-off image or the drop-off proof. */
@@ -137,6 +152,11 @@ export async function storeSpecimen(
             image_sha256: input.photo.sha256,
             created_at: time.received,
             occurred_at: time.at,
+            scan_code: input.handOver.scanCode,
+            scan_matched: input.handOver.scanMatched === null ? null : input.handOver.scanMatched ? 1 : 0,
+            courier_lat: input.handOver.courierLat,
+            courier_lng: input.handOver.courierLng,
+            courier_accuracy_m: input.handOver.courierAccuracyM,
           })
           .returningAll()
           .executeTakeFirstOrThrow();

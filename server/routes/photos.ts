@@ -9,6 +9,7 @@ import {
   notFound,
   objectBody,
   optionalNumber,
+  optionalText,
   orderIdFrom,
   text,
 } from '../http';
@@ -16,7 +17,13 @@ import { contentTypes, MAX_PHOTO_BYTES, type PendingPhoto, photoFromBase64, uplo
 import { captureDelivery, ownDelivery } from '../orders';
 import { tripById } from '../records';
 import { checkNamedDriver, requireCourier } from '../session';
-import { type SpecimenInput, specimenRecord, specimenTarget, storeSpecimen } from '../specimens';
+import {
+  type HandOver,
+  type SpecimenInput,
+  specimenRecord,
+  specimenTarget,
+  storeSpecimen,
+} from '../specimens';
 
 interface Form {
   fields: Record<string, string>;
@@ -120,6 +127,37 @@ function jobIdOf(body: Body): number | null {
   return raw === undefined || raw === null || raw === '' ? null : orderIdFrom(raw, 'Job id');
 }
 
+/** A yes or no as forms and JSON send it; null when absent. */
+function optionalFlag(body: Body, key: string, label: string): boolean | null {
+  const value = body[key];
+  if (value === undefined || value === null || value === '') return null;
+  if (value === true || value === 1 || value === '1' || value === 'true') return true;
+  if (value === false || value === 0 || value === '0' || value === 'false') return false;
+  throw badRequest(`${label} must be 1 or 0.`);
+}
+
+/** The specimen's code the phone read and where the courier was: each optional, each checked. */
+function handOverOf(body: Body): HandOver {
+  const scanCode = optionalText(body, 'scan_code', "The specimen's code", 500);
+  const scanMatched = optionalFlag(body, 'scan_matched', 'Whether the code matched');
+  const lat = optionalNumber(body, 'courier_lat', 'Latitude');
+  const lng = optionalNumber(body, 'courier_lng', 'Longitude');
+  const accuracy = optionalNumber(body, 'courier_accuracy_m', 'Position accuracy');
+  if ((lat === null) !== (lng === null)) throw badRequest('Send both latitude and longitude, or neither.');
+  if (lat !== null && Math.abs(lat) > 90) throw badRequest('Latitude must be between -90 and 90.');
+  if (lng !== null && Math.abs(lng) > 180) throw badRequest('Longitude must be between -180 and 180.');
+  if (accuracy !== null && (accuracy < 0 || accuracy > 1e6))
+    throw badRequest('Position accuracy must be between 0 and 1000000 metres.');
+  return {
+    scanCode,
+    // A verdict without a code read says nothing.
+    scanMatched: scanCode === null ? null : scanMatched,
+    courierLat: lat,
+    courierLng: lng,
+    courierAccuracyM: lat === null ? null : accuracy,
+  };
+}
+
 function specimenInput(body: Body, photo: PendingPhoto, mime: unknown): SpecimenInput {
   const stageRaw = text(body, 'stage', 'The photo stage', 40).trim();
   if (stageRaw !== '' && !(stages as readonly string[]).includes(stageRaw)) {
@@ -142,6 +180,7 @@ function specimenInput(body: Body, photo: PendingPhoto, mime: unknown): Specimen
     photo,
     mime: mimeText || 'image/jpeg',
     deviceTime: deviceTime(body),
+    handOver: handOverOf(body),
   };
 }
 

@@ -40,12 +40,18 @@ export interface CodeReader {
   read(picture: Picture): Promise<FoundCode[]>;
 }
 
+/** Control characters (GS1 separators, binary payloads) are no part of a code a courier compares. */
+function printable(text: string): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: they are what is removed
+  return text.replace(/[\u0000-\u001f\u007f]/g, '').trim();
+}
+
 /**
- * The code as the label means it, trimmed: Codabar's start and stop letters (A to D, never data)
+ * The code as the label means it, trimmed, without control characters: Codabar's start and stop letters (A to D, never data)
  * frame the code and are not part of it, and some readers pass them on.
  */
 export function codeValue(rawValue: unknown, format: unknown): string {
-  const value = typeof rawValue === 'string' ? rawValue.trim() : '';
+  const value = typeof rawValue === 'string' ? printable(rawValue) : '';
   if (format === 'codabar' && /^[A-D].+[A-D]$/i.test(value)) return value.slice(1, -1).trim();
   return value;
 }

@@ -65,10 +65,21 @@ export interface CourierPosition {
   accuracy: number | null;
 }
 
+/** Longest specimen code the server keeps. */
+export const scanCodeLimit = 500;
+
 /** The hand-over's optional fields, under the server's names, with their values as JSON carries them. */
 function handOverValues(upload: SpecimenUpload): Record<string, string | number | boolean> {
   const values: Record<string, string | number | boolean> = {};
-  const code = typeof upload.scan?.code === 'string' ? upload.scan.code.trim() : '';
+  // The server keeps a code of up to 500 characters, and no control characters.
+  const code =
+    typeof upload.scan?.code === 'string'
+      ? upload.scan.code
+          // biome-ignore lint/suspicious/noControlCharactersInRegex: they are what is removed
+          .replace(/[\u0000-\u001f\u007f]/g, '')
+          .trim()
+          .slice(0, scanCodeLimit)
+      : '';
   if (code !== '') {
     values.scan_code = code;
     if (typeof upload.scan?.matched === 'boolean') values.scan_matched = upload.scan.matched;
