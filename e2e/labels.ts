@@ -2,6 +2,7 @@
 // the scanning benchmark photograph these.
 
 import bwipjs from 'bwip-js/node';
+import type { Page } from 'playwright-core';
 
 /** bwip-js names of the symbologies a specimen label may carry. */
 export type LabelSymbology =
@@ -21,4 +22,97 @@ export function labelPng(symbology: LabelSymbology, text: string, scale = 3): Pr
     paddingheight: 4,
     backgroundcolor: 'FFFFFF',
   });
+}
+
+/**
+ * A photo of a specimen bag whose label carries `text`, as a phone's camera saves it: the label
+ * on a sticker on a coloured bag, a little turned, as a JPEG made by the browser's own encoder.
+ */
+export async function labelPhoto(page: Page, name: string, symbology: LabelSymbology, text: string) {
+  const png = (await labelPng(symbology, text)).toString('base64');
+  const base64 = await page.evaluate(async (label) => {
+    const picture = await createImageBitmap(await (await fetch(`data:image/png;base64,${label}`)).blob());
+    const canvas = document.createElement('canvas');
+    canvas.width = 1600;
+    canvas.height = 1200;
+    const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
+    const bag = ctx.createLinearGradient(0, 0, 1600, 1200);
+    bag.addColorStop(0, 'hsl(200, 45%, 62%)');
+    bag.addColorStop(1, 'hsl(215, 40%, 40%)');
+    ctx.fillStyle = bag;
+    ctx.fillRect(0, 0, 1600, 1200);
+    ctx.translate(800, 600);
+    ctx.rotate((-6 * Math.PI) / 180);
+    const scale = 900 / picture.width;
+    const w = picture.width * scale;
+    const h = picture.height * scale;
+    ctx.fillStyle = '#f7f5ef';
+    ctx.fillRect(-w / 2 - 40, -h / 2 - 40, w + 80, h + 80);
+    ctx.drawImage(picture, -w / 2, -h / 2, w, h);
+    const blob = await new Promise<Blob>((resolve) =>
+      canvas.toBlob((b) => resolve(b as Blob), 'image/jpeg', 0.85),
+    );
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let binary = '';
+    for (let i = 0; i < bytes.length; i += 0x8000)
+      binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(binary);
+  }, png);
+  return { name, mimeType: 'image/jpeg', buffer: Buffer.from(base64, 'base64') };
+}
+
+/**
+ * A camera picture of the label for Chromium's fake camera (`--use-file-for-fake-video-capture`):
+ * one YUV4MPEG2 frame of `width` × `height` (4:2:0), drawn by the browser of `page`.
+ */
+export async function labelClip(
+  page: Page,
+  symbology: LabelSymbology,
+  text: string,
+  width = 640,
+  height = 480,
+): Promise<Buffer> {
+  const png = (await labelPng(symbology, text)).toString('base64');
+  const rgba = await page.evaluate(
+    async ([label, w, h]) => {
+      const picture = await createImageBitmap(await (await fetch(`data:image/png;base64,${label}`)).blob());
+      const canvas = document.createElement('canvas');
+      canvas.width = w;
+      canvas.height = h;
+      const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
+      ctx.fillStyle = '#6b7f99';
+      ctx.fillRect(0, 0, w, h);
+      const scale = (w * 0.7) / picture.width;
+      const lw = picture.width * scale;
+      const lh = picture.height * scale;
+      ctx.fillStyle = '#f7f5ef';
+      ctx.fillRect((w - lw) / 2 - 20, (h - lh) / 2 - 20, lw + 40, lh + 40);
+      ctx.drawImage(picture, (w - lw) / 2, (h - lh) / 2, lw, lh);
+      return Array.from(ctx.getImageData(0, 0, w, h).data);
+    },
+    [png, width, height] as const,
+  );
+  // BT.601 studio range, as cameras deliver it.
+  const luma = Buffer.alloc(width * height);
+  const u = Buffer.alloc((width / 2) * (height / 2));
+  const v = Buffer.alloc((width / 2) * (height / 2));
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      const at = (y * width + x) * 4;
+      const [r, g, b] = [rgba[at], rgba[at + 1], rgba[at + 2]];
+      luma[y * width + x] = Math.round(16 + 0.257 * r + 0.504 * g + 0.098 * b);
+      if (y % 2 === 0 && x % 2 === 0) {
+        const c = (y / 2) * (width / 2) + x / 2;
+        u[c] = Math.round(128 - 0.148 * r - 0.291 * g + 0.439 * b);
+        v[c] = Math.round(128 + 0.439 * r - 0.368 * g - 0.071 * b);
+      }
+    }
+  }
+  return Buffer.concat([
+    Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\n`),
+    Buffer.from('FRAME\n'),
+    luma,
+    u,
+    v,
+  ]);
 }

@@ -7,6 +7,7 @@ import { buildDemoApp } from '../build/demo-build';
 import { sqlOf } from '../server/test-support';
 import { phoneContext } from './browser';
 import { BANGALORE, openStage, type Stage, signIn } from './harness';
+import { labelPhoto } from './labels';
 import { accept, alertsOf, offline, online, proveWith } from './steps';
 
 // The offline shell is part of production builds only: this file builds its own.
@@ -53,6 +54,8 @@ async function shellInstalled(page: Page): Promise<void> {
   expect(cached.some((path) => /^\/assets\/index-.+\.js$/.test(path))).toBe(true);
   expect(cached.some((path) => /^\/assets\/DashboardScreen-.+\.js$/.test(path))).toBe(true);
   expect(cached.some((path) => /^\/assets\/material-symbols-outlined-[^f].+\.woff2$/.test(path))).toBe(true);
+  // The code reader's WebAssembly too: the specimen's code is read with no network.
+  expect(cached.some((path) => /^\/assets\/zxing_reader-.+\.wasm$/.test(path))).toBe(true);
   expect(cached.some((path) => path.startsWith('/api/'))).toBe(false);
   // Installable: the manifest is linked once the first screen is up.
   const manifest = await page.evaluate(async () => {
@@ -158,6 +161,7 @@ describe('a pickup job worked with no network', () => {
   test('every step is kept on the phone, across a restart with no network, and reaches the office once, in order', async () => {
     const { context, page } = await shellPhone();
     const alerts = alertsOf(page);
+    await sqlOf(stage.server).run('UPDATE jobs SET bsid = ?', 'BS24680');
     await signIn(page, stage.server.url);
     await accept(page, 'Pickup');
     await page.getByRole('button', { name: 'Picked Courier' }).waitFor();
@@ -168,7 +172,12 @@ describe('a pickup job worked with no network', () => {
 
     await offline(context, page);
     await page.getByRole('button', { name: 'Picked Courier' }).click();
-    await proveWith(page, 'pickup.jpg', 20);
+    // The code reader and its WebAssembly come from the phone's own copy of the app.
+    await page
+      .locator('#capture-gallery-input')
+      .setInputFiles(await labelPhoto(page, 'pickup.jpg', 'code128', 'BS24680'));
+    await page.getByText('Specimen BS24680 matches this order').waitFor();
+    await page.getByRole('button', { name: 'Use this image' }).click();
     await page.getByRole('button', { name: 'Arrived at Courier Office' }).click();
     await page.getByRole('button', { name: 'Yes' }).click();
     await page.getByPlaceholder('Enter total km travelled').fill('6.5');
@@ -214,10 +223,13 @@ describe('a pickup job worked with no network', () => {
       )
       .toBe('couriered');
     const specimens = (await sqlOf(stage.server).all(
-      'SELECT stage, occurred_at, created_at FROM specimens WHERE trip_id = ? ORDER BY id',
+      'SELECT stage, occurred_at, created_at, scan_code FROM specimens WHERE trip_id = ? ORDER BY id',
       tripId,
-    )) as { stage: string | null; occurred_at: string; created_at: string }[];
-    expect(specimens.map((s) => s.stage)).toEqual(['pickup', null]);
+    )) as { stage: string | null; occurred_at: string; created_at: string; scan_code: string | null }[];
+    expect(specimens.map((s) => [s.stage, s.scan_code])).toEqual([
+      ['pickup', 'BS24680'],
+      [null, null],
+    ]);
     const trip = (await sqlOf(stage.server).get(
       'SELECT picked_up_at, arrived_at, completed_at, actual_distance_km FROM trips WHERE id = ?',
       tripId,

@@ -20,6 +20,7 @@ describe('the code as the label means it', () => {
     ['Codabar without them', '40156', 'codabar', '40156'],
     ['letters A to D are data in other codes', 'A40156B', 'code_39', 'A40156B'],
     ['nothing read', undefined, 'qr_code', ''],
+    ['control characters (GS1 separators) dropped', '\u001d01BS66568\u0000', 'data_matrix', '01BS66568'],
   ])('%s', (_name, raw, format, value) => {
     expect(codeValue(raw, format)).toBe(value);
   });

@@ -170,6 +170,9 @@ describe('uploadSpecimenPhoto', () => {
       position: { latitude: 1, longitude: 2, accuracy: -1 },
     });
     expect(handOver(form(4))).toEqual({ courier_lat: '1', courier_lng: '2' });
+    // The server keeps codes of up to 500 characters: a long QR payload is cut, never refused.
+    await upload({ scan: { code: `\u001d${'Q'.repeat(600)}`, matched: false } });
+    expect(handOver(form(6))).toEqual({ scan_code: 'Q'.repeat(500), scan_matched: '0' });
   });
 
   test.each([
