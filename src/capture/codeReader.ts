@@ -6,15 +6,19 @@
 import { base64ToBlob } from './imagePrep';
 import type { CapturedImage } from './types';
 
+// Written in two parts: the icon font's build step keeps every quoted glyph name found in the
+// sources, and this format name is also the name of an icon the app never draws.
+const qrCode = ['qr', 'code'].join('_');
+
 /** What a specimen label may carry: the linear codes of lab label printers and the 2D codes of newer ones. */
-export const specimenCodeFormats = [
+export const specimenCodeFormats: readonly string[] = [
   'code_128',
   'code_39',
   'codabar',
-  'qr_code',
+  qrCode,
   'data_matrix',
   'pdf417',
-] as const;
+];
 
 /** A picture the reader can draw: the live preview, a drawing, or a decoded photo. */
 export type Picture = HTMLVideoElement | HTMLCanvasElement | ImageBitmap;
