@@ -13,17 +13,8 @@ export type OrderTable = 'jobs' | 'delivery';
 /** An order's key in frames and in reports: a job and a delivery may have the same id. */
 export const orderKey = (table: OrderTable, id: number) => `${table}:${id}`;
 
-/** A small deterministic random source, so that two phases get the same load. */
-export function randomSource(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+// The same deterministic random source as the demo data, so that two phases get the same load.
+export { randomSource } from '../server/seed';
 
 export function percentile(values: readonly number[], p: number): number {
   if (values.length === 0) return Number.NaN;
