@@ -6,9 +6,9 @@
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { build } from 'vite';
+import { buildDemoApp } from '../build/demo-build';
 import { launchBrowser, phoneContext } from '../e2e/browser';
 import { BANGALORE, DEMO_CODE, signedInBefore } from '../e2e/harness';
 import { type RunningServer, startServer } from '../server';
@@ -27,7 +27,6 @@ const quietMs = 1200;
 const waitCapMs = 30_000;
 const targets = { first: 600, filled: 1500, newOrder: 50, requests: 1, fps: 55, elements: 2000 };
 
-const root = resolve(import.meta.dirname, '..');
 const outDir = mkdtempSync(join(tmpdir(), 'tavro-dashboard-'));
 
 interface LoadFigures {
@@ -293,13 +292,7 @@ async function measureLoad(
 const browser = await launchBrowser();
 let server: RunningServer | null = null;
 try {
-  await build({
-    root,
-    mode: 'demo',
-    envDir: resolve(root, 'server/env'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
+  await buildDemoApp(outDir);
   server = await startServer({
     port: 0,
     host: '127.0.0.1',

@@ -4,15 +4,13 @@
 // resident memory before, at its peak (the kernel's high-water mark) and after each round.
 // Prints figures only.
 
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { RunningServer } from '../server';
-import { Client, DEV_CODE, jpegBytes, type Reply } from '../server/test-support';
+import { Client, jpegBytes, type Reply, serverProcess } from '../server/test-support';
 
 const boundMb = 256;
-const root = resolve(import.meta.dirname, '..');
 const dir = mkdtempSync(join(tmpdir(), 'tavro-handoff-'));
 const mb = (bytes: number) => Math.round(bytes / 1024 / 1024);
 
@@ -67,26 +65,8 @@ async function send(url: string, cookie: string, id: number, proof: { body: Buff
 }
 
 async function main() {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      TAVRO_DB: join(dir, 'tavro.db'),
-      TAVRO_MEDIA_DIR: join(dir, 'media'),
-      TAVRO_DEV_OTP: DEV_CODE,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const { url, child } = await serverProcess(join(dir, 'tavro.db'), join(dir, 'media'));
   try {
-    const url = await new Promise<string>((done, fail) => {
-      let out = '';
-      child.stdout.on('data', (chunk) => {
-        out += chunk;
-        const found = /listening on (http:\/\/\S+)/.exec(out);
-        if (found) done(found[1]);
-      });
-      child.once('exit', () => fail(new Error(out)));
-    });
     const pid = child.pid as number;
     const ravi = new Client({ url } as RunningServer);
     const { driver } = await ravi.signIn();

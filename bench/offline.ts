@@ -6,9 +6,9 @@
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
+import { buildDemoApp } from '../build/demo-build';
 import { launchBrowser } from '../e2e/browser';
 import { DEMO_CODE, phone } from '../e2e/harness';
 import { accept, offline, online, proveWith } from '../e2e/steps';
@@ -18,7 +18,6 @@ import { sqlOf } from '../server/test-support';
 const runs = 5;
 const targetMs = 1500;
 const waitCapMs = 30_000;
-const root = resolve(import.meta.dirname, '..');
 const outDir = mkdtempSync(join(tmpdir(), 'tavro-offline-'));
 
 interface Trip {
@@ -202,13 +201,7 @@ async function oneRun(): Promise<RunFigures> {
 }
 
 async function main(): Promise<void> {
-  await build({
-    root,
-    mode: 'demo',
-    envDir: resolve(root, 'server/env'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
+  await buildDemoApp(outDir);
   const figures: RunFigures[] = [];
   for (let run = 1; run <= runs; run += 1) {
     const result = await oneRun();

@@ -3,7 +3,7 @@ import type { AxeResults, Result } from 'axe-core';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { phoneContext } from './browser';
-import { DEMO_CODE, openStage, phone, type Stage, signedInBefore, signIn } from './harness';
+import { openStage, phone, type Stage, signedInBefore, signIn, signInToApply } from './harness';
 import { photoFile } from './steps';
 
 // Every screen at phone size under axe-core's default rules (WCAG 2 A/AA and best practices).
@@ -130,12 +130,7 @@ describe('every screen passes axe at phone size', () => {
 
   test('the courier application, both steps', async () => {
     const { page } = await onPhone();
-    await page.goto(stage.server.url);
-    await page.getByRole('textbox', { name: /phone/i }).fill('9123456780');
-    await page.getByRole('button', { name: 'Send OTP' }).click();
-    await page.getByRole('textbox', { name: 'Verification code' }).fill(DEMO_CODE);
-    await page.getByRole('button', { name: 'Verify & Continue' }).click();
-    await page.getByRole('heading', { name: 'Courier Application' }).waitFor();
+    await signInToApply(page, stage.server.url, '9123456780');
     await page.getByRole('button', { name: 'Place' }).click();
     await page.getByRole('listbox', { name: 'Place' }).waitFor();
     await expectAccessible(page, 'application step 1, city list open');

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { sqlOf } from '../server/test-support';
-import { DEMO_CODE, openStage, phone, type Stage } from './harness';
+import { openStage, phone, type Stage, signInToApply } from './harness';
 import { photoFile } from './steps';
 
 let stage: Stage;
@@ -26,12 +26,7 @@ function photoSize(page: Page, base64: string) {
 
 test('a new number signs in, applies with its photos and lands on the dashboard', async () => {
   const { page } = await phone(stage);
-  await page.goto(stage.server.url);
-  await page.getByRole('textbox', { name: /phone/i }).fill(NEW_DIGITS);
-  await page.getByRole('button', { name: 'Send OTP' }).click();
-  await page.getByRole('textbox', { name: 'Verification code' }).fill(DEMO_CODE);
-  await page.getByRole('button', { name: 'Verify & Continue' }).click();
-  await page.getByRole('heading', { name: 'Courier Application' }).waitFor();
+  await signInToApply(page, stage.server.url, NEW_DIGITS);
 
   // Step 1
   await page.getByLabel('Full Name').fill('Meera Nair ');

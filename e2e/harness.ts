@@ -59,11 +59,21 @@ export async function signedInBefore(context: BrowserContext, url: string): Prom
 }
 
 /** Signs the demo courier in through the sign-in and code screens. */
-export async function signIn(page: Page, url: string): Promise<void> {
+async function enterCode(page: Page, url: string, digits: string): Promise<void> {
   await page.goto(url);
-  await page.getByRole('textbox', { name: /phone/i }).fill(DEMO_DIGITS);
+  await page.getByRole('textbox', { name: /phone/i }).fill(digits);
   await page.getByRole('button', { name: 'Send OTP' }).click();
   await page.getByRole('textbox', { name: 'Verification code' }).fill(DEMO_CODE);
   await page.getByRole('button', { name: 'Verify & Continue' }).click();
+}
+
+export async function signIn(page: Page, url: string): Promise<void> {
+  await enterCode(page, url, DEMO_DIGITS);
   await page.getByRole('heading', { name: 'Available' }).waitFor();
+}
+
+/** Signs in a number without a courier yet, which lands on the courier application. */
+export async function signInToApply(page: Page, url: string, digits: string): Promise<void> {
+  await enterCode(page, url, digits);
+  await page.getByRole('heading', { name: 'Courier Application' }).waitFor();
 }

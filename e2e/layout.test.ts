@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { phoneContext } from './browser';
-import { BANGALORE, DEMO_CODE, openStage, type Stage, signIn } from './harness';
+import { BANGALORE, openStage, type Stage, signIn, signInToApply } from './harness';
 import { accept, proveWith } from './steps';
 
 // What couriers read on narrow phones: nothing that matters is cut, broken or out of sight.
@@ -64,12 +64,7 @@ async function expectCaptions(page: Page, from: string, to: string): Promise<voi
 describe.each(sizes)('at $width × $height', (viewport) => {
   test('the city list opens in sight, below the header', async () => {
     const page = await onPhone(viewport);
-    await page.goto(stage.server.url);
-    await page.getByRole('textbox', { name: /phone/i }).fill('9123456780');
-    await page.getByRole('button', { name: 'Send OTP' }).click();
-    await page.getByRole('textbox', { name: 'Verification code' }).fill(DEMO_CODE);
-    await page.getByRole('button', { name: 'Verify & Continue' }).click();
-    await page.getByRole('heading', { name: 'Courier Application' }).waitFor();
+    await signInToApply(page, stage.server.url, '9123456780');
 
     await page.getByRole('button', { name: 'Place' }).click();
     const list = page.getByRole('listbox', { name: 'Place' });

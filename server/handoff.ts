@@ -4,6 +4,7 @@
 // request holds a few kilobytes of it at a time, never the field or a photo whole.
 
 import { createHash, type Hash } from 'node:crypto';
+import { rmSync } from 'node:fs';
 import { type FileHandle, open } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { badRequest, HttpError } from './http';
@@ -85,16 +86,10 @@ class PhotoWriter {
 
   /** The photo, checked by its header like any other upload. */
   async finish(): Promise<PendingPhoto | null> {
-    // An empty text is no photo, as it was when the list was parsed whole.
+    // An empty text is no photo, as it was when the list was parsed whole; a start still held is
+    // a data URL that never reached its comma (or the start of one).
     if (this.head === '') return null;
-    if (this.head !== null) await this.feed('');
-    if (this.head !== null) {
-      // Fewer than five characters in all: they are the photo's text, or nothing.
-      const text = this.head;
-      this.head = null;
-      if (text.startsWith('data:') || 'data:'.startsWith(text)) throw photoUnreadable();
-      await this.feed(text);
-    }
+    if (this.head !== null) throw photoUnreadable();
     if (this.carry.length > 0) await this.write(Buffer.from(this.carry, 'base64'));
     this.carry = '';
     await this.close();
@@ -106,6 +101,12 @@ class PhotoWriter {
     const handle = this.handle;
     this.handle = null;
     await handle?.close();
+  }
+
+  /** Drops what was written of a photo that will not be kept. */
+  async abort(): Promise<void> {
+    await this.close().catch(() => {});
+    rmSync(this.file, { force: true });
   }
 }
 
@@ -148,8 +149,7 @@ export class HandOffReader {
   }
 
   async drop(): Promise<void> {
-    await this.photo?.close().catch(() => {});
-    if (this.photo) this.media.discard({ kind: 'jpg', size: 0, sha256: '', file: this.photo.file });
+    await this.photo?.abort();
     this.photo = null;
     for (const photo of this.photos) this.media.discard(photo);
     this.photos.length = 0;
@@ -328,8 +328,9 @@ export class HandOffReader {
       this.escape = '\\';
       return stop + 1;
     }
-    this.photo = null;
+    // Still this reader's until it is finished, so that a refusal in finishing drops its file.
     const done = await photo.finish();
+    this.photo = null;
     if (done) this.photos.push(done);
     this.expect = 'after';
     return stop + 1;

@@ -5,7 +5,16 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { DEV_ANON_KEY, type RunningServer } from './index';
-import { Client, freshDatabase, type Item, photoForm, secondCourier, testServer } from './test-support';
+import {
+  Client,
+  freshDatabase,
+  type Item,
+  photoForm,
+  secondCourier,
+  sqlOf,
+  storedPhotos,
+  testServer,
+} from './test-support';
 
 let a: RunningServer;
 let b: RunningServer;
@@ -106,20 +115,12 @@ describe('two instances on one database', () => {
     ]);
     expect(replies.map((r) => r.status)).toEqual([200, 200]);
     expect(replies[0].body.specimen.id).toBe(replies[1].body.specimen.id);
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    try {
-      const specimens = await client.query('SELECT image_data FROM specimens WHERE upload_id = $1', [
-        `twice-${trip.id}`,
-      ]);
-      expect(specimens.rows).toHaveLength(1);
-      const photos = await client.query('SELECT count(*)::int AS n FROM media WHERE ref LIKE $1', [
-        `specimens/${trip.id}/%`,
-      ]);
-      expect(photos.rows[0].n).toBe(1);
-    } finally {
-      await client.end();
-    }
+    const specimens = await sqlOf(a).all(
+      'SELECT image_data FROM specimens WHERE upload_id = ?',
+      `twice-${trip.id}`,
+    );
+    expect(specimens).toHaveLength(1);
+    expect(await storedPhotos(a, `specimens/${trip.id}`)).toHaveLength(1);
     // the photo is served by either instance
     const served = await fetch(`${b.url}/api/captures/${replies[0].body.specimen.image_data}`);
     expect(served.status).toBe(200);
@@ -142,19 +143,15 @@ describe('two instances on one database', () => {
   });
 });
 
+/** How many trips each job has. */
 async function sqlTrips(jobIds: number[]): Promise<number[]> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    const rows = await client.query(
-      'SELECT job_id, count(*)::int AS n FROM trips WHERE job_id = ANY($1) GROUP BY job_id',
-      [jobIds],
-    );
-    const byJob = new Map(rows.rows.map((r) => [Number(r.job_id), Number(r.n)]));
-    return jobIds.map((id) => byJob.get(id) ?? 0);
-  } finally {
-    await client.end();
-  }
+  const trips = sqlOf(a);
+  return Promise.all(
+    jobIds.map(
+      async (id) =>
+        (await trips.get<{ n: number }>('SELECT COUNT(*) AS n FROM trips WHERE job_id = ?', id)).n,
+    ),
+  );
 }
 
 test('an instance whose database is gone answers 503 on /healthz', async () => {

@@ -59,19 +59,11 @@ test.skipIf(onPostgres)(
 test('a fresh database gets every migration, and a second start applies none again', async () => {
   const server = await testServer();
   const location = server.settings.db;
-  const applied = await server.db
-    .selectFrom('kysely_migration' as never)
-    .selectAll()
-    .execute();
+  const applied = await sqlOf(server).all('SELECT name FROM kysely_migration');
   expect(applied).toHaveLength(Object.keys(migrationsOf(server.store.kind)).length);
   if (location !== ':memory:') {
     const second = await openStore(location);
-    expect(
-      await second.db
-        .selectFrom('kysely_migration' as never)
-        .selectAll()
-        .execute(),
-    ).toHaveLength(applied.length);
+    expect(await sqlOf(second).all('SELECT name FROM kysely_migration')).toHaveLength(applied.length);
     await second.close();
   }
   await server.close();

@@ -225,11 +225,11 @@ async function takeOrder(
 }
 
 export async function acceptJob(
-  ctx: Ctx,
+  database: Db,
   jobId: number,
   input: AcceptInput,
 ): Promise<{ job: Row; trip: Row }> {
-  return inTransaction(ctx.db, async (db) => {
+  return inTransaction(database, async (db) => {
     const job = await jobById(db, jobId);
     if (!job) throw notFound('This order is no longer available.');
     const repeat = async () => {
@@ -250,11 +250,11 @@ export async function acceptJob(
 }
 
 export async function acceptDelivery(
-  ctx: Ctx,
+  database: Db,
   deliveryId: number,
   input: AcceptInput,
 ): Promise<{ delivery: Row; trip: Row }> {
-  return inTransaction(ctx.db, async (db) => {
+  return inTransaction(database, async (db) => {
     const delivery = await deliveryById(db, deliveryId);
     if (!delivery) throw notFound('This order is no longer available.');
     const repeat = async () => {
@@ -309,12 +309,12 @@ export async function ownJobTrip(db: Db, tripId: string, driverId: number, lock 
  * before pickup. Repeating the step the trip is already at changes nothing and succeeds.
  */
 export async function moveJobTrip(
-  ctx: Ctx | { db: Db },
+  database: Db,
   tripId: string,
   driverId: number,
   change: TripChange,
 ): Promise<{ trip: Row; job: Row; time: StepTime }> {
-  return inTransaction(ctx.db, async (db) => {
+  return inTransaction(database, async (db) => {
     const trip = await ownJobTrip(db, tripId, driverId, true);
     if (change.jobId !== null && change.jobId !== trip.job_id) {
       throw new HttpError(400, 'This trip is for another order.');
@@ -429,12 +429,12 @@ export interface CaptureFiles {
  * the photos the new proof replaces are returned so that they can be removed once it is committed.
  */
 export async function captureDelivery(
-  ctx: Ctx | { db: Db },
+  database: Db,
   deliveryId: number,
   driverId: number,
   handOff: CaptureFiles,
 ): Promise<{ delivery: Row; capImg: string; replaced: string[]; time: StepTime }> {
-  return inTransaction(ctx.db, async (db) => {
+  return inTransaction(database, async (db) => {
     const { delivery, trip } = await ownOpenDelivery(db, deliveryId, driverId);
     const time = stepTime(handOff.deviceTime, acceptedAtOf(trip));
     // The same proof sent again (a retry after a lost answer) is the proof already kept.
@@ -483,13 +483,13 @@ export async function captureDelivery(
 }
 
 export async function completeDelivery(
-  ctx: Ctx | { db: Db },
+  database: Db,
   deliveryId: number,
   driverId: number,
   actualDistanceKm: number | null,
   deviceTime: string | null = null,
 ): Promise<{ delivery: Row; trip: Row; time: StepTime }> {
-  return inTransaction(ctx.db, async (db) => {
+  return inTransaction(database, async (db) => {
     const existing = await deliveryById(db, deliveryId, true);
     if (existing && existing.driver_id === driverId && existing.status === 'deliveried') {
       // Completing twice (a retried request) answers with the finished delivery.
@@ -544,12 +544,12 @@ export interface RescheduleInput {
 }
 
 export async function rescheduleDelivery(
-  ctx: Ctx | { db: Db },
+  database: Db,
   deliveryId: number,
   driverId: number,
   input: RescheduleInput,
 ): Promise<{ delivery: Row; time: StepTime }> {
-  return inTransaction(ctx.db, async (db) => {
+  return inTransaction(database, async (db) => {
     const existing = await deliveryById(db, deliveryId, true);
     const cancelled = await lastCancelledTrip(db, 'delivery_id', deliveryId, driverId);
     if (existing?.driver_id === driverId && existing.status === 'reschedule' && cancelled) {
@@ -640,12 +640,12 @@ export async function rescheduledItems(db: Db, driverId: number): Promise<Row[]>
 
 /** Takes a rescheduled order up again: it becomes active with a new trip for the same courier. */
 export async function scheduleAgain(
-  ctx: Ctx | { db: Db },
+  database: Db,
   driverId: number,
   kind: 'job' | 'delivery',
   orderId: number,
 ): Promise<{ order: Row; trip: Row }> {
-  return inTransaction(ctx.db, async (db) => {
+  return inTransaction(database, async (db) => {
     const order = kind === 'job' ? await jobById(db, orderId, true) : await deliveryById(db, orderId, true);
     if (!order) throw notFound('This order was not found.');
     const notWaiting = () => conflict('This order is not waiting to be rescheduled.');

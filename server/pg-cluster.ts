@@ -51,6 +51,24 @@ function freePort(): Promise<number> {
 
 let databases = 0;
 
+/** A new empty database beside the one `url` names (a cluster's maintenance database); returns its URL. */
+export async function createDatabase(
+  url: string,
+  name = `tavro_${process.pid}_${Date.now().toString(36)}_${++databases}`,
+): Promise<string> {
+  if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`Not a database name: ${name}`);
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const made = new URL(url);
+  made.pathname = `/${name}`;
+  return made.toString();
+}
+
 export async function startPgCluster(options: { maxConnections?: number } = {}): Promise<PgCluster> {
   const bin = postgresBin();
   if (!bin) throw new Error('PostgreSQL is not installed (apt-get install -y postgresql), or set PG_BIN.');
@@ -80,17 +98,7 @@ export async function startPgCluster(options: { maxConnections?: number } = {}):
   return {
     url,
     port,
-    async createDatabase(name = `tavro_${process.pid}_${++databases}`) {
-      if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`Not a database name: ${name}`);
-      const client = new pg.Client({ connectionString: url });
-      await client.connect();
-      try {
-        await client.query(`CREATE DATABASE ${name}`);
-      } finally {
-        await client.end();
-      }
-      return `postgres://postgres@127.0.0.1:${port}/${name}`;
-    },
+    createDatabase: (name?: string) => createDatabase(url, name),
     async stop() {
       if (stopped) return;
       stopped = true;

@@ -167,7 +167,7 @@ export async function storeSpecimen(
   let tripMarkedCouriered = false;
   if (input.markCouriered && input.tripId !== null) {
     try {
-      const { trip } = await moveJobTrip(ctx, input.tripId, driverId, {
+      const { trip } = await moveJobTrip(ctx.db, input.tripId, driverId, {
         status: 'couriered',
         jobId: null,
         rescheduleReason: null,

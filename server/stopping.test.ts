@@ -1,6 +1,5 @@
 // An instance as a service: on SIGTERM it finishes what runs, tells realtime clients to connect
 // again elsewhere, and is gone within ten seconds.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -8,34 +7,15 @@ import { join } from 'node:path';
 import { afterAll, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { DEV_ANON_KEY, type RunningServer } from './index';
-import { Client, DEV_CODE, freshDatabase, onPostgres, photoForm } from './test-support';
+import { Client, freshDatabase, onPostgres, photoForm, serverProcess } from './test-support';
 
 const dir = mkdtempSync(join(tmpdir(), 'tavro-stop-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 test('SIGTERM: the upload under way is answered, the socket gets its close frame, the process ends', async () => {
   const db = onPostgres ? await freshDatabase() : join(dir, 'tavro.db');
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'main.ts')], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      TAVRO_DB: db,
-      TAVRO_MEDIA_DIR: join(dir, 'media'),
-      TAVRO_DEV_OTP: DEV_CODE,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const { url, child, exited } = await serverProcess(db, join(dir, 'media'));
   try {
-    const url = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout.on('data', (chunk) => {
-        out += chunk;
-        const found = /listening on (http:\/\/\S+)/.exec(out);
-        if (found) resolve(found[1]);
-      });
-      child.once('exit', () => reject(new Error(`the server ended: ${out}`)));
-    });
     const ravi = new Client({ url } as RunningServer);
     const { driver } = await ravi.signIn();
     const [job] = (await ravi.get('/api/jobs')).body.jobs;

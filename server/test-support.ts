@@ -1,10 +1,11 @@
 // Helpers for the server's own tests: real HTTP against a server started in-process.
 
+import { type ChildProcess, spawn } from 'node:child_process';
 import { type Dirent, existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { sql } from 'kysely';
-import pg from 'pg';
 import { type RunningServer, type StartOptions, startServer } from './index';
+import { createDatabase } from './pg-cluster';
 
 export const DEMO = '9876543210';
 export const DEV_CODE = '246810';
@@ -29,23 +30,11 @@ export function jpegBytes(fill = 7, size = 2048): Buffer {
 /** The store the server's tests run on: SQLite, or PostgreSQL in the second test project. */
 export const onPostgres = process.env.TAVRO_TEST_STORE === 'postgres';
 
-let databases = 0;
-
 /** A fresh empty database for one test server: in memory, or a new one in the test cluster. */
 export async function freshDatabase(): Promise<string> {
   if (!onPostgres) return ':memory:';
   const { inject } = await import('vitest');
-  const url = new URL(inject('pgUrl'));
-  const name = `t${process.pid}_${Date.now().toString(36)}_${++databases}`;
-  const client = new pg.Client({ connectionString: url.toString() });
-  await client.connect();
-  try {
-    await client.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await client.end();
-  }
-  url.pathname = `/${name}`;
-  return url.toString();
+  return createDatabase(inject('pgUrl'));
 }
 
 export async function testServer(options: StartOptions = {}): Promise<RunningServer> {
@@ -177,4 +166,33 @@ export function sqlOf(server: { db: RunningServer['db'] }) {
       await query(text, params);
     },
   };
+}
+
+export interface ServerProcess {
+  url: string;
+  child: ChildProcess;
+  /** The process's exit code once it has ended. */
+  exited: Promise<number | null>;
+}
+
+/**
+ * `npm run server` as a process of its own (development, the fixed code), on `db` with its media
+ * in `mediaDir`; resolves once it listens.
+ */
+export async function serverProcess(db: string, mediaDir: string): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'main.ts')], {
+    env: { ...process.env, PORT: '0', TAVRO_DB: db, TAVRO_MEDIA_DIR: mediaDir, TAVRO_DEV_OTP: DEV_CODE },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (chunk) => {
+      out += chunk;
+      const found = /listening on (http:\/\/\S+)/.exec(out);
+      if (found) resolve(found[1]);
+    });
+    child.once('exit', () => reject(new Error(`the server ended: ${out}`)));
+  });
+  return { url, child, exited };
 }

@@ -132,7 +132,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
     const { driverId } = await requireCourier(db, request);
     const jobId = orderIdFrom((request.params as Query).id);
     const input = acceptInput(objectBody(request.body), driverId);
-    const { job, trip } = await acceptJob(ctx, jobId, input);
+    const { job, trip } = await acceptJob(db, jobId, input);
     ctx.log(`Courier ${driverId} accepted job ${jobId}`);
     return { success: true, message: 'Order accepted', job, trip };
   });
@@ -141,7 +141,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
     const { driverId } = await requireCourier(db, request);
     const deliveryId = orderIdFrom((request.params as Query).id);
     const input = acceptInput(objectBody(request.body), driverId);
-    const { delivery, trip } = await acceptDelivery(ctx, deliveryId, input);
+    const { delivery, trip } = await acceptDelivery(db, deliveryId, input);
     ctx.log(`Courier ${driverId} accepted delivery ${deliveryId}`);
     return { success: true, message: 'Delivery accepted', delivery, trip };
   });
@@ -177,7 +177,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
       device: change.deviceTime,
     };
     return onceForAction(db, action, async (tx) => {
-      const { trip, job, time } = await moveJobTrip({ db: tx }, tripId, driverId, change);
+      const { trip, job, time } = await moveJobTrip(tx, tripId, driverId, change);
       ctx.log(`Trip ${tripId} of courier ${driverId} is now ${String(trip.status)}`);
       return { answer: { success: true, message: 'Trip updated', trip, job }, time };
     });
@@ -201,7 +201,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
       device: input.deviceTime,
     };
     return onceForAction(db, action, async (tx) => {
-      const { delivery, time } = await rescheduleDelivery({ db: tx }, deliveryId, driverId, input);
+      const { delivery, time } = await rescheduleDelivery(tx, deliveryId, driverId, input);
       return { answer: { success: true, message: 'Delivery rescheduled', delivery }, time };
     });
   });
@@ -221,7 +221,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
       device,
     };
     return onceForAction(db, action, async (tx) => {
-      const { delivery, trip, time } = await completeDelivery({ db: tx }, deliveryId, driverId, km, device);
+      const { delivery, trip, time } = await completeDelivery(tx, deliveryId, driverId, km, device);
       return { answer: { success: true, message: 'Delivery completed', delivery, trip }, time };
     });
   });
@@ -252,7 +252,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
     const source = text(body, 'order_source', 'Order kind', 20).trim() || 'job';
     if (source !== 'job' && source !== 'delivery') throw badRequest('The order kind is not valid.');
     const orderId = orderIdFrom(body.order_id);
-    const { order, trip } = await scheduleAgain(ctx, driverId, source, orderId);
+    const { order, trip } = await scheduleAgain(db, driverId, source, orderId);
     return source === 'job'
       ? { success: true, message: 'Order scheduled', order_source: 'job', job: order, trip }
       : { success: true, message: 'Order scheduled', order_source: 'delivery', delivery: order, trip };

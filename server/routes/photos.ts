@@ -213,7 +213,7 @@ export function photoRoutes(app: FastifyInstance, ctx: Ctx): void {
       const replaced: string[] = [];
       const answer = await media.storing((store) =>
         onceForAction(db, action, async (tx) => {
-          const kept = await captureDelivery({ db: tx }, deliveryId, driverId, {
+          const kept = await captureDelivery(tx, deliveryId, driverId, {
             otherCourier,
             note,
             uploadId: (form.fields.upload_id ?? '').trim().slice(0, 200) || null,
