@@ -95,6 +95,7 @@ describe('the pickup photo', () => {
       other_courier_note: 'AWB 7',
       action_id: expect.stringMatching(/^pickup-trip-1-/),
       occurred_at: '2026-12-23T10:00:00.000Z',
+      sent_at: '2026-12-23T10:00:00.000Z',
     });
     // the photos carry the moment they were taken and their action
     expect(uploads.map((r) => field(r, 'occurred_at'))).toEqual(Array(3).fill('2026-12-23T10:00:00.000Z'));

@@ -120,6 +120,7 @@ describe('the step machine', () => {
       actual_distance_km: 9999,
       action_id: expect.stringMatching(/^arrived-trip-1-/),
       occurred_at: '2026-12-23T10:00:00.000Z',
+      sent_at: '2026-12-23T10:00:00.000Z',
     });
     expect(outcome).toEqual({ form: { service: '', note: '' }, reveal: true });
     expect(controller.getState().activeJourneys[0].trip.status).toBe('arrived');
@@ -180,6 +181,7 @@ describe('the step machine', () => {
       actual_distance_km: null,
       action_id: expect.stringMatching(/^delivered-trip-d-/),
       occurred_at: '2026-12-23T10:00:00.000Z',
+      sent_at: '2026-12-23T10:00:00.000Z',
     });
     const state = controller.getState();
     expect(state.activeJourneys.map((j) => j.trip.id)).toEqual(['trip-1']);

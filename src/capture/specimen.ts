@@ -37,6 +37,11 @@ export interface SpecimenUpload {
   occurredAt?: string | null;
   /** The action this photo belongs to (sent as `action_id`). */
   actionId?: string | null;
+  /**
+   * Asked just before each request: the phone's clock at that moment (sent as `sent_at`, so that
+   * the server can set `occurred_at` by its own clock). It may raise to hold the upload back.
+   */
+  sentAt?: () => string;
   timeoutMs?: number;
   allowJsonFallback?: boolean;
   markCouriered?: boolean;
@@ -158,6 +163,16 @@ function refusal(status: number, body: unknown): UploadRefused {
 }
 
 /** Uploads one photo as a specimen; answers the confirming reply's body, or raises with a message. */
+/**
+ * The JSON form helps a server that could not read the photo's form; a session that is not the
+ * courier's, or an order the office withdrew, is answered the same way whatever the form.
+ */
+function worthJsonFallback(status: number, body: unknown): boolean {
+  if (status === 401 || status === 403) return false;
+  const code = body !== null && typeof body === 'object' ? (body as { code?: unknown }).code : undefined;
+  return code !== 'office_cancelled';
+}
+
 export async function uploadSpecimenPhoto(upload: SpecimenUpload): Promise<SpecimenReply> {
   const blob = upload.image instanceof Blob && upload.image.size > 0 ? upload.image : null;
   const imageBase64 = typeof upload.imageBase64 === 'string' ? upload.imageBase64 : '';
@@ -178,6 +193,7 @@ export async function uploadSpecimenPhoto(upload: SpecimenUpload): Promise<Speci
 
   const bytes = blob ?? toBytes(imageBase64, mime);
   if (!bytes) throw new Error(captureImageRequired);
+  const sentAt = upload.sentAt?.() ?? null;
   const form: FormField[] = [
     { name: 'trip_id', value: idField(upload.tripId) },
     { name: 'job_id', value: idField(upload.jobId) },
@@ -189,6 +205,7 @@ export async function uploadSpecimenPhoto(upload: SpecimenUpload): Promise<Speci
     { name: 'actual_distance_km', value: distance === null ? null : String(distance) },
     { name: 'occurred_at', value: occurredAt },
     { name: 'action_id', value: actionId },
+    { name: 'sent_at', value: sentAt },
     ...Object.entries(handOver).map(([name, value]) => ({ name, value: formText(value) })),
     { name: 'image', value: { bytes, type: mime, name: `capture_${now()}.jpg` } },
     { name: 'image_mime', value: mime },
@@ -197,7 +214,8 @@ export async function uploadSpecimenPhoto(upload: SpecimenUpload): Promise<Speci
   const formReply = await apiFetch(specimenPath, { method: 'POST', body: form, timeoutMs });
   const formBody = await readJsonOrNull(formReply);
   if (isSpecimenUploadOk(formReply, formBody)) return formBody as SpecimenReply;
-  if (upload.allowJsonFallback === false) throw refusal(formReply.status, formBody);
+  if (upload.allowJsonFallback === false || !worthJsonFallback(formReply.status, formBody))
+    throw refusal(formReply.status, formBody);
   log.warn(
     'Multipart specimen upload unsuccessful, trying JSON fallback:',
     replyMessage(formBody) ?? `status ${formReply.status}`,
@@ -218,6 +236,8 @@ export async function uploadSpecimenPhoto(upload: SpecimenUpload): Promise<Speci
   json.image_mime = mime;
   if (markCouriered) json.mark_couriered = true;
   if (distance !== null) json.actual_distance_km = distance;
+  const jsonSentAt = upload.sentAt?.();
+  if (jsonSentAt !== undefined) json.sent_at = jsonSentAt;
   const jsonReply = await apiFetch(specimenPath, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },

@@ -6,7 +6,8 @@ import { type Reply, type SeenRequest, type StubServer, stubServer } from '../ap
 import { connectTransport } from '../app/transport';
 import { createFakePlatform, type FakePlatform } from '../device';
 import { Outbox, type OutboxOptions } from './outbox';
-import { actionsStore, outboxDbName } from './store';
+import { actionsStore, OutboxStore, outboxDbName } from './store';
+import type { TabLink } from './tabs';
 import type { ActionDraft, OutboxAction, Performed } from './types';
 
 const start = Date.parse('2026-12-25T06:00:00.000Z');
@@ -40,6 +41,7 @@ afterEach(async () => {
   await settle();
   vi.useRealTimers();
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 });
 
 function answer(method: string, path: string, reply: Reply | ((request: SeenRequest) => Reply)): void {
@@ -152,7 +154,7 @@ describe('an action is kept before it is sent, and sent under one id', () => {
     ['500', 'kept', { status: 500, json: { success: false, message: 'db down' } }],
     ['503 without a body', 'kept', { status: 503, text: '' }],
     ['400', 'refused', { status: 400, json: { message: 'Job id is not valid.' } }],
-    ['403', 'refused', { status: 403, json: { message: 'This trip belongs to another courier.' } }],
+    ['403', 'kept', { status: 403, json: { message: 'This trip belongs to another courier.' } }],
     ['409', 'refused', { status: 409, json: { message: 'This trip is already finished.' } }],
     ['200 that says no', 'refused', { json: { success: false, message: 'Trip is locked.' } }],
     ['204', 'sent', { status: 204, text: '' }],
@@ -277,6 +279,241 @@ describe('when it is tried again', () => {
     box.setCourier(7);
     await settle();
     expect(patches()).toHaveLength(1);
+  });
+});
+
+describe('a phone shared by couriers', () => {
+  const pickupWithHandOffs = () => ({
+    ...step('pickup', 't1', { uploadId: 'P', other_courier: 'Porter', handOffUploadIds: ['H0', 'H1'] }),
+    photo: photo('pickup'),
+    handOffImages: [photo('hand-off 0'), photo('hand-off 1')],
+  });
+  const uploads = () =>
+    server.seen('POST', '/api/specimens').map((r) => (r.body as FormData).get('upload_id'));
+
+  test("another courier's sign-in stops what goes for the one who left; it goes on under their own session", async () => {
+    const box = outbox();
+    answer('POST', '/api/specimens', () => {
+      // Courier 8 signs in while the pickup photo is on its way.
+      box.beginSessionChange();
+      return { json: { success: true, specimen: { image_data: 'captures/p.jpg' } } };
+    });
+    expect((await outcome(box.perform(pickupWithHandOffs()))).outcome).toBe('kept');
+    box.setCourier(8);
+    box.drainNow();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(uploads()).toEqual(['P']);
+    expect(patches()).toEqual([]);
+    expect(box.entries(7)).toMatchObject([{ kind: 'pickup', state: 'waiting' }]);
+
+    answer('POST', '/api/specimens', { json: { success: true, specimen: { image_data: 'captures/h.jpg' } } });
+    box.setCourier(7);
+    await settle();
+    expect(uploads()).toEqual(['P', 'H0', 'H1']);
+    expect(patches().map((b) => b.status)).toEqual(['in_transit']);
+    expect(box.entries(7)).toEqual([]);
+  });
+
+  test.each([401, 403])(
+    'a hand-off photo answered %d is never skipped: the pickup waits for its courier',
+    async (status) => {
+      let refusals = 0;
+      answer('POST', '/api/specimens', (request) => {
+        const refuse = (request.body as FormData).get('upload_id') === 'H0' && refusals++ === 0;
+        return refuse
+          ? { status, json: { message: 'Please sign in again to continue.' } }
+          : { json: { success: true, specimen: { image_data: 'captures/p.jpg' } } };
+      });
+      const box = outbox();
+      expect((await outcome(box.perform(pickupWithHandOffs()))).outcome).toBe('kept');
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(uploads()).toEqual(['P', 'H0']);
+      expect(patches()).toEqual([]);
+      expect(parked).toEqual([]);
+      box.setCourier(7);
+      await settle();
+      expect(uploads()).toEqual(['P', 'H0', 'H0', 'H1']);
+      expect(patches().map((b) => b.status)).toEqual(['in_transit']);
+    },
+  );
+
+  test('a sign-in that fails gives the session back to the courier who had it', async () => {
+    platform.setOnline(false);
+    const box = outbox();
+    await outcome(box.perform(step('arrived')));
+    box.beginSessionChange();
+    platform.setOnline(true);
+    box.drainNow();
+    await settle();
+    expect(patches()).toEqual([]);
+    box.endSessionChange();
+    await settle();
+    expect(patches()).toHaveLength(1);
+  });
+});
+
+describe('storage that cannot keep', () => {
+  const full = () => new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+
+  test('a full disk: the records of what the office has make room, and the action is kept', async () => {
+    const box = outbox();
+    await outcome(box.perform(step('arrived', 't2')));
+    expect(box.sentActions()).toHaveLength(1);
+    platform.setOnline(false);
+    const put = OutboxStore.prototype.put;
+    let refused = 0;
+    vi.spyOn(OutboxStore.prototype, 'put').mockImplementation(function (this: OutboxStore, action) {
+      if (refused === 0 && (action as OutboxAction).doneAt == null) {
+        refused += 1;
+        return Promise.reject(full());
+      }
+      return put.call(this, action);
+    });
+    const kept = await outcome(box.perform(step('arrived')));
+    expect(kept).toMatchObject({ outcome: 'kept', durable: true });
+    expect(box.sentActions()).toEqual([]);
+    expect((await stored()).map((a) => a.kind)).toEqual(['arrived']);
+  });
+
+  test('a write that fails for good: the courier hears at once that the action lives only while the app is open', async () => {
+    const notKept: string[] = [];
+    vi.spyOn(OutboxStore.prototype, 'put').mockRejectedValue(full());
+    platform.setOnline(false);
+    const box = outbox();
+    box.setListeners({ onNotKept: (action) => notKept.push(action.kind) });
+    expect(await outcome(box.perform(step('arrived')))).toMatchObject({ outcome: 'kept', durable: false });
+    expect(notKept).toEqual(['arrived']);
+    expect(box.entries()).toMatchObject([{ durable: false }]);
+  });
+});
+
+describe('a link that never answers', () => {
+  test('the courier waits a few seconds, not the whole time-out; the try goes on and its answer still counts', async () => {
+    let release: (reply: Reply) => void = () => {};
+    answer(
+      'PATCH',
+      '/api/trips/t1',
+      () => new Promise<Reply>((resolve) => (release = resolve)) as unknown as Reply,
+    );
+    const box = outbox();
+    let first: Performed | undefined;
+    void box.perform(step('arrived')).then((value) => (first = value));
+    await settle();
+    expect(patches()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(3_800);
+    expect(first).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(first).toMatchObject({ outcome: 'kept' });
+    expect(box.entries()).toMatchObject([{ state: 'sending' }]);
+    release({ json: { success: true } });
+    await settle();
+    expect(sent).toHaveLength(1);
+    expect(box.entries()).toEqual([]);
+  });
+});
+
+describe('the office withdrew the order', () => {
+  test('every action of the trip waits to be discarded together; the courier is told once', async () => {
+    const withdrawn: string[] = [];
+    platform.setOnline(false);
+    const box = outbox();
+    box.setListeners({ onWithdrawn: (_action, message) => withdrawn.push(message) });
+    await outcome(box.perform(step('arrived')));
+    await outcome(box.perform(step('couriered')));
+    await outcome(box.perform(step('arrived', 't2')));
+    answer('PATCH', '/api/trips/t1', {
+      status: 409,
+      json: { success: false, message: 'The office cancelled this order.', code: 'office_cancelled' },
+    });
+    platform.setOnline(true);
+    box.drainNow();
+    await settle();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(patches('t1')).toHaveLength(1);
+    expect(patches('t2')).toHaveLength(1);
+    expect(withdrawn).toEqual(['The office cancelled this order.']);
+    expect(parked).toEqual([]);
+    expect(box.entries().map((e) => [e.kind, e.withdrawn, e.lastError])).toEqual([
+      ['arrived', true, 'The office cancelled this order.'],
+      ['couriered', true, 'The office cancelled this order.'],
+    ]);
+    expect(await box.discardWithdrawn('trip:t1')).toBe(2);
+    expect(box.entries()).toEqual([]);
+    expect(await stored()).toHaveLength(1);
+  });
+});
+
+/** Windows of one phone: each link tells the others, and a name is held by one window at a time. */
+function windows(): () => TabLink {
+  const links: { change: Set<() => void>; session: Set<(c: string | null) => void> }[] = [];
+  const held = new Set<string>();
+  return () => {
+    const own = { change: new Set<() => void>(), session: new Set<(c: string | null) => void>() };
+    links.push(own);
+    const others = () => links.filter((link) => link !== own);
+    const listen = <T>(set: Set<T>, listener: T) => {
+      set.add(listener);
+      return () => void set.delete(listener);
+    };
+    return {
+      announceChange: () => {
+        for (const link of others()) for (const l of link.change) setTimeout(l, 0);
+      },
+      announceSession: (courier) => {
+        for (const link of others()) for (const l of link.session) setTimeout(() => l(courier), 0);
+      },
+      onChange: (listener) => listen(own.change, listener),
+      onSession: (listener) => listen(own.session, listener),
+      async exclusive(name, work) {
+        if (held.has(name)) return false;
+        held.add(name);
+        try {
+          await work();
+        } finally {
+          held.delete(name);
+        }
+        return true;
+      },
+    };
+  };
+}
+
+describe('two windows of the app on one phone', () => {
+  test('what one window keeps or sends, the other sees at once, and it is sent once', async () => {
+    const link = windows();
+    platform.setOnline(false);
+    const a = outbox({ tabs: link() });
+    const b = outbox({ tabs: link() });
+    await a.ready();
+    await b.ready();
+    await outcome(b.perform({ ...step('pickup', 't1', { uploadId: 'P' }), photo: photo('pickup') }));
+    await settle();
+    expect(a.entries().map((e) => e.kind)).toEqual(['pickup']);
+    platform.setOnline(true);
+    a.drainNow();
+    b.drainNow();
+    await settle();
+    expect(server.seen('POST', '/api/specimens')).toHaveLength(1);
+    expect(patches()).toHaveLength(1);
+    expect(a.entries()).toEqual([]);
+    expect(b.entries()).toEqual([]);
+    expect(a.sentActions()).toHaveLength(1);
+  });
+
+  test("a sign-in in one window stops the other window's sending for the courier who left", async () => {
+    const link = windows();
+    platform.setOnline(false);
+    const a = outbox({ tabs: link() });
+    const b = outbox({ tabs: link() });
+    await a.ready();
+    await outcome(a.perform(step('arrived')));
+    b.beginSessionChange();
+    b.setCourier(8);
+    await settle();
+    platform.setOnline(true);
+    a.drainNow();
+    await settle();
+    expect(patches()).toEqual([]);
   });
 });
 

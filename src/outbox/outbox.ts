@@ -5,9 +5,19 @@
 import { captureCompression, shrinkImageBlob } from '../capture/imagePrep';
 import type { DiagnosticLog, Platform, TimersPort } from '../device';
 import { idText } from '../domain';
-import { ActionRefused, backoffMs, failureKind, failureText, refusalStatus, triesPerRound } from './policy';
+import {
+  ActionRefused,
+  backoffMs,
+  failureKind,
+  failureText,
+  isOfficeCancelled,
+  NotTheirSession,
+  refusalStatus,
+  triesPerRound,
+} from './policy';
 import { senders as defaultSenders } from './senders';
-import { actionFromStore, OutboxStore } from './store';
+import { actionFromStore, isStorageFull, OutboxStore } from './store';
+import { soloTabLink, type TabLink } from './tabs';
 import type {
   ActionDraft,
   ActionKind,
@@ -26,6 +36,12 @@ const offlineText = 'No network on this phone.';
 const behindText = 'Waiting for an earlier update of this trip.';
 const signInText = 'Waiting for you to sign in again.';
 const unknownKindText = 'This update cannot be sent by this version of the app.';
+const stillSendingText = 'Still sending: it goes on in the background.';
+const elsewhereText = 'Being sent from another window of the app.';
+/** How long the courier waits for a first try before the journey moves on; the try goes on. */
+export const firstTryWaitMs = 4000;
+/** How soon a window looks again at a trip that another window was sending. */
+const elsewhereRetryMs = 5000;
 /** How long a taken action is remembered. */
 const rememberSentMs = 24 * 60 * 60_000;
 
@@ -36,6 +52,10 @@ export interface OutboxListeners {
   onParked?: (action: OutboxAction, error: unknown) => void;
   /** A round of automatic tries ended without getting through; the next starts with the beat. */
   onRested?: (action: OutboxAction, error: unknown) => void;
+  /** The office cancelled the order or gave it to another courier: the trip's actions wait to be discarded. */
+  onWithdrawn?: (action: OutboxAction, message: string) => void;
+  /** An action could not be written to the phone's storage: it lives only while the app stays open. */
+  onNotKept?: (action: OutboxAction) => void;
 }
 
 export interface OutboxOptions {
@@ -46,6 +66,10 @@ export interface OutboxOptions {
   shrink?: (photo: ActionPhoto) => Promise<ActionPhoto | null>;
   /** Random part of new action ids (tests fix it). */
   random?: () => string;
+  /** The other windows of the app on this phone. */
+  tabs?: TabLink;
+  /** How long `perform` waits for the first try before answering that the action is kept. */
+  firstTryWaitMs?: number;
 }
 
 interface Lane {
@@ -73,6 +97,11 @@ function laneOf(action: Pick<OutboxAction, 'tripId' | 'orderId' | 'id'>): string
   return `action:${action.id}`;
 }
 
+/** The trip an action belongs to, as the courier's notices name it. */
+export function laneKeyOfTrip(action: Pick<OutboxAction, 'tripId' | 'orderId' | 'id'>): string {
+  return laneOf(action);
+}
+
 function safeIdPart(text: string): string {
   return text.replace(/[^A-Za-z0-9_.:-]/g, '-').slice(0, 48);
 }
@@ -85,6 +114,8 @@ export class Outbox {
   private readonly senders: Record<ActionKind, Sender>;
   private readonly shrink: (photo: ActionPhoto) => Promise<ActionPhoto | null>;
   private readonly random: () => string;
+  private readonly tabs: TabLink;
+  private readonly firstTryWait: number;
 
   /** Every action not yet taken by the office, as it now stands. */
   private readonly actions = new Map<string, OutboxAction>();
@@ -98,9 +129,16 @@ export class Outbox {
   /** The courier waiting for an action's first try. */
   private readonly firstTry = new Map<string, (performed: Performed) => void>();
 
+  /** Whose session the phone's requests carry (null: nobody's, or a sign-in is under way). */
   private courier: string | null = null;
-  /** The session ended (401): nothing is sent until a courier signs in again. */
+  /** Counts changes of session: a request made under an earlier one is never judged by it. */
+  private epoch = 0;
+  /** The courier before a sign-in under way, restored if it fails. */
+  private previousCourier: string | null | undefined = undefined;
+  /** The session ended (401, 403): nothing is sent until a courier signs in again. */
   private signedOut = false;
+  /** Trips already told that the office withdrew them. */
+  private readonly withdrawnTold = new Set<string>();
   private seq = 0;
   private listeners: OutboxListeners = {};
   private readonly subscribers = new Set<(entries: OutboxEntry[]) => void>();
@@ -119,6 +157,20 @@ export class Outbox {
     this.senders = { ...defaultSenders, ...options.senders };
     this.shrink = options.shrink ?? shrinkPhoto;
     this.random = options.random ?? (() => Math.random().toString(36).slice(2, 6));
+    this.tabs = options.tabs ?? soloTabLink;
+    this.firstTryWait = options.firstTryWaitMs ?? firstTryWaitMs;
+    this.tabs.onChange(() => {
+      void this.reload();
+    });
+    this.tabs.onSession((courier) => {
+      // Another window signed in or out: the phone's cookie is that session's now.
+      this.courier = courier;
+      this.previousCourier = undefined;
+      this.signedOut = false;
+      this.epoch += 1;
+      this.changed();
+      this.kickAll();
+    });
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -162,8 +214,10 @@ export class Outbox {
       trip: draft.trip,
     };
     this.actions.set(action.id, action);
-    // From here on the action survives a restart of the app.
-    await this.save(action);
+    askForPersistence();
+    // From here on the action survives a restart of the app (unless the phone could not keep it).
+    if (!(await this.save(action)) && this.store.available)
+      this.notify(() => this.listeners.onNotKept?.(action));
     this.changed();
     const key = laneOf(action);
     // An earlier action of the trip still waits: it is tried now, whatever its back-off, and this
@@ -174,15 +228,55 @@ export class Outbox {
       return { outcome: 'kept', action, error: behindText, durable: this.durable.has(action.id) };
     }
     return new Promise<Performed>((resolve) => {
-      this.firstTry.set(action.id, resolve);
+      const waiter = (performed: Performed) => {
+        this.timers.clearTimeout(timer);
+        resolve(performed);
+      };
+      // A link that never answers does not hold the courier: the journey moves on, the try goes on.
+      const timer = this.timers.setTimeout(() => {
+        if (this.firstTry.get(action.id) === waiter)
+          this.keep(this.actions.get(action.id) ?? action, stillSendingText);
+      }, this.firstTryWait);
+      this.firstTry.set(action.id, waiter);
       this.kick(key);
     });
   }
 
-  /** The courier whose session sends; only that courier's actions go. */
+  /** The courier whose session the phone now holds; only that courier's actions go. */
   setCourier(driverId: unknown): void {
-    this.courier = idText(driverId);
+    const courier = idText(driverId);
+    this.previousCourier = undefined;
     this.signedOut = false;
+    if (courier !== this.courier) {
+      this.courier = courier;
+      this.epoch += 1;
+      this.tabs.announceSession(courier);
+    }
+    this.changed();
+    this.kickAll();
+  }
+
+  /**
+   * A sign-in is about to replace the phone's session: from now on no request of anyone's actions
+   * starts until it is known whose session the phone holds (a request under the new session would
+   * be refused as another courier's).
+   */
+  beginSessionChange(): void {
+    if (this.previousCourier === undefined) this.previousCourier = this.courier;
+    this.courier = null;
+    this.epoch += 1;
+    this.tabs.announceSession(null);
+    this.changed();
+  }
+
+  /** The sign-in did not happen: the session the phone held before goes on. */
+  endSessionChange(): void {
+    if (this.previousCourier === undefined) return;
+    const previous = this.previousCourier;
+    this.previousCourier = undefined;
+    this.courier = previous;
+    this.epoch += 1;
+    this.tabs.announceSession(previous);
     this.changed();
     this.kickAll();
   }
@@ -238,6 +332,17 @@ export class Outbox {
     this.changed();
     this.kick(laneOf(action));
     return true;
+  }
+
+  /** Discards every action of a trip the office withdrew; answers how many left the phone. */
+  async discardWithdrawn(tripKey: string): Promise<number> {
+    let count = 0;
+    for (const action of [...this.actions.values()]) {
+      if (!action.withdrawn || laneKeyOfTrip(action) !== tripKey) continue;
+      if (await this.discard(action.id)) count += 1;
+    }
+    this.withdrawnTold.delete(tripKey);
+    return count;
   }
 
   /** Gives a kept action fuller records of its order and trip (those of the journey it ends). */
@@ -318,24 +423,104 @@ export class Outbox {
     this.changed();
   }
 
-  private async save(action: OutboxAction): Promise<void> {
-    if (!this.store.available) return;
+  /** Writes the action to the phone; answers whether it is on the disk now. */
+  private async save(action: OutboxAction): Promise<boolean> {
+    if (!this.store.available) return false;
     try {
       await this.store.put(action);
-      if (this.actions.get(action.id) === action) this.durable.add(action.id);
     } catch (error) {
-      this.durable.delete(action.id);
       this.log.warn('Outbox storage error:', error);
+      // A full disk: what the office already has makes room, and the write is tried once more.
+      if (!isStorageFull(error) || !(await this.makeRoom())) return this.notKept(action);
+      try {
+        await this.store.put(action);
+      } catch (again) {
+        this.log.warn('Outbox storage error:', again);
+        return this.notKept(action);
+      }
+    }
+    if (this.actions.get(action.id) === action) this.durable.add(action.id);
+    this.tabs.announceChange();
+    return true;
+  }
+
+  private notKept(action: OutboxAction): boolean {
+    this.durable.delete(action.id);
+    return false;
+  }
+
+  /** Drops the records of actions the office has: answers whether any went. */
+  private async makeRoom(): Promise<boolean> {
+    const ids = [...this.sent.keys()];
+    let freed = false;
+    for (const id of ids) {
+      this.sent.delete(id);
+      if (await this.removeStored(id)) freed = true;
+    }
+    if (freed) this.changed();
+    return freed;
+  }
+
+  private async removeStored(id: string): Promise<boolean> {
+    if (!this.store.available) return false;
+    try {
+      await this.store.remove(id);
+      this.tabs.announceChange();
+      return true;
+    } catch (error) {
+      this.log.warn('Outbox storage error:', error);
+      return false;
     }
   }
 
-  private async removeStored(id: string): Promise<void> {
-    if (!this.store.available) return;
+  /**
+   * Another window wrote to the outbox on the disk: what it took, discarded or added is read back,
+   * so that this window never offers or sends again what the other has done.
+   */
+  private async reload(): Promise<void> {
+    if (!this.store.available || this.loading === null) return;
+    await this.loading;
+    let stored: unknown[];
     try {
-      await this.store.remove(id);
+      stored = await this.store.list();
     } catch (error) {
       this.log.warn('Outbox storage error:', error);
+      return;
     }
+    const onDisk = new Map<string, OutboxAction>();
+    for (const raw of stored) {
+      const action = actionFromStore(raw);
+      if (action) onDisk.set(action.id, action);
+    }
+    for (const [id, action] of onDisk) {
+      if (this.sending.has(id)) continue;
+      this.seq = Math.max(this.seq, action.seq);
+      if (typeof action.doneAt === 'number') {
+        const had = this.actions.get(id);
+        this.sent.set(id, action);
+        if (had) {
+          this.actions.delete(id);
+          this.durable.delete(id);
+          const waiter = this.firstTry.get(id);
+          this.firstTry.delete(id);
+          if (waiter) waiter({ outcome: 'sent', action: had, result: null });
+          else this.notify(() => this.listeners.onSent?.(had, null));
+        }
+        continue;
+      }
+      this.actions.set(id, action);
+      this.durable.add(id);
+    }
+    for (const id of [...this.actions.keys()]) {
+      // Gone from the disk while it was there: another window discarded it.
+      if (!onDisk.has(id) && this.durable.has(id) && !this.sending.has(id)) {
+        this.actions.delete(id);
+        this.durable.delete(id);
+      }
+    }
+    for (const id of [...this.sent.keys()]) if (!onDisk.has(id)) this.sent.delete(id);
+    this.changed();
+    this.kickAll();
   }
 
   private forgetOldSent(): void {
@@ -410,7 +595,7 @@ export class Outbox {
     }
     const reason = this.holdUp(head, lane);
     if (reason === null) {
-      void this.run(key, head);
+      void this.claim(key, head);
       return;
     }
     // Whoever waits for a first try in this lane hears that it is kept.
@@ -427,6 +612,13 @@ export class Outbox {
     }
   }
 
+  /** The try is over: the screens see the outbox as it now stands before the courier moves on. */
+  private ended(id: string): void {
+    this.sending.delete(id);
+    this.steps.delete(id);
+    this.changed();
+  }
+
   private keep(action: OutboxAction, error: string): void {
     const waiter = this.firstTry.get(action.id);
     if (!waiter) return;
@@ -434,11 +626,57 @@ export class Outbox {
     waiter({ outcome: 'kept', action, error, durable: this.durable.has(action.id) });
   }
 
-  private async run(key: string, action: OutboxAction): Promise<void> {
+  /** Sends the lane's head unless another window of the app is sending this trip. */
+  private async claim(key: string, head: OutboxAction): Promise<void> {
     const lane = this.lane(key);
     lane.running = true;
+    let ran = false;
+    try {
+      ran = await this.tabs.exclusive(`lane:${key}`, async () => {
+        const current = await this.asStored(head);
+        if (current) await this.run(key, current);
+      });
+    } catch (error) {
+      this.log.warn('Outbox lane error:', error);
+    } finally {
+      lane.running = false;
+    }
+    if (!ran) {
+      // The other window tells when it is done; looked at again soon in case it was closed.
+      lane.retryAt = this.timers.now() + elsewhereRetryMs;
+      for (const action of this.actions.values())
+        if (laneOf(action) === key) this.keep(action, elsewhereText);
+    }
+    this.changed();
+    this.kick(key);
+  }
+
+  /** The action as the disk holds it now (another window may have sent or discarded it). */
+  private async asStored(action: OutboxAction): Promise<OutboxAction | null> {
+    if (!this.durable.has(action.id)) return action;
+    let raw: unknown;
+    try {
+      raw = await this.store.get(action.id);
+    } catch (error) {
+      this.log.warn('Outbox storage error:', error);
+      return action;
+    }
+    const stored = actionFromStore(raw);
+    if (stored && typeof stored.doneAt !== 'number') {
+      const current = this.actions.get(action.id) ?? action;
+      const merged = { ...current, progress: { ...current.progress, ...stored.progress } };
+      this.actions.set(action.id, merged);
+      return merged;
+    }
+    await this.reload();
+    return null;
+  }
+
+  private async run(key: string, action: OutboxAction): Promise<void> {
+    const lane = this.lane(key);
     this.sending.add(action.id);
     this.changed();
+    const sentEpoch = this.epoch;
     let current = action;
     const update = async (next: OutboxAction) => {
       current = next;
@@ -446,6 +684,15 @@ export class Outbox {
       await this.save(next);
     };
     const context: SendContext = {
+      stamp: () => {
+        if (this.epoch !== sentEpoch || this.signedOut || this.courier !== action.driverId)
+          throw new NotTheirSession();
+        return {
+          action_id: action.id,
+          occurred_at: action.occurredAt,
+          sent_at: new Date(this.timers.now()).toISOString(),
+        };
+      },
       progress: (patch) => update({ ...current, progress: { ...current.progress, ...patch } }),
       replacePhoto: (photo) => update({ ...current, photo }),
       step: (step) => {
@@ -462,13 +709,10 @@ export class Outbox {
       lane.rushed = false;
       await this.taken(current, result);
     } catch (error) {
-      await this.failed(key, current, error);
+      await this.failed(key, current, error, sentEpoch);
     } finally {
       this.sending.delete(action.id);
       this.steps.delete(action.id);
-      lane.running = false;
-      this.changed();
-      this.kick(key);
     }
   }
 
@@ -487,20 +731,32 @@ export class Outbox {
     this.forgetOldSent();
     const waiter = this.firstTry.get(action.id);
     this.firstTry.delete(action.id);
+    this.ended(action.id);
     if (waiter) waiter({ outcome: 'sent', action, result });
     else this.notify(() => this.listeners.onSent?.(action, result));
   }
 
-  private async failed(key: string, action: OutboxAction, error: unknown): Promise<void> {
+  private async failed(key: string, action: OutboxAction, error: unknown, sentEpoch: number): Promise<void> {
     const kind = failureKind(error);
     const message = failureText(error, notSentText);
     const waiter = this.firstTry.get(action.id);
+    if (kind === 'not_theirs' || kind === 'signed_out') {
+      // Nothing of it counts as done or refused: it waits for its own courier's session.
+      if (kind === 'signed_out' && sentEpoch === this.epoch) this.signedOut = true;
+      this.keep(action, signInText);
+      return;
+    }
+    if (isOfficeCancelled(error)) {
+      await this.withdraw(key, action, error, message, waiter);
+      return;
+    }
     if (kind === 'refused' && waiter) {
       // The courier is looking: the trip stays where it was, with the office's own answer.
       this.actions.delete(action.id);
       this.durable.delete(action.id);
       await this.removeStored(action.id);
       this.firstTry.delete(action.id);
+      this.ended(action.id);
       waiter({ outcome: 'refused', action, error: message, status: refusalStatus(error) });
       return;
     }
@@ -517,12 +773,49 @@ export class Outbox {
     const rushed = lane.rushed;
     lane.rushed = false;
     const kept = { ...tried, cycle: rushed ? 0 : action.cycle + 1 };
-    if (kind === 'signed_out') this.signedOut = true;
     this.actions.set(kept.id, kept);
     lane.retryAt = rushed ? 0 : this.timers.now() + backoffMs(kept.cycle);
     await this.save(kept);
     this.keep(kept, message);
     if (kept.cycle === triesPerRound) this.notify(() => this.listeners.onRested?.(kept, error));
+  }
+
+  /**
+   * The office cancelled the order or gave it away: every action of the trip would be refused the
+   * same way. They wait together for the courier to discard them, and the courier is told once.
+   */
+  private async withdraw(
+    key: string,
+    action: OutboxAction,
+    error: unknown,
+    message: string,
+    waiter: ((performed: Performed) => void) | undefined,
+  ): Promise<void> {
+    if (waiter) {
+      this.actions.delete(action.id);
+      this.durable.delete(action.id);
+      await this.removeStored(action.id);
+      this.firstTry.delete(action.id);
+      this.ended(action.id);
+      waiter({ outcome: 'refused', action, error: message, status: refusalStatus(error) });
+    }
+    for (const each of [...this.actions.values()]) {
+      if (laneOf(each) !== key || each.withdrawn) continue;
+      const withdrawn = {
+        ...each,
+        parked: true,
+        withdrawn: true,
+        lastError: message,
+        attempts: each.attempts + 1,
+      };
+      this.actions.set(withdrawn.id, withdrawn);
+      await this.save(withdrawn);
+      this.keep(withdrawn, message);
+    }
+    const told = laneKeyOfTrip(action);
+    if (this.withdrawnTold.has(told)) return;
+    this.withdrawnTold.add(told);
+    this.notify(() => this.listeners.onWithdrawn?.(action, message));
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -539,6 +832,7 @@ export class Outbox {
       attempts: action.attempts,
       lastError: action.lastError,
       durable: !this.store.available ? false : this.durable.has(action.id),
+      withdrawn: action.withdrawn === true,
       occurredAt: action.occurredAt,
       createdAt: action.createdAt,
       fields: action.fields,

@@ -10,6 +10,7 @@ describe('how a failed try is judged', () => {
     [413, 'refused'],
     [200, 'refused'],
     [401, 'signed_out'],
+    [403, 'signed_out'],
     [408, 'retry'],
     [429, 'retry'],
     [500, 'retry'],

@@ -143,6 +143,14 @@ export class OutboxStore {
     return read.result as unknown[];
   }
 
+  async get(id: string): Promise<unknown> {
+    const db = await this.db();
+    const tx = db.transaction(actionsStore, 'readonly');
+    const read = tx.objectStore(actionsStore).get(id);
+    await done(tx);
+    return read.result as unknown;
+  }
+
   async put(action: OutboxAction): Promise<void> {
     const db = await this.db();
     const tx = db.transaction(actionsStore, 'readwrite', { durability: 'strict' });
@@ -156,6 +164,12 @@ export class OutboxStore {
     tx.objectStore(actionsStore).delete(id);
     await done(tx);
   }
+}
+
+/** The phone's storage is full (the browser's quota, or the disk). */
+export function isStorageFull(error: unknown): boolean {
+  const name = error !== null && typeof error === 'object' ? (error as { name?: unknown }).name : undefined;
+  return name === 'QuotaExceededError';
 }
 
 /** A stored record read back; anything malformed is not an action. */
@@ -192,6 +206,7 @@ export function actionFromStore(value: unknown): OutboxAction | null {
     cycle: Math.max(0, finite(raw.cycle, 0)),
     lastError: text(raw.lastError),
     parked: raw.parked === true,
+    withdrawn: raw.withdrawn === true,
     order: record(raw.order),
     trip: record(raw.trip),
     doneAt: typeof raw.doneAt === 'number' && Number.isFinite(raw.doneAt) ? raw.doneAt : null,

@@ -12,6 +12,7 @@ export function outboxEntry(patch: Partial<OutboxEntry> = {}): OutboxEntry {
     attempts: 0,
     lastError: null,
     durable: true,
+    withdrawn: false,
     occurredAt: '2026-12-23T10:00:00.000Z',
     createdAt: 0,
     fields: {},

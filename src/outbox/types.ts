@@ -53,6 +53,8 @@ export interface OutboxAction {
   lastError: string | null;
   /** Refused by the office for good: waits for the courier's "Retry now" or "Discard". */
   parked: boolean;
+  /** The office cancelled the order or gave it to another courier: every action of its trip is refused. */
+  withdrawn?: boolean;
   /** The order and its trip as they were when the courier did it, for the phone's own lists. */
   order: Record<string, unknown>;
   trip: Record<string, unknown>;
@@ -100,6 +102,8 @@ export interface OutboxEntry {
   lastError: string | null;
   /** False when it could not be written to the phone: it lives only until the app closes. */
   durable: boolean;
+  /** Refused because the office cancelled the order or gave it to another courier. */
+  withdrawn: boolean;
   occurredAt: string;
   createdAt: number;
   fields: Record<string, unknown>;
@@ -116,8 +120,22 @@ export type Performed =
   /** The office refused it: nothing is kept, the courier sees why. */
   | { outcome: 'refused'; action: OutboxAction; error: string; status: number | null };
 
+/** What every request of an action carries, made at the moment the request is sent. */
+export interface ActionStamp {
+  action_id: string;
+  /** The moment the courier did it, by the phone's clock. */
+  occurred_at: string;
+  /** The phone's clock as this request goes: the server sets the step's time by its own clock. */
+  sent_at: string;
+}
+
 /** What a sender reports while it works. */
 export interface SendContext {
+  /**
+   * The action's stamp for the request about to go. Raises when the session the phone holds is not
+   * the action's courier's: no request of an action goes under another courier's session.
+   */
+  stamp(): ActionStamp;
   /** Saves a request of the action as answered, so that no later try repeats it. */
   progress(patch: Record<string, unknown>): Promise<void>;
   step(step: ActionStep): void;

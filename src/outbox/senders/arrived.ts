@@ -2,4 +2,4 @@
 import type { Sender } from '../types';
 import { patchTrip } from './common';
 
-export const sendArrived: Sender = (action) => patchTrip(action, 'arrived', action.fields);
+export const sendArrived: Sender = (action, context) => patchTrip(action, context, 'arrived', action.fields);

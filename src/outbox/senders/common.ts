@@ -4,7 +4,7 @@
 import { type CourierPosition, readJsonOrNull, type SpecimenScan } from '../../capture/specimen';
 import { acceptedWithRecord, apiFetch, type HttpResponse, replyMessage, replySucceeded } from '../../net';
 import { ActionRefused } from '../policy';
-import type { OutboxAction } from '../types';
+import type { OutboxAction, SendContext } from '../types';
 
 /** Photos travel slowly on a weak network. */
 export const photoTimeoutMs = 90000;
@@ -49,11 +49,6 @@ export function taken(
     : null;
 }
 
-/** What every request of an action carries: its id and the moment the courier did it. */
-export function actionStamp(action: OutboxAction): { action_id: string; occurred_at: string } {
-  return { action_id: action.id, occurred_at: action.occurredAt };
-}
-
 export function tripPath(action: OutboxAction): string {
   return `/api/trips/${encodeURIComponent(action.tripId ?? '')}`;
 }
@@ -71,12 +66,17 @@ export function orderIdValue(action: OutboxAction): unknown {
 export const stepRefused = 'Failed to update trip status. Please try again.';
 
 /** A job trip's status request (PATCH /api/trips/{id}) with the action's fields. */
-export async function patchTrip(action: OutboxAction, status: string, extra: Record<string, unknown> = {}) {
+export async function patchTrip(
+  action: OutboxAction,
+  context: Pick<SendContext, 'stamp'>,
+  status: string,
+  extra: Record<string, unknown> = {},
+) {
   const answer = await sendJson(tripPath(action), 'PATCH', {
     status,
     job_id: orderIdValue(action) ?? null,
     ...extra,
-    ...actionStamp(action),
+    ...context.stamp(),
   });
   return taken(answer, stepRefused);
 }

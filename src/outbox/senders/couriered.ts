@@ -2,4 +2,5 @@
 import type { Sender } from '../types';
 import { patchTrip } from './common';
 
-export const sendCouriered: Sender = (action) => patchTrip(action, 'couriered', action.fields);
+export const sendCouriered: Sender = (action, context) =>
+  patchTrip(action, context, 'couriered', action.fields);

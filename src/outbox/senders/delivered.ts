@@ -1,11 +1,11 @@
 // "Delivered Order": a delivery whose proof is with the office, completed.
 import type { Sender } from '../types';
-import { actionStamp, deliveryPath, sendJson, taken } from './common';
+import { deliveryPath, sendJson, taken } from './common';
 
-export const sendDelivered: Sender = async (action) => {
+export const sendDelivered: Sender = async (action, context) => {
   const answer = await sendJson(deliveryPath(action, '/complete'), 'POST', {
     ...action.fields,
-    ...actionStamp(action),
+    ...context.stamp(),
   });
   return taken(answer, 'Failed to complete delivery', { field: 'delivery', courierId: action.driverId });
 };

@@ -5,7 +5,7 @@ import { blobToBase64 } from '../../capture/imagePrep';
 import { readJsonOrNull } from '../../capture/specimen';
 import { apiFetch, type FormField } from '../../net';
 import type { Sender } from '../types';
-import { actionStamp, deliveryPath, photoTimeoutMs, taken } from './common';
+import { deliveryPath, photoTimeoutMs, taken } from './common';
 
 export const sendDeliveryProof: Sender = async (action, context) => {
   const { fields, photo } = action;
@@ -16,7 +16,7 @@ export const sendDeliveryProof: Sender = async (action, context) => {
   const images = await Promise.all(
     action.handOffImages.map(async (image) => ({ base64: await blobToBase64(image.blob), mime: image.mime })),
   );
-  const stamp = actionStamp(action);
+  const stamp = context.stamp();
   const form: FormField[] = [
     {
       name: 'driver_id',
@@ -26,6 +26,7 @@ export const sendDeliveryProof: Sender = async (action, context) => {
     { name: 'upload_id', value: typeof fields.uploadId === 'string' ? fields.uploadId : action.id },
     { name: 'action_id', value: stamp.action_id },
     { name: 'occurred_at', value: stamp.occurred_at },
+    { name: 'sent_at', value: stamp.sent_at },
     ...(service !== '' ? [{ name: 'other_courier', value: service }] : []),
     ...(service !== '' && note !== '' ? [{ name: 'other_courier_note', value: note }] : []),
     ...(images.length > 0 ? [{ name: 'other_courier_images', value: JSON.stringify(images) }] : []),

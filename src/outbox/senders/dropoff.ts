@@ -43,6 +43,7 @@ export const sendDropoff: Sender = async (action, context) => {
       ...handOverOf(fields),
       occurredAt: action.occurredAt,
       actionId: action.id,
+      sentAt: () => context.stamp().sent_at,
     });
     if (reply.job_capture_updated === false) {
       const message = typeof reply.message === 'string' && reply.message.trim() !== '' ? reply.message : null;
@@ -56,6 +57,7 @@ export const sendDropoff: Sender = async (action, context) => {
   context.step('marking');
   const body = await patchTrip(
     action,
+    context,
     'couriered',
     distance === null ? {} : { actual_distance_km: distance },
   );

@@ -2,4 +2,5 @@
 import type { Sender } from '../types';
 import { patchTrip } from './common';
 
-export const sendJobCancel: Sender = (action) => patchTrip(action, 'cancelled', action.fields);
+export const sendJobCancel: Sender = (action, context) =>
+  patchTrip(action, context, 'cancelled', action.fields);

@@ -2,7 +2,7 @@
 // trip to "in_transit". Each request is saved as answered, so a later try sends only what is left.
 
 import { uploadSpecimenPhoto } from '../../capture/specimen';
-import { failureKind } from '../policy';
+import { refusesOnlyThisPart } from '../policy';
 import type { Sender } from '../types';
 import { handOverOf, orderIdValue, patchTrip, photoTimeoutMs } from './common';
 
@@ -17,6 +17,7 @@ export const sendPickup: Sender = async (action, context) => {
     timeoutMs: photoTimeoutMs,
     occurredAt: action.occurredAt,
     actionId: action.id,
+    sentAt: () => context.stamp().sent_at,
   };
   if (progress.photoUploaded !== true && action.photo) {
     context.step('uploading');
@@ -51,8 +52,8 @@ export const sendPickup: Sender = async (action, context) => {
         });
       } catch (error) {
         // A hand-off image the office refuses does not hold the pickup up; one that could not get
-        // through is tried again with the action.
-        if (failureKind(error) !== 'refused') throw error;
+        // through, or went under a session not the courier's, is tried again with the action.
+        if (!refusesOnlyThisPart(error)) throw error;
         context.log('Other-courier image upload error:', error);
       }
       sent.add(index);
@@ -60,7 +61,7 @@ export const sendPickup: Sender = async (action, context) => {
     }
   }
   context.step('marking');
-  return patchTrip(action, 'in_transit', {
+  return patchTrip(action, context, 'in_transit', {
     other_courier: service === '' ? null : service,
     other_courier_note: typeof fields.other_courier_note === 'string' ? fields.other_courier_note : null,
   });
