@@ -58,8 +58,8 @@ export async function signedInBefore(context: BrowserContext, url: string): Prom
   });
 }
 
-/** Signs the demo courier in through the sign-in and code screens. */
-async function enterCode(page: Page, url: string, digits: string): Promise<void> {
+/** Signs a number in through the sign-in and code screens. */
+export async function enterCode(page: Page, url: string, digits: string): Promise<void> {
   await page.goto(url);
   await page.getByRole('textbox', { name: /phone/i }).fill(digits);
   await page.getByRole('button', { name: 'Send OTP' }).click();

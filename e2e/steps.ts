@@ -53,13 +53,44 @@ export function bmpFile(name: string, width = 640, height = 480) {
   return { name, mimeType: 'image/bmp', buffer };
 }
 
-/** Alerts are answered and remembered, as a courier would read and close them. */
+/** Runs in the page: every app alert shown is reported once and closed with its "OK". */
+function closeAppAlerts(): void {
+  const w = window as unknown as { __closingAppAlerts?: boolean; __appAlertSeen?: (text: string) => void };
+  if (w.__closingAppAlerts) return;
+  w.__closingAppAlerts = true;
+  const sweep = () => {
+    if (!w.__appAlertSeen) return;
+    for (const alert of document.querySelectorAll<HTMLElement>('[data-app-alert]')) {
+      if (alert.dataset.seen) continue;
+      alert.dataset.seen = '1';
+      w.__appAlertSeen?.(alert.querySelector('p')?.textContent ?? '');
+      alert.querySelector('button')?.click();
+    }
+  };
+  const start = () => {
+    new MutationObserver(sweep).observe(document.documentElement, { childList: true, subtree: true });
+    setInterval(sweep, 250);
+    sweep();
+  };
+  if (document.documentElement) start();
+  else document.addEventListener('DOMContentLoaded', start);
+}
+
+/**
+ * Alerts are answered and remembered, as a courier would read and close them: the app's own
+ * (cards over the screen) and the browser's, should any appear.
+ */
 export function alertsOf(page: Page): string[] {
   const seen: string[] = [];
   page.on('dialog', (dialog) => {
     seen.push(dialog.message());
     void dialog.accept();
   });
+  void page
+    .exposeFunction('__appAlertSeen', (text: string) => seen.push(text))
+    .then(() => page.addInitScript(closeAppAlerts))
+    .then(() => page.evaluate(closeAppAlerts))
+    .catch(() => undefined);
   return seen;
 }
 

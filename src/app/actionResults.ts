@@ -108,6 +108,15 @@ export function refusedLater(controller: AppController, action: OutboxAction): v
   );
 }
 
+export const notKeptText =
+  'This update could not be saved on this phone. Keep the app open until it has been sent: closing the app now would lose it.';
+
+/** An action could not be written to the phone's storage: the courier hears it at once. */
+export function notKeptNow(controller: AppController): void {
+  controller.log('error', 'Trip update not saved on this phone');
+  controller.platform.alert(notKeptText);
+}
+
 /** A round of automatic tries ended without getting through: told once; the tries go on. */
 export function restedLater(controller: AppController, action: OutboxAction): void {
   controller.log('error', 'Trip update not sent after retries:', { id: action.id, error: action.lastError });
@@ -127,12 +136,40 @@ function tellOnce(controller: AppController, action: OutboxAction): boolean {
   return true;
 }
 
+/**
+ * The office cancelled an order, or gave it to another courier, while its updates waited here: the
+ * courier hears it from the notice the waiting updates carry; the lists come back to the office's.
+ */
+export function withdrawnLater(controller: AppController, action: OutboxAction, message: string): void {
+  controller.log('error', 'Trip withdrawn by the office:', { id: action.id, trip: action.tripId, message });
+  // Updates of the trip still waiting carry the notice; a refusal the courier saw needs this one.
+  const waiting = controller
+    .getState()
+    .outbox.some((entry) => entry.withdrawn && entry.tripId === action.tripId);
+  if (!waiting) {
+    const held = action.kind.startsWith('delivery') || action.kind === 'delivered' ? 'parcel' : 'specimen';
+    controller.platform.alert(`${message} Call the office about the ${held} you hold.`);
+  }
+  syncInBackground(controller);
+}
+
+/** "Discard its updates": every update of a withdrawn trip leaves the phone at once. */
+export async function discardTrip(controller: AppController, tripKey: string): Promise<void> {
+  const box = await controller.tripOutbox();
+  if ((await box.discardWithdrawn(tripKey)) === 0) return;
+  afterDiscard(controller);
+}
+
 /** "Discard": the action leaves the phone; the journeys and lists come back to what the office holds. */
 export async function discard(controller: AppController, id: string): Promise<void> {
   const box = await controller.tripOutbox();
   const courierId = idText(controller.getState().driver?.id);
   if (!(await box.discard(id))) return;
   controller.runtime.alertedActions.delete(id);
+  afterDiscard(controller, courierId);
+}
+
+function afterDiscard(controller: AppController, courierId = idText(controller.getState().driver?.id)): void {
   syncInBackground(controller);
   if (courierId === null) return;
   refreshHistoryIfCurrent(controller, courierId).catch((error: unknown) =>

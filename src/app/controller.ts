@@ -258,6 +258,9 @@ export class AppController {
   /** "Discard" (once the courier confirmed): the office will not receive the action. */
   discardAction = async (id: string): Promise<void> =>
     (await this.flowCode(() => import('./actionResults')))?.discard(this, id);
+  /** "Discard its updates" on a trip the office withdrew: every update of it, with one confirmation. */
+  discardWithdrawnTrip = async (tripKey: string): Promise<void> =>
+    (await this.flowCode(() => import('./actionResults')))?.discardTrip(this, tripKey);
   /** Loads the actions waiting on the phone: at start with a stored courier, else once the first screen is up. */
   loadWaitingActions = (): void => outbox.loadOutbox(this);
   addLocalHistoryEntry = async (order: Order | null | undefined, trip: Trip): Promise<void> =>

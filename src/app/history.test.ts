@@ -29,7 +29,7 @@ const trip = (jobId: number, days: number, extra: Order = {}): Order => ({
 function historyFrom(trips: Order[]) {
   return (request: SeenRequest) => {
     const from = Date.parse(request.query.get('from') ?? '');
-    const to = Date.parse(request.query.get('to') ?? '');
+    const to = request.query.has('to') ? Date.parse(request.query.get('to') ?? '') : Number.POSITIVE_INFINITY;
     const at = (t: Order) => Date.parse(String(t.completed_at));
     const items = trips.filter((t) => at(t) >= from && at(t) < to).sort((a, b) => at(b) - at(a));
     const reply: Record<string, unknown> = {

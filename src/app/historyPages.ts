@@ -29,7 +29,8 @@ const historyTimeoutMs = 60000;
 
 export interface TimeWindow {
   from: string;
-  to: string;
+  /** Absent for the newest window: it ends at the server's present, whatever the phone's clock. */
+  to?: string;
 }
 
 /** `days` days (7 when 0 or not a number, at least 1) ending at `end` (now when it is no instant). */
@@ -86,7 +87,8 @@ async function requestPage(
   window: TimeWindow,
   withTotal: boolean,
 ): Promise<HistoryPage | null> {
-  const params = new URLSearchParams({ driver_id: courierId, from: window.from, to: window.to });
+  const params = new URLSearchParams({ driver_id: courierId, from: window.from });
+  if (window.to !== undefined) params.set('to', window.to);
   if (withTotal) params.set('include_total', '1');
   const reply = await apiRequestJson(`/api/history?${params.toString()}`, { timeoutMs: historyTimeoutMs });
   if (!isRecord(reply) || !Array.isArray(reply.items)) return null;
@@ -105,7 +107,7 @@ export async function fetchHistory(controller: AppController, load: HistoryLoad)
   const cursor = parseableTime(requestedCursor);
   const window =
     reset || cursor === null
-      ? historyTimeWindow(7, now, now)
+      ? { from: historyTimeWindow(7, now, now).from }
       : { from: new Date(cursor - olderWindowMs).toISOString(), to: new Date(cursor).toISOString() };
   const page = await requestPage(id, window, reset);
   if (!current()) return;

@@ -24,7 +24,10 @@ export function tripOutbox(controller: AppController): Promise<Outbox> {
     import('./actionResults'),
     import('./outboxJourneys'),
   ]).then(async ([module, results, journeys]) => {
-    const box = new module.Outbox({ platform: controller.platform });
+    const box = new module.Outbox({
+      platform: controller.platform,
+      tabs: controller.platform.sharedWindows ? module.hostTabLink() : undefined,
+    });
     await box.ready();
     runtime.outboxLoaded = box;
     // The journeys carry the actions waiting on the phone from now on.
@@ -38,6 +41,8 @@ export function tripOutbox(controller: AppController): Promise<Outbox> {
       },
       onParked: (action) => results.refusedLater(controller, action),
       onRested: (action) => results.restedLater(controller, action),
+      onWithdrawn: (action, message) => results.withdrawnLater(controller, action, message),
+      onNotKept: () => results.notKeptNow(controller),
     });
     const state = controller.getState();
     if (servicesRunning(state)) box.setCourier(state.driver?.id);

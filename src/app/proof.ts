@@ -31,7 +31,6 @@ export const pickupUnidentified =
 export const dropoffUnidentified =
   'Could not identify this order for the drop-off proof. Please reopen the trip and try again.';
 export const parkedUploadText = 'Proof not uploaded — retry';
-const notOnDevice = 'The photo could not be saved on this phone: keep the app open until it has gone.';
 const imageRequired = 'Capture image is required';
 
 /** A short fingerprint of the photo, so a retry of the same bytes keeps its upload id and a retake gets a new one. */
@@ -135,11 +134,6 @@ function notTaken(
   backToCapture(controller, mode, handOff, tripId);
 }
 
-/** The courier is told when an action could live only in memory. */
-function warnWhenNotKept(controller: AppController, performed: Performed): void {
-  if (performed.outcome === 'kept' && !performed.durable) controller.platform.alert(notOnDevice);
-}
-
 async function submitDeliveryProof(
   controller: AppController,
   journey: ActiveJourney,
@@ -184,7 +178,6 @@ async function submitDeliveryProof(
         ),
       }));
     }
-    warnWhenNotKept(controller, performed);
     showTrip(controller, tripId);
     return;
   }
@@ -231,7 +224,6 @@ async function submitPickupPhoto(
   }));
   if (performed.outcome === 'sent' || performed.outcome === 'kept') {
     updateJourneyTrip(controller, tripId, { status: 'in_transit' });
-    warnWhenNotKept(controller, performed);
     showTrip(controller, tripId);
     return;
   }
@@ -279,7 +271,6 @@ async function submitDropoffProof(
   // Taken, or kept to go later: either way the courier's part is done here. A kept proof heads
   // the history marked as waiting, so it is not listed there twice.
   endCourieredJourney(controller, tripId, true, { journey, history: performed.outcome === 'sent' });
-  warnWhenNotKept(controller, performed);
 }
 
 /** The capture screen's confirmed photo, handled by the purpose and trip the screen was opened for. */

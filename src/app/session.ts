@@ -468,15 +468,20 @@ export async function verifyOtp(controller: AppController): Promise<void> {
   const release = holdBusy(controller, { errorMessage: '' });
   try {
     const { phoneInput, otpInput } = controller.getState();
+    // The answer sets the phone's session: nothing waiting goes under it until it is known whose.
+    const box = controller.runtime.outboxLoaded;
+    box?.beginSessionChange();
     let reply: unknown;
     try {
       reply = await postJson('/api/auth/verify-otp', { phone: phoneInput, otp: otpInput });
     } catch (error) {
+      box?.endSessionChange();
       controller.log('error', 'Verify error:', error);
       controller.update({ errorMessage: errorTextOr(error, texts.verifyNetwork) });
       return;
     }
     if (replyField(reply, 'success') !== true) {
+      box?.endSessionChange();
       controller.update({ errorMessage: messageOr(reply, texts.invalidOtp) });
       return;
     }
@@ -495,6 +500,8 @@ export async function verifyOtp(controller: AppController): Promise<void> {
       showFromTop(controller);
       controller.update({ screen: 'dashboard', activeTab: 'home' });
     } else {
+      // An applicant's session: no courier's updates go under it.
+      box?.setCourier(null);
       controller.update({ screen: 'register' });
     }
   } catch (error) {

@@ -2,6 +2,7 @@
 // Every global is looked up when used, never at import, so importing this module in Node is safe.
 
 import { settings } from '../config';
+import { appAlerts } from './alerts';
 import type {
   DeviceStorage,
   GeolocationPort,
@@ -191,7 +192,8 @@ export function commonHostParts(
     },
     timers: globalTimers(),
     log,
-    alert: (message) => host().alert?.(message),
+    sharedWindows: true,
+    alert: (message) => appAlerts.push(message),
     vibrate: (pattern) => {
       const nav = host().navigator;
       if (!nav || typeof nav.vibrate !== 'function') return false;

@@ -350,6 +350,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const platform: FakePlatform = {
     name,
     isNative,
+    // Tests run many apps in one process: they are not windows of one phone.
+    sharedWindows: false,
     storageData,
     geo,
     failStorageWrites: false,

@@ -1,6 +1,7 @@
 // Device services and the platform seam: location, route estimates, realtime, and the hosts.
 // The phone shell's host (./capacitor) is not exported here: it is fetched only inside the shell.
 
+export { type AlertQueue, type AppAlert, appAlerts, createAlertQueue } from './alerts';
 export { commonHostParts, createBrowserPlatform, openOutside, webStorage } from './browser';
 export type { FakeGeolocation, FakePlatform, FakePlatformOptions, LogEntry } from './fake';
 export { createFakePlatform, FakePush, FakeRealtimeFeed } from './fake';

@@ -264,7 +264,12 @@ export interface Platform {
   readonly history: NavigationHistoryPort;
   readonly timers: TimersPort;
   readonly log: DiagnosticLog;
-  /** Blocking alert with a fixed text. */
+  /**
+   * Other windows of the app (a browser's tabs) may share this phone's storage and session: they
+   * are told of each other's changes (broadcast channel, web locks).
+   */
+  readonly sharedWindows: boolean;
+  /** An alert with a fixed text: shown until the courier dismisses it, never holding the page. */
   alert(message: string): void;
   /** Vibrates with the pattern (on, off, on, … in ms); answers whether the device could vibrate. */
   vibrate(pattern: readonly number[]): boolean;

@@ -4,6 +4,7 @@
 export { Outbox, type OutboxListeners, type OutboxOptions } from './outbox';
 export { ActionRefused, type FailureKind, failureKind } from './policy';
 export { actionsStore, outboxDbName } from './store';
+export { hostTabLink, soloTabLink, type TabLink } from './tabs';
 export type {
   ActionDraft,
   ActionKind,

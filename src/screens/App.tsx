@@ -8,7 +8,9 @@ import {
   totalDeliveries,
 } from '../app';
 import { settings } from '../config';
+import { appAlerts } from '../device';
 import { dialPhone, idText } from '../domain';
+import { AppNotices, useAlerts, withdrawnTrips } from './AppNotices';
 import { BottomNav } from './BottomNav';
 import { ConnectionErrorScreen } from './ConnectionErrorScreen';
 import { HeaderBar } from './HeaderBar';
@@ -103,6 +105,7 @@ function prepareTrip(controller: AppController): () => Promise<unknown> {
 
 export function App({ controller }: { controller: AppController }) {
   const state = useAppState(controller);
+  const alerts = useAlerts(appAlerts);
   if (showsStartupScreen(state)) {
     return state.connectionError ? (
       <ConnectionErrorScreen
@@ -139,6 +142,13 @@ export function App({ controller }: { controller: AppController }) {
           onNotNow={controller.dismissLocationPrompt}
         />
       )}
+      <AppNotices
+        alerts={alerts}
+        onDismiss={appAlerts.dismiss}
+        withdrawn={state.driver === null ? [] : withdrawnTrips(state.outbox)}
+        onCallOffice={() => dialPhone(settings.officePhone, (url) => controller.platform.openExternal(url))}
+        onDiscardTrip={controller.discardWithdrawnTrip}
+      />
       {summary && (
         <TripCompletedDialog
           summary={summary}
