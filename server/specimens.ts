@@ -105,20 +105,21 @@ export async function specimenTarget(
   throw badRequest('Say which trip or order this photo belongs to.');
 }
 
-/** The photo of a step each trip state has passed: a pickup (and its hand-off images) once in transit, a drop-off once couriered. */
+/** Whether a trip in this state has gone past the step of a photo of this stage. */
 const passedStage = (status: string, stage: SpecimenInput['stage']): boolean =>
   stage === null ? status === 'couriered' : status !== 'pickup';
 
 /**
  * The photo a trip already keeps for a step it has gone past (the step taken again on another tab
  * of the phone, under a new upload id): the newest of that stage, which the job shows. None when
- * the trip still allows the step or keeps no photo of it.
+ * the trip still allows the step, or keeps no pickup or drop-off photo yet (this one is then the
+ * only one). Hand-off images come before the pickup step: one after it is a second pickup's.
  */
 async function photoOfPassedStep(db: Db, trip: Row, stage: SpecimenInput['stage']): Promise<Row | undefined> {
   const status = String(trip.status);
   if (status === 'cancelled') throw conflict('This trip is already finished.');
   if (!passedStage(status, stage)) return undefined;
-  return db
+  const kept = await db
     .selectFrom('specimens')
     .selectAll()
     .where('trip_id', '=', String(trip.id))
@@ -126,6 +127,8 @@ async function photoOfPassedStep(db: Db, trip: Row, stage: SpecimenInput['stage'
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();
+  if (!kept && stage === 'other_courier') throw conflict('This trip has already moved past that step.');
+  return kept;
 }
 
 const reusedUploadId = () =>

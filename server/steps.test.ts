@@ -81,6 +81,26 @@ describe('a step applies only to a trip in the state it leaves from', () => {
     expect(await tripOf(tripId)).toMatchObject({ status: 'arrived', other_courier: 'Porter' });
   });
 
+  test("a second pickup's hand-off images, when the first pickup had none, are refused and not kept", async () => {
+    const { jobId, tripId } = await acceptedJob();
+    const fields = { trip_id: tripId, job_id: String(jobId) };
+    await ravi.post('/api/specimens', photoForm({ ...fields, stage: 'pickup', upload_id: 'PICKUP_A' }));
+    await ravi.patch(`/api/trips/${tripId}`, { status: 'in_transit', job_id: jobId });
+    const photos = await storedPhotos(server);
+    const handOff = await ravi.post(
+      '/api/specimens',
+      photoForm({ ...fields, stage: 'other_courier', upload_id: 'HAND_B' }, jpegBytes(8)),
+    );
+    expect([handOff.status, handOff.body.message]).toEqual([
+      409,
+      'This trip has already moved past that step.',
+    ]);
+    expect(await storedPhotos(server)).toEqual(photos);
+    expect(await sqlOf(server).get('SELECT other_courier_img FROM jobs WHERE id = ?', jobId)).toEqual({
+      other_courier_img: null,
+    });
+  });
+
   test('a drop-off of a trip already couriered is answered with the stored drop-off', async () => {
     const { jobId, tripId } = await acceptedJob();
     const dropOff = (tab: string, fill: number, km: string) =>
