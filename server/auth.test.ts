@@ -360,6 +360,8 @@ test('production ignores the fixed development code and has no development route
     await client.post('/api/auth/send-otp', { phone: DEMO });
     expect(production.settings.devOtp).toBeNull();
     expect((await client.post('/dev/orders', { kind: 'job' })).status).toBe(404);
+    expect((await client.post('/dev/orders/job/1/cancel', {})).status).toBe(404);
+    expect((await client.post('/dev/orders/job/1/reassign', { driver_id: 1 })).status).toBe(404);
     expect((await client.get('/dev/nominatim/reverse?format=jsonv2&lat=12.93&lon=77.62')).status).toBe(404);
     expect(production.settings.anonKey).toBeNull();
   } finally {

@@ -1,13 +1,29 @@
 import type { FastifyReply } from 'fastify';
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** When the request began to reach this server (milliseconds since 1970). */
+    arrivedMs: number;
+  }
+}
+
 /** A refusal with a status code and a sentence the courier can read. */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** A word the app can tell this refusal by, beside its sentence. */
+    readonly code?: string,
   ) {
     super(message);
   }
+}
+
+/** The answer body of a refusal. */
+export function refusal(error: HttpError): { success: false; message: string; code?: string } {
+  return error.code === undefined
+    ? { success: false, message: error.message }
+    : { success: false, message: error.message, code: error.code };
 }
 
 export const badRequest = (message: string) => new HttpError(400, message);
@@ -16,7 +32,7 @@ export const notFound = (message: string) => new HttpError(404, message);
 export const conflict = (message: string) => new HttpError(409, message);
 
 export function fail(reply: FastifyReply, error: HttpError) {
-  return reply.code(error.statusCode).send({ success: false, message: error.message });
+  return reply.code(error.statusCode).send(refusal(error));
 }
 
 export type Body = Record<string, unknown>;

@@ -17,7 +17,7 @@ import {
   type Store,
   shownLocation,
 } from './db';
-import { fullPhone, HttpError, tenDigits } from './http';
+import { fullPhone, HttpError, refusal, tenDigits } from './http';
 import { DatabaseMediaStore, MAX_PHOTO_BYTES, MediaStore } from './media';
 import { type OtpSender, OtpService } from './otp';
 import { type FeedTable, RealtimeFeed, type RealtimeLimits } from './realtime';
@@ -237,7 +237,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     limits: { fileSize: MAX_PHOTO_BYTES, files: 2, fields: 20, fieldSize: 12 * 1024 * 1024, parts: 24 },
   });
 
+  // A step's phone clock is compared with the moment its request began to arrive, not with the
+  // end of a photo that took a slow link a minute to upload.
+  app.decorateRequest('arrivedMs', 0);
   app.addHook('onRequest', async (request, reply) => {
+    request.arrivedMs = Date.now();
     if (request.headers.host === undefined && request.raw.httpVersion !== '1.0') {
       return reply
         .code(400)
@@ -268,9 +272,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof HttpError) {
-      return reply.code(error.statusCode).send({ success: false, message: error.message });
-    }
+    if (error instanceof HttpError) return reply.code(error.statusCode).send(refusal(error));
     const { status, message } = errorMessage(error);
     if (status >= 500) log(`Error on ${request.method} ${request.url}: ${error.stack ?? error.message}`);
     return reply.code(status).send({ success: false, message });

@@ -141,6 +141,44 @@ describe('two instances on one database', () => {
     expect(replies[0].body.trip.status).toBe('in_transit');
     expect(replies[1].body).toEqual(replies[0].body);
   });
+
+  test("the office cancelling through B while the courier's photos and steps go through A: each is kept before it or refused, none waits on another", async () => {
+    const ravi = new Client(a);
+    const { driver } = await ravi.signIn();
+    const deliveryId = Number((await a.createDevOrder('delivery', 'Bangalore')).id);
+    const jobId = Number((await a.createDevOrder('job', 'Bangalore')).id);
+    await ravi.post(`/api/delivery/${deliveryId}/accept`, { driver_id: driver.id, distance_km: 2 });
+    const { trip } = (await ravi.post(`/api/jobs/${jobId}/accept`, { driver_id: driver.id, distance_km: 2 }))
+      .body;
+    const office = new Client(b);
+    const photo = (i: number) =>
+      ravi.post(
+        '/api/specimens',
+        photoForm({ trip_id: trip.id, stage: 'other_courier', upload_id: `race-${i}` }),
+      );
+    const replies = await Promise.all([
+      ...Array.from({ length: 8 }, (_, i) => photo(i)),
+      office.post(`/dev/orders/job/${jobId}/cancel`),
+      ravi.patch(`/api/trips/${trip.id}`, { status: 'in_transit', job_id: jobId }),
+      ravi.post(`/api/delivery/${deliveryId}/capture`, photoForm({ driver_id: String(driver.id) })),
+      office.post(`/dev/orders/delivery/${deliveryId}/cancel`),
+    ]);
+    for (const reply of replies) {
+      if (reply.status !== 200) expect([reply.status, reply.body.code]).toEqual([409, 'office_cancelled']);
+    }
+    const ended = await sqlOf(a).get(
+      'SELECT status, cancelled_by, updated_at FROM trips WHERE id = ?',
+      trip.id,
+    );
+    expect(ended).toMatchObject({ status: 'cancelled', cancelled_by: 'office' });
+    const kept = await sqlOf(a).all<{ created_at: string }>(
+      'SELECT created_at FROM specimens WHERE trip_id = ?',
+      trip.id,
+    );
+    expect(kept).toHaveLength(replies.slice(0, 8).filter((r) => r.status === 200).length);
+    for (const row of kept) expect(row.created_at <= ended.updated_at).toBe(true);
+    expect(await storedPhotos(a, `specimens/${trip.id}`)).toHaveLength(kept.length);
+  });
 });
 
 /** How many trips each job has. */

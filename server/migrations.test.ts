@@ -30,6 +30,19 @@ test.skipIf(onPostgres)(
         `INSERT INTO jobs (cargo_id, place, created_at, updated_at) VALUES ('#TV1', 'Bangalore', ?, ?)`,
       )
       .run(now, now);
+    // A job the courier rescheduled, with its cancelled trip.
+    old
+      .prepare(
+        `INSERT INTO jobs (cargo_id, place, status, driver_id, created_at, updated_at, rescheduled_at)
+       VALUES ('#TV2', 'Bangalore', 'rescheduled', 1, ?, ?, ?)`,
+      )
+      .run(now, now, now);
+    old
+      .prepare(
+        `INSERT INTO trips (id, job_id, driver_id, status, created_at, updated_at)
+       VALUES ('old-trip', 2, 1, 'cancelled', ?, ?)`,
+      )
+      .run(now, now);
     old.close();
 
     const server = await testServer({ db: file, mediaDir: join(dir, 'media'), seed: true });
@@ -46,6 +59,11 @@ test.skipIf(onPostgres)(
       expect(applied.map((m) => m.name)).toEqual(Object.keys(migrationsOf('sqlite')));
       const trips = (await server.db.introspection.getTables()).find((t) => t.name === 'trips');
       expect(trips?.columns.map((c) => c.name)).toContain('arrived_at');
+      // Every trip cancelled so far was the courier's doing: it stays in the rescheduled list.
+      const rescheduled = (await ravi.get('/api/rescheduled')).body.items;
+      expect(rescheduled.map((i: { cargo_id: string; trip_id: string }) => [i.cargo_id, i.trip_id])).toEqual([
+        ['#TV2', 'old-trip'],
+      ]);
     } finally {
       await server.close();
     }

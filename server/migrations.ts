@@ -261,11 +261,29 @@ const specimenScan: Migration = {
   },
 };
 
+/**
+ * Who ended a cancelled trip: the courier (a reschedule or cancellation, as every cancelled trip so
+ * far was) or the office (it cancelled the order or gave it to another courier); and the phone's
+ * clock as it sent each step.
+ */
+const officeChanges: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('trips').addColumn('cancelled_by', 'text').execute();
+    await db
+      .updateTable('trips')
+      .set({ cancelled_by: 'courier' })
+      .where('status', '=', 'cancelled')
+      .execute();
+    await db.schema.alterTable('trip_actions').addColumn('device_sent_at', 'text').execute();
+  },
+};
+
 export function migrationsOf(kind: StoreKind): Record<string, Migration> {
   return {
     '0001_first_schema': firstSchema(kind),
     '0002_shared_state': sharedState(kind),
     '0003_specimen_scan': specimenScan,
+    '0004_office_changes': officeChanges,
   };
 }
 

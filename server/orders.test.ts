@@ -328,11 +328,14 @@ describe('a pickup job from accept to couriered', () => {
     expect(reply.body.success).toBe(false);
   });
 
-  test('a trip cannot step back, and cannot be cancelled once picked up', async () => {
+  test('a trip does not step back (a step it has passed is answered as done), and cannot be cancelled once picked up', async () => {
     const job = await firstOpenJob();
     const { trip } = (await ravi.post(`/api/jobs/${job.id}/accept`, acceptBody(raviId))).body;
     await ravi.patch(`/api/trips/${trip.id}`, { status: 'arrived', job_id: job.id });
-    expect((await ravi.patch(`/api/trips/${trip.id}`, { status: 'in_transit' })).status).toBe(409);
+    const back = await ravi.patch(`/api/trips/${trip.id}`, { status: 'in_transit' });
+    expect(back.status).toBe(200);
+    expect(back.body.trip).toMatchObject({ status: 'arrived', picked_up_at: null });
+    expect(back.body.job.status).toBe('arrived');
     expect((await ravi.patch(`/api/trips/${trip.id}`, { status: 'cancelled' })).status).toBe(409);
     expect((await ravi.patch(`/api/trips/${trip.id}`, { status: 'arrived' })).body.success).toBe(true);
   });
@@ -689,7 +692,8 @@ describe('a step repeated by the same courier (a retry after a lost reply)', () 
 describe("steps the phone sends later: the courier's time and the action id", () => {
   const minutes = (n: number) => new Date(Date.now() + n * 60_000).toISOString();
 
-  // Minutes from the server's clock; the trip was accepted at the server's "now".
+  // Without the phone's clock at sending (minutes from the server's clock; the trip was accepted
+  // at the server's "now").
   test.each([
     ['no time sent', 'server', null, 0],
     ['a time after the accept', 'phone', -3, -5],
@@ -699,11 +703,11 @@ describe("steps the phone sends later: the courier's time and the action id", ()
     ['six minutes ahead of the server', 'server', 6, 0],
     ['unreadable', 'server', 'yesterday-ish', 0],
   ] as const)('%s: the %s clock times the step', async (_name, used, offset, acceptOffset) => {
-    const { deviceTime, stepTime } = await import('./actions');
+    const { phoneClock, stepTime } = await import('./actions');
     const now = Date.parse('2026-12-25T10:00:00.000Z');
     const sent = typeof offset === 'number' ? new Date(now + offset * 60_000).toISOString() : offset;
-    const device = deviceTime(sent === null ? {} : { occurred_at: sent });
-    const time = stepTime(device, new Date(now + acceptOffset * 60_000).toISOString(), now);
+    const clock = phoneClock(sent === null ? {} : { occurred_at: sent }, now);
+    const time = stepTime(clock, { acceptedAt: new Date(now + acceptOffset * 60_000).toISOString() }, now);
     expect(time.received).toBe(new Date(now).toISOString());
     expect(time.at).toBe(used === 'phone' ? sent : time.received);
   });
@@ -766,9 +770,17 @@ describe("steps the phone sends later: the courier's time and the action id", ()
     const again = await pickup();
     expect(again.status).toBe(200);
     expect(again.body).toEqual(first.body);
-    // Without its action id the same step is judged afresh: the trip is past it.
-    const fresh = await ravi.patch(`/api/trips/${trip.id}`, { status: 'in_transit', job_id: job.id });
-    expect(fresh.status).toBe(409);
+    // Under another action id (the same step taken on another tab) the trip is past it: it is
+    // answered as that step was, and nothing changes.
+    const fresh = await ravi.patch(`/api/trips/${trip.id}`, {
+      status: 'in_transit',
+      job_id: job.id,
+      action_id: 'pick-2',
+    });
+    expect(fresh.status).toBe(200);
+    expect(fresh.body).toEqual(first.body);
+    const now = (await ravi.get(`/api/jobs/active?driver_id=${raviId}`)).body.journeys[0];
+    expect(now.trip.status).toBe('arrived');
 
     const delivery = await firstOpenDelivery();
     await ravi.post(`/api/delivery/${delivery.id}/accept`, acceptBody(raviId));

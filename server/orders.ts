@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { acceptedAtOf, type StepTime, stepTime } from './actions';
+import { acceptedAtOf, type PhoneClock, type StepTime, stepTime } from './actions';
 import type { Ctx } from './context';
 import { type Db, inTransaction } from './db';
 import { CITY_SPEED_KMH, cityNamed } from './geo';
 import { conflict, forbidden, HttpError, notFound, nowIso } from './http';
+import { endedByOffice, officeCancelled, refuseIfOfficeTook } from './office';
 import type { FeedTable } from './realtime';
 import {
   ACTIVE_JOB_TRIP,
@@ -291,29 +292,42 @@ export interface TripChange {
   otherCourier: string | null;
   otherCourierNote: string | null;
   actualDistanceKm: number | null;
-  /** When the courier did it, by the phone's clock (null: now). */
-  deviceTime: string | null;
+  /** When the courier did it, by the phone's clock, and that clock as the phone sent it. */
+  clock: PhoneClock;
 }
+
+/** A job trip's step times so far: a later step is never put before them. */
+export const jobStepTimes = (trip: Row): unknown[] => [trip.picked_up_at, trip.arrived_at, trip.completed_at];
 
 /** The courier's own job trip, or a refusal. `lock` keeps it for this transaction. */
 export async function ownJobTrip(db: Db, tripId: string, driverId: number, lock = false): Promise<Row> {
   const trip = await tripById(db, tripId, lock);
   if (!trip) throw notFound('This trip was not found.');
   if (trip.driver_id !== driverId) throw forbidden('This trip belongs to another courier.');
+  if (endedByOffice(trip)) throw officeCancelled();
   if (trip.order_kind === 'delivery') throw conflict('This trip is a delivery; use the delivery steps.');
   return trip;
 }
 
+export interface TripMove {
+  trip: Row;
+  job: Row;
+  time: StepTime;
+  /** The trip had already gone past this step: nothing was changed. */
+  passed: boolean;
+}
+
 /**
  * Moves a job trip one or more steps forward (pickup, in transit, arrived, couriered), or cancels it
- * before pickup. Repeating the step the trip is already at changes nothing and succeeds.
+ * before pickup. A step the trip is at, or has gone past, was done already (a retry, or the same
+ * step taken on another tab of the phone): it changes nothing and succeeds.
  */
 export async function moveJobTrip(
   database: Db,
   tripId: string,
   driverId: number,
   change: TripChange,
-): Promise<{ trip: Row; job: Row; time: StepTime }> {
+): Promise<TripMove> {
   return inTransaction(database, async (db) => {
     const trip = await ownJobTrip(db, tripId, driverId, true);
     if (change.jobId !== null && change.jobId !== trip.job_id) {
@@ -322,7 +336,24 @@ export async function moveJobTrip(
     const jobId = Number(trip.job_id);
     const current = String(trip.status);
     const now = nowIso();
-    const time = stepTime(change.deviceTime, acceptedAtOf(trip));
+    const time = stepTime(change.clock, { acceptedAt: acceptedAtOf(trip), earlier: jobStepTimes(trip) });
+    const answer = async (passed: boolean): Promise<TripMove> => ({
+      trip: tripRecord(await tripById(db, tripId)) as Row,
+      job: (await jobById(db, jobId)) as Row,
+      time,
+      passed,
+    });
+    if (current === change.status) return answer(false);
+    if (current === 'cancelled' || (current === 'couriered' && change.status === 'cancelled'))
+      throw conflict('This trip is already finished.');
+    if (change.status === 'cancelled') {
+      if (current !== 'pickup') {
+        throw conflict('An order can only be rescheduled or cancelled before it is picked up.');
+      }
+    } else if (jobStepRank[change.status] < jobStepRank[current]) {
+      return answer(true);
+    }
+
     // The trip's times are the courier's; `updated_at` stays the server's own.
     const at = time.at;
     const handOff: Row = {};
@@ -330,60 +361,40 @@ export async function moveJobTrip(
       handOff.other_courier = change.otherCourier;
       handOff.other_courier_note = change.otherCourierNote;
     }
-
-    if (current !== change.status) {
-      if (current === 'couriered' || current === 'cancelled')
-        throw conflict('This trip is already finished.');
-      if (change.status === 'cancelled') {
-        if (current !== 'pickup') {
-          throw conflict('An order can only be rescheduled or cancelled before it is picked up.');
-        }
-      } else if (jobStepRank[change.status] < jobStepRank[current]) {
-        throw conflict('This trip has already moved past that step.');
-      }
-      const tripFields: Row = { status: change.status, updated_at: now, ...handOff };
-      const jobFields: Row = { updated_at: now, ...handOff };
-      if (change.status === 'couriered') {
-        Object.assign(tripFields, {
-          completed_at: at,
-          actual_distance_km: change.actualDistanceKm,
-          time_taken_min: minutesBetween(trip.started_at, at),
-        });
-        Object.assign(jobFields, {
-          status: 'couriered',
-          completed_at: at,
-          actual_distance_km: change.actualDistanceKm,
-        });
-      } else if (change.status === 'cancelled') {
-        const reschedule = {
-          reschedule_reason: change.rescheduleReason,
-          reschedule_other_note: change.rescheduleOtherNote,
-          reschedule_requested_at: change.rescheduleRequestedAt,
-        };
-        Object.assign(tripFields, reschedule);
-        Object.assign(jobFields, reschedule, {
-          // A cancellation with a preferred time is a reschedule; both stay with this courier.
-          status: change.rescheduleRequestedAt ? 'rescheduled' : 'cancelled',
-          rescheduled_at: at,
-        });
-      } else {
-        jobFields.status = change.status;
-        if (change.status === 'in_transit') tripFields.picked_up_at = at;
-        if (change.status === 'arrived') tripFields.arrived_at = at;
-        if (change.actualDistanceKm !== null) tripFields.actual_distance_km = change.actualDistanceKm;
-      }
-      await updateRow(db, 'trips', tripId, tripFields);
-      await updateRow(db, 'jobs', jobId, jobFields);
-    } else if (Object.keys(handOff).length > 0 || change.actualDistanceKm !== null) {
-      const fields: Row = { ...handOff, updated_at: now };
-      if (change.actualDistanceKm !== null) fields.actual_distance_km = change.actualDistanceKm;
-      await updateRow(db, 'trips', tripId, fields);
+    const tripFields: Row = { status: change.status, updated_at: now, ...handOff };
+    const jobFields: Row = { updated_at: now, ...handOff };
+    if (change.status === 'couriered') {
+      Object.assign(tripFields, {
+        completed_at: at,
+        actual_distance_km: change.actualDistanceKm,
+        time_taken_min: minutesBetween(trip.started_at, at),
+      });
+      Object.assign(jobFields, {
+        status: 'couriered',
+        completed_at: at,
+        actual_distance_km: change.actualDistanceKm,
+      });
+    } else if (change.status === 'cancelled') {
+      const reschedule = {
+        reschedule_reason: change.rescheduleReason,
+        reschedule_other_note: change.rescheduleOtherNote,
+        reschedule_requested_at: change.rescheduleRequestedAt,
+      };
+      Object.assign(tripFields, reschedule, { cancelled_by: 'courier' });
+      Object.assign(jobFields, reschedule, {
+        // A cancellation with a preferred time is a reschedule; both stay with this courier.
+        status: change.rescheduleRequestedAt ? 'rescheduled' : 'cancelled',
+        rescheduled_at: at,
+      });
+    } else {
+      jobFields.status = change.status;
+      if (change.status === 'in_transit') tripFields.picked_up_at = at;
+      if (change.status === 'arrived') tripFields.arrived_at = at;
+      if (change.actualDistanceKm !== null) tripFields.actual_distance_km = change.actualDistanceKm;
     }
-    return {
-      trip: tripRecord(await tripById(db, tripId)) as Row,
-      job: (await jobById(db, jobId)) as Row,
-      time,
-    };
+    await updateRow(db, 'trips', tripId, tripFields);
+    await updateRow(db, 'jobs', jobId, jobFields);
+    return answer(false);
   });
 }
 
@@ -395,6 +406,9 @@ const notInProgress = () => conflict('This delivery is not in progress.');
 export async function ownDelivery(db: Db, deliveryId: number, driverId: number, lock = false): Promise<Row> {
   const delivery = await deliveryById(db, deliveryId, lock);
   if (!delivery) throw notFound('This delivery was not found.');
+  if (delivery.status !== 'accepted' || delivery.driver_id !== driverId) {
+    await refuseIfOfficeTook(db, 'delivery', deliveryId, driverId);
+  }
   // An open delivery is nobody's yet: it has not been accepted, which is no question of rights.
   if (delivery.driver_id === null) throw notInProgress();
   if (delivery.driver_id !== driverId) throw forbidden('This delivery belongs to another courier.');
@@ -420,8 +434,8 @@ export interface CaptureFiles {
   note: string | null;
   /** The app's id of this proof; the same id again is the same proof. */
   uploadId: string | null;
-  /** When the courier took it, by the phone's clock (null: now). */
-  deviceTime: string | null;
+  /** When the courier took it, by the phone's clock, and that clock as the phone sent it. */
+  clock: PhoneClock;
 }
 
 /**
@@ -435,8 +449,19 @@ export async function captureDelivery(
   handOff: CaptureFiles,
 ): Promise<{ delivery: Row; capImg: string; replaced: string[]; time: StepTime }> {
   return inTransaction(database, async (db) => {
+    const existing = await ownDelivery(db, deliveryId, driverId, true);
+    if (existing.status === 'deliveried' && existing.cap_img) {
+      // A proof of a delivery already completed (the same proof taken on another tab of the phone)
+      // is answered with the proof that completed it.
+      return {
+        delivery: await deliveryRecord(db, deliveryId),
+        capImg: String(existing.cap_img),
+        replaced: [],
+        time: stepTime(handOff.clock, { acceptedAt: existing.accepted_at }),
+      };
+    }
     const { delivery, trip } = await ownOpenDelivery(db, deliveryId, driverId);
-    const time = stepTime(handOff.deviceTime, acceptedAtOf(trip));
+    const time = stepTime(handOff.clock, { acceptedAt: acceptedAtOf(trip) });
     // The same proof sent again (a retry after a lost answer) is the proof already kept.
     if (handOff.uploadId !== null && delivery.cap_img && delivery.cap_upload_id === handOff.uploadId) {
       return {
@@ -487,7 +512,7 @@ export async function completeDelivery(
   deliveryId: number,
   driverId: number,
   actualDistanceKm: number | null,
-  deviceTime: string | null = null,
+  clock: PhoneClock,
 ): Promise<{ delivery: Row; trip: Row; time: StepTime }> {
   return inTransaction(database, async (db) => {
     const existing = await deliveryById(db, deliveryId, true);
@@ -503,13 +528,13 @@ export async function completeDelivery(
       return {
         delivery: existing,
         trip: tripRecord(done) as Row,
-        time: stepTime(deviceTime, acceptedAtOf(done)),
+        time: stepTime(clock, { acceptedAt: acceptedAtOf(done) }),
       };
     }
     const { delivery, trip } = await ownOpenDelivery(db, deliveryId, driverId);
     if (!delivery.cap_img) throw conflict('Capture the proof photo before completing this delivery.');
     const now = nowIso();
-    const time = stepTime(deviceTime, acceptedAtOf(trip));
+    const time = stepTime(clock, { acceptedAt: acceptedAtOf(trip), earlier: [delivery.captured_at] });
     const at = time.at;
     await updateRow(db, 'delivery', deliveryId, {
       status: 'deliveried',
@@ -539,8 +564,8 @@ export interface RescheduleInput {
   requestedAt: string | null;
   otherCourier: string | null;
   otherCourierNote: string | null;
-  /** When the courier did it, by the phone's clock (null: now). */
-  deviceTime: string | null;
+  /** When the courier did it, by the phone's clock, and that clock as the phone sent it. */
+  clock: PhoneClock;
 }
 
 export async function rescheduleDelivery(
@@ -556,7 +581,7 @@ export async function rescheduleDelivery(
       // Rescheduling twice (a retried request) answers with the rescheduled delivery.
       return {
         delivery: existing,
-        time: stepTime(input.deviceTime, acceptedAtOf(await tripById(db, cancelled.id))),
+        time: stepTime(input.clock, { acceptedAt: acceptedAtOf(await tripById(db, cancelled.id)) }),
       };
     }
     const { delivery, trip } = await ownOpenDelivery(db, deliveryId, driverId);
@@ -564,7 +589,7 @@ export async function rescheduleDelivery(
       throw conflict('A delivery can only be rescheduled or cancelled before its proof photo is taken.');
     }
     const now = nowIso();
-    const time = stepTime(input.deviceTime, acceptedAtOf(trip));
+    const time = stepTime(input.clock, { acceptedAt: acceptedAtOf(trip) });
     const fields: Row = {
       reschedule_reason: input.reason,
       reschedule_other_note: input.otherNote,
@@ -576,7 +601,11 @@ export async function rescheduleDelivery(
       fields.other_courier_note = input.otherCourierNote;
     }
     await updateRow(db, 'delivery', deliveryId, { ...fields, status: 'reschedule', rescheduled_at: time.at });
-    await updateRow(db, 'trips', String(trip.id), { ...fields, status: 'cancelled' });
+    await updateRow(db, 'trips', String(trip.id), {
+      ...fields,
+      status: 'cancelled',
+      cancelled_by: 'courier',
+    });
     return { delivery: (await deliveryById(db, deliveryId)) as Row, time };
   });
 }
@@ -595,6 +624,7 @@ async function lastCancelledTrip(
     .where(column, '=', id)
     .where('driver_id', '=', driverId)
     .where('status', '=', 'cancelled')
+    .where('cancelled_by', '=', 'courier')
     .$if(column === 'job_id', (q) => q.where('order_kind', 'is', null))
     .orderBy('updated_at', 'desc')
     .limit(1)
@@ -649,9 +679,12 @@ export async function scheduleAgain(
     const order = kind === 'job' ? await jobById(db, orderId, true) : await deliveryById(db, orderId, true);
     if (!order) throw notFound('This order was not found.');
     const notWaiting = () => conflict('This order is not waiting to be rescheduled.');
+    const rescheduled = kind === 'job' ? ['rescheduled', 'cancelled'] : ['reschedule'];
+    if (order.driver_id !== driverId || !rescheduled.includes(String(order.status))) {
+      await refuseIfOfficeTook(db, kind, orderId, driverId);
+    }
     if (order.driver_id === null) throw notWaiting();
     if (order.driver_id !== driverId) throw forbidden('This order belongs to another courier.');
-    const rescheduled = kind === 'job' ? ['rescheduled', 'cancelled'] : ['reschedule'];
     if (!rescheduled.includes(String(order.status))) throw notWaiting();
     const now = nowIso();
     const distance = Number(order.distance_km) > 0 ? Number(order.distance_km) : 1;

@@ -107,6 +107,8 @@ export type TripsTable = {
   reschedule_other_note: Text;
   reschedule_requested_at: Text;
   driver_rating: Num;
+  /** Who ended a cancelled trip: "courier" or "office" (cancelled, or given to another courier). */
+  cancelled_by: Text;
 };
 
 export type SpecimensTable = {
@@ -139,6 +141,8 @@ export type TripActionsTable = {
   trip_id: Text;
   occurred_at: string;
   device_time: Text;
+  /** The phone's clock as it sent the step, when it said. */
+  device_sent_at: Text;
   received_at: string;
   answer: string;
 };

@@ -419,6 +419,7 @@ async function seedInto(db: Db, rand: () => number, now: number): Promise<void> 
       job_id: jobId,
       driver_id: driverId,
       status: 'cancelled',
+      cancelled_by: 'courier',
       distance_remaining_km: job.distance_km,
       started_at: hoursAgo(now, 2.5),
       accepted_at: hoursAgo(now, 2.5),

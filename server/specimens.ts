@@ -1,10 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import { acceptedAtOf, stepTime } from './actions';
+import { acceptedAtOf, type PhoneClock, stepTime } from './actions';
 import type { Ctx } from './context';
 import { type Db, firstWins, inTransaction } from './db';
 import { badRequest, conflict, forbidden, HttpError, notFound, nowIso } from './http';
 import type { PendingPhoto } from './media';
-import { moveJobTrip } from './orders';
+import { endedByOffice, officeCancelled, refuseIfOfficeTook } from './office';
+import { jobStepTimes, moveJobTrip } from './orders';
 import { jobById, type Row, tripById, updateRow } from './records';
 
 export interface SpecimenInput {
@@ -17,8 +18,8 @@ export interface SpecimenInput {
   actualDistanceKm: number | null;
   photo: PendingPhoto;
   mime: string;
-  /** When the courier took it, by the phone's clock (null: now). */
-  deviceTime: string | null;
+  /** When the courier took it, by the phone's clock, and that clock as the phone sent it. */
+  clock: PhoneClock;
   /** What the phone read of the specimen's code and where the courier was; all optional. */
   handOver: HandOver;
 }
@@ -71,7 +72,11 @@ async function attachToJob(
   return true;
 }
 
-/** The job a specimen photo is for, once the trip or job it names is the courier's; else a refusal. */
+/**
+ * The job a specimen photo is for, once the trip or job it names is the courier's and still theirs;
+ * else a refusal. In a transaction the trip is kept for it, so that the office cannot end it between
+ * this check and the photo's row.
+ */
 export async function specimenTarget(
   db: Db,
   driverId: number,
@@ -79,9 +84,10 @@ export async function specimenTarget(
   jobId: number | null,
 ): Promise<number> {
   if (tripId !== null) {
-    const trip = await tripById(db, tripId);
+    const trip = await tripById(db, tripId, true);
     if (!trip) throw notFound('This trip was not found.');
     if (trip.driver_id !== driverId) throw forbidden('This trip belongs to another courier.');
+    if (endedByOffice(trip)) throw officeCancelled();
     if (trip.order_kind === 'delivery')
       throw badRequest('Delivery photos are sent with the delivery itself.');
     if (jobId !== null && jobId !== trip.job_id) throw badRequest('This trip is for another order.');
@@ -90,10 +96,39 @@ export async function specimenTarget(
   if (jobId !== null) {
     const job = await jobById(db, jobId);
     if (!job) throw notFound('This order was not found.');
+    if (job.driver_id !== driverId || job.status === 'cancel') {
+      await refuseIfOfficeTook(db, 'job', jobId, driverId);
+    }
     if (job.driver_id !== driverId) throw forbidden('Accept this order before sending its photos.');
     return jobId;
   }
   throw badRequest('Say which trip or order this photo belongs to.');
+}
+
+/** Whether a trip in this state has gone past the step of a photo of this stage. */
+const passedStage = (status: string, stage: SpecimenInput['stage']): boolean =>
+  stage === null ? status === 'couriered' : status !== 'pickup';
+
+/**
+ * The photo a trip already keeps for a step it has gone past (the step taken again on another tab
+ * of the phone, under a new upload id): the newest of that stage, which the job shows. None when
+ * the trip still allows the step, or keeps no pickup or drop-off photo yet (this one is then the
+ * only one). Hand-off images come before the pickup step: one after it is a second pickup's.
+ */
+async function photoOfPassedStep(db: Db, trip: Row, stage: SpecimenInput['stage']): Promise<Row | undefined> {
+  const status = String(trip.status);
+  if (status === 'cancelled') throw conflict('This trip is already finished.');
+  if (!passedStage(status, stage)) return undefined;
+  const kept = await db
+    .selectFrom('specimens')
+    .selectAll()
+    .where('trip_id', '=', String(trip.id))
+    .where((eb) => (stage === null ? eb('stage', 'is', null) : eb('stage', '=', stage)))
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!kept && stage === 'other_courier') throw conflict('This trip has already moved past that step.');
+  return kept;
 }
 
 const reusedUploadId = () =>
@@ -112,7 +147,7 @@ export async function storeSpecimen(
   const { media } = ctx;
   const uploadId = input.uploadId ?? `server-${randomUUID()}`;
   const qr = input.qrData ?? uploadId;
-  const { row, jobCaptureUpdated } = await firstWins(ctx.db, () =>
+  const { row, jobCaptureUpdated, passed } = await firstWins(ctx.db, () =>
     media.storing((store) =>
       inTransaction(ctx.db, async (db) => {
         const jobId = await specimenTarget(db, driverId, input.tripId, input.jobId);
@@ -130,12 +165,15 @@ export async function storeSpecimen(
           return {
             row: stored as Row,
             jobCaptureUpdated: await attachToJob(db, jobId, input.stage, String(stored.image_data)),
+            passed: false,
           };
         }
-        const ref = await store(db, `specimens/${input.tripId ?? `job-${jobId}`}`, input.photo);
         const trip = input.tripId === null ? undefined : await tripById(db, input.tripId);
+        const kept = trip ? await photoOfPassedStep(db, trip, input.stage) : undefined;
+        if (kept) return { row: kept as Row, jobCaptureUpdated: true, passed: true };
+        const ref = await store(db, `specimens/${input.tripId ?? `job-${jobId}`}`, input.photo);
         const accepted = trip ? acceptedAtOf(trip) : (await jobById(db, jobId))?.accepted_at;
-        const time = stepTime(input.deviceTime, accepted);
+        const time = stepTime(input.clock, { acceptedAt: accepted, earlier: trip ? jobStepTimes(trip) : [] });
         // The unique index on the courier's upload id keeps one record when the same upload
         // reaches two instances at once.
         const row = await db
@@ -160,12 +198,17 @@ export async function storeSpecimen(
           })
           .returningAll()
           .executeTakeFirstOrThrow();
-        return { row: row as Row, jobCaptureUpdated: await attachToJob(db, jobId, input.stage, ref) };
+        return {
+          row: row as Row,
+          jobCaptureUpdated: await attachToJob(db, jobId, input.stage, ref),
+          passed: false,
+        };
       }),
     ),
   );
-  let tripMarkedCouriered = false;
-  if (input.markCouriered && input.tripId !== null) {
+  // A drop-off answered with the proof of a trip already couriered says so, as its first answer did.
+  let tripMarkedCouriered = passed && input.stage === null && input.markCouriered;
+  if (input.markCouriered && input.tripId !== null && !passed) {
     try {
       const { trip } = await moveJobTrip(ctx.db, input.tripId, driverId, {
         status: 'couriered',
@@ -176,7 +219,7 @@ export async function storeSpecimen(
         otherCourier: null,
         otherCourierNote: null,
         actualDistanceKm: input.actualDistanceKm,
-        deviceTime: input.deviceTime,
+        clock: input.clock,
       });
       tripMarkedCouriered = trip.status === 'couriered';
     } catch (error) {

@@ -1,8 +1,19 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
 import { cities, cityNamed, nearestLocality, parseCoordinates, placeInText, roadRoute } from '../geo';
-import { type Body, badRequest } from '../http';
+import { type Body, badRequest, orderIdFrom } from '../http';
+import { type OrderKind, officeCancel, officeReassign } from '../office';
 import { dispatchOrder } from '../seed';
+
+function orderKindOf(value: unknown): OrderKind {
+  if (value !== 'job' && value !== 'delivery') throw badRequest('kind must be "job" or "delivery".');
+  return value;
+}
+
+const orderReply = (kind: OrderKind, order: Body) =>
+  kind === 'job'
+    ? { success: true, order_source: 'job', job: order }
+    : { success: true, order_source: 'delivery', delivery: order };
 
 /** Development helpers: new orders on demand and offline stand-ins for the two public map services. */
 export function devRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -18,9 +29,27 @@ export function devRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!cityNamed(place)) throw badRequest(`place must be one of ${cities.map((c) => c.name).join(', ')}.`);
     const order = await dispatchOrder(ctx, kind, place);
     ctx.log(`Dispatched a new ${kind} ${String(order.cargo_id)} in ${String(order.place)}`);
-    return kind === 'job'
-      ? { success: true, order_source: 'job', job: order }
-      : { success: true, order_source: 'delivery', delivery: order };
+    return orderReply(kind, order);
+  });
+
+  // What the office does behind a courier's back: cancel an order, or give it to another courier.
+  app.post('/dev/orders/:kind/:id/cancel', async (request) => {
+    const params = request.params as Body;
+    const kind = orderKindOf(params.kind);
+    const order = await officeCancel(ctx.db, kind, orderIdFrom(params.id));
+    ctx.log(`The office cancelled ${kind} ${String(order.cargo_id)}`);
+    return orderReply(kind, order);
+  });
+
+  app.post('/dev/orders/:kind/:id/reassign', async (request) => {
+    const params = request.params as Body;
+    const kind = orderKindOf(params.kind);
+    const body = (request.body ?? {}) as Body;
+    if (typeof body !== 'object' || Array.isArray(body)) throw badRequest('The request could not be read.');
+    const driverId = orderIdFrom(body.driver_id, 'Courier id');
+    const order = await officeReassign(ctx.db, kind, orderIdFrom(params.id), driverId);
+    ctx.log(`The office gave ${kind} ${String(order.cargo_id)} to courier ${driverId}`);
+    return orderReply(kind, order);
   });
 
   // Nominatim's reverse geocoding, from the server's own places.

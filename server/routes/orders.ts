@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { actionIdOf, deviceTime, onceForAction } from '../actions';
+import { actionIdOf, firstAnswerOf, onceForAction, phoneClock } from '../actions';
 import type { Ctx } from '../context';
 import { historyPage } from '../history';
 import {
@@ -59,7 +59,7 @@ function actualDistance(body: Body): number | null {
   return km;
 }
 
-function rescheduleInput(body: Body): RescheduleInput {
+function rescheduleInput(body: Body, arrivedMs: number): RescheduleInput {
   const otherCourier = optionalText(body, 'other_courier', 'Courier service', 60);
   return {
     reason: optionalText(body, 'reschedule_reason', 'Reason', 120),
@@ -68,7 +68,7 @@ function rescheduleInput(body: Body): RescheduleInput {
     otherCourier,
     otherCourierNote:
       otherCourier === null ? null : optionalText(body, 'other_courier_note', 'Hand-off note', 1000),
-    deviceTime: deviceTime(body),
+    clock: phoneClock(body, arrivedMs),
   };
 }
 
@@ -154,7 +154,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!(tripStatuses as readonly string[]).includes(status))
       throw badRequest('The trip status is not valid.');
     const jobIdRaw = body.job_id;
-    const reschedule = rescheduleInput(body);
+    const reschedule = rescheduleInput(body, request.arrivedMs);
     const change: TripChange = {
       status: status as TripChange['status'],
       jobId:
@@ -167,19 +167,20 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
       otherCourier: reschedule.otherCourier,
       otherCourierNote: reschedule.otherCourierNote,
       actualDistanceKm: actualDistance(body),
-      deviceTime: reschedule.deviceTime,
+      clock: reschedule.clock,
     };
     const action = {
       driverId,
       actionId: actionIdOf(body),
       request: `PATCH /api/trips/${tripId}`,
       tripId,
-      device: change.deviceTime,
     };
     return onceForAction(db, action, async (tx) => {
-      const { trip, job, time } = await moveJobTrip(tx, tripId, driverId, change);
+      const { trip, job, time, passed } = await moveJobTrip(tx, tripId, driverId, change);
       ctx.log(`Trip ${tripId} of courier ${driverId} is now ${String(trip.status)}`);
-      return { answer: { success: true, message: 'Trip updated', trip, job }, time };
+      // A step the trip has gone past is answered as it was when it was taken, if that was kept.
+      const before = passed ? await firstAnswerOf(tx, driverId, action.request, change.status) : null;
+      return { answer: before ?? { success: true, message: 'Trip updated', trip, job }, time };
     });
   });
 
@@ -192,13 +193,12 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!['reschedule', 'rescheduled', 'cancelled'].includes(status)) {
       throw badRequest('A delivery can only be rescheduled or cancelled here.');
     }
-    const input = rescheduleInput(body);
+    const input = rescheduleInput(body, request.arrivedMs);
     const action = {
       driverId,
       actionId: actionIdOf(body),
       request: `PATCH /api/delivery/${deliveryId}`,
       tripId: null,
-      device: input.deviceTime,
     };
     return onceForAction(db, action, async (tx) => {
       const { delivery, time } = await rescheduleDelivery(tx, deliveryId, driverId, input);
@@ -212,16 +212,15 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
     const body = objectBody(request.body);
     checkNamedDriver(body.driver_id, driverId);
     const km = actualDistance(body);
-    const device = deviceTime(body);
+    const clock = phoneClock(body, request.arrivedMs);
     const action = {
       driverId,
       actionId: actionIdOf(body),
       request: `POST /api/delivery/${deliveryId}/complete`,
       tripId: null,
-      device,
     };
     return onceForAction(db, action, async (tx) => {
-      const { delivery, trip, time } = await completeDelivery(tx, deliveryId, driverId, km, device);
+      const { delivery, trip, time } = await completeDelivery(tx, deliveryId, driverId, km, clock);
       return { answer: { success: true, message: 'Delivery completed', delivery, trip }, time };
     });
   });

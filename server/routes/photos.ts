@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { actionIdOf, deviceTime, onceForAction } from '../actions';
+import { actionIdOf, onceForAction, phoneClock } from '../actions';
 import type { Ctx } from '../context';
 import { HandOffReader, MAX_HAND_OFF_IMAGES } from '../handoff';
 import {
@@ -158,7 +158,7 @@ function handOverOf(body: Body): HandOver {
   };
 }
 
-function specimenInput(body: Body, photo: PendingPhoto, mime: unknown): SpecimenInput {
+function specimenInput(body: Body, photo: PendingPhoto, mime: unknown, arrivedMs: number): SpecimenInput {
   const stageRaw = text(body, 'stage', 'The photo stage', 40).trim();
   if (stageRaw !== '' && !(stages as readonly string[]).includes(stageRaw)) {
     throw badRequest('The photo stage is not valid.');
@@ -179,7 +179,7 @@ function specimenInput(body: Body, photo: PendingPhoto, mime: unknown): Specimen
     actualDistanceKm: km,
     photo,
     mime: mimeText || 'image/jpeg',
-    deviceTime: deviceTime(body),
+    clock: phoneClock(body, arrivedMs),
     handOver: handOverOf(body),
   };
 }
@@ -202,13 +202,12 @@ export function photoRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!image) throw badRequest('Capture image is required');
       const otherCourier = (form.fields.other_courier ?? '').trim().slice(0, 60) || null;
       const note = otherCourier ? (form.fields.other_courier_note ?? '').trim().slice(0, 1000) || null : null;
-      const device = deviceTime(form.fields);
+      const clock = phoneClock(form.fields, request.arrivedMs);
       const action = {
         driverId,
         actionId: actionIdOf(form.fields),
         request: `POST /api/delivery/${deliveryId}/capture`,
         tripId: null,
-        device,
       };
       const replaced: string[] = [];
       const answer = await media.storing((store) =>
@@ -217,7 +216,7 @@ export function photoRoutes(app: FastifyInstance, ctx: Ctx): void {
             otherCourier,
             note,
             uploadId: (form.fields.upload_id ?? '').trim().slice(0, 200) || null,
-            deviceTime: device,
+            clock,
             write: async (writing) => {
               const capImg = await store(writing, `delivery/${deliveryId}`, image);
               const images: string[] = [];
@@ -264,6 +263,7 @@ export function photoRoutes(app: FastifyInstance, ctx: Ctx): void {
           form.fields,
           form.image,
           form.fields.image_mime || contentTypes[form.image.kind],
+          request.arrivedMs,
         );
         const result = await storeSpecimen(ctx, driverId, input);
         return { success: true, message: 'Photo saved', ...result };
@@ -276,7 +276,12 @@ export function photoRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (typeof body.image_base64 !== 'string' || body.image_base64.trim() === '') {
       throw badRequest('Capture image is required');
     }
-    const input = specimenInput(body, media.check(photoFromBase64(body.image_base64)), body.image_mime);
+    // The trip is checked before the photo, as in the form: an ended trip answers alike whatever the photo.
+    const tripId = tripIdOf(body);
+    const jobId = jobIdOf(body);
+    if (tripId !== null || jobId !== null) await specimenTarget(db, driverId, tripId, jobId);
+    const photo = media.check(photoFromBase64(body.image_base64));
+    const input = specimenInput(body, photo, body.image_mime, request.arrivedMs);
     const result = await storeSpecimen(ctx, driverId, input);
     return { success: true, message: 'Photo saved', ...result };
   });
