@@ -198,6 +198,45 @@ describe('a link that never answers', () => {
 });
 
 describe('a phone clock that is off', () => {
+  test('a trip worked offline on a phone six minutes ahead keeps its steps in order, none ahead of the office', async () => {
+    const { page, context } = await phone(stage);
+    await context.clock.install({ time: Date.now() + 6 * 60_000 });
+    alertsOf(page);
+    await signIn(page, stage.server.url);
+    await accept(page, 'Pickup');
+    await page.getByRole('button', { name: 'Picked Courier' }).waitFor();
+    const trip = await newestTrip();
+    await offline(context, page);
+    await page.getByRole('button', { name: 'Picked Courier' }).click();
+    await proveWith(page, 'pickup.jpg', 20);
+    await page.getByRole('button', { name: 'Arrived at Courier Office' }).click();
+    await page.getByRole('button', { name: 'Yes' }).click();
+    await page.getByPlaceholder('Enter total km travelled').fill('7.25');
+    await page.getByRole('button', { name: 'Capture & Complete' }).click();
+    await proveWith(page, 'dropoff.jpg', 200);
+    await page.getByText('Trip Completed').waitFor();
+    await online(context);
+    await expect
+      .poll(
+        async () =>
+          (await sql().get<{ status: string }>('SELECT status FROM trips WHERE id = ?', trip.id))?.status,
+        {
+          timeout: 20_000,
+        },
+      )
+      .toBe('couriered');
+    const times = await sql().get<Record<string, string>>(
+      'SELECT accepted_at, picked_up_at, arrived_at, completed_at FROM trips WHERE id = ?',
+      trip.id,
+    );
+    const moments = ['accepted_at', 'picked_up_at', 'arrived_at', 'completed_at'].map((key) =>
+      Date.parse(times?.[key] ?? ''),
+    );
+    expect(moments.every(Number.isFinite)).toBe(true);
+    expect([...moments].sort((a, b) => a - b)).toEqual(moments);
+    expect(Math.max(...moments)).toBeLessThanOrEqual(Date.now());
+  });
+
   test('a trip couriered on a phone three hours behind is in its history', async () => {
     const { page, context } = await phone(stage);
     await context.clock.install({ time: Date.now() - 3 * 3600_000 });

@@ -96,7 +96,7 @@ describe('working with no signal', () => {
     expect(alerts).toEqual([]);
   });
 
-  test('an update the office refuses on its replay waits with the message; nothing is lost, "Discard" asks first', async () => {
+  test('the office cancels a job worked offline: told once, nothing stored, its updates discarded with one confirmation', async () => {
     const { page, context } = await phone(stage);
     const alerts = alertsOf(page);
     await signIn(page, stage.server.url);
@@ -107,46 +107,49 @@ describe('working with no signal', () => {
     await offline(context, page);
     await page.getByRole('button', { name: 'Picked Courier' }).click();
     await proveWith(page, 'pickup.jpg', 60);
-    await page.getByRole('button', { name: 'Arrived at Courier Office' }).waitFor();
+    await page.getByRole('button', { name: 'Arrived at Courier Office' }).click();
+    await page.getByRole('button', { name: 'Yes' }).click();
+    await page.getByRole('button', { name: 'Capture & Complete' }).waitFor();
     // Meanwhile the office gives the order to another courier.
     const { id: other } = await one<{
       id: number;
     }>(`INSERT INTO drivers (phone, full_name, place, vehicle_type, created_at, updated_at)
          VALUES ('919000000001', 'Asha', 'Bangalore', 'bike', datetime(), datetime()) RETURNING id`);
-    await sqlOf(stage.server).run('UPDATE trips SET driver_id = ? WHERE id = ?', other, trip.id);
-    await sqlOf(stage.server).run('UPDATE jobs SET driver_id = ? WHERE id = ?', other, trip.job_id);
+    const given = await fetch(`${stage.server.url}/dev/orders/job/${trip.job_id}/reassign`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ driver_id: other }),
+    });
+    expect(given.status).toBe(200);
 
     const sent: string[] = [];
     page.on('request', (request) => {
       if (request.method() !== 'GET' && request.url().includes('/api/')) sent.push(request.url());
     });
     await online(context);
-    const refused = page.getByTestId('waiting-action').filter({ hasText: 'Not accepted by the office' });
-    await refused.getByText('This trip belongs to another courier').waitFor({ timeout: 15_000 });
-    await expect.poll(() => alerts.length).toBe(1);
-    expect(alerts[0]).toBe(
-      '"Pickup photo" was not accepted by the office: This trip belongs to another courier.',
-    );
-    // Never sent again by itself.
+    const notice = page
+      .getByRole('alert')
+      .filter({ hasText: 'Call the office about the specimen you hold.' });
+    await notice.waitFor({ timeout: 15_000 });
+    expect(await notice.textContent()).toContain('The office cancelled this order.');
+    // Told once, on the trip's own card: no alert for each update.
+    expect(alerts).toEqual([]);
     const tries = sent.length;
+    expect(tries).toBe(1);
     await page.waitForTimeout(3000);
     expect(sent).toHaveLength(tries);
     expect(
       (await one<{ n: number }>('SELECT COUNT(*) AS n FROM specimens WHERE trip_id = ?', trip.id)).n,
     ).toBe(0);
 
-    await refused.getByRole('button', { name: 'Discard' }).click();
-    const asked = page.getByRole('alertdialog');
-    await asked.getByText('Discard this update? The office will not receive it.').waitFor();
-    await asked.getByRole('button', { name: 'Keep' }).click();
-    await refused.waitFor();
-    await refused.getByRole('button', { name: 'Discard' }).click();
-    await page.getByRole('alertdialog').getByRole('button', { name: 'Discard' }).click();
-    // The office no longer lists the trip as this courier's: it leaves, and the courier is told.
-    await page
-      .getByText('This trip is no longer active: the office closed it or gave it to another courier.')
-      .waitFor({ timeout: 15_000 });
-    await page.getByRole('heading', { name: 'Available' }).waitFor();
+    await notice.getByRole('button', { name: 'Discard its updates' }).click();
+    await notice.getByText('Discard its 2 updates? The office will not receive them.').waitFor();
+    await notice.getByRole('button', { name: 'Keep' }).click();
+    await notice.getByRole('button', { name: 'Discard its updates' }).click();
+    await notice.getByRole('button', { name: 'Discard', exact: true }).click();
+    await notice.waitFor({ state: 'detached' });
+    expect(await page.getByTestId('waiting-action').count()).toBe(0);
+    await page.getByRole('heading', { name: 'Available' }).waitFor({ timeout: 15_000 });
   });
 
   test('accepting with no network says at once that it needs a connection, and sends nothing', async () => {

@@ -140,13 +140,15 @@ function tellOnce(controller: AppController, action: OutboxAction): boolean {
  * The office cancelled an order, or gave it to another courier, while its updates waited here: the
  * courier hears it from the notice the waiting updates carry; the lists come back to the office's.
  */
-export function withdrawnLater(controller: AppController, action: OutboxAction, message: string): void {
+export function withdrawnLater(
+  controller: AppController,
+  action: OutboxAction,
+  message: string,
+  updatesWait: boolean,
+): void {
   controller.log('error', 'Trip withdrawn by the office:', { id: action.id, trip: action.tripId, message });
   // Updates of the trip still waiting carry the notice; a refusal the courier saw needs this one.
-  const waiting = controller
-    .getState()
-    .outbox.some((entry) => entry.withdrawn && entry.tripId === action.tripId);
-  if (!waiting) {
+  if (!updatesWait) {
     const held = action.kind.startsWith('delivery') || action.kind === 'delivered' ? 'parcel' : 'specimen';
     controller.platform.alert(`${message} Call the office about the ${held} you hold.`);
   }

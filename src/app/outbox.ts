@@ -41,7 +41,12 @@ export function tripOutbox(controller: AppController): Promise<Outbox> {
       },
       onParked: (action) => results.refusedLater(controller, action),
       onRested: (action) => results.restedLater(controller, action),
-      onWithdrawn: (action, message) => results.withdrawnLater(controller, action, message),
+      onWithdrawn: (action, message) => {
+        const waiting = box
+          .entries(action.driverId)
+          .some((entry) => entry.withdrawn && entry.tripId === action.tripId);
+        results.withdrawnLater(controller, action, message, waiting);
+      },
       onNotKept: () => results.notKeptNow(controller),
     });
     const state = controller.getState();
