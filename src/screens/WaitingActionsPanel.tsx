@@ -84,13 +84,15 @@ function WaitingActionRow({
       </div>
       {refused && (
         <div class="grid grid-cols-2 gap-2">
-          <button
-            type="button"
-            onClick={() => onRetry(entry.id)}
-            class="h-10 rounded-xl bg-amber-700 px-3 text-sm font-semibold whitespace-nowrap text-white hover:bg-amber-800"
-          >
-            Retry now
-          </button>
+          {!entry.withdrawn && (
+            <button
+              type="button"
+              onClick={() => onRetry(entry.id)}
+              class="h-10 rounded-xl bg-amber-700 px-3 text-sm font-semibold whitespace-nowrap text-white hover:bg-amber-800"
+            >
+              Retry now
+            </button>
+          )}
           <button
             type="button"
             onClick={() => setAsking(true)}

@@ -26,6 +26,10 @@ function tries(count: number): string {
 /** Where one action stands, in words that fit its state. */
 export function actionStatusText(entry: OutboxEntry, online = true): string {
   if (entry.state === 'sending') return (entry.step && stepText[entry.step]) ?? 'Sending…';
+  if (entry.state === 'parked' && entry.withdrawn) {
+    // Sending it again would be refused the same way: only the office can change it.
+    return `Not accepted by the office: ${entry.lastError ? clause(entry.lastError) : 'the office cancelled this order'}.`;
+  }
   if (entry.state === 'parked') {
     const why = entry.lastError ? clause(entry.lastError) : 'the office refused it';
     return `Not accepted by the office: ${why}. Tap Retry now to send it again, or Discard.`;

@@ -1,0 +1,80 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { createAlertQueue } from '../device';
+import type { OutboxEntry } from '../outbox';
+import { outboxEntry } from '../outbox/test-helpers';
+import { AppNotices, useAlerts, withdrawnTrips } from './AppNotices';
+
+afterEach(cleanup);
+
+const cancelled = 'The office cancelled this order.';
+const withdrawn = (kind: OutboxEntry['kind'], tripId: string) =>
+  outboxEntry({
+    kind,
+    tripId,
+    state: 'parked',
+    withdrawn: true,
+    lastError: cancelled,
+    order: { cargo_id: `JOB-${tripId}` },
+  });
+
+describe('trips the office withdrew', () => {
+  test('one notice a trip, naming what the courier holds; "Discard its updates" asks once for all of them', () => {
+    const entries = [
+      withdrawn('pickup', '1'),
+      withdrawn('arrived', '1'),
+      withdrawn('delivery_proof', '2'),
+      outboxEntry({ kind: 'arrived', tripId: '3', state: 'parked', lastError: 'no' }),
+    ];
+    const trips = withdrawnTrips(entries);
+    expect(trips.map((trip) => [trip.key, trip.count, trip.parcel])).toEqual([
+      ['trip:1', 2, false],
+      ['trip:2', 1, true],
+    ]);
+    const onDiscardTrip = vi.fn();
+    render(
+      <AppNotices
+        alerts={[]}
+        onDismiss={() => {}}
+        withdrawn={trips}
+        onCallOffice={() => {}}
+        onDiscardTrip={onDiscardTrip}
+      />,
+    );
+    expect(screen.getByText(`${cancelled} Call the office about the specimen you hold.`)).toBeTruthy();
+    expect(screen.getByText(`${cancelled} Call the office about the parcel you hold.`)).toBeTruthy();
+    fireEvent.click(screen.getAllByRole('button', { name: 'Discard its updates' })[0]);
+    expect(screen.getByText('Discard its 2 updates? The office will not receive them.')).toBeTruthy();
+    expect(onDiscardTrip).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('button', { name: 'Discard' }));
+    expect(onDiscardTrip).toHaveBeenCalledWith('trip:1');
+  });
+});
+
+describe("the app's own alerts", () => {
+  function Shown({ queue }: { queue: ReturnType<typeof createAlertQueue> }) {
+    const alerts = useAlerts(queue);
+    return (
+      <AppNotices
+        alerts={alerts}
+        onDismiss={queue.dismiss}
+        withdrawn={[]}
+        onCallOffice={() => {}}
+        onDiscardTrip={() => {}}
+      />
+    );
+  }
+
+  test('wait on the screen, one of each text, until OK', async () => {
+    const queue = createAlertQueue();
+    render(<Shown queue={queue} />);
+    queue.push('First');
+    queue.push('Second');
+    queue.push('First');
+    const shown = await screen.findAllByRole('alert');
+    expect(shown.map((alert) => alert.querySelector('p')?.textContent)).toEqual(['First', 'Second']);
+    fireEvent.click(screen.getAllByRole('button', { name: 'OK' })[0]);
+    expect(queue.current().map((alert) => alert.message)).toEqual(['Second']);
+  });
+});
