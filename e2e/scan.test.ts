@@ -140,10 +140,12 @@ describe("the specimen's code on the capture screen", () => {
       .click();
     await page.getByTitle('View full trip details').first().click();
     const custody = page.getByRole('dialog').getByRole('list', { name: 'Chain of custody' });
-    await custody.getByText(`Specimen ${code} scanned · other code BS13579`).waitFor();
+    await custody.getByText(`Code BS13579 scanned · not this order's specimen ${code}`).waitFor();
     const pickup = custody.locator('li[data-step="pickup_photo"]');
     const dropoff = custody.locator('li[data-step="dropoff_proof"]');
-    expect(await pickup.getByText(`Specimen ${code} scanned · other code BS13579`).count()).toBe(1);
+    expect(await pickup.getByText(`Code BS13579 scanned · not this order's specimen ${code}`).count()).toBe(
+      1,
+    );
     expect(await dropoff.getByText(`Specimen ${code} scanned · matches`).count()).toBe(1);
     // The time of each hand-over, and the place on the map.
     for (const step of [pickup, dropoff]) {

@@ -3,7 +3,7 @@
 // ZXing reader (WebAssembly) is fetched the first time the capture screen asks for it, from the
 // app's own files, so that scanning needs no network.
 
-import { base64ToBlob } from './imagePrep';
+import { base64ToBlob, decodeImageBlob, fitWithin } from './imagePrep';
 import type { CapturedImage } from './types';
 
 // Written in two parts: the icon font's build step keeps every quoted glyph name found in the
@@ -28,6 +28,13 @@ export interface FoundCode {
   format: string;
 }
 
+/**
+ * How hard one reading tries: a live frame is read many times a second and gets a quick look; a
+ * photo is read once and gets every way the reader has; "rescue" is the last look at a photo that
+ * gave nothing (other ways of telling dark from light, noise smoothed).
+ */
+export type ReadEffort = 'frame' | 'photo' | 'rescue';
+
 /** The part of the Barcode Detection API this app uses. */
 export interface DetectorLike {
   detect(source: Picture): Promise<{ rawValue: string; format: string }[]>;
@@ -41,7 +48,7 @@ export interface CodeReader {
   /** The web view's own detector, or the app's ZXing copy. */
   readonly kind: 'native' | 'zxing';
   /** The codes in the picture as it is, their values as the label means them; empty ones dropped. */
-  read(picture: Picture): Promise<FoundCode[]>;
+  read(picture: Picture, effort: ReadEffort): Promise<FoundCode[]>;
 }
 
 /** Control characters (GS1 separators, binary payloads) are no part of a code a courier compares. */
@@ -63,7 +70,9 @@ export function codeValue(rawValue: unknown, format: unknown): string {
 export function readerOver(kind: CodeReader['kind'], detector: DetectorLike): CodeReader {
   return {
     kind,
-    async read(picture) {
+    async read(picture, effort) {
+      // The detector has one way of reading: a rescue look would only repeat the photo's.
+      if (effort === 'rescue') return [];
       const found = await detector.detect(picture);
       return found
         .map((code) => ({ value: codeValue(code.rawValue, code.format), format: String(code.format) }))
@@ -89,15 +98,48 @@ export async function nativeCodeReader(
 
 /** The ZXing reader, with its WebAssembly from the app's own files; raises when it cannot start. */
 export async function zxingCodeReader(): Promise<CodeReader> {
-  const { openZxingDetector } = await import('./zxingDetector');
-  return readerOver('zxing', await openZxingDetector([...specimenCodeFormats]));
+  const { openZxingReader } = await import('./zxingReader');
+  return openZxingReader();
 }
 
 /**
- * Turns tried on a picture, in this order. Linear codes and PDF417 are read along the picture's
+ * Turns tried on a live frame, one per frame. Linear codes and PDF417 are read along the picture's
  * rows, so a label held a little askew is read once the picture is turned back by about as much.
  */
-export const readingTurns = [0, 12, -12, 22, -22] as const;
+export const frameTurns = [0, 12, -12, 22, -22] as const;
+/** Turns tried on a photo, in this order, until one gives a code: a photo may be taken well askew. */
+export const photoTurns = [0, 12, -12, 22, -22, 35, -35, 45, -45] as const;
+/** Longest side of the larger copy of a chosen photo, read when its shrunk copy gave nothing. */
+export const largerCopyEdge = 2560;
+
+/** A part of a picture, in its pixels. */
+export interface Crop {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * The part of a `frameWidth` × `frameHeight` picture that a box of `viewWidth` × `viewHeight` shows
+ * when the picture covers it (centred, cut to the box's shape): what the courier sees.
+ */
+export function viewCrop(
+  frameWidth: number,
+  frameHeight: number,
+  viewWidth: number,
+  viewHeight: number,
+): Crop {
+  const whole = { x: 0, y: 0, width: frameWidth, height: frameHeight };
+  if (!(frameWidth > 0 && frameHeight > 0 && viewWidth > 0 && viewHeight > 0)) return whole;
+  const view = viewWidth / viewHeight;
+  if (frameWidth / frameHeight > view) {
+    const width = Math.round(frameHeight * view);
+    return { x: Math.round((frameWidth - width) / 2), y: 0, width, height: frameHeight };
+  }
+  const height = Math.round(frameWidth / view);
+  return { x: 0, y: Math.round((frameHeight - height) / 2), width: frameWidth, height };
+}
 
 function sizeOf(picture: Picture): { width: number; height: number } {
   if (typeof HTMLVideoElement !== 'undefined' && picture instanceof HTMLVideoElement) {
@@ -106,79 +148,211 @@ function sizeOf(picture: Picture): { width: number; height: number } {
   return { width: picture.width, height: picture.height };
 }
 
-/** The picture turned by `degrees` about its centre, on a surface of its own size. */
-function turnedPicture(picture: Picture, degrees: number): HTMLCanvasElement | null {
+/**
+ * The part `crop` of the picture (all of it when absent) turned by `degrees` about its centre, on a
+ * white surface large enough to hold the turned part whole.
+ */
+export function drawnPicture(
+  picture: Picture,
+  degrees: number,
+  crop?: Crop | null,
+): HTMLCanvasElement | null {
   const { width, height } = sizeOf(picture);
   if (!width || !height) return null;
+  const part = crop ?? { x: 0, y: 0, width, height };
+  const radians = (degrees * Math.PI) / 180;
+  const cos = Math.abs(Math.cos(radians));
+  const sin = Math.abs(Math.sin(radians));
   const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  const context = canvas.getContext('2d');
+  canvas.width = Math.max(1, Math.round(part.width * cos + part.height * sin));
+  canvas.height = Math.max(1, Math.round(part.width * sin + part.height * cos));
+  const context = canvas.getContext('2d', { willReadFrequently: true });
   if (!context) return null;
   context.imageSmoothingQuality = 'high';
   context.fillStyle = '#fff';
-  context.fillRect(0, 0, width, height);
-  context.translate(width / 2, height / 2);
-  context.rotate((degrees * Math.PI) / 180);
-  context.drawImage(picture, -width / 2, -height / 2, width, height);
+  context.fillRect(0, 0, canvas.width, canvas.height);
+  context.translate(canvas.width / 2, canvas.height / 2);
+  if (degrees !== 0) context.rotate(radians);
+  context.drawImage(
+    picture,
+    part.x,
+    part.y,
+    part.width,
+    part.height,
+    -part.width / 2,
+    -part.height / 2,
+    part.width,
+    part.height,
+  );
   return canvas;
 }
 
-/** One reading of the picture turned by `degrees` (0: as it is). */
+/** One reading of the picture (or its part `crop`) turned by `degrees`. */
 export async function readTurned(
   reader: CodeReader,
   picture: Picture,
   degrees: number,
+  effort: ReadEffort,
+  crop?: Crop | null,
 ): Promise<FoundCode[]> {
-  if (degrees === 0) return reader.read(picture);
-  const turned = turnedPicture(picture, degrees);
-  return turned ? reader.read(turned) : [];
+  if (degrees === 0 && !crop) return reader.read(picture, effort);
+  const drawn = drawnPicture(picture, degrees, crop);
+  return drawn ? reader.read(drawn, effort) : [];
 }
 
-/** The first code in a picture, trying each turn until one gives a code; null when none does. */
-export async function readPicture(reader: CodeReader, source: Picture | Blob): Promise<string | null> {
+function values(found: readonly FoundCode[]): string[] {
+  return [...new Set(found.map((code) => code.value))];
+}
+
+/**
+ * Every code in a picture, in the order read: each turn of `photoTurns` until one gives a code,
+ * then a rescue look. Empty when none does.
+ */
+export async function readPicture(reader: CodeReader, source: Picture | Blob): Promise<string[]> {
   const picture = source instanceof Blob ? await createImageBitmap(source) : source;
   try {
-    for (const degrees of readingTurns) {
-      const [found] = await readTurned(reader, picture, degrees);
-      if (found) return found.value;
+    for (const degrees of photoTurns) {
+      // ZXing's quarter turns are tried with the picture as it is; the turned copies between them.
+      const found = await readTurned(reader, picture, degrees, degrees === 0 ? 'photo' : 'frame');
+      if (found.length > 0) return values(found);
     }
-    return null;
+    const evened = evenedCopy(picture);
+    return evened ? values(await reader.read(evened, 'rescue')) : [];
   } finally {
     if (picture !== source && 'close' in picture) picture.close();
+  }
+}
+
+/**
+ * The picture in grey, each pixel measured against its surroundings: its distance from the mean
+ * of a window around it, in that window's spread. A glare band lifts and a shadow darkens a whole
+ * stretch of the label alike, which this takes away, and sensor noise is averaged out first.
+ */
+export function evenedCopy(picture: Picture, radius = 20): HTMLCanvasElement | null {
+  const drawn = drawnPicture(picture, 0);
+  const context = drawn?.getContext('2d', { willReadFrequently: true });
+  if (!drawn || !context) return null;
+  const { width, height } = drawn;
+  const image = context.getImageData(0, 0, width, height);
+  const rgba = image.data;
+  const grey = new Float64Array(width * height);
+  for (let i = 0; i < grey.length; i += 1) {
+    grey[i] = 0.299 * rgba[i * 4] + 0.587 * rgba[i * 4 + 1] + 0.114 * rgba[i * 4 + 2];
+  }
+  const smooth = boxMean(grey, width, height, 1);
+  const mean = boxMean(smooth, width, height, radius);
+  const squares = boxMean(
+    smooth.map((v) => v * v),
+    width,
+    height,
+    radius,
+  );
+  for (let i = 0; i < grey.length; i += 1) {
+    const spread = Math.sqrt(Math.max(0, squares[i] - mean[i] * mean[i]));
+    // A flat stretch (the bag, a blank sticker) stays mid-grey rather than having its noise raised.
+    const value = 128 + (64 * (smooth[i] - mean[i])) / Math.max(spread, 6);
+    const level = value < 0 ? 0 : value > 255 ? 255 : value;
+    rgba[i * 4] = level;
+    rgba[i * 4 + 1] = level;
+    rgba[i * 4 + 2] = level;
+    rgba[i * 4 + 3] = 255;
+  }
+  context.putImageData(image, 0, 0);
+  return drawn;
+}
+
+/** The mean of each pixel's (2·radius+1)² window, from a table of running sums. */
+function boxMean(values: Float64Array, width: number, height: number, radius: number): Float64Array {
+  const stride = width + 1;
+  const sums = new Float64Array(stride * (height + 1));
+  for (let y = 0; y < height; y += 1) {
+    let row = 0;
+    for (let x = 0; x < width; x += 1) {
+      row += values[y * width + x];
+      sums[(y + 1) * stride + x + 1] = sums[y * stride + x + 1] + row;
+    }
+  }
+  const out = new Float64Array(width * height);
+  for (let y = 0; y < height; y += 1) {
+    const top = Math.max(0, y - radius);
+    const bottom = Math.min(height, y + radius + 1);
+    for (let x = 0; x < width; x += 1) {
+      const left = Math.max(0, x - radius);
+      const right = Math.min(width, x + radius + 1);
+      const sum =
+        sums[bottom * stride + right] -
+        sums[top * stride + right] -
+        sums[bottom * stride + left] +
+        sums[top * stride + left];
+      out[y * width + x] = sum / ((bottom - top) * (right - left));
+    }
+  }
+  return out;
+}
+
+/** The photo decoded at most `largerCopyEdge` on its longest side, drawn; null when it does not decode. */
+async function largerCopy(photo: Blob): Promise<HTMLCanvasElement | null> {
+  const decoded = await decodeImageBlob(photo, (w, h) => fitWithin(w, h, largerCopyEdge));
+  if (!decoded) return null;
+  try {
+    const size = fitWithin(decoded.width, decoded.height, largerCopyEdge);
+    const canvas = document.createElement('canvas');
+    canvas.width = size.width;
+    canvas.height = size.height;
+    const context = canvas.getContext('2d', { willReadFrequently: true });
+    if (!context) return null;
+    context.drawImage(decoded.image, 0, 0, size.width, size.height);
+    return canvas;
+  } finally {
+    decoded.close();
   }
 }
 
 /** What the capture screen asks of a reader. */
 export interface CodeScanner {
   readonly kind: CodeReader['kind'];
-  /** The code in a picture or a photo's bytes (every turn tried), or null. */
-  readPicture(source: Picture | Blob): Promise<string | null>;
-  /** The code in a chosen photo or camera still, or null (also for a photo this phone cannot decode). */
-  readPhoto(image: Pick<CapturedImage, 'imageBase64' | 'imageMime'>): Promise<string | null>;
+  /** The codes in a picture or a photo's bytes (every turn tried); empty when none is read. */
+  readPicture(source: Picture | Blob): Promise<string[]>;
   /**
-   * One quick reading of the live preview: the `n`th reading of a run tries the `n`th turn, so
-   * that a label held askew is read within a few frames while each frame costs one reading.
+   * The codes in a chosen photo or camera still (empty also for a photo this phone cannot
+   * decode). `larger`: the photo as it was chosen, read when its shrunk copy gives nothing, as
+   * small codes may not survive the shrinking.
    */
-  readFrame(video: HTMLVideoElement, n: number): Promise<string | null>;
+  readPhoto(image: Pick<CapturedImage, 'imageBase64' | 'imageMime'>, larger?: Blob | null): Promise<string[]>;
+  /**
+   * One quick reading of the live preview, of the part `crop` the courier sees (all when absent):
+   * the `n`th reading of a run tries the `n`th turn, so that a label held askew is read within a
+   * few frames while each frame costs one reading.
+   */
+  readFrame(frame: Picture, n: number, crop?: Crop | null): Promise<string[]>;
 }
 
 export function scannerOver(reader: CodeReader): CodeScanner {
   return {
     kind: reader.kind,
     readPicture: (source) => readPicture(reader, source),
-    async readPhoto(image) {
+    async readPhoto(image, larger) {
+      let found: string[] = [];
       try {
-        return await readPicture(reader, base64ToBlob(image.imageBase64, image.imageMime));
+        found = await readPicture(reader, base64ToBlob(image.imageBase64, image.imageMime));
       } catch {
         // A photo the phone shows only raw (no preview) has no picture to read.
-        return null;
+      }
+      if (found.length > 0 || !larger) return found;
+      try {
+        const copy = await largerCopy(larger);
+        if (!copy) return [];
+        const read = await reader.read(copy, 'photo');
+        if (read.length > 0) return values(read);
+        const evened = evenedCopy(copy);
+        return evened ? values(await reader.read(evened, 'rescue')) : [];
+      } catch {
+        return [];
       }
     },
-    async readFrame(video, n) {
-      const turn = readingTurns[((n % readingTurns.length) + readingTurns.length) % readingTurns.length];
-      const [found] = await readTurned(reader, video, turn);
-      return found?.value ?? null;
+    async readFrame(frame, n, crop) {
+      const turn = frameTurns[((n % frameTurns.length) + frameTurns.length) % frameTurns.length];
+      return values(await readTurned(reader, frame, turn, 'frame', crop));
     },
   };
 }

@@ -1,7 +1,15 @@
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import type { AppController, AppState } from '../app';
-import { type CodeScanner, openCodeScanner } from '../capture/codeReader';
-import { captureCompression, compressImageBase64, isBlankImage } from '../capture/imagePrep';
+import {
+  type AppController,
+  type AppState,
+  type CaptureDeviceState,
+  CaptureFlow,
+  type CaptureFlowState,
+  type CapturePhoto,
+  type LiveFrameSource,
+} from '../app';
+import { type CodeScanner, openCodeScanner, viewCrop } from '../capture/codeReader';
+import { isBlankImage } from '../capture/imagePrep';
 import {
   captureWithNativeCamera,
   galleryAcceptTypes,
@@ -11,7 +19,13 @@ import {
 } from '../capture/photoSources';
 import type { CapturedImage, ConfirmedCapture } from '../capture/types';
 import type { Platform, Unsubscribe } from '../device';
-import { checkCodeAgainst, idText, isDeliveryOrder, orderSpecimenCode, type SpecimenCheck } from '../domain';
+import {
+  idText,
+  isDeliveryOrder,
+  orderSpecimenCodes,
+  type SpecimenCheck,
+  type SpecimenCodes,
+} from '../domain';
 import { AppIcon } from './AppIcon';
 import {
   attachPreview,
@@ -36,48 +50,12 @@ export interface CaptureScreenProps {
   submitting?: boolean;
   /**
    * Read the specimen's code from the camera and the chosen photo, and check it against the
-   * order's code (null: the order has none). Absent: the photo is only a photo.
+   * order's codes. Absent: the photo is only a photo.
    */
-  specimen?: { expectedCode: string | null } | null;
+  specimen?: SpecimenCodes | null;
   /** Opens the code reader; the app's own by default. */
   openScanner?: () => Promise<CodeScanner>;
 }
-
-export interface CaptureSelection {
-  imageBase64: string;
-  imageMime: string;
-  previewOk: boolean;
-  dataUrl: string | null;
-}
-
-type BusyPhase = 'preparing' | 'uploading' | null;
-
-interface CaptureView {
-  selection: CaptureSelection | null;
-  busy: boolean;
-  busyPhase: BusyPhase;
-  cameraError: string;
-  cameraReady: boolean;
-  torchOn: boolean;
-  /** The specimen's code last read, checked against the order's. */
-  scan: SpecimenCheck | null;
-  /** The courier tapped "Use this image" on a photo of another code: the next tap uses it anyway. */
-  confirmAnyway: boolean;
-  /** The code reader could not be opened: the screen is a plain photo screen. */
-  readerFailed: boolean;
-}
-
-const initialView: CaptureView = {
-  selection: null,
-  busy: false,
-  busyPhase: null,
-  cameraError: '',
-  cameraReady: false,
-  torchOn: false,
-  scan: null,
-  confirmAnyway: false,
-  readerFailed: false,
-};
 
 const cameraDeniedText = 'Camera access denied or unavailable. Please allow camera permission and try again.';
 const unreadableText = 'Could not read that image. Please try again.';
@@ -88,17 +66,13 @@ const nativeGalleryEmptyText =
 const galleryFailedText =
   'Could not load that image. Please try a different photo (JPG/PNG), or capture with the camera.';
 const notImageText = 'Please choose an image from your gallery.';
-const prepareFailedText = 'Could not prepare that image. Please retake.';
-const blankPhotoText = 'That photo looks blank. Please retake or choose from gallery.';
 
 /** Coming back from the system chooser without a file is told apart from a slow file report. */
 const chooserReturnMs = 1800;
 
-/** Pause between readings of the live preview; longer once a code is read, to spare the battery. */
-const frameGapMs = 150;
-const frameGapAfterCodeMs = 900;
-
 export const scanHintText = "Hold the specimen's label in view to scan it";
+export const photoReadingText = "Reading the photo's code…";
+export const noCodeInPhotoText = 'No specimen code found in this photo.';
 
 /** The line under the viewport that says what the code read means for this order. */
 export function scanLineText(scan: SpecimenCheck): string {
@@ -117,15 +91,14 @@ function errorMessage(error: unknown): string {
   return typeof message === 'string' ? message : '';
 }
 
-function selectionOf(image: CapturedImage): CaptureSelection {
-  const imageMime = image.imageMime || 'image/jpeg';
-  const previewOk = image.previewOk !== false;
-  return {
-    imageBase64: image.imageBase64,
-    imageMime,
-    previewOk,
-    dataUrl: previewOk ? `data:${imageMime};base64,${image.imageBase64}` : null,
-  };
+/** The flow's state, drawn again whenever it changes. */
+function useFlowState(flow: CaptureFlow): CaptureFlowState {
+  const [state, setState] = useState(flow.getState);
+  useEffect(() => {
+    setState(flow.getState());
+    return flow.subscribe(setState);
+  }, [flow]);
+  return state;
 }
 
 export function CaptureScreen({
@@ -137,104 +110,52 @@ export function CaptureScreen({
   specimen = null,
   openScanner = openCodeScanner,
 }: CaptureScreenProps) {
-  // A starting photo is drawn selected from the first frame on.
-  const [first] = useState<CaptureView>(() =>
-    initialImage?.imageBase64 ? { ...initialView, selection: selectionOf(initialImage) } : initialView,
-  );
-  const [view, setView] = useState<CaptureView>(first);
-  // What later steps read at the moment they act, beside what is drawn.
-  const live = useRef<CaptureView>(first);
-  const update = (patch: Partial<CaptureView>) => {
-    live.current = { ...live.current, ...patch };
-    setView(live.current);
-  };
+  const { log, timers } = platform;
+  const submitRef = useRef(onSubmit);
+  submitRef.current = onSubmit;
+  const [flow] = useState(() => {
+    const made = new CaptureFlow({
+      timers,
+      log,
+      alert: (message) => platform.alert(message),
+      specimen,
+      openScanner,
+      submit: (image) => submitRef.current(image),
+    });
+    // A starting photo is drawn selected from the first frame on.
+    if (initialImage?.imageBase64) made.choose(initialImage);
+    return made;
+  });
+  const view = useFlowState(flow);
+  const live = () => flow.getState();
+  const update = (patch: Partial<CaptureDeviceState>) => flow.setDevice(patch);
 
   const videoRef = useRef<HTMLVideoElement>(null);
+  const viewportRef = useRef<HTMLDivElement>(null);
   const inputRef = useRef<HTMLInputElement>(null);
   const scanRef = useRef<HTMLDivElement>(null);
   const stream = useRef<MediaStream | null>(null);
   const shown = useRef(false);
-  const hasSelection = useRef(first.selection !== null);
   const galleryPicking = useRef(false);
   const nativeGalleryBusy = useRef(false);
   const cameraGeneration = useRef(0);
   const chooserTimer = useRef<unknown>(null);
-  const { log, timers } = platform;
+  const hasSelection = () => flow.getState().photo !== null;
 
-  // The code reader, opened when the screen is first shown; null when it could not be.
-  const reading = specimen !== null;
-  const expectedCode = useRef<string | null>(specimen?.expectedCode ?? null);
-  expectedCode.current = specimen?.expectedCode ?? null;
-  const scanner = useRef<Promise<CodeScanner | null> | null>(null);
-  const frameTimer = useRef<unknown>(null);
-  const frameReads = useRef(0);
-  const frameErrorLogged = useRef(false);
-  /** The reading of the selected photo, which confirming waits for. */
-  const photoRead = useRef<Promise<void> | null>(null);
-
-  const scannerReady = (): Promise<CodeScanner | null> => {
-    if (!reading) return Promise.resolve(null);
-    scanner.current ??= openScanner().catch((error: unknown) => {
-      log.warn('Code reader unavailable:', error);
-      if (shown.current) update({ readerFailed: true });
-      return null;
-    });
-    return scanner.current;
-  };
-
-  /** A code read: the latest one is what the screen shows and what goes with the photo. */
-  const noteCode = (code: string | null) => {
-    const check = checkCodeAgainst(expectedCode.current, code);
-    if (!check) return;
-    const shownScan = live.current.scan;
-    if (shownScan && shownScan.code === check.code && shownScan.verdict === check.verdict) return;
-    update({ scan: check, confirmAnyway: false });
-  };
-
-  const scheduleFrameRead = (delayMs: number) => {
-    if (!reading || frameTimer.current !== null) return;
-    frameTimer.current = timers.setTimeout(() => {
-      frameTimer.current = null;
-      void readLiveFrame();
-    }, delayMs);
-  };
-
-  const liveFrameWanted = () => shown.current && !hasSelection.current && live.current.cameraReady;
-
-  /** One reading of the live preview; the next follows while the camera stays live. */
-  const readLiveFrame = async () => {
+  /** The preview's picture, and the part of it the viewport shows (it covers a box of another shape). */
+  const liveFrame: LiveFrameSource = () => {
     const video = videoRef.current;
-    if (!video || !liveFrameWanted()) return;
-    const ready = await scannerReady();
-    if (!ready || !liveFrameWanted()) return;
-    const generation = cameraGeneration.current;
-    let code: string | null = null;
-    try {
-      code = await ready.readFrame(video, frameReads.current);
-      frameReads.current += 1;
-    } catch (error) {
-      if (!frameErrorLogged.current) log.warn('Live code read error:', error);
-      frameErrorLogged.current = true;
-    }
-    // A camera stopped meanwhile starts the readings again when it comes back.
-    if (generation !== cameraGeneration.current || !liveFrameWanted()) return;
-    noteCode(code);
-    scheduleFrameRead(live.current.scan ? frameGapAfterCodeMs : frameGapMs);
-  };
-
-  /** Reads the selected photo; a code found there is the one that goes with it. */
-  const readSelectedPhoto = (image: CaptureSelection) => {
-    if (!reading) return;
-    photoRead.current = (async () => {
-      const ready = await scannerReady();
-      if (!ready) return;
-      const code = await ready.readPhoto(image);
-      if (shown.current && live.current.selection === image) noteCode(code);
-    })().catch((error: unknown) => log.warn('Photo code read error:', error));
+    if (!video || !shown.current || !live().cameraReady) return null;
+    const box = viewportRef.current;
+    return {
+      picture: video,
+      crop: viewCrop(video.videoWidth, video.videoHeight, box?.clientWidth ?? 0, box?.clientHeight ?? 0),
+    };
   };
 
   const stopCamera = () => {
     cameraGeneration.current += 1;
+    flow.stopLiveReading();
     update({ torchOn: false, cameraReady: false });
     stopStream(stream.current);
     stream.current = null;
@@ -242,11 +163,11 @@ export function CaptureScreen({
   };
 
   const startCamera = async (): Promise<boolean> => {
-    if (!shown.current || hasSelection.current) return false;
+    if (!shown.current || hasSelection()) return false;
     stopCamera();
     const generation = cameraGeneration.current;
     update({ cameraError: '' });
-    const stale = () => cameraGeneration.current !== generation || !shown.current || hasSelection.current;
+    const stale = () => cameraGeneration.current !== generation || !shown.current || hasSelection();
     let opened: MediaStream | null = null;
     try {
       opened = await openCameraStream();
@@ -264,7 +185,7 @@ export function CaptureScreen({
       }
       if (!ready) throw new Error(previewNotReadyText);
       update({ cameraReady: true });
-      scheduleFrameRead(0);
+      flow.startLiveReading(liveFrame);
       return true;
     } catch (error) {
       log.error('Camera access error:', error);
@@ -282,36 +203,32 @@ export function CaptureScreen({
 
   const resumeCameraIfIdle = () => {
     // A page in the background keeps the camera off; showing it again resumes.
-    if (!shown.current || hasSelection.current || !platform.page.isVisible()) return;
+    if (!shown.current || hasSelection() || !platform.page.isVisible()) return;
     if (galleryPicking.current || nativeGalleryBusy.current || stream.current) return;
     void startCamera();
   };
 
-  const selectImage = (image: CapturedImage | null): boolean => {
+  /** A photo chosen: it replaces the camera, and is read on its own (`larger`: as it was chosen). */
+  const selectImage = (image: CapturedImage | null, larger?: Blob | null): boolean => {
     if (!image?.imageBase64) {
       platform.alert(unreadableText);
       return false;
     }
-    hasSelection.current = true;
+    flow.choose(image, larger);
     stopCamera();
-    const selection = selectionOf(image);
-    update({ selection, confirmAnyway: false });
-    readSelectedPhoto(selection);
     return true;
   };
 
   const retake = () => {
-    hasSelection.current = false;
-    photoRead.current = null;
-    update({ selection: null, busy: false, busyPhase: null, confirmAnyway: false });
+    flow.retake();
     void startCamera();
   };
 
   const onShutter = async () => {
-    if (live.current.busy || hasSelection.current) return;
+    if (live().busy || hasSelection()) return;
     update({ busy: true });
     try {
-      if (!stream.current || !live.current.cameraReady) {
+      if (!stream.current || !live().cameraReady) {
         if (!(await startCamera())) return;
       }
       let image = await grabPreviewFrame(videoRef.current, stream.current, timers, log);
@@ -354,7 +271,7 @@ export function CaptureScreen({
   };
 
   const openGallery = async () => {
-    if (hasSelection.current || live.current.busy) return;
+    if (hasSelection() || live().busy) return;
     galleryPicking.current = true;
     stopCamera();
     if (!platform.isNative) {
@@ -376,7 +293,7 @@ export function CaptureScreen({
     nativeGalleryBusy.current = true;
     update({ busy: true });
     await new Promise<void>((resolve) => timers.setTimeout(resolve, 150));
-    if (!shown.current || hasSelection.current) {
+    if (!shown.current || hasSelection()) {
       nativeGalleryBusy.current = false;
       galleryPicking.current = false;
       update({ busy: false });
@@ -398,7 +315,7 @@ export function CaptureScreen({
     nativeGalleryBusy.current = false;
     galleryPicking.current = false;
     update({ busy: false });
-    if (!hasSelection.current) resumeCameraIfIdle();
+    if (!hasSelection()) resumeCameraIfIdle();
   };
 
   const clearChooser = (input: HTMLInputElement) => {
@@ -416,7 +333,7 @@ export function CaptureScreen({
       resumeCameraIfIdle();
       return;
     }
-    if (hasSelection.current) {
+    if (hasSelection()) {
       galleryPicking.current = false;
       return;
     }
@@ -430,7 +347,7 @@ export function CaptureScreen({
     update({ busy: true });
     try {
       const image = await loadGalleryFile(file);
-      if (shown.current) selectImage(image);
+      if (shown.current) selectImage(image, file);
     } catch (error) {
       log.error('Gallery load error:', error);
       if (shown.current) platform.alert(errorMessage(error) || galleryFailedText);
@@ -442,64 +359,8 @@ export function CaptureScreen({
     resumeCameraIfIdle();
   };
 
-  const confirmImage = async () => {
-    const chosen = live.current.selection;
-    if (!chosen || live.current.busy) return;
-    update({ busy: true, busyPhase: 'preparing' });
-    // A retake while the photo is being prepared abandons it: nothing is sent.
-    const current = () => shown.current && live.current.selection === chosen;
-    let abandoned = false;
-    try {
-      // What the photo itself shows decides before it goes.
-      await photoRead.current;
-      if (!current()) {
-        abandoned = true;
-        return;
-      }
-      const scan = live.current.scan;
-      if (scan?.verdict === 'other' && !live.current.confirmAnyway) {
-        update({ confirmAnyway: true });
-        return;
-      }
-      const result = await compressImageBase64(
-        chosen.imageBase64,
-        chosen.imageMime || 'image/jpeg',
-        captureCompression,
-      );
-      if (!current()) {
-        abandoned = true;
-        return;
-      }
-      const imageBase64 = result.imageBase64;
-      if (!imageBase64) {
-        platform.alert(prepareFailedText);
-        return;
-      }
-      const imageMime = result.imageMime || 'image/jpeg';
-      const blank = await isBlankImage({ imageBase64, imageMime });
-      if (!current()) {
-        abandoned = true;
-        return;
-      }
-      if (blank) {
-        platform.alert(blankPhotoText);
-        return;
-      }
-      stopCamera();
-      update({ busyPhase: 'uploading' });
-      await onSubmit({
-        imageBase64,
-        imageMime,
-        alreadyCompressed: true,
-        ...(reading ? { codeRead: live.current.scan?.code ?? null } : {}),
-      });
-    } catch (error) {
-      log.error('Confirm capture compress error:', error);
-      if (shown.current) platform.alert(prepareFailedText);
-    } finally {
-      if (!abandoned) update({ busyPhase: null, busy: false });
-    }
-  };
+  // The camera is let go before the photo leaves; a retake while it is prepared sends nothing.
+  const confirmImage = () => flow.confirm(stopCamera);
 
   const toggleTorch = async () => {
     const open = stream.current;
@@ -509,7 +370,7 @@ export function CaptureScreen({
       log.warn('Torch/flash not supported on this device');
       return;
     }
-    const next = !live.current.torchOn;
+    const next = !live().torchOn;
     try {
       await setTorch(track, next);
       if (stream.current === open) update({ torchOn: next });
@@ -519,7 +380,7 @@ export function CaptureScreen({
   };
 
   const back = () => {
-    if (hasSelection.current) {
+    if (hasSelection()) {
       retake();
       return;
     }
@@ -544,7 +405,7 @@ export function CaptureScreen({
     chooserTimer.current = timers.setTimeout(() => {
       chooserTimer.current = null;
       const chosenFile = (inputRef.current?.files?.length ?? 0) > 0;
-      if (!shown.current || hasSelection.current || !galleryPicking.current) return;
+      if (!shown.current || hasSelection() || !galleryPicking.current) return;
       if (nativeGalleryBusy.current || chosenFile) return;
       galleryPicking.current = false;
       resumeCameraIfIdle();
@@ -554,7 +415,7 @@ export function CaptureScreen({
   useEffect(() => {
     shown.current = true;
     // The reader's code and files are fetched as the screen opens, not before.
-    void scannerReady();
+    void flow.openReader();
     const offs: Unsubscribe[] = [
       platform.page.onVisibilityChange((visible) => (visible ? resumeCameraIfIdle() : stopCamera())),
       platform.page.onPageHide(() => stopCamera()),
@@ -564,17 +425,15 @@ export function CaptureScreen({
     } catch (error) {
       log.warn('App state listener error:', error);
     }
-    if (first.selection) readSelectedPhoto(first.selection);
-    else if (!initialImage || !selectImage(initialImage)) void startCamera();
+    if (!hasSelection() && (!initialImage || !selectImage(initialImage))) void startCamera();
     return () => {
       shown.current = false;
       galleryPicking.current = false;
       nativeGalleryBusy.current = false;
       for (const off of offs) off();
       if (chooserTimer.current !== null) timers.clearTimeout(chooserTimer.current);
-      if (frameTimer.current !== null) timers.clearTimeout(frameTimer.current);
-      frameTimer.current = null;
       stopCamera();
+      flow.end();
     };
   }, []);
 
@@ -587,8 +446,9 @@ export function CaptureScreen({
     return () => input.removeEventListener('cancel', onCancel);
   }, []);
 
-  const { selection, busy, busyPhase, cameraError, cameraReady, torchOn, scan, confirmAnyway, readerFailed } =
-    view;
+  const { photo, liveCheck, busy, busyPhase, cameraError, cameraReady, torchOn, readerFailed } = view;
+  const selection = photo?.selection ?? null;
+  const confirmAnyway = photo?.confirmAnyway === true;
 
   useEffect(() => {
     const line = scanRef.current;
@@ -638,7 +498,10 @@ export function CaptureScreen({
       </header>
 
       <main class="pt-header mx-auto flex w-full max-w-md flex-1 flex-col gap-5 px-4 pb-8">
-        <div class="relative mt-4 aspect-[3/4] w-full overflow-hidden rounded-3xl bg-black shadow-lg">
+        <div
+          ref={viewportRef}
+          class="relative mt-4 aspect-[3/4] w-full overflow-hidden rounded-3xl bg-black shadow-lg"
+        >
           <video
             ref={videoRef}
             playsInline
@@ -708,17 +571,17 @@ export function CaptureScreen({
           </p>
         </div>
 
-        {reading && !readerFailed && <ScanLine scan={scan} />}
+        {flow.reads && !readerFailed && <ScanLine photo={photo} liveCheck={liveCheck} />}
 
         {selection ? (
           // Retake takes only its own width, so that "Uploading proof…" reads on one line beside
-          // it on the narrowest phones.
+          // it on the narrowest phones; with enlarged text the label wraps inside its button.
           <div class="grid grid-cols-[auto_minmax(0,1fr)] gap-3">
             <button
               type="button"
               onClick={retake}
               disabled={busy}
-              class="flex h-14 items-center justify-center gap-2 whitespace-nowrap rounded-2xl border border-white/30 px-4 text-[15px] font-bold disabled:opacity-50"
+              class="flex min-h-14 items-center justify-center gap-2 whitespace-nowrap rounded-2xl border border-white/30 px-4 text-[15px] font-bold disabled:opacity-50"
             >
               <AppIcon name="refresh" size={22} />
               Retake
@@ -727,9 +590,9 @@ export function CaptureScreen({
               type="button"
               onClick={() => void confirmImage()}
               disabled={busy}
-              class={`flex h-14 items-center justify-center gap-2 whitespace-nowrap rounded-2xl px-3 text-[15px] font-bold shadow-md disabled:opacity-60 ${confirmAnyway ? 'bg-amber-300 text-slate-900' : 'bg-primary'}`}
+              class={`flex min-h-14 min-w-0 items-center justify-center gap-2 rounded-2xl px-3 py-2 text-center text-[15px] font-bold leading-tight shadow-md disabled:opacity-60 ${confirmAnyway ? 'bg-amber-300 text-slate-900' : 'bg-primary'}`}
             >
-              <AppIcon name="check" size={22} />
+              <AppIcon name="check" size={22} class="shrink-0" />
               {busy
                 ? busyPhase === 'uploading'
                   ? 'Uploading proof…'
@@ -801,8 +664,8 @@ export function TripCaptureScreen({ controller, state }: { controller: AppContro
   const journey = state.activeJourneys.find((entry) => idText(entry.trip?.id) === state.captureTripId);
   const reads =
     journey !== undefined && state.captureMode !== 'delivery_proof' && !isDeliveryOrder(journey.job);
-  const expectedCode = reads ? orderSpecimenCode(journey.job) : null;
-  const specimen = useMemo(() => (reads ? { expectedCode } : null), [reads, expectedCode]);
+  const { bsid, reference } = orderSpecimenCodes(reads ? journey.job : null);
+  const specimen = useMemo(() => (reads ? { bsid, reference } : null), [reads, bsid, reference]);
   return (
     <CaptureScreen
       platform={controller.platform}
@@ -816,26 +679,39 @@ export function TripCaptureScreen({ controller, state }: { controller: AppContro
 }
 
 /** What the code read means for this order, or how to get one read. */
-function ScanLine({ scan }: { scan: SpecimenCheck | null }) {
-  if (!scan) return <p class="text-center text-xs text-slate-400">{scanHintText}</p>;
+function ScanLine({ photo, liveCheck }: { photo: CapturePhoto | null; liveCheck: SpecimenCheck | null }) {
+  // A chosen photo speaks only of itself; the live preview's reading is for the live preview.
+  const scan = photo ? photo.check : liveCheck;
+  if (!scan) {
+    const text = !photo ? scanHintText : photo.reading === 'reading' ? photoReadingText : noCodeInPhotoText;
+    return (
+      <p role={photo?.reading === 'done' ? 'status' : undefined} class="text-center text-xs text-slate-400">
+        {text}
+      </p>
+    );
+  }
   if (scan.verdict === 'other') {
     return (
       <p
         role="alert"
         class="flex items-start gap-2 rounded-2xl bg-amber-300 px-4 py-3 text-sm font-semibold text-slate-900"
       >
-        <AppIcon name="priority" size={20} />
-        <span>{scanLineText(scan)}</span>
+        <AppIcon name="warning" size={20} class="shrink-0" />
+        <span class="min-w-0">{scanLineText(scan)}</span>
       </p>
     );
   }
   return (
     <p
       role="status"
-      class={`flex items-center justify-center gap-2 text-sm font-semibold ${scan.verdict === 'matches' ? 'text-emerald-400' : 'text-slate-300'}`}
+      class={`flex items-center justify-center gap-2 text-center text-sm font-semibold ${scan.verdict === 'matches' ? 'text-emerald-400' : 'text-slate-300'}`}
     >
-      <AppIcon name={scan.verdict === 'matches' ? 'check_circle' : 'qr_code_scanner'} size={18} />
-      {scanLineText(scan)}
+      <AppIcon
+        name={scan.verdict === 'matches' ? 'check_circle' : 'qr_code_scanner'}
+        size={18}
+        class="shrink-0"
+      />
+      <span class="min-w-0 break-words">{scanLineText(scan)}</span>
     </p>
   );
 }
