@@ -251,10 +251,10 @@ export function evenedCopy(picture: Picture, radius = 20): HTMLCanvasElement | n
     const spread = Math.sqrt(Math.max(0, squares[i] - mean[i] * mean[i]));
     // A flat stretch (the bag, a blank sticker) stays mid-grey rather than having its noise raised.
     const value = 128 + (64 * (smooth[i] - mean[i])) / Math.max(spread, 6);
-    const level = value < 0 ? 0 : value > 255 ? 255 : value;
-    rgba[i * 4] = level;
-    rgba[i * 4 + 1] = level;
-    rgba[i * 4 + 2] = level;
+    // The pixel array clamps to 0 to 255 itself.
+    rgba[i * 4] = value;
+    rgba[i * 4 + 1] = value;
+    rgba[i * 4 + 2] = value;
     rgba[i * 4 + 3] = 255;
   }
   context.putImageData(image, 0, 0);
