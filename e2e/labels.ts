@@ -28,38 +28,42 @@ export function labelPng(symbology: LabelSymbology, text: string, scale = 3): Pr
  * A photo of a specimen bag whose label carries `text`, as a phone's camera saves it: the label
  * on a sticker on a coloured bag, a little turned, as a JPEG made by the browser's own encoder.
  * `beside`: another label in the same photo (a request form's), above and to the left of the bag's.
+ * `size` and `labelWidth`: the photo's pixels and the label's width in them (a large photo of a
+ * small label).
  */
 export async function labelPhoto(
   page: Page,
   name: string,
   symbology: LabelSymbology,
   text: string,
-  beside?: { symbology: LabelSymbology; text: string },
+  beside?: { symbology: LabelSymbology; text: string } | null,
+  { size = [1600, 1200] as [number, number], labelWidth = 900 } = {},
 ) {
   const png = (await labelPng(symbology, text)).toString('base64');
   const form = beside ? (await labelPng(beside.symbology, beside.text)).toString('base64') : null;
   const base64 = await page.evaluate(
-    async ([label, other]) => {
+    async ([label, other, [width, height], labelSide]) => {
       const decode = async (b64: string) =>
         createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
       const canvas = document.createElement('canvas');
-      canvas.width = 1600;
-      canvas.height = 1200;
+      canvas.width = width;
+      canvas.height = height;
       const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
-      const bag = ctx.createLinearGradient(0, 0, 1600, 1200);
+      const bag = ctx.createLinearGradient(0, 0, width, height);
       bag.addColorStop(0, 'hsl(200, 45%, 62%)');
       bag.addColorStop(1, 'hsl(215, 40%, 40%)');
       ctx.fillStyle = bag;
-      ctx.fillRect(0, 0, 1600, 1200);
-      const sticker = (picture: ImageBitmap, x: number, y: number, width: number, degrees: number) => {
+      ctx.fillRect(0, 0, width, height);
+      const sticker = (picture: ImageBitmap, x: number, y: number, side: number, degrees: number) => {
         ctx.save();
         ctx.translate(x, y);
         ctx.rotate((degrees * Math.PI) / 180);
-        const scale = width / picture.width;
+        const scale = side / picture.width;
         const w = picture.width * scale;
         const h = picture.height * scale;
+        const margin = Math.max(12, w * 0.045);
         ctx.fillStyle = '#f7f5ef';
-        ctx.fillRect(-w / 2 - 40, -h / 2 - 40, w + 80, h + 80);
+        ctx.fillRect(-w / 2 - margin, -h / 2 - margin, w + 2 * margin, h + 2 * margin);
         ctx.drawImage(picture, -w / 2, -h / 2, w, h);
         ctx.restore();
       };
@@ -67,7 +71,7 @@ export async function labelPhoto(
         sticker(await decode(other), 430, 330, 620, -3);
         sticker(await decode(label), 1130, 820, 620, -6);
       } else {
-        sticker(await decode(label), 800, 600, 900, -6);
+        sticker(await decode(label), width / 2, height / 2, labelSide, -6);
       }
       const blob = await new Promise<Blob>((resolve) =>
         canvas.toBlob((b) => resolve(b as Blob), 'image/jpeg', 0.85),
@@ -78,7 +82,7 @@ export async function labelPhoto(
         binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
       return btoa(binary);
     },
-    [png, form] as const,
+    [png, form, size, labelWidth] as const,
   );
   return { name, mimeType: 'image/jpeg', buffer: Buffer.from(base64, 'base64') };
 }

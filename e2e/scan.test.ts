@@ -241,6 +241,28 @@ describe('each photo has its own reading', () => {
   });
 });
 
+describe('a large photo of a small label', () => {
+  test('a code lost in the shrunk copy of a 12-megapixel photo is read from the photo as chosen', async () => {
+    const { page } = await phone(stage);
+    await signIn(page, stage.server.url);
+    await accept(page, 'Pickup');
+    const tripId = await acceptedTrip(page);
+    await page.getByRole('button', { name: 'Picked Courier' }).click();
+    // At 1280 px the label's narrowest bars are under 1.5 px wide; at 2560 px, near 3.
+    const photo = await labelPhoto(page, 'PXL_20240611_093512345.jpg', 'code128', code, null, {
+      size: [4000, 3000],
+      labelWidth: 400,
+    });
+    await page.locator('#capture-gallery-input').setInputFiles(photo);
+    await page.getByText(matches).waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Use this image' }).click();
+    await page.getByRole('button', { name: 'Arrived at Courier Office' }).waitFor();
+    await expect
+      .poll(() => specimensOf(tripId))
+      .toEqual([{ stage: 'pickup', scan_code: code, scan_matched: 1, ...here }]);
+  });
+});
+
 describe('the live camera', () => {
   let dir: string;
   beforeEach(async () => {
