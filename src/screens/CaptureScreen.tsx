@@ -575,32 +575,36 @@ export function CaptureScreen({
 
         {selection ? (
           // Retake takes only its own width, so that "Uploading proof…" reads on one line beside
-          // it on the narrowest phones; with enlarged text the label wraps inside its button.
-          <div class="grid grid-cols-[auto_minmax(0,1fr)] gap-3">
-            <button
-              type="button"
-              onClick={retake}
-              disabled={busy}
-              class="flex min-h-14 items-center justify-center gap-2 whitespace-nowrap rounded-2xl border border-white/30 px-4 text-[15px] font-bold disabled:opacity-50"
-            >
-              <AppIcon name="refresh" size={22} />
-              Retake
-            </button>
-            <button
-              type="button"
-              onClick={() => void confirmImage()}
-              disabled={busy}
-              class={`flex min-h-14 min-w-0 items-center justify-center gap-2 rounded-2xl px-3 py-2 text-center text-[15px] font-bold leading-tight shadow-md disabled:opacity-60 ${confirmAnyway ? 'bg-amber-300 text-slate-900' : 'bg-primary'}`}
-            >
-              <AppIcon name="check" size={22} class="shrink-0" />
-              {busy
-                ? busyPhase === 'uploading'
-                  ? 'Uploading proof…'
-                  : 'Preparing…'
-                : confirmAnyway
-                  ? 'Use it anyway'
-                  : 'Use this image'}
-            </button>
+          // it on the narrowest phones; where enlarged text leaves too little room for both (the
+          // width is measured in text sizes), each button takes a row of its own, and its words
+          // may wrap inside it.
+          <div class="@container">
+            <div class="grid grid-cols-1 gap-3 @min-[19rem]:grid-cols-[auto_minmax(0,1fr)]">
+              <button
+                type="button"
+                onClick={retake}
+                disabled={busy}
+                class="flex min-h-14 items-center justify-center gap-2 whitespace-nowrap rounded-2xl border border-white/30 px-4 text-[15px] font-bold disabled:opacity-50"
+              >
+                <AppIcon name="refresh" size={22} />
+                Retake
+              </button>
+              <button
+                type="button"
+                onClick={() => void confirmImage()}
+                disabled={busy}
+                class={`flex min-h-14 min-w-0 items-center justify-center gap-2 rounded-2xl px-3 py-2 text-center text-[15px] @min-[19rem]:whitespace-nowrap font-bold leading-tight shadow-md disabled:opacity-60 ${confirmAnyway ? 'bg-amber-300 text-slate-900' : 'bg-primary'}`}
+              >
+                <AppIcon name="check" size={22} />
+                {busy
+                  ? busyPhase === 'uploading'
+                    ? 'Uploading proof…'
+                    : 'Preparing…'
+                  : confirmAnyway
+                    ? 'Use it anyway'
+                    : 'Use this image'}
+              </button>
+            </div>
           </div>
         ) : (
           <div class="flex items-center justify-between px-4">
