@@ -11,6 +11,7 @@ export {
   type LiveFrameSource,
   prepareFailedText,
 } from './captureFlow';
+export { type CapturePage, CaptureSources } from './captureSources';
 export { AppController, type AppControllerOptions, type Reaction, type StateListener } from './controller';
 export { alertVibration, feedKey, newOrderTitle, realtimeOrder, routeMetricKey } from './feed';
 export { historyTimeWindow, mergeHistoryPages, type TimeWindow } from './historyPages';

@@ -2,23 +2,16 @@ import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import {
   type AppController,
   type AppState,
-  type CaptureDeviceState,
   CaptureFlow,
   type CaptureFlowState,
+  type CapturePage,
   type CapturePhoto,
-  type LiveFrameSource,
+  CaptureSources,
 } from '../app';
 import { type CodeScanner, openCodeScanner, viewCrop } from '../capture/codeReader';
-import { isBlankImage } from '../capture/imagePrep';
-import {
-  captureWithNativeCamera,
-  galleryAcceptTypes,
-  isImageFile,
-  loadGalleryFile,
-  pickNativeGalleryImage,
-} from '../capture/photoSources';
+import { galleryAcceptTypes } from '../capture/photoSources';
 import type { CapturedImage, ConfirmedCapture } from '../capture/types';
-import type { Platform, Unsubscribe } from '../device';
+import type { Platform } from '../device';
 import {
   idText,
   isDeliveryOrder,
@@ -33,7 +26,6 @@ import {
   grabPreviewFrame,
   hasTorch,
   openCameraStream,
-  previewNotReadyText,
   setTorch,
   stopStream,
 } from './captureCamera';
@@ -57,19 +49,6 @@ export interface CaptureScreenProps {
   openScanner?: () => Promise<CodeScanner>;
 }
 
-const cameraDeniedText = 'Camera access denied or unavailable. Please allow camera permission and try again.';
-const unreadableText = 'Could not read that image. Please try again.';
-const blankStillText = 'Camera captured a blank image. Please try again or choose from gallery.';
-const captureFailedText = 'Capture failed. Please try again.';
-const nativeGalleryEmptyText =
-  'Could not load that image. Please try a different photo, or capture with the camera.';
-const galleryFailedText =
-  'Could not load that image. Please try a different photo (JPG/PNG), or capture with the camera.';
-const notImageText = 'Please choose an image from your gallery.';
-
-/** Coming back from the system chooser without a file is told apart from a slow file report. */
-const chooserReturnMs = 1800;
-
 export const scanHintText = "Hold the specimen's label in view to scan it";
 export const photoReadingText = "Reading the photo's code…";
 export const noCodeInPhotoText = 'No specimen code found in this photo.';
@@ -80,15 +59,6 @@ export function scanLineText(scan: SpecimenCheck): string {
   if (scan.verdict === 'other')
     return `This code (${scan.code}) is not this order's specimen (${scan.expected}). Check the bag before you continue.`;
   return `Specimen code ${scan.code} read`;
-}
-
-function errorCode(error: unknown): string | undefined {
-  return (error as { code?: string } | null)?.code;
-}
-
-function errorMessage(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : '';
 }
 
 /** The flow's state, drawn again whenever it changes. */
@@ -110,10 +80,15 @@ export function CaptureScreen({
   specimen = null,
   openScanner = openCodeScanner,
 }: CaptureScreenProps) {
-  const { log, timers } = platform;
   const submitRef = useRef(onSubmit);
   submitRef.current = onSubmit;
-  const [flow] = useState(() => {
+  const videoRef = useRef<HTMLVideoElement>(null);
+  const viewportRef = useRef<HTMLDivElement>(null);
+  const inputRef = useRef<HTMLInputElement>(null);
+  const scanRef = useRef<HTMLDivElement>(null);
+
+  const [{ flow, sources }] = useState(() => {
+    const { log, timers } = platform;
     const made = new CaptureFlow({
       timers,
       log,
@@ -124,318 +99,52 @@ export function CaptureScreen({
     });
     // A starting photo is drawn selected from the first frame on.
     if (initialImage?.imageBase64) made.choose(initialImage);
-    return made;
+    const page: CapturePage = {
+      openCamera: () => openCameraStream(),
+      showPreview: async (stream) => {
+        const video = videoRef.current;
+        return video ? attachPreview(video, stream, timers) : false;
+      },
+      hidePreview: () => detachPreview(videoRef.current),
+      stopStream,
+      grabStill: (stream) => grabPreviewFrame(videoRef.current, stream, timers, log),
+      hasTorch,
+      setTorch,
+      liveFrame: () => {
+        // The preview covers a box of another shape: only its middle is in view.
+        const video = videoRef.current;
+        if (!video || !made.getState().cameraReady) return null;
+        const box = viewportRef.current;
+        return {
+          picture: video,
+          crop: viewCrop(video.videoWidth, video.videoHeight, box?.clientWidth ?? 0, box?.clientHeight ?? 0),
+        };
+      },
+      openChooser: () => {
+        const input = inputRef.current;
+        if (!input) return false;
+        input.click();
+        return true;
+      },
+      chooserHasFile: () => (inputRef.current?.files?.length ?? 0) > 0,
+      clearChooser: () => {
+        try {
+          if (inputRef.current) inputRef.current.value = '';
+        } catch {
+          // Some hosts refuse; the next choice is then reported only when it differs.
+        }
+      },
+    };
+    return { flow: made, sources: new CaptureSources(made, platform, page) };
   });
   const view = useFlowState(flow);
-  const live = () => flow.getState();
-  const update = (patch: Partial<CaptureDeviceState>) => flow.setDevice(patch);
-
-  const videoRef = useRef<HTMLVideoElement>(null);
-  const viewportRef = useRef<HTMLDivElement>(null);
-  const inputRef = useRef<HTMLInputElement>(null);
-  const scanRef = useRef<HTMLDivElement>(null);
-  const stream = useRef<MediaStream | null>(null);
-  const shown = useRef(false);
-  const galleryPicking = useRef(false);
-  const nativeGalleryBusy = useRef(false);
-  const cameraGeneration = useRef(0);
-  const chooserTimer = useRef<unknown>(null);
-  const hasSelection = () => flow.getState().photo !== null;
-
-  /** The preview's picture, and the part of it the viewport shows (it covers a box of another shape). */
-  const liveFrame: LiveFrameSource = () => {
-    const video = videoRef.current;
-    if (!video || !shown.current || !live().cameraReady) return null;
-    const box = viewportRef.current;
-    return {
-      picture: video,
-      crop: viewCrop(video.videoWidth, video.videoHeight, box?.clientWidth ?? 0, box?.clientHeight ?? 0),
-    };
-  };
-
-  const stopCamera = () => {
-    cameraGeneration.current += 1;
-    flow.stopLiveReading();
-    update({ torchOn: false, cameraReady: false });
-    stopStream(stream.current);
-    stream.current = null;
-    detachPreview(videoRef.current);
-  };
-
-  const startCamera = async (): Promise<boolean> => {
-    if (!shown.current || hasSelection()) return false;
-    stopCamera();
-    const generation = cameraGeneration.current;
-    update({ cameraError: '' });
-    const stale = () => cameraGeneration.current !== generation || !shown.current || hasSelection();
-    let opened: MediaStream | null = null;
-    try {
-      opened = await openCameraStream();
-      if (stale()) {
-        stopStream(opened);
-        return false;
-      }
-      stream.current = opened;
-      const video = videoRef.current;
-      const ready = video ? await attachPreview(video, opened, timers) : false;
-      if (stale()) {
-        stopStream(opened);
-        if (stream.current === opened) stream.current = null;
-        return false;
-      }
-      if (!ready) throw new Error(previewNotReadyText);
-      update({ cameraReady: true });
-      flow.startLiveReading(liveFrame);
-      return true;
-    } catch (error) {
-      log.error('Camera access error:', error);
-      if (cameraGeneration.current === generation) {
-        update({ cameraError: cameraDeniedText });
-        stopCamera();
-      } else {
-        // A newer start owns the camera now; only this attempt's own stream is let go.
-        stopStream(opened);
-        if (opened && stream.current === opened) stream.current = null;
-      }
-      return false;
-    }
-  };
-
-  const resumeCameraIfIdle = () => {
-    // A page in the background keeps the camera off; showing it again resumes.
-    if (!shown.current || hasSelection() || !platform.page.isVisible()) return;
-    if (galleryPicking.current || nativeGalleryBusy.current || stream.current) return;
-    void startCamera();
-  };
-
-  /** A photo chosen: it replaces the camera, and is read on its own (`larger`: as it was chosen). */
-  const selectImage = (image: CapturedImage | null, larger?: Blob | null): boolean => {
-    if (!image?.imageBase64) {
-      platform.alert(unreadableText);
-      return false;
-    }
-    flow.choose(image, larger);
-    stopCamera();
-    return true;
-  };
-
-  const retake = () => {
-    flow.retake();
-    void startCamera();
-  };
-
-  const onShutter = async () => {
-    if (live().busy || hasSelection()) return;
-    update({ busy: true });
-    try {
-      if (!stream.current || !live().cameraReady) {
-        if (!(await startCamera())) return;
-      }
-      let image = await grabPreviewFrame(videoRef.current, stream.current, timers, log);
-      let blank = !image || (await isBlankImage(image));
-      if (blank && platform.isNative) {
-        stopCamera();
-        try {
-          image = await captureWithNativeCamera(platform);
-        } catch (error) {
-          if (errorCode(error) === 'CANCELLED') {
-            resumeCameraIfIdle();
-            return;
-          }
-          log.error('Native camera fallback error:', error);
-          // A damaged photo is not a blank still: the courier is told what it is.
-          if (errorCode(error) === 'DAMAGED') {
-            if (shown.current) platform.alert(errorMessage(error));
-            resumeCameraIfIdle();
-            return;
-          }
-          if (errorCode(error) === 'PERMISSION') platform.alert(errorMessage(error));
-          image = null;
-        }
-        blank = !image || (await isBlankImage(image));
-      }
-      if (!shown.current) return;
-      if (!image || blank) {
-        platform.alert(blankStillText);
-        resumeCameraIfIdle();
-        return;
-      }
-      selectImage(image);
-    } catch (error) {
-      log.error('Capture frame error:', error);
-      if (shown.current) platform.alert(captureFailedText);
-      resumeCameraIfIdle();
-    } finally {
-      update({ busy: false });
-    }
-  };
-
-  const openGallery = async () => {
-    if (hasSelection() || live().busy) return;
-    galleryPicking.current = true;
-    stopCamera();
-    if (!platform.isNative) {
-      const input = inputRef.current;
-      if (!input) {
-        galleryPicking.current = false;
-        resumeCameraIfIdle();
-        return;
-      }
-      try {
-        input.click();
-      } catch (error) {
-        log.error('Gallery picker open error:', error);
-        galleryPicking.current = false;
-        resumeCameraIfIdle();
-      }
-      return;
-    }
-    nativeGalleryBusy.current = true;
-    update({ busy: true });
-    await new Promise<void>((resolve) => timers.setTimeout(resolve, 150));
-    if (!shown.current || hasSelection()) {
-      nativeGalleryBusy.current = false;
-      galleryPicking.current = false;
-      update({ busy: false });
-      return;
-    }
-    try {
-      const image = await pickNativeGalleryImage(platform);
-      if (shown.current) {
-        if (image?.imageBase64) selectImage(image);
-        else platform.alert(nativeGalleryEmptyText);
-      }
-    } catch (error) {
-      const code = errorCode(error);
-      if (code !== 'CANCELLED') {
-        log.error('Native gallery error:', error);
-        if (shown.current) platform.alert(errorMessage(error) || galleryFailedText);
-      }
-    }
-    nativeGalleryBusy.current = false;
-    galleryPicking.current = false;
-    update({ busy: false });
-    if (!hasSelection()) resumeCameraIfIdle();
-  };
-
-  const clearChooser = (input: HTMLInputElement) => {
-    try {
-      input.value = '';
-    } catch {
-      // Some hosts refuse; the next choice is then reported only when it differs.
-    }
-  };
-
-  const onGalleryFileChosen = async (input: HTMLInputElement) => {
-    const file = input.files?.[0] ?? null;
-    if (!file) {
-      galleryPicking.current = false;
-      resumeCameraIfIdle();
-      return;
-    }
-    if (hasSelection()) {
-      galleryPicking.current = false;
-      return;
-    }
-    if (!isImageFile(file)) {
-      galleryPicking.current = false;
-      platform.alert(notImageText);
-      clearChooser(input);
-      resumeCameraIfIdle();
-      return;
-    }
-    update({ busy: true });
-    try {
-      const image = await loadGalleryFile(file);
-      if (shown.current) selectImage(image, file);
-    } catch (error) {
-      log.error('Gallery load error:', error);
-      if (shown.current) platform.alert(errorMessage(error) || galleryFailedText);
-    } finally {
-      galleryPicking.current = false;
-      update({ busy: false });
-      clearChooser(input);
-    }
-    resumeCameraIfIdle();
-  };
-
-  // The camera is let go before the photo leaves; a retake while it is prepared sends nothing.
-  const confirmImage = () => flow.confirm(stopCamera);
-
-  const toggleTorch = async () => {
-    const open = stream.current;
-    const track = open?.getVideoTracks()[0];
-    if (!track) return;
-    if (!hasTorch(track)) {
-      log.warn('Torch/flash not supported on this device');
-      return;
-    }
-    const next = !live().torchOn;
-    try {
-      await setTorch(track, next);
-      if (stream.current === open) update({ torchOn: next });
-    } catch (error) {
-      log.warn('Unable to toggle flash:', error);
-    }
-  };
-
-  const back = () => {
-    if (hasSelection()) {
-      retake();
-      return;
-    }
-    galleryPicking.current = false;
-    nativeGalleryBusy.current = false;
-    stopCamera();
-    onLeave();
-  };
-
-  const onAppState = (active: boolean) => {
-    if (!active) {
-      stopCamera();
-      return;
-    }
-    if (!galleryPicking.current) {
-      resumeCameraIfIdle();
-      return;
-    }
-    // The pick's own ending brings the camera back.
-    if (nativeGalleryBusy.current) return;
-    if (chooserTimer.current !== null) timers.clearTimeout(chooserTimer.current);
-    chooserTimer.current = timers.setTimeout(() => {
-      chooserTimer.current = null;
-      const chosenFile = (inputRef.current?.files?.length ?? 0) > 0;
-      if (!shown.current || hasSelection() || !galleryPicking.current) return;
-      if (nativeGalleryBusy.current || chosenFile) return;
-      galleryPicking.current = false;
-      resumeCameraIfIdle();
-    }, chooserReturnMs);
-  };
 
   useEffect(() => {
-    shown.current = true;
-    // The reader's code and files are fetched as the screen opens, not before.
-    void flow.openReader();
-    const offs: Unsubscribe[] = [
-      platform.page.onVisibilityChange((visible) => (visible ? resumeCameraIfIdle() : stopCamera())),
-      platform.page.onPageHide(() => stopCamera()),
-    ];
-    try {
-      offs.push(platform.app.onAppStateChange(onAppState));
-    } catch (error) {
-      log.warn('App state listener error:', error);
-    }
-    if (!hasSelection() && (!initialImage || !selectImage(initialImage))) void startCamera();
-    return () => {
-      shown.current = false;
-      galleryPicking.current = false;
-      nativeGalleryBusy.current = false;
-      for (const off of offs) off();
-      if (chooserTimer.current !== null) timers.clearTimeout(chooserTimer.current);
-      stopCamera();
-      flow.end();
-    };
+    sources.show(initialImage);
+    return () => sources.hide();
   }, []);
+
+  const onGalleryFileChosen = (input: HTMLInputElement) => sources.fileChosen(input.files?.[0] ?? null);
 
   // The chooser reports a dismissal where the host knows it (no file, as for an empty choice).
   useEffect(() => {
@@ -484,7 +193,7 @@ export function CaptureScreen({
         <div class="mx-auto flex h-16 max-w-5xl items-center gap-3 px-4">
           <button
             type="button"
-            onClick={back}
+            onClick={() => sources.back(onLeave)}
             disabled={backDisabled}
             aria-label="Back"
             class="-ml-1 flex h-10 w-10 items-center justify-center rounded-full text-slate-700 transition hover:bg-slate-100 active:bg-slate-200 disabled:opacity-40"
@@ -534,7 +243,7 @@ export function CaptureScreen({
                 <p class="text-sm text-slate-300">You can still upload a photo from your gallery.</p>
                 <button
                   type="button"
-                  onClick={() => void openGallery()}
+                  onClick={() => void sources.openGallery()}
                   disabled={busy}
                   class="mt-2 h-11 w-full max-w-60 rounded-xl bg-white px-4 text-sm font-bold text-slate-900 disabled:opacity-60"
                 >
@@ -542,7 +251,7 @@ export function CaptureScreen({
                 </button>
                 <button
                   type="button"
-                  onClick={() => void startCamera()}
+                  onClick={() => void sources.startCamera()}
                   class="h-11 w-full max-w-60 rounded-xl border border-white/40 px-4 text-sm font-semibold text-white"
                 >
                   Try camera again
@@ -582,7 +291,7 @@ export function CaptureScreen({
             <div class="grid grid-cols-1 gap-3 @min-[19rem]:grid-cols-[auto_minmax(0,1fr)]">
               <button
                 type="button"
-                onClick={retake}
+                onClick={() => sources.retake()}
                 disabled={busy}
                 class="flex min-h-14 items-center justify-center gap-2 whitespace-nowrap rounded-2xl border border-white/30 px-4 text-[15px] font-bold disabled:opacity-50"
               >
@@ -591,7 +300,7 @@ export function CaptureScreen({
               </button>
               <button
                 type="button"
-                onClick={() => void confirmImage()}
+                onClick={() => void sources.confirm()}
                 disabled={busy}
                 class={`flex min-h-14 min-w-0 items-center justify-center gap-2 rounded-2xl px-3 py-2 text-center text-[15px] @min-[19rem]:whitespace-nowrap font-bold leading-tight shadow-md disabled:opacity-60 ${confirmAnyway ? 'bg-amber-300 text-slate-900' : 'bg-primary'}`}
               >
@@ -610,7 +319,7 @@ export function CaptureScreen({
           <div class="flex items-center justify-between px-4">
             <button
               type="button"
-              onClick={() => void openGallery()}
+              onClick={() => void sources.openGallery()}
               disabled={busy}
               aria-label="Choose image from gallery"
               title="Choose from gallery"
@@ -623,7 +332,7 @@ export function CaptureScreen({
             </button>
             <button
               type="button"
-              onClick={() => void onShutter()}
+              onClick={() => void sources.shutter()}
               disabled={busy || cameraError !== ''}
               aria-label="Take photo with camera"
               class="flex h-20 w-20 items-center justify-center rounded-full border-4 border-white/80 transition active:scale-95 disabled:opacity-40"
@@ -632,7 +341,7 @@ export function CaptureScreen({
             </button>
             <button
               type="button"
-              onClick={() => void toggleTorch()}
+              onClick={() => void sources.toggleTorch()}
               disabled={!torchEnabled}
               aria-label={torchOn ? 'Turn flash off' : 'Turn flash on'}
               class="flex w-16 flex-col items-center gap-1 text-xs font-semibold disabled:opacity-40"
