@@ -217,7 +217,14 @@ export async function readPicture(reader: CodeReader, source: Picture | Blob): P
       if (found.length > 0) return values(found);
     }
     const evened = evenedCopy(picture);
-    return evened ? values(await reader.read(evened, 'rescue')) : [];
+    if (!evened) return [];
+    const found = await reader.read(evened, 'rescue');
+    if (found.length > 0) return values(found);
+    for (const degrees of [12, -12]) {
+      const turned = await readTurned(reader, evened, degrees, 'frame');
+      if (turned.length > 0) return values(turned);
+    }
+    return [];
   } finally {
     if (picture !== source && 'close' in picture) picture.close();
   }
@@ -235,59 +242,81 @@ export function evenedCopy(picture: Picture, radius = 20): HTMLCanvasElement | n
   const { width, height } = drawn;
   const image = context.getImageData(0, 0, width, height);
   const rgba = image.data;
-  const grey = new Float64Array(width * height);
-  for (let i = 0; i < grey.length; i += 1) {
-    grey[i] = 0.299 * rgba[i * 4] + 0.587 * rgba[i * 4 + 1] + 0.114 * rgba[i * 4 + 2];
+  const smooth = smoothGrey(rgba, width, height);
+  // Running sums of the values and of their squares give each window's mean and spread at once.
+  const stride = width + 1;
+  const sums = new Float64Array(stride * (height + 1));
+  const squares = new Float64Array(stride * (height + 1));
+  for (let y = 0; y < height; y += 1) {
+    let row = 0;
+    let rowSquares = 0;
+    for (let x = 0; x < width; x += 1) {
+      const v = smooth[y * width + x];
+      row += v;
+      rowSquares += v * v;
+      const at = (y + 1) * stride + x + 1;
+      sums[at] = sums[at - stride] + row;
+      squares[at] = squares[at - stride] + rowSquares;
+    }
   }
-  const smooth = boxMean(grey, width, height, 1);
-  const mean = boxMean(smooth, width, height, radius);
-  const squares = boxMean(
-    smooth.map((v) => v * v),
-    width,
-    height,
-    radius,
-  );
-  for (let i = 0; i < grey.length; i += 1) {
-    const spread = Math.sqrt(Math.max(0, squares[i] - mean[i] * mean[i]));
-    // A flat stretch (the bag, a blank sticker) stays mid-grey rather than having its noise raised.
-    const value = 128 + (64 * (smooth[i] - mean[i])) / Math.max(spread, 6);
-    // The pixel array clamps to 0 to 255 itself.
-    rgba[i * 4] = value;
-    rgba[i * 4 + 1] = value;
-    rgba[i * 4 + 2] = value;
-    rgba[i * 4 + 3] = 255;
+  for (let y = 0; y < height; y += 1) {
+    const top = Math.max(0, y - radius) * stride;
+    const bottom = Math.min(height, y + radius + 1) * stride;
+    const rows = (bottom - top) / stride;
+    for (let x = 0; x < width; x += 1) {
+      const left = Math.max(0, x - radius);
+      const right = Math.min(width, x + radius + 1);
+      const area = rows * (right - left);
+      const mean = (sums[bottom + right] - sums[top + right] - sums[bottom + left] + sums[top + left]) / area;
+      const meanSquare =
+        (squares[bottom + right] - squares[top + right] - squares[bottom + left] + squares[top + left]) /
+        area;
+      const spread = Math.sqrt(Math.max(0, meanSquare - mean * mean));
+      // A flat stretch (the bag, a blank sticker) stays mid-grey rather than having its noise raised.
+      const value = 128 + (64 * (smooth[y * width + x] - mean)) / Math.max(spread, 6);
+      // The pixel array clamps to 0 to 255 itself.
+      const i = (y * width + x) * 4;
+      rgba[i] = value;
+      rgba[i + 1] = value;
+      rgba[i + 2] = value;
+      rgba[i + 3] = 255;
+    }
   }
   context.putImageData(image, 0, 0);
   return drawn;
 }
 
-/** The mean of each pixel's (2·radius+1)² window, from a table of running sums. */
-function boxMean(values: Float64Array, width: number, height: number, radius: number): Float64Array {
-  const stride = width + 1;
-  const sums = new Float64Array(stride * (height + 1));
+/** The picture's grey levels, each the mean of its 3 × 3 neighbourhood (edges repeated). */
+function smoothGrey(rgba: Uint8ClampedArray, width: number, height: number): Float32Array {
+  const across = new Float32Array(width * height);
   for (let y = 0; y < height; y += 1) {
-    let row = 0;
-    for (let x = 0; x < width; x += 1) {
-      row += values[y * width + x];
-      sums[(y + 1) * stride + x + 1] = sums[y * stride + x + 1] + row;
+    let previous = -1;
+    let current = -1;
+    for (let x = 0; x <= width; x += 1) {
+      let next = current;
+      if (x < width) {
+        const i = (y * width + x) * 4;
+        next = 0.299 * rgba[i] + 0.587 * rgba[i + 1] + 0.114 * rgba[i + 2];
+      }
+      if (current < 0) {
+        current = next;
+        previous = next;
+        continue;
+      }
+      across[y * width + x - 1] = (previous + current + next) / 3;
+      previous = current;
+      current = next;
     }
   }
-  const out = new Float64Array(width * height);
+  const smooth = new Float32Array(width * height);
   for (let y = 0; y < height; y += 1) {
-    const top = Math.max(0, y - radius);
-    const bottom = Math.min(height, y + radius + 1);
-    for (let x = 0; x < width; x += 1) {
-      const left = Math.max(0, x - radius);
-      const right = Math.min(width, x + radius + 1);
-      const sum =
-        sums[bottom * stride + right] -
-        sums[top * stride + right] -
-        sums[bottom * stride + left] +
-        sums[top * stride + left];
-      out[y * width + x] = sum / ((bottom - top) * (right - left));
-    }
+    const up = Math.max(0, y - 1) * width;
+    const here = y * width;
+    const down = Math.min(height - 1, y + 1) * width;
+    for (let x = 0; x < width; x += 1)
+      smooth[here + x] = (across[up + x] + across[here + x] + across[down + x]) / 3;
   }
-  return out;
+  return smooth;
 }
 
 /** The photo decoded at most `largerCopyEdge` on its longest side, drawn; null when it does not decode. */

@@ -42,13 +42,14 @@ const formats = Object.keys(formatNames) as ReadInputBarcodeFormat[];
 /**
  * How hard each reading tries. A live frame is read often, so it looks once over the picture as it
  * is (quarter turns and inverted labels are left to the photo); a photo is read with ZXing's
- * quarter turns and its downscaled passes; the last look at a photo that gave nothing also tries an
- * inverted label and a closing filter over the cells of a noisy 2D code.
+ * quarter turns, inverted labels and downscaled passes; the last look at a photo that gave nothing
+ * (an evened copy: already grey, any inversion already tried) adds a closing filter over the cells
+ * of a noisy 2D code.
  */
 export const zxingEfforts: Record<ReadEffort, ReaderOptions> = {
   frame: { tryHarder: true, tryRotate: false, tryInvert: false, tryDownscale: true, tryDenoise: false },
-  photo: { tryHarder: true, tryRotate: true, tryInvert: false, tryDownscale: true, tryDenoise: false },
-  rescue: { tryHarder: true, tryRotate: true, tryInvert: true, tryDownscale: true, tryDenoise: true },
+  photo: { tryHarder: true, tryRotate: true, tryInvert: true, tryDownscale: true, tryDenoise: false },
+  rescue: { tryHarder: true, tryRotate: false, tryInvert: false, tryDownscale: true, tryDenoise: true },
 };
 
 /** The picture's pixels as ZXing reads them; null when it has none yet. */
