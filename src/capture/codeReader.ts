@@ -109,6 +109,8 @@ export async function zxingCodeReader(): Promise<CodeReader> {
 export const frameTurns = [0, 12, -12, 22, -22] as const;
 /** Turns tried on a photo, in this order, until one gives a code: a photo may be taken well askew. */
 export const photoTurns = [0, 12, -12, 22, -22, 35, -35, 45, -45] as const;
+/** Turns of a photo's evened copy, tried last: the small ones, where noise hurts most. */
+const rescueTurns = [12, -12] as const;
 /** Longest side of the larger copy of a chosen photo, read when its shrunk copy gave nothing. */
 export const largerCopyEdge = 2560;
 
@@ -206,7 +208,8 @@ function values(found: readonly FoundCode[]): string[] {
 
 /**
  * Every code in a picture, in the order read: each turn of `photoTurns` until one gives a code,
- * then a rescue look. Empty when none does.
+ * then a rescue look at its evened copy, as it is and turned a little each way (a noisy label
+ * held askew). Empty when none gives a code.
  */
 export async function readPicture(reader: CodeReader, source: Picture | Blob): Promise<string[]> {
   const picture = source instanceof Blob ? await createImageBitmap(source) : source;
@@ -220,7 +223,7 @@ export async function readPicture(reader: CodeReader, source: Picture | Blob): P
     if (!evened) return [];
     const found = await reader.read(evened, 'rescue');
     if (found.length > 0) return values(found);
-    for (const degrees of [12, -12]) {
+    for (const degrees of rescueTurns) {
       const turned = await readTurned(reader, evened, degrees, 'frame');
       if (turned.length > 0) return values(turned);
     }
