@@ -1,6 +1,6 @@
 // The capture screen's own flow: the photo chosen with what was read of it, the live preview's
-// reading, and confirming. Framework-free, so that it runs in a test without a browser; the
-// screen draws its state and keeps the camera and the chooser, which are the page's.
+// reading, and confirming. Framework-free, so that it runs in a test without a browser; where the
+// photos come from is `captureSources`, and the screen only draws the state.
 
 import {
   type CapturedImage,
