@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { ConfirmedCapture } from '../src/capture/types';
 import { chromiumPath, launchBrowser, phoneContext } from './browser';
 import type { CaptureLab } from './fixtures/capture-lab';
+import { labelPhoto } from './labels';
 import { photoFile } from './steps';
 
 // The capture screen alone on the browser host, against Chromium's fake camera (its test pattern,
@@ -22,6 +23,7 @@ const types: Record<string, string> = {
   '.js': 'text/javascript',
   '.css': 'text/css',
   '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
 };
 
 let workDir: string;
@@ -82,9 +84,10 @@ afterAll(async () => {
 async function openLab(
   browser: Browser,
   viewport = phoneContext.viewport,
+  { query = '', deviceScaleFactor = phoneContext.deviceScaleFactor } = {},
 ): Promise<{ page: Page; alerts: string[] }> {
   browsers.push(browser);
-  const context = await browser.newContext({ ...phoneContext, viewport });
+  const context = await browser.newContext({ ...phoneContext, viewport, deviceScaleFactor });
   await context.grantPermissions(['camera'], { origin });
   const page = await context.newPage();
   const alerts: string[] = [];
@@ -92,7 +95,7 @@ async function openLab(
     alerts.push(dialog.message());
     void dialog.accept();
   });
-  await page.goto(`${origin}/capture-lab.html`);
+  await page.goto(`${origin}/capture-lab.html${query}`);
   return { page, alerts };
 }
 
@@ -200,4 +203,98 @@ describe('capture screen with photos from the gallery', () => {
     });
     expect(layout).toEqual({ lines: 1, inside: true });
   });
+});
+
+/**
+ * Text enlarged as a phone's font size setting does in a web view: every font size of the page's
+ * rules, in rem or in pixels, times `factor`.
+ */
+function enlargeText(page: Page, factor: number) {
+  return page.evaluate((by) => {
+    const scale = (rules: CSSRuleList) => {
+      for (const rule of rules) {
+        if (rule instanceof CSSStyleRule) {
+          const size = rule.style.fontSize;
+          if (size.endsWith('px')) rule.style.fontSize = `${Number.parseFloat(size) * by}px`;
+        }
+        if ('cssRules' in rule) scale((rule as CSSGroupingRule).cssRules);
+      }
+    };
+    for (const sheet of document.styleSheets) scale(sheet.cssRules);
+    document.documentElement.style.fontSize = `${by * 100}%`;
+  }, factor);
+}
+
+/** Every element whose text runs out of its own box or past the page's sides; none is wanted. */
+function textOutOfBounds(page: Page) {
+  return page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    const faults: string[] = [];
+    if (document.documentElement.scrollWidth > width)
+      faults.push(`page ${document.documentElement.scrollWidth} px wide`);
+    for (const element of document.querySelectorAll<HTMLElement>('main *, header *')) {
+      const style = getComputedStyle(element);
+      if (
+        style.display === 'none' ||
+        style.visibility === 'hidden' ||
+        element.closest('[aria-hidden="true"]')
+      )
+        continue;
+      const text = [...element.childNodes].filter(
+        (node) => node.nodeType === Node.TEXT_NODE && node.textContent?.trim(),
+      );
+      if (text.length === 0) continue;
+      const box = element.getBoundingClientRect();
+      for (const node of text) {
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        const words = range.getBoundingClientRect();
+        const cut = element.scrollWidth > element.clientWidth + 1 && style.overflow !== 'visible';
+        if (
+          words.left < box.left - 1 ||
+          words.right > box.right + 1 ||
+          words.left < 0 ||
+          words.right > width ||
+          cut
+        )
+          faults.push(`${element.tagName.toLowerCase()}: ${node.textContent?.trim()}`);
+      }
+    }
+    return faults;
+  });
+}
+
+describe('capture screen with enlarged text', () => {
+  // Phones enlarge text by a larger font (every text size of the page) or by zooming the page: at
+  // 130 % a 360 px screen lays pages out 277 px wide.
+  test.each([
+    ['a larger font', { width: 360, height: 740 }, 2, true],
+    ['the page zoomed', { width: 277, height: 569 }, 2.6, false],
+  ] as const)(
+    'at 360 px with text at 1.3× (%s) the warning and "Use it anyway" read whole',
+    async (way, viewport, scale, larger) => {
+      const { page } = await openLab(await launchBrowser(), viewport, {
+        query: '?bsid=BS89687',
+        deviceScaleFactor: scale,
+      });
+      if (larger) await enlargeText(page, 1.3);
+      await page.getByText("Hold the specimen's label in view to scan it").waitFor();
+      expect(await textOutOfBounds(page)).toEqual([]);
+      await page
+        .locator('#capture-gallery-input')
+        .setInputFiles(await labelPhoto(page, 'bag.jpg', 'code128', 'BS77777'));
+      await page.getByRole('alert').waitFor();
+      await page.getByRole('button', { name: 'Use this image' }).click();
+      await page.getByRole('button', { name: 'Use it anyway' }).waitFor();
+      expect(await textOutOfBounds(page)).toEqual([]);
+      const shots = process.env.CAPTURE_SHOTS;
+      if (shots) {
+        const name = way.replace(/\W+/g, '-');
+        await page.evaluate(() => window.scrollTo(0, 0));
+        await page.screenshot({ path: join(shots, `capture-${name}-top.png`) });
+        await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+        await page.screenshot({ path: join(shots, `capture-${name}-end.png`) });
+      }
+    },
+  );
 });

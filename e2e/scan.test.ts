@@ -7,7 +7,7 @@ import { sqlOf } from '../server/test-support';
 import { launchBrowser, phoneContext } from './browser';
 import { BANGALORE, openStage, phone, type Stage, signIn } from './harness';
 import { labelClip, labelPhoto } from './labels';
-import { accept, alertsOf } from './steps';
+import { accept, alertsOf, photoFile } from './steps';
 
 // The specimen's code read on the capture screen, against the reference server: from a photo
 // chosen from the gallery, from Chromium's fake camera playing a label, and in the trip details.
@@ -15,6 +15,7 @@ import { accept, alertsOf } from './steps';
 const code = 'BS24680';
 const matches = `Specimen ${code} matches this order`;
 const hint = "Hold the specimen's label in view to scan it";
+const noCode = 'No specimen code found in this photo.';
 
 let stage: Stage;
 beforeEach(async () => {
@@ -140,10 +141,12 @@ describe("the specimen's code on the capture screen", () => {
       .click();
     await page.getByTitle('View full trip details').first().click();
     const custody = page.getByRole('dialog').getByRole('list', { name: 'Chain of custody' });
-    await custody.getByText(`Specimen ${code} scanned · other code BS13579`).waitFor();
+    await custody.getByText(`Code BS13579 scanned · not this order's specimen ${code}`).waitFor();
     const pickup = custody.locator('li[data-step="pickup_photo"]');
     const dropoff = custody.locator('li[data-step="dropoff_proof"]');
-    expect(await pickup.getByText(`Specimen ${code} scanned · other code BS13579`).count()).toBe(1);
+    expect(await pickup.getByText(`Code BS13579 scanned · not this order's specimen ${code}`).count()).toBe(
+      1,
+    );
     expect(await dropoff.getByText(`Specimen ${code} scanned · matches`).count()).toBe(1);
     // The time of each hand-over, and the place on the map.
     for (const step of [pickup, dropoff]) {
@@ -156,6 +159,110 @@ describe("the specimen's code on the capture screen", () => {
   });
 });
 
+describe('each photo has its own reading', () => {
+  test('Retake clears the last reading: after a matching and a wrong label, a photo with no label says so and records no code', async () => {
+    const { page } = await phone(stage);
+    const alerts = alertsOf(page);
+    await signIn(page, stage.server.url);
+    await accept(page, 'Pickup');
+    const tripId = await acceptedTrip(page);
+    await page.getByRole('button', { name: 'Picked Courier' }).click();
+    const gallery = page.locator('#capture-gallery-input');
+
+    await gallery.setInputFiles(await labelPhoto(page, 'label.jpg', 'code128', code));
+    await page.getByText(matches).waitFor();
+    await page.getByRole('button', { name: 'Retake' }).click();
+    await page.getByText(hint).waitFor();
+    expect(await page.getByText(matches).count()).toBe(0);
+
+    await gallery.setInputFiles(await labelPhoto(page, 'bag.jpg', 'code128', 'BS77777'));
+    const warning = page.getByRole('alert');
+    await warning
+      .getByText(`This code (BS77777) is not this order's specimen (${code}).`, { exact: false })
+      .waitFor();
+    expect(await warning.locator('[data-icon]').getAttribute('data-icon')).toBe('warning');
+    await page.getByRole('button', { name: 'Use this image' }).click();
+    await page.getByRole('button', { name: 'Use it anyway' }).waitFor();
+    await page.getByRole('button', { name: 'Retake' }).click();
+    await page.getByText(hint).waitFor();
+    expect(await page.getByRole('alert').count()).toBe(0);
+
+    await gallery.setInputFiles(await photoFile(page, 'table.jpg', 40));
+    await page.getByText(noCode).waitFor();
+    expect(await page.getByText(hint).count()).toBe(0);
+    expect(await page.getByRole('alert').count()).toBe(0);
+    // One tap: nothing asks for "Use it anyway" on a photo of no code.
+    await page.getByRole('button', { name: 'Use this image' }).click();
+    await page.getByRole('button', { name: 'Arrived at Courier Office' }).waitFor();
+    await expect
+      .poll(() => specimensOf(tripId))
+      .toEqual([{ stage: 'pickup', scan_code: null, scan_matched: null, ...here }]);
+    expect(alerts).toEqual([]);
+  });
+
+  test("a bag photographed beside its request form (the form's code read too) matches the order", async () => {
+    const { page } = await phone(stage);
+    await signIn(page, stage.server.url);
+    await accept(page, 'Pickup');
+    const tripId = await acceptedTrip(page);
+    await page.getByRole('button', { name: 'Picked Courier' }).click();
+    await page.locator('#capture-gallery-input').setInputFiles(
+      await labelPhoto(page, 'bag-and-form.jpg', 'code128', code, {
+        symbology: 'code128',
+        text: 'REQ-558103',
+      }),
+    );
+    await page.getByText(matches).waitFor();
+    expect(await page.getByRole('alert').count()).toBe(0);
+    await page.getByRole('button', { name: 'Use this image' }).click();
+    await page.getByRole('button', { name: 'Arrived at Courier Office' }).waitFor();
+    await expect
+      .poll(() => specimensOf(tripId))
+      .toEqual([{ stage: 'pickup', scan_code: code, scan_matched: 1, ...here }]);
+  });
+
+  test('an order without a bsid: another code than its lab reference is kept with the neutral line, never a warning', async () => {
+    await sqlOf(stage.server).run("UPDATE jobs SET bsid = NULL, reference = 'LAB/BAN/5942'");
+    const { page } = await phone(stage);
+    await signIn(page, stage.server.url);
+    await accept(page, 'Pickup');
+    const tripId = await acceptedTrip(page);
+    await page.getByRole('button', { name: 'Picked Courier' }).click();
+    await page
+      .locator('#capture-gallery-input')
+      .setInputFiles(await labelPhoto(page, 'bag.jpg', 'code128', 'BS55555'));
+    await page.getByText('Specimen code BS55555 read').waitFor();
+    expect(await page.getByRole('alert').count()).toBe(0);
+    await page.getByRole('button', { name: 'Use this image' }).click();
+    await page.getByRole('button', { name: 'Arrived at Courier Office' }).waitFor();
+    await expect
+      .poll(() => specimensOf(tripId))
+      .toEqual([{ stage: 'pickup', scan_code: 'BS55555', scan_matched: null, ...here }]);
+  });
+});
+
+describe('a large photo of a small label', () => {
+  test('a code lost in the shrunk copy of a 12-megapixel photo is read from the photo as chosen', async () => {
+    const { page } = await phone(stage);
+    await signIn(page, stage.server.url);
+    await accept(page, 'Pickup');
+    const tripId = await acceptedTrip(page);
+    await page.getByRole('button', { name: 'Picked Courier' }).click();
+    // At 1280 px the label's narrowest bars are under 1.5 px wide; at 2560 px, near 3.
+    const photo = await labelPhoto(page, 'PXL_20240611_093512345.jpg', 'code128', code, null, {
+      size: [4000, 3000],
+      labelWidth: 400,
+    });
+    await page.locator('#capture-gallery-input').setInputFiles(photo);
+    await page.getByText(matches).waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Use this image' }).click();
+    await page.getByRole('button', { name: 'Arrived at Courier Office' }).waitFor();
+    await expect
+      .poll(() => specimensOf(tripId))
+      .toEqual([{ stage: 'pickup', scan_code: code, scan_matched: 1, ...here }]);
+  });
+});
+
 describe('the live camera', () => {
   let dir: string;
   beforeEach(async () => {
@@ -165,30 +272,37 @@ describe('the live camera', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  test("Chromium's fake camera playing a label: the code is read from the preview and goes with the still", async () => {
-    const drawing = await stage.browser.newPage();
-    const clip = join(dir, 'label.y4m');
-    await writeFile(clip, await labelClip(drawing, 'code128', code));
-    await drawing.close();
+  /** The capture screen of a pickup, with the fake camera playing `clip`. */
+  async function captureWithClip(clip: Buffer) {
+    const file = join(dir, 'label.y4m');
+    await writeFile(file, clip);
+    const browser = await launchBrowser([`--use-file-for-fake-video-capture=${file}`]);
+    const context = await browser.newContext({
+      ...phoneContext,
+      geolocation: BANGALORE,
+      permissions: ['geolocation', 'camera'],
+    });
+    const page = await context.newPage();
+    const alerts = alertsOf(page);
+    await signIn(page, stage.server.url);
+    await accept(page, 'Pickup');
+    const tripId = await acceptedTrip(page);
+    const elsewhere = requestsElsewhere(page, stage.server.url);
+    await page.getByRole('button', { name: 'Picked Courier' }).click();
+    await page.getByText('Capture now, or choose from gallery').waitFor();
+    return { browser, page, alerts, tripId, elsewhere };
+  }
 
-    const browser = await launchBrowser([`--use-file-for-fake-video-capture=${clip}`]);
+  test("Chromium's fake camera playing a label: the code is read from the preview, and the still is read on its own", async () => {
+    const drawing = await stage.browser.newPage();
+    const clip = await labelClip(drawing, 'code128', code);
+    await drawing.close();
+    const { browser, page, alerts, tripId, elsewhere } = await captureWithClip(clip);
     try {
-      const context = await browser.newContext({
-        ...phoneContext,
-        geolocation: BANGALORE,
-        permissions: ['geolocation', 'camera'],
-      });
-      const page = await context.newPage();
-      const alerts = alertsOf(page);
-      await signIn(page, stage.server.url);
-      await accept(page, 'Pickup');
-      const tripId = await acceptedTrip(page);
-      const elsewhere = requestsElsewhere(page, stage.server.url);
-      await page.getByRole('button', { name: 'Picked Courier' }).click();
-      await page.getByText('Capture now, or choose from gallery').waitFor();
       await page.getByText(matches).waitFor({ timeout: 15_000 });
       await page.getByRole('button', { name: 'Take photo with camera' }).click();
       await page.getByRole('img', { name: 'Captured preview' }).waitFor();
+      await page.getByText(matches).waitFor();
       await page.getByRole('button', { name: 'Use this image' }).click();
       await page.getByRole('button', { name: 'Arrived at Courier Office' }).waitFor();
       await expect
@@ -196,6 +310,31 @@ describe('the live camera', () => {
         .toEqual([{ stage: 'pickup', scan_code: code, scan_matched: 1, ...here }]);
       expect(elsewhere).toEqual([]);
       expect(alerts).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test('a label in the part of the wide camera frame the viewport cuts off is not read', async () => {
+    const drawing = await stage.browser.newPage();
+    // A 16:9 frame: the 3:4 viewport shows its middle 270 of 640 columns; the label lies left of them.
+    const clip = await labelClip(drawing, 'code128', code, {
+      width: 640,
+      height: 360,
+      share: 0.26,
+      centre: 0.15,
+    });
+    await drawing.close();
+    const { browser, page } = await captureWithClip(clip);
+    try {
+      const started = Date.now();
+      await page.getByText(hint).waitFor();
+      // Many live readings go by (one every 150 ms); none turns the line green.
+      while (Date.now() - started < 4000) {
+        expect(await page.getByText(matches).count()).toBe(0);
+        await page.waitForTimeout(250);
+      }
+      expect(await page.getByText(hint).count()).toBe(1);
     } finally {
       await browser.close();
     }

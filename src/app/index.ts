@@ -1,6 +1,17 @@
 // The AppController: all app state and every flow, free of any UI framework. Views read it with
 // `subscribe`/`getState` and call its operations.
 
+export {
+  blankPhotoText,
+  type CaptureDeviceState,
+  CaptureFlow,
+  type CaptureFlowState,
+  type CapturePhoto,
+  type CaptureSelection,
+  type LiveFrameSource,
+  prepareFailedText,
+} from './captureFlow';
+export { type CapturePage, CaptureSources } from './captureSources';
 export { AppController, type AppControllerOptions, type Reaction, type StateListener } from './controller';
 export { alertVibration, feedKey, newOrderTitle, realtimeOrder, routeMetricKey } from './feed';
 export { historyTimeWindow, mergeHistoryPages, type TimeWindow } from './historyPages';

@@ -281,6 +281,13 @@ describe("the specimen's code and the courier's place go with a job's hand-over 
       '1',
     ],
     [
+      'another code than the reference of an order without a bsid: kept, nothing matched',
+      { reference: 'LAB/BAN/5942' },
+      'BS55555',
+      'BS55555',
+      null,
+    ],
+    [
       'an order without a code: the code is kept, nothing matched',
       { reference: '' },
       'BS10427',

@@ -1,16 +1,17 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { ZXING_WASM_SHA256, ZXING_WASM_VERSION } from 'barcode-detector/ponyfill';
 import { describe, expect, test, vi } from 'vitest';
+import { ZXING_WASM_SHA256, ZXING_WASM_VERSION } from 'zxing-wasm/reader';
 import {
   codeValue,
   type DetectorClass,
   nativeCodeReader,
   readerOver,
   specimenCodeFormats,
+  viewCrop,
 } from './codeReader';
-import { locateZxingFile, zxingWasmUrl } from './zxingDetector';
+import { locateZxingFile, zxingWasmUrl } from './zxingReader';
 
 describe('the code as the label means it', () => {
   test.each([
@@ -31,11 +32,38 @@ describe('the code as the label means it', () => {
       { rawValue: 'A77310B', format: 'codabar' },
       { rawValue: 'BS1', format: 'data_matrix' },
     ]);
-    const found = await readerOver('zxing', { detect }).read({} as ImageBitmap);
-    expect(found).toEqual([
+    const reader = readerOver('native', { detect });
+    expect(await reader.read({} as ImageBitmap, 'photo')).toEqual([
       { value: '77310', format: 'codabar' },
       { value: 'BS1', format: 'data_matrix' },
     ]);
+    // The detector has no harder way of reading: a rescue look does not repeat the same reading.
+    expect(await reader.read({} as ImageBitmap, 'rescue')).toEqual([]);
+    expect(detect).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('what the courier sees of a live frame', () => {
+  test.each([
+    [
+      'a 16:9 frame in a 3:4 box: its middle columns',
+      [1280, 720, 300, 400],
+      { x: 370, y: 0, width: 540, height: 720 },
+    ],
+    ['a 4:3 frame in a 3:4 box', [640, 480, 3, 4], { x: 140, y: 0, width: 360, height: 480 }],
+    [
+      'a portrait frame in a wider box: its middle rows',
+      [720, 1280, 400, 300],
+      { x: 0, y: 370, width: 720, height: 540 },
+    ],
+    [
+      'a frame of the box’s own shape: all of it',
+      [600, 800, 300, 400],
+      { x: 0, y: 0, width: 600, height: 800 },
+    ],
+    ['a box not laid out yet: all of the frame', [1280, 720, 0, 0], { x: 0, y: 0, width: 1280, height: 720 }],
+  ] as const)('%s', (_name, [frameWidth, frameHeight, viewWidth, viewHeight], crop) => {
+    expect(viewCrop(frameWidth, frameHeight, viewWidth, viewHeight)).toEqual(crop);
   });
 });
 

@@ -3,12 +3,17 @@
 export {
   type CodeReader,
   type CodeScanner,
+  type Crop,
   codeValue,
+  frameTurns,
   nativeCodeReader,
   openCodeScanner,
-  readingTurns,
+  type Picture,
+  photoTurns,
+  type ReadEffort,
   readPicture,
   specimenCodeFormats,
+  viewCrop,
 } from './codeReader';
 export { damagedPhotoMessage, isDamagedPhoto } from './damagedPhoto';
 export {

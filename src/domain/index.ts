@@ -74,10 +74,12 @@ export {
 } from './places';
 export type { ActiveJourney, CapturedPhoto, Order, OrderSource, Priority, Trip } from './records';
 export {
-  checkCodeAgainst,
+  checkCodesAgainst,
   checkSpecimenCode,
   orderSpecimenCode,
+  orderSpecimenCodes,
   type SpecimenCheck,
+  type SpecimenCodes,
   type SpecimenVerdict,
 } from './specimenCode';
 export {

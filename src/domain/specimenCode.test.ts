@@ -40,6 +40,14 @@ describe("the specimen's code against the order", () => {
     ['another code', { bsid: 'BS66568' }, 'BS66569', 'other', false, 'BS66568'],
     ['a code that only contains the order’s', { bsid: 'BS66568' }, 'XBS66568', 'other', false, 'BS66568'],
     [
+      'no bsid: a code other than the lab reference is kept without a verdict',
+      { bsid: null, reference: 'LAB/BAN/5942' },
+      'BS55555',
+      'unchecked',
+      null,
+      null,
+    ],
+    [
       'an order without a code keeps the code unmatched',
       { bsid: '', reference: null },
       'BS10427',
@@ -51,7 +59,34 @@ describe("the specimen's code against the order", () => {
     expect(checkSpecimenCode(order, read)).toEqual({ code: read.trim(), expected, verdict, matched });
   });
 
-  test.each([null, undefined, '', '   '])('no code read (%j) is no check at all', (read) => {
+  test.each([
+    [
+      'the order’s code wins over a form read before it',
+      { bsid: 'BS39184' },
+      ['REQ-558103', 'BS39184'],
+      'BS39184',
+      'matches',
+    ],
+    [
+      'none of them the order’s: the first read is the other code',
+      { bsid: 'BS39184' },
+      ['REQ-558103', 'BS1'],
+      'REQ-558103',
+      'other',
+    ],
+    [
+      'no bsid: the reference among them matches',
+      { reference: 'LAB/BAN/5942' },
+      ['BS5', 'LAB/BAN/5942'],
+      'LAB/BAN/5942',
+      'matches',
+    ],
+    ['empty readings are passed over', { bsid: 'BS1' }, ['', '  ', 'BS2'], 'BS2', 'other'],
+  ])('several codes in one photo: %s', (_name, order, read, code, verdict) => {
+    expect(checkSpecimenCode(order, read)).toMatchObject({ code, verdict });
+  });
+
+  test.each([null, undefined, '', '   ', [], ['', ' ']])('no code read (%j) is no check at all', (read) => {
     expect(checkSpecimenCode({ bsid: 'BS66568' }, read)).toBeNull();
   });
 

@@ -1,17 +1,24 @@
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import type { AppController, AppState } from '../app';
-import { type CodeScanner, openCodeScanner } from '../capture/codeReader';
-import { captureCompression, compressImageBase64, isBlankImage } from '../capture/imagePrep';
 import {
-  captureWithNativeCamera,
-  galleryAcceptTypes,
-  isImageFile,
-  loadGalleryFile,
-  pickNativeGalleryImage,
-} from '../capture/photoSources';
+  type AppController,
+  type AppState,
+  CaptureFlow,
+  type CaptureFlowState,
+  type CapturePage,
+  type CapturePhoto,
+  CaptureSources,
+} from '../app';
+import { type CodeScanner, openCodeScanner, viewCrop } from '../capture/codeReader';
+import { galleryAcceptTypes } from '../capture/photoSources';
 import type { CapturedImage, ConfirmedCapture } from '../capture/types';
-import type { Platform, Unsubscribe } from '../device';
-import { checkCodeAgainst, idText, isDeliveryOrder, orderSpecimenCode, type SpecimenCheck } from '../domain';
+import type { Platform } from '../device';
+import {
+  idText,
+  isDeliveryOrder,
+  orderSpecimenCodes,
+  type SpecimenCheck,
+  type SpecimenCodes,
+} from '../domain';
 import { AppIcon } from './AppIcon';
 import {
   attachPreview,
@@ -19,7 +26,6 @@ import {
   grabPreviewFrame,
   hasTorch,
   openCameraStream,
-  previewNotReadyText,
   setTorch,
   stopStream,
 } from './captureCamera';
@@ -36,69 +42,16 @@ export interface CaptureScreenProps {
   submitting?: boolean;
   /**
    * Read the specimen's code from the camera and the chosen photo, and check it against the
-   * order's code (null: the order has none). Absent: the photo is only a photo.
+   * order's codes. Absent: the photo is only a photo.
    */
-  specimen?: { expectedCode: string | null } | null;
+  specimen?: SpecimenCodes | null;
   /** Opens the code reader; the app's own by default. */
   openScanner?: () => Promise<CodeScanner>;
 }
 
-export interface CaptureSelection {
-  imageBase64: string;
-  imageMime: string;
-  previewOk: boolean;
-  dataUrl: string | null;
-}
-
-type BusyPhase = 'preparing' | 'uploading' | null;
-
-interface CaptureView {
-  selection: CaptureSelection | null;
-  busy: boolean;
-  busyPhase: BusyPhase;
-  cameraError: string;
-  cameraReady: boolean;
-  torchOn: boolean;
-  /** The specimen's code last read, checked against the order's. */
-  scan: SpecimenCheck | null;
-  /** The courier tapped "Use this image" on a photo of another code: the next tap uses it anyway. */
-  confirmAnyway: boolean;
-  /** The code reader could not be opened: the screen is a plain photo screen. */
-  readerFailed: boolean;
-}
-
-const initialView: CaptureView = {
-  selection: null,
-  busy: false,
-  busyPhase: null,
-  cameraError: '',
-  cameraReady: false,
-  torchOn: false,
-  scan: null,
-  confirmAnyway: false,
-  readerFailed: false,
-};
-
-const cameraDeniedText = 'Camera access denied or unavailable. Please allow camera permission and try again.';
-const unreadableText = 'Could not read that image. Please try again.';
-const blankStillText = 'Camera captured a blank image. Please try again or choose from gallery.';
-const captureFailedText = 'Capture failed. Please try again.';
-const nativeGalleryEmptyText =
-  'Could not load that image. Please try a different photo, or capture with the camera.';
-const galleryFailedText =
-  'Could not load that image. Please try a different photo (JPG/PNG), or capture with the camera.';
-const notImageText = 'Please choose an image from your gallery.';
-const prepareFailedText = 'Could not prepare that image. Please retake.';
-const blankPhotoText = 'That photo looks blank. Please retake or choose from gallery.';
-
-/** Coming back from the system chooser without a file is told apart from a slow file report. */
-const chooserReturnMs = 1800;
-
-/** Pause between readings of the live preview; longer once a code is read, to spare the battery. */
-const frameGapMs = 150;
-const frameGapAfterCodeMs = 900;
-
 export const scanHintText = "Hold the specimen's label in view to scan it";
+export const photoReadingText = "Reading the photo's code…";
+export const noCodeInPhotoText = 'No specimen code found in this photo.';
 
 /** The line under the viewport that says what the code read means for this order. */
 export function scanLineText(scan: SpecimenCheck): string {
@@ -108,24 +61,14 @@ export function scanLineText(scan: SpecimenCheck): string {
   return `Specimen code ${scan.code} read`;
 }
 
-function errorCode(error: unknown): string | undefined {
-  return (error as { code?: string } | null)?.code;
-}
-
-function errorMessage(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : '';
-}
-
-function selectionOf(image: CapturedImage): CaptureSelection {
-  const imageMime = image.imageMime || 'image/jpeg';
-  const previewOk = image.previewOk !== false;
-  return {
-    imageBase64: image.imageBase64,
-    imageMime,
-    previewOk,
-    dataUrl: previewOk ? `data:${imageMime};base64,${image.imageBase64}` : null,
-  };
+/** The flow's state, drawn again whenever it changes. */
+function useFlowState(flow: CaptureFlow): CaptureFlowState {
+  const [state, setState] = useState(flow.getState);
+  useEffect(() => {
+    setState(flow.getState());
+    return flow.subscribe(setState);
+  }, [flow]);
+  return state;
 }
 
 export function CaptureScreen({
@@ -137,446 +80,71 @@ export function CaptureScreen({
   specimen = null,
   openScanner = openCodeScanner,
 }: CaptureScreenProps) {
-  // A starting photo is drawn selected from the first frame on.
-  const [first] = useState<CaptureView>(() =>
-    initialImage?.imageBase64 ? { ...initialView, selection: selectionOf(initialImage) } : initialView,
-  );
-  const [view, setView] = useState<CaptureView>(first);
-  // What later steps read at the moment they act, beside what is drawn.
-  const live = useRef<CaptureView>(first);
-  const update = (patch: Partial<CaptureView>) => {
-    live.current = { ...live.current, ...patch };
-    setView(live.current);
-  };
-
+  const submitRef = useRef(onSubmit);
+  submitRef.current = onSubmit;
   const videoRef = useRef<HTMLVideoElement>(null);
+  const viewportRef = useRef<HTMLDivElement>(null);
   const inputRef = useRef<HTMLInputElement>(null);
   const scanRef = useRef<HTMLDivElement>(null);
-  const stream = useRef<MediaStream | null>(null);
-  const shown = useRef(false);
-  const hasSelection = useRef(first.selection !== null);
-  const galleryPicking = useRef(false);
-  const nativeGalleryBusy = useRef(false);
-  const cameraGeneration = useRef(0);
-  const chooserTimer = useRef<unknown>(null);
-  const { log, timers } = platform;
 
-  // The code reader, opened when the screen is first shown; null when it could not be.
-  const reading = specimen !== null;
-  const expectedCode = useRef<string | null>(specimen?.expectedCode ?? null);
-  expectedCode.current = specimen?.expectedCode ?? null;
-  const scanner = useRef<Promise<CodeScanner | null> | null>(null);
-  const frameTimer = useRef<unknown>(null);
-  const frameReads = useRef(0);
-  const frameErrorLogged = useRef(false);
-  /** The reading of the selected photo, which confirming waits for. */
-  const photoRead = useRef<Promise<void> | null>(null);
-
-  const scannerReady = (): Promise<CodeScanner | null> => {
-    if (!reading) return Promise.resolve(null);
-    scanner.current ??= openScanner().catch((error: unknown) => {
-      log.warn('Code reader unavailable:', error);
-      if (shown.current) update({ readerFailed: true });
-      return null;
+  const [{ flow, sources }] = useState(() => {
+    const { log, timers } = platform;
+    const made = new CaptureFlow({
+      timers,
+      log,
+      alert: (message) => platform.alert(message),
+      specimen,
+      openScanner,
+      submit: (image) => submitRef.current(image),
     });
-    return scanner.current;
-  };
-
-  /** A code read: the latest one is what the screen shows and what goes with the photo. */
-  const noteCode = (code: string | null) => {
-    const check = checkCodeAgainst(expectedCode.current, code);
-    if (!check) return;
-    const shownScan = live.current.scan;
-    if (shownScan && shownScan.code === check.code && shownScan.verdict === check.verdict) return;
-    update({ scan: check, confirmAnyway: false });
-  };
-
-  const scheduleFrameRead = (delayMs: number) => {
-    if (!reading || frameTimer.current !== null) return;
-    frameTimer.current = timers.setTimeout(() => {
-      frameTimer.current = null;
-      void readLiveFrame();
-    }, delayMs);
-  };
-
-  const liveFrameWanted = () => shown.current && !hasSelection.current && live.current.cameraReady;
-
-  /** One reading of the live preview; the next follows while the camera stays live. */
-  const readLiveFrame = async () => {
-    const video = videoRef.current;
-    if (!video || !liveFrameWanted()) return;
-    const ready = await scannerReady();
-    if (!ready || !liveFrameWanted()) return;
-    const generation = cameraGeneration.current;
-    let code: string | null = null;
-    try {
-      code = await ready.readFrame(video, frameReads.current);
-      frameReads.current += 1;
-    } catch (error) {
-      if (!frameErrorLogged.current) log.warn('Live code read error:', error);
-      frameErrorLogged.current = true;
-    }
-    // A camera stopped meanwhile starts the readings again when it comes back.
-    if (generation !== cameraGeneration.current || !liveFrameWanted()) return;
-    noteCode(code);
-    scheduleFrameRead(live.current.scan ? frameGapAfterCodeMs : frameGapMs);
-  };
-
-  /** Reads the selected photo; a code found there is the one that goes with it. */
-  const readSelectedPhoto = (image: CaptureSelection) => {
-    if (!reading) return;
-    photoRead.current = (async () => {
-      const ready = await scannerReady();
-      if (!ready) return;
-      const code = await ready.readPhoto(image);
-      if (shown.current && live.current.selection === image) noteCode(code);
-    })().catch((error: unknown) => log.warn('Photo code read error:', error));
-  };
-
-  const stopCamera = () => {
-    cameraGeneration.current += 1;
-    update({ torchOn: false, cameraReady: false });
-    stopStream(stream.current);
-    stream.current = null;
-    detachPreview(videoRef.current);
-  };
-
-  const startCamera = async (): Promise<boolean> => {
-    if (!shown.current || hasSelection.current) return false;
-    stopCamera();
-    const generation = cameraGeneration.current;
-    update({ cameraError: '' });
-    const stale = () => cameraGeneration.current !== generation || !shown.current || hasSelection.current;
-    let opened: MediaStream | null = null;
-    try {
-      opened = await openCameraStream();
-      if (stale()) {
-        stopStream(opened);
-        return false;
-      }
-      stream.current = opened;
-      const video = videoRef.current;
-      const ready = video ? await attachPreview(video, opened, timers) : false;
-      if (stale()) {
-        stopStream(opened);
-        if (stream.current === opened) stream.current = null;
-        return false;
-      }
-      if (!ready) throw new Error(previewNotReadyText);
-      update({ cameraReady: true });
-      scheduleFrameRead(0);
-      return true;
-    } catch (error) {
-      log.error('Camera access error:', error);
-      if (cameraGeneration.current === generation) {
-        update({ cameraError: cameraDeniedText });
-        stopCamera();
-      } else {
-        // A newer start owns the camera now; only this attempt's own stream is let go.
-        stopStream(opened);
-        if (opened && stream.current === opened) stream.current = null;
-      }
-      return false;
-    }
-  };
-
-  const resumeCameraIfIdle = () => {
-    // A page in the background keeps the camera off; showing it again resumes.
-    if (!shown.current || hasSelection.current || !platform.page.isVisible()) return;
-    if (galleryPicking.current || nativeGalleryBusy.current || stream.current) return;
-    void startCamera();
-  };
-
-  const selectImage = (image: CapturedImage | null): boolean => {
-    if (!image?.imageBase64) {
-      platform.alert(unreadableText);
-      return false;
-    }
-    hasSelection.current = true;
-    stopCamera();
-    const selection = selectionOf(image);
-    update({ selection, confirmAnyway: false });
-    readSelectedPhoto(selection);
-    return true;
-  };
-
-  const retake = () => {
-    hasSelection.current = false;
-    photoRead.current = null;
-    update({ selection: null, busy: false, busyPhase: null, confirmAnyway: false });
-    void startCamera();
-  };
-
-  const onShutter = async () => {
-    if (live.current.busy || hasSelection.current) return;
-    update({ busy: true });
-    try {
-      if (!stream.current || !live.current.cameraReady) {
-        if (!(await startCamera())) return;
-      }
-      let image = await grabPreviewFrame(videoRef.current, stream.current, timers, log);
-      let blank = !image || (await isBlankImage(image));
-      if (blank && platform.isNative) {
-        stopCamera();
-        try {
-          image = await captureWithNativeCamera(platform);
-        } catch (error) {
-          if (errorCode(error) === 'CANCELLED') {
-            resumeCameraIfIdle();
-            return;
-          }
-          log.error('Native camera fallback error:', error);
-          // A damaged photo is not a blank still: the courier is told what it is.
-          if (errorCode(error) === 'DAMAGED') {
-            if (shown.current) platform.alert(errorMessage(error));
-            resumeCameraIfIdle();
-            return;
-          }
-          if (errorCode(error) === 'PERMISSION') platform.alert(errorMessage(error));
-          image = null;
-        }
-        blank = !image || (await isBlankImage(image));
-      }
-      if (!shown.current) return;
-      if (!image || blank) {
-        platform.alert(blankStillText);
-        resumeCameraIfIdle();
-        return;
-      }
-      selectImage(image);
-    } catch (error) {
-      log.error('Capture frame error:', error);
-      if (shown.current) platform.alert(captureFailedText);
-      resumeCameraIfIdle();
-    } finally {
-      update({ busy: false });
-    }
-  };
-
-  const openGallery = async () => {
-    if (hasSelection.current || live.current.busy) return;
-    galleryPicking.current = true;
-    stopCamera();
-    if (!platform.isNative) {
-      const input = inputRef.current;
-      if (!input) {
-        galleryPicking.current = false;
-        resumeCameraIfIdle();
-        return;
-      }
-      try {
+    // A starting photo is drawn selected from the first frame on.
+    if (initialImage?.imageBase64) made.choose(initialImage);
+    const page: CapturePage = {
+      openCamera: () => openCameraStream(),
+      showPreview: async (stream) => {
+        const video = videoRef.current;
+        return video ? attachPreview(video, stream, timers) : false;
+      },
+      hidePreview: () => detachPreview(videoRef.current),
+      stopStream,
+      grabStill: (stream) => grabPreviewFrame(videoRef.current, stream, timers, log),
+      hasTorch,
+      setTorch,
+      liveFrame: () => {
+        // The preview covers a box of another shape: only its middle is in view.
+        const video = videoRef.current;
+        if (!video || !made.getState().cameraReady) return null;
+        const box = viewportRef.current;
+        return {
+          picture: video,
+          crop: viewCrop(video.videoWidth, video.videoHeight, box?.clientWidth ?? 0, box?.clientHeight ?? 0),
+        };
+      },
+      openChooser: () => {
+        const input = inputRef.current;
+        if (!input) return false;
         input.click();
-      } catch (error) {
-        log.error('Gallery picker open error:', error);
-        galleryPicking.current = false;
-        resumeCameraIfIdle();
-      }
-      return;
-    }
-    nativeGalleryBusy.current = true;
-    update({ busy: true });
-    await new Promise<void>((resolve) => timers.setTimeout(resolve, 150));
-    if (!shown.current || hasSelection.current) {
-      nativeGalleryBusy.current = false;
-      galleryPicking.current = false;
-      update({ busy: false });
-      return;
-    }
-    try {
-      const image = await pickNativeGalleryImage(platform);
-      if (shown.current) {
-        if (image?.imageBase64) selectImage(image);
-        else platform.alert(nativeGalleryEmptyText);
-      }
-    } catch (error) {
-      const code = errorCode(error);
-      if (code !== 'CANCELLED') {
-        log.error('Native gallery error:', error);
-        if (shown.current) platform.alert(errorMessage(error) || galleryFailedText);
-      }
-    }
-    nativeGalleryBusy.current = false;
-    galleryPicking.current = false;
-    update({ busy: false });
-    if (!hasSelection.current) resumeCameraIfIdle();
-  };
-
-  const clearChooser = (input: HTMLInputElement) => {
-    try {
-      input.value = '';
-    } catch {
-      // Some hosts refuse; the next choice is then reported only when it differs.
-    }
-  };
-
-  const onGalleryFileChosen = async (input: HTMLInputElement) => {
-    const file = input.files?.[0] ?? null;
-    if (!file) {
-      galleryPicking.current = false;
-      resumeCameraIfIdle();
-      return;
-    }
-    if (hasSelection.current) {
-      galleryPicking.current = false;
-      return;
-    }
-    if (!isImageFile(file)) {
-      galleryPicking.current = false;
-      platform.alert(notImageText);
-      clearChooser(input);
-      resumeCameraIfIdle();
-      return;
-    }
-    update({ busy: true });
-    try {
-      const image = await loadGalleryFile(file);
-      if (shown.current) selectImage(image);
-    } catch (error) {
-      log.error('Gallery load error:', error);
-      if (shown.current) platform.alert(errorMessage(error) || galleryFailedText);
-    } finally {
-      galleryPicking.current = false;
-      update({ busy: false });
-      clearChooser(input);
-    }
-    resumeCameraIfIdle();
-  };
-
-  const confirmImage = async () => {
-    const chosen = live.current.selection;
-    if (!chosen || live.current.busy) return;
-    update({ busy: true, busyPhase: 'preparing' });
-    // A retake while the photo is being prepared abandons it: nothing is sent.
-    const current = () => shown.current && live.current.selection === chosen;
-    let abandoned = false;
-    try {
-      // What the photo itself shows decides before it goes.
-      await photoRead.current;
-      if (!current()) {
-        abandoned = true;
-        return;
-      }
-      const scan = live.current.scan;
-      if (scan?.verdict === 'other' && !live.current.confirmAnyway) {
-        update({ confirmAnyway: true });
-        return;
-      }
-      const result = await compressImageBase64(
-        chosen.imageBase64,
-        chosen.imageMime || 'image/jpeg',
-        captureCompression,
-      );
-      if (!current()) {
-        abandoned = true;
-        return;
-      }
-      const imageBase64 = result.imageBase64;
-      if (!imageBase64) {
-        platform.alert(prepareFailedText);
-        return;
-      }
-      const imageMime = result.imageMime || 'image/jpeg';
-      const blank = await isBlankImage({ imageBase64, imageMime });
-      if (!current()) {
-        abandoned = true;
-        return;
-      }
-      if (blank) {
-        platform.alert(blankPhotoText);
-        return;
-      }
-      stopCamera();
-      update({ busyPhase: 'uploading' });
-      await onSubmit({
-        imageBase64,
-        imageMime,
-        alreadyCompressed: true,
-        ...(reading ? { codeRead: live.current.scan?.code ?? null } : {}),
-      });
-    } catch (error) {
-      log.error('Confirm capture compress error:', error);
-      if (shown.current) platform.alert(prepareFailedText);
-    } finally {
-      if (!abandoned) update({ busyPhase: null, busy: false });
-    }
-  };
-
-  const toggleTorch = async () => {
-    const open = stream.current;
-    const track = open?.getVideoTracks()[0];
-    if (!track) return;
-    if (!hasTorch(track)) {
-      log.warn('Torch/flash not supported on this device');
-      return;
-    }
-    const next = !live.current.torchOn;
-    try {
-      await setTorch(track, next);
-      if (stream.current === open) update({ torchOn: next });
-    } catch (error) {
-      log.warn('Unable to toggle flash:', error);
-    }
-  };
-
-  const back = () => {
-    if (hasSelection.current) {
-      retake();
-      return;
-    }
-    galleryPicking.current = false;
-    nativeGalleryBusy.current = false;
-    stopCamera();
-    onLeave();
-  };
-
-  const onAppState = (active: boolean) => {
-    if (!active) {
-      stopCamera();
-      return;
-    }
-    if (!galleryPicking.current) {
-      resumeCameraIfIdle();
-      return;
-    }
-    // The pick's own ending brings the camera back.
-    if (nativeGalleryBusy.current) return;
-    if (chooserTimer.current !== null) timers.clearTimeout(chooserTimer.current);
-    chooserTimer.current = timers.setTimeout(() => {
-      chooserTimer.current = null;
-      const chosenFile = (inputRef.current?.files?.length ?? 0) > 0;
-      if (!shown.current || hasSelection.current || !galleryPicking.current) return;
-      if (nativeGalleryBusy.current || chosenFile) return;
-      galleryPicking.current = false;
-      resumeCameraIfIdle();
-    }, chooserReturnMs);
-  };
+        return true;
+      },
+      chooserHasFile: () => (inputRef.current?.files?.length ?? 0) > 0,
+      clearChooser: () => {
+        try {
+          if (inputRef.current) inputRef.current.value = '';
+        } catch {
+          // Some hosts refuse; the next choice is then reported only when it differs.
+        }
+      },
+    };
+    return { flow: made, sources: new CaptureSources(made, platform, page) };
+  });
+  const view = useFlowState(flow);
 
   useEffect(() => {
-    shown.current = true;
-    // The reader's code and files are fetched as the screen opens, not before.
-    void scannerReady();
-    const offs: Unsubscribe[] = [
-      platform.page.onVisibilityChange((visible) => (visible ? resumeCameraIfIdle() : stopCamera())),
-      platform.page.onPageHide(() => stopCamera()),
-    ];
-    try {
-      offs.push(platform.app.onAppStateChange(onAppState));
-    } catch (error) {
-      log.warn('App state listener error:', error);
-    }
-    if (first.selection) readSelectedPhoto(first.selection);
-    else if (!initialImage || !selectImage(initialImage)) void startCamera();
-    return () => {
-      shown.current = false;
-      galleryPicking.current = false;
-      nativeGalleryBusy.current = false;
-      for (const off of offs) off();
-      if (chooserTimer.current !== null) timers.clearTimeout(chooserTimer.current);
-      if (frameTimer.current !== null) timers.clearTimeout(frameTimer.current);
-      frameTimer.current = null;
-      stopCamera();
-    };
+    sources.show(initialImage);
+    return () => sources.hide();
   }, []);
+
+  const onGalleryFileChosen = (input: HTMLInputElement) => sources.fileChosen(input.files?.[0] ?? null);
 
   // The chooser reports a dismissal where the host knows it (no file, as for an empty choice).
   useEffect(() => {
@@ -587,8 +155,9 @@ export function CaptureScreen({
     return () => input.removeEventListener('cancel', onCancel);
   }, []);
 
-  const { selection, busy, busyPhase, cameraError, cameraReady, torchOn, scan, confirmAnyway, readerFailed } =
-    view;
+  const { photo, liveCheck, busy, busyPhase, cameraError, cameraReady, torchOn, readerFailed } = view;
+  const selection = photo?.selection ?? null;
+  const confirmAnyway = photo?.confirmAnyway === true;
 
   useEffect(() => {
     const line = scanRef.current;
@@ -624,7 +193,7 @@ export function CaptureScreen({
         <div class="mx-auto flex h-16 max-w-5xl items-center gap-3 px-4">
           <button
             type="button"
-            onClick={back}
+            onClick={() => sources.back(onLeave)}
             disabled={backDisabled}
             aria-label="Back"
             class="-ml-1 flex h-10 w-10 items-center justify-center rounded-full text-slate-700 transition hover:bg-slate-100 active:bg-slate-200 disabled:opacity-40"
@@ -638,7 +207,10 @@ export function CaptureScreen({
       </header>
 
       <main class="pt-header mx-auto flex w-full max-w-md flex-1 flex-col gap-5 px-4 pb-8">
-        <div class="relative mt-4 aspect-[3/4] w-full overflow-hidden rounded-3xl bg-black shadow-lg">
+        <div
+          ref={viewportRef}
+          class="relative mt-4 aspect-[3/4] w-full overflow-hidden rounded-3xl bg-black shadow-lg"
+        >
           <video
             ref={videoRef}
             playsInline
@@ -671,7 +243,7 @@ export function CaptureScreen({
                 <p class="text-sm text-slate-300">You can still upload a photo from your gallery.</p>
                 <button
                   type="button"
-                  onClick={() => void openGallery()}
+                  onClick={() => void sources.openGallery()}
                   disabled={busy}
                   class="mt-2 h-11 w-full max-w-60 rounded-xl bg-white px-4 text-sm font-bold text-slate-900 disabled:opacity-60"
                 >
@@ -679,7 +251,7 @@ export function CaptureScreen({
                 </button>
                 <button
                   type="button"
-                  onClick={() => void startCamera()}
+                  onClick={() => void sources.startCamera()}
                   class="h-11 w-full max-w-60 rounded-xl border border-white/40 px-4 text-sm font-semibold text-white"
                 >
                   Try camera again
@@ -708,42 +280,46 @@ export function CaptureScreen({
           </p>
         </div>
 
-        {reading && !readerFailed && <ScanLine scan={scan} />}
+        {flow.reads && !readerFailed && <ScanLine photo={photo} liveCheck={liveCheck} />}
 
         {selection ? (
           // Retake takes only its own width, so that "Uploading proof…" reads on one line beside
-          // it on the narrowest phones.
-          <div class="grid grid-cols-[auto_minmax(0,1fr)] gap-3">
-            <button
-              type="button"
-              onClick={retake}
-              disabled={busy}
-              class="flex h-14 items-center justify-center gap-2 whitespace-nowrap rounded-2xl border border-white/30 px-4 text-[15px] font-bold disabled:opacity-50"
-            >
-              <AppIcon name="refresh" size={22} />
-              Retake
-            </button>
-            <button
-              type="button"
-              onClick={() => void confirmImage()}
-              disabled={busy}
-              class={`flex h-14 items-center justify-center gap-2 whitespace-nowrap rounded-2xl px-3 text-[15px] font-bold shadow-md disabled:opacity-60 ${confirmAnyway ? 'bg-amber-300 text-slate-900' : 'bg-primary'}`}
-            >
-              <AppIcon name="check" size={22} />
-              {busy
-                ? busyPhase === 'uploading'
-                  ? 'Uploading proof…'
-                  : 'Preparing…'
-                : confirmAnyway
-                  ? 'Use it anyway'
-                  : 'Use this image'}
-            </button>
+          // it on the narrowest phones; where enlarged text leaves too little room for both (the
+          // width is measured in text sizes), each button takes a row of its own, and its words
+          // may wrap inside it.
+          <div class="@container">
+            <div class="grid grid-cols-1 gap-3 @min-[19rem]:grid-cols-[auto_minmax(0,1fr)]">
+              <button
+                type="button"
+                onClick={() => sources.retake()}
+                disabled={busy}
+                class="flex min-h-14 items-center justify-center gap-2 whitespace-nowrap rounded-2xl border border-white/30 px-4 text-[15px] font-bold disabled:opacity-50"
+              >
+                <AppIcon name="refresh" size={22} />
+                Retake
+              </button>
+              <button
+                type="button"
+                onClick={() => void sources.confirm()}
+                disabled={busy}
+                class={`flex min-h-14 min-w-0 items-center justify-center gap-2 rounded-2xl px-3 py-2 text-center text-[15px] @min-[19rem]:whitespace-nowrap font-bold leading-tight shadow-md disabled:opacity-60 ${confirmAnyway ? 'bg-amber-300 text-slate-900' : 'bg-primary'}`}
+              >
+                <AppIcon name="check" size={22} />
+                {busy
+                  ? busyPhase === 'uploading'
+                    ? 'Uploading proof…'
+                    : 'Preparing…'
+                  : confirmAnyway
+                    ? 'Use it anyway'
+                    : 'Use this image'}
+              </button>
+            </div>
           </div>
         ) : (
           <div class="flex items-center justify-between px-4">
             <button
               type="button"
-              onClick={() => void openGallery()}
+              onClick={() => void sources.openGallery()}
               disabled={busy}
               aria-label="Choose image from gallery"
               title="Choose from gallery"
@@ -756,7 +332,7 @@ export function CaptureScreen({
             </button>
             <button
               type="button"
-              onClick={() => void onShutter()}
+              onClick={() => void sources.shutter()}
               disabled={busy || cameraError !== ''}
               aria-label="Take photo with camera"
               class="flex h-20 w-20 items-center justify-center rounded-full border-4 border-white/80 transition active:scale-95 disabled:opacity-40"
@@ -765,7 +341,7 @@ export function CaptureScreen({
             </button>
             <button
               type="button"
-              onClick={() => void toggleTorch()}
+              onClick={() => void sources.toggleTorch()}
               disabled={!torchEnabled}
               aria-label={torchOn ? 'Turn flash off' : 'Turn flash on'}
               class="flex w-16 flex-col items-center gap-1 text-xs font-semibold disabled:opacity-40"
@@ -801,8 +377,8 @@ export function TripCaptureScreen({ controller, state }: { controller: AppContro
   const journey = state.activeJourneys.find((entry) => idText(entry.trip?.id) === state.captureTripId);
   const reads =
     journey !== undefined && state.captureMode !== 'delivery_proof' && !isDeliveryOrder(journey.job);
-  const expectedCode = reads ? orderSpecimenCode(journey.job) : null;
-  const specimen = useMemo(() => (reads ? { expectedCode } : null), [reads, expectedCode]);
+  const { bsid, reference } = orderSpecimenCodes(reads ? journey.job : null);
+  const specimen = useMemo(() => (reads ? { bsid, reference } : null), [reads, bsid, reference]);
   return (
     <CaptureScreen
       platform={controller.platform}
@@ -816,26 +392,39 @@ export function TripCaptureScreen({ controller, state }: { controller: AppContro
 }
 
 /** What the code read means for this order, or how to get one read. */
-function ScanLine({ scan }: { scan: SpecimenCheck | null }) {
-  if (!scan) return <p class="text-center text-xs text-slate-400">{scanHintText}</p>;
+function ScanLine({ photo, liveCheck }: { photo: CapturePhoto | null; liveCheck: SpecimenCheck | null }) {
+  // A chosen photo speaks only of itself; the live preview's reading is for the live preview.
+  const scan = photo ? photo.check : liveCheck;
+  if (!scan) {
+    const text = !photo ? scanHintText : photo.reading === 'reading' ? photoReadingText : noCodeInPhotoText;
+    return (
+      <p role={photo?.reading === 'done' ? 'status' : undefined} class="text-center text-xs text-slate-400">
+        {text}
+      </p>
+    );
+  }
   if (scan.verdict === 'other') {
     return (
       <p
         role="alert"
         class="flex items-start gap-2 rounded-2xl bg-amber-300 px-4 py-3 text-sm font-semibold text-slate-900"
       >
-        <AppIcon name="priority" size={20} />
-        <span>{scanLineText(scan)}</span>
+        <AppIcon name="warning" size={20} class="shrink-0" />
+        <span class="min-w-0">{scanLineText(scan)}</span>
       </p>
     );
   }
   return (
     <p
       role="status"
-      class={`flex items-center justify-center gap-2 text-sm font-semibold ${scan.verdict === 'matches' ? 'text-emerald-400' : 'text-slate-300'}`}
+      class={`flex items-center justify-center gap-2 text-center text-sm font-semibold ${scan.verdict === 'matches' ? 'text-emerald-400' : 'text-slate-300'}`}
     >
-      <AppIcon name={scan.verdict === 'matches' ? 'check_circle' : 'qr_code_scanner'} size={18} />
-      {scanLineText(scan)}
+      <AppIcon
+        name={scan.verdict === 'matches' ? 'check_circle' : 'qr_code_scanner'}
+        size={18}
+        class="shrink-0"
+      />
+      <span class="min-w-0 break-words">{scanLineText(scan)}</span>
     </p>
   );
 }

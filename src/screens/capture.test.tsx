@@ -911,74 +911,117 @@ describe('capture screen', () => {
 
 describe("reading the specimen's code", () => {
   /** A reader whose live frames give `frames` in turn (the last one repeated) and whose photos give `photos`. */
-  function fakeScanner(frames: (string | null)[] = [null], photos: Record<string, string | null> = {}) {
+  function fakeScanner(frames: (string | null)[] = [null], photos: Record<string, string[]> = {}) {
     let reads = 0;
     const scanner: CodeScanner & { photoReads: string[] } = {
       kind: 'zxing',
       photoReads: [],
-      readPicture: vi.fn(async () => null),
+      readPicture: vi.fn(async () => []),
       readFrame: vi.fn(async () => {
         const code = frames[Math.min(reads, frames.length - 1)] ?? null;
         reads += 1;
-        return code;
+        return code === null ? [] : [code];
       }),
       readPhoto: vi.fn(async (photo) => {
         scanner.photoReads.push(photo.imageBase64);
-        return photos[photo.imageBase64] ?? null;
+        return photos[photo.imageBase64] ?? [];
       }),
     };
     return scanner;
   }
 
-  const reading = (expectedCode: string | null, scanner: CodeScanner) => ({
-    specimen: { expectedCode },
+  const reading = (bsid: string | null, scanner: CodeScanner, reference: string | null = null) => ({
+    specimen: { bsid, reference },
     openScanner: vi.fn(async () => scanner),
   });
   const hint = "Hold the specimen's label in view to scan it";
+  const noCode = 'No specimen code found in this photo.';
+  const otherLine = (code: string, expected: string) =>
+    `This code (${code}) is not this order's specimen (${expected}). Check the bag before you continue.`;
   const useImage = () => button(/^(Use this image|Use it anyway)$/);
 
-  test('a label the live camera sees shows the green line, and its code goes with the still', async () => {
+  test("a label the live camera saw is not the still's: a still with no code shows so and sends none", async () => {
     const scanner = fakeScanner([null, null, ' bs66568 ']);
     current = show(reading('BS66568', scanner));
     await screen.findByText(hint);
     await screen.findByText('Specimen BS66568 matches this order', {}, { timeout: 3000 });
     fireEvent.click(shutter());
     await waitFor(() => expect(preview()).not.toBeNull());
-    // The still shows no code of its own: the one read live stays.
-    await waitFor(() => expect(scanner.photoReads).toEqual(['STILL']));
-    expect(screen.getByText('Specimen BS66568 matches this order')).toBeTruthy();
+    await screen.findByText(noCode);
+    expect(scanner.photoReads).toEqual(['STILL']);
+    expect(screen.queryByText('Specimen BS66568 matches this order')).toBeNull();
     fireEvent.click(useImage());
     await waitFor(() => expect(current?.onSubmit).toHaveBeenCalledTimes(1));
     expect(current?.onSubmit).toHaveBeenCalledWith({
       imageBase64: 'SMALL',
       imageMime: 'image/jpeg',
       alreadyCompressed: true,
-      codeRead: 'bs66568',
+      codeRead: null,
     });
   });
 
+  test('while a still is read it says so; the live hint is not offered for a photo', async () => {
+    const photoCodes = deferred<string[]>();
+    const scanner = fakeScanner([null]);
+    scanner.readPhoto = vi.fn(() => photoCodes.promise);
+    current = show(reading('BS66568', scanner));
+    await capturedStillAgain();
+    expect(screen.getByText("Reading the photo's code…")).toBeTruthy();
+    expect(screen.queryByText(hint)).toBeNull();
+    photoCodes.resolve([]);
+    expect((await screen.findByText(noCode)).getAttribute('role')).toBe('status');
+  });
+
   test.each([
-    ['the order’s code', 'BS66568', 'BS66568', 'Specimen BS66568 matches this order', 1],
+    ['the order’s code', 'BS66568', null, ['BS66568'], 'Specimen BS66568 matches this order', 1, 'BS66568'],
+    ['another code', 'BS66568', null, ['BS10427'], otherLine('BS10427', 'BS66568'), 2, 'BS10427'],
     [
-      'another code',
-      'BS66568',
-      'BS10427',
-      "This code (BS10427) is not this order's specimen (BS66568). Check the bag before you continue.",
-      2,
+      'a request form read before the bag: the bag’s code counts',
+      'BS39184',
+      null,
+      ['REQ-558103', 'BS39184'],
+      'Specimen BS39184 matches this order',
+      1,
+      'BS39184',
     ],
-    ['no code', 'BS66568', null, hint, 1],
-    ['a code, for an order without one', null, 'BS10427', 'Specimen code BS10427 read', 1],
+    ['no code', 'BS66568', null, [], noCode, 1, null],
+    ['a code, for an order without one', null, null, ['BS10427'], 'Specimen code BS10427 read', 1, 'BS10427'],
+    [
+      'the lab reference of an order without a bsid',
+      null,
+      'LAB/BAN/5942',
+      ['LAB/BAN/5942'],
+      'Specimen LAB/BAN/5942 matches this order',
+      1,
+      'LAB/BAN/5942',
+    ],
+    [
+      'another code, for an order with only a lab reference: kept, no warning',
+      null,
+      'LAB/BAN/5942',
+      ['BS55555'],
+      'Specimen code BS55555 read',
+      1,
+      'BS55555',
+    ],
   ])(
     '%s in a gallery photo: its line, and the taps that send it',
-    async (_name, expected, code, line, taps) => {
+    async (_name, bsid, reference, codes, line, taps, codeRead) => {
       vi.mocked(loadGalleryFile).mockResolvedValue(image('LABEL'));
-      const scanner = fakeScanner([null], { LABEL: code });
-      current = show(reading(expected, scanner));
+      const scanner = fakeScanner([null], { LABEL: codes });
+      current = show(reading(bsid, scanner, reference));
       await cameraLive();
-      choose(new File(['jpg'], 'label.jpg', { type: 'image/jpeg' }));
+      const file = new File(['jpg'], 'label.jpg', { type: 'image/jpeg' });
+      choose(file);
       await waitFor(() => expect(preview()).not.toBeNull());
-      await waitFor(() => expect(scanner.photoReads).toEqual(['LABEL']));
       await screen.findByText(line);
+      // The chosen file goes with its shrunk copy: a small code lost in shrinking is read there.
+      expect(scanner.readPhoto).toHaveBeenCalledWith(expect.objectContaining({ imageBase64: 'LABEL' }), file);
+      if (taps === 2)
+        expect(screen.getByRole('alert').querySelector('[data-icon]')?.getAttribute('data-icon')).toBe(
+          'warning',
+        );
+      else expect(screen.queryByRole('alert')).toBeNull();
       for (let tap = 1; tap < taps; tap += 1) {
         fireEvent.click(useImage());
         // The first tap on a photo of another code sends nothing: the button now says what the next one does.
@@ -988,32 +1031,58 @@ describe("reading the specimen's code", () => {
       }
       fireEvent.click(useImage());
       await waitFor(() => expect(current?.onSubmit).toHaveBeenCalledTimes(1));
-      expect(vi.mocked(current.onSubmit).mock.calls[0][0].codeRead).toBe(code);
+      expect(vi.mocked(current.onSubmit).mock.calls[0][0].codeRead).toBe(codeRead);
     },
   );
 
-  test("the photo's own code replaces the one read live; a retake asks for the second tap again", async () => {
-    vi.mocked(loadGalleryFile).mockResolvedValue(image('OTHER BAG'));
-    const scanner = fakeScanner(['BS66568'], { 'OTHER BAG': 'BS10427' });
-    current = show(reading('BS66568', scanner));
-    await screen.findByText('Specimen BS66568 matches this order');
+  test('Retake clears the last photo’s warning: the next photo with no code needs one tap and sends no code', async () => {
+    const photos = ['OTHER BAG', 'NO LABEL'];
+    vi.mocked(loadGalleryFile).mockImplementation(async () => image(photos.shift() as string));
+    const scanner = fakeScanner([null], { 'OTHER BAG': ['BS77777'] });
+    current = show(reading('BS89687', scanner));
+    await cameraLive();
     choose(new File(['jpg'], 'bag.jpg', { type: 'image/jpeg' }));
-    await screen.findByRole('alert');
+    await screen.findByText(otherLine('BS77777', 'BS89687'));
     fireEvent.click(useImage());
     await screen.findByRole('button', { name: 'Use it anyway' });
     fireEvent.click(button('Retake'));
     await cameraLive();
-    choose(new File(['jpg'], 'bag.jpg', { type: 'image/jpeg' }));
-    await waitFor(() => expect(scanner.photoReads).toEqual(['OTHER BAG', 'OTHER BAG']));
-    await screen.findByRole('button', { name: 'Use this image' });
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByText(hint)).toBeTruthy();
+    choose(new File(['jpg'], 'table.jpg', { type: 'image/jpeg' }));
+    await screen.findByText(noCode);
+    expect(screen.queryByRole('alert')).toBeNull();
     fireEvent.click(useImage());
-    await screen.findByRole('button', { name: 'Use it anyway' });
-    expect(current.onSubmit).not.toHaveBeenCalled();
+    await waitFor(() => expect(current?.onSubmit).toHaveBeenCalledTimes(1));
+    expect(vi.mocked(current.onSubmit).mock.calls[0][0].codeRead).toBeNull();
+  });
+
+  test('a live frame is read only where the viewport shows it', async () => {
+    // The viewport is 3:4 and the camera's frames 4:3: only their middle columns are seen.
+    const size = (name: string, value: number) =>
+      Object.defineProperty(HTMLDivElement.prototype, name, { configurable: true, get: () => value });
+    size('clientWidth', 300);
+    size('clientHeight', 400);
+    try {
+      const scanner = fakeScanner([null]);
+      current = show(reading('BS66568', scanner));
+      await cameraLive();
+      await waitFor(() => expect(scanner.readFrame).toHaveBeenCalled());
+      expect(vi.mocked(scanner.readFrame).mock.calls[0][2]).toEqual({
+        x: 140,
+        y: 0,
+        width: 360,
+        height: 480,
+      });
+    } finally {
+      Reflect.deleteProperty(HTMLDivElement.prototype, 'clientWidth');
+      Reflect.deleteProperty(HTMLDivElement.prototype, 'clientHeight');
+    }
   });
 
   test('a confirm waits for the photo to be read, so the verdict on that photo is the one that counts', async () => {
     vi.mocked(loadGalleryFile).mockResolvedValue(image('SLOW'));
-    const photoCode = deferred<string | null>();
+    const photoCode = deferred<string[]>();
     const scanner = fakeScanner([null]);
     scanner.readPhoto = vi.fn(() => photoCode.promise);
     current = show(reading('BS66568', scanner));
@@ -1022,7 +1091,7 @@ describe("reading the specimen's code", () => {
     await waitFor(() => expect(preview()).not.toBeNull());
     fireEvent.click(useImage());
     await screen.findByText('Preparing…');
-    photoCode.resolve('BS10427');
+    photoCode.resolve(['BS10427']);
     await screen.findByRole('button', { name: 'Use it anyway' });
     expect(current.onSubmit).not.toHaveBeenCalled();
   });
@@ -1042,7 +1111,7 @@ describe("reading the specimen's code", () => {
     const openScanner = vi.fn(async (): Promise<CodeScanner> => {
       throw new Error('Failed to fetch zxing_reader.wasm');
     });
-    current = show({ specimen: { expectedCode: 'BS66568' }, openScanner });
+    current = show({ specimen: { bsid: 'BS66568', reference: null }, openScanner });
     await capturedStillAgain();
     expect(screen.queryByText(hint)).toBeNull();
     expect(current.platform.logs).toContainEqual(

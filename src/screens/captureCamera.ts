@@ -9,7 +9,6 @@ import type { DiagnosticLog, TimersPort } from '../device';
 export const cameraUnsupportedText = 'Camera is not supported in this browser.';
 export const cameraInsecureText = 'Camera requires HTTPS or localhost.';
 export const cameraOpenFailedText = 'Could not open camera.';
-export const previewNotReadyText = 'Camera preview is not ready.';
 
 /** What the host offers for a live camera; read from the page unless a test hands one in. */
 export interface CameraHost {

@@ -139,7 +139,7 @@ describe("the specimen's code in the chain of custody", () => {
       'another code',
       { bsid: 'BS66568' },
       { scan_code: 'BS10427', scan_matched: false },
-      'Specimen BS66568 scanned · other code BS10427',
+      "Code BS10427 scanned · not this order's specimen BS66568",
     ],
     [
       'by the reference',

@@ -252,7 +252,10 @@ export interface CustodyStep {
 
 /** The specimen's code at one hand-over, as its photo's record keeps it. */
 export interface CustodyScan {
-  /** "Specimen BS66568 scanned · matches", "· other code X", or "Specimen BS66568 not scanned". */
+  /**
+   * "Specimen BS66568 scanned · matches", "Code X scanned · not this order's specimen BS66568", or
+   * "Specimen BS66568 not scanned".
+   */
   text: string;
   outcome: 'matches' | 'other' | 'scanned' | 'not_scanned';
   time: string | null;
@@ -337,7 +340,8 @@ export function custodyScan(record: Order, specimen: Record<string, unknown> | n
     text = `${named(expected ?? code)} scanned · matches`;
     outcome = 'matches';
   } else if (matched === false) {
-    text = `${named(expected)} scanned · other code ${code}`;
+    // What was read is named, not the specimen the order expected.
+    text = `Code ${code} scanned · not this order's specimen${expected ? ` ${expected}` : ''}`;
     outcome = 'other';
   } else {
     text = `${named(code)} scanned`;
