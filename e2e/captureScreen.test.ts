@@ -12,7 +12,7 @@ import type { ConfirmedCapture } from '../src/capture/types';
 import { chromiumPath, launchBrowser, phoneContext } from './browser';
 import type { CaptureLab } from './fixtures/capture-lab';
 import { labelPhoto } from './labels';
-import { photoFile } from './steps';
+import { alertsOf, photoFile } from './steps';
 
 // The capture screen alone on the browser host, against Chromium's fake camera (its test pattern,
 // and a black clip played as the camera's picture) and with photos chosen from the gallery.
@@ -90,11 +90,7 @@ async function openLab(
   const context = await browser.newContext({ ...phoneContext, viewport, deviceScaleFactor });
   await context.grantPermissions(['camera'], { origin });
   const page = await context.newPage();
-  const alerts: string[] = [];
-  page.on('dialog', (dialog) => {
-    alerts.push(dialog.message());
-    void dialog.accept();
-  });
+  const alerts = alertsOf(page);
   await page.goto(`${origin}/capture-lab.html${query}`);
   return { page, alerts };
 }
