@@ -121,7 +121,7 @@ export function App({ controller }: { controller: AppController }) {
   return (
     <>
       <CurrentScreen state={state} controller={controller} />
-      <OfflineBanner entries={!state.online && state.driver !== null ? state.outbox : null} aboveNav={nav} />
+      <OfflineBanner entries={state.online ? null : state.outbox} aboveNav={nav} />
       {nav && (
         <BottomNav
           activeTab={state.activeTab}
@@ -145,6 +145,8 @@ export function App({ controller }: { controller: AppController }) {
           officePhone={settings.officePhone}
           onCallOffice={() => dialPhone(settings.officePhone, (url) => controller.platform.openExternal(url))}
           onClose={controller.closeTripCompleted}
+          waiting={state.outbox.filter((entry) => summary.tripId !== null && entry.tripId === summary.tripId)}
+          online={state.online}
         />
       )}
     </>
@@ -203,6 +205,7 @@ function CurrentScreen({ state, controller: c }: { state: AppState; controller: 
           error={state.errorMessage}
           onOpenLink={c.platform.openExternal}
           onPrepare={prepareTrip(c)}
+          online={state.online}
         />
       );
     case 'active_trip':

@@ -1,21 +1,13 @@
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { OutboxEntry } from '../outbox';
+import { offlineBannerText } from './outboxView';
 
-/** The frame's line while the phone has no network and something waits; none while all is sent. */
-export function offlineBannerText(entries: readonly OutboxEntry[]): string | null {
-  const count = entries.filter((entry) => entry.state !== 'parked').length;
-  if (count === 0) return null;
-  return count === 1
-    ? "You're offline. 1 update will be sent when the network is back."
-    : `You're offline. ${count} updates will be sent when the network is back.`;
-}
-
-/** The frame's slim line while the phone has no network and updates wait to be sent. */
+/** The frame's slim line while the phone has no network, whether or not updates wait to be sent. */
 export function OfflineBanner({
   entries,
   aboveNav,
 }: {
-  /** The courier's waiting actions while the phone is offline; null while it is online. */
+  /** The courier's waiting actions (none before a sign-in) while the phone is offline; null while it is online. */
   entries: readonly OutboxEntry[] | null;
   aboveNav: boolean;
 }) {

@@ -125,6 +125,7 @@ describe('"Trip Completed" dialog', () => {
     render(
       <TripCompletedDialog
         summary={{
+          tripId: 'trip-1',
           cargoId: 'TV1001',
           pickupName: 'Sunrise Diagnostics',
           pickupAddress: '12, 5th Cross, Indiranagar',
@@ -240,6 +241,7 @@ describe('app frame', () => {
       screen: 'profile',
       activeTab: 'profile',
       tripCompletedSummary: {
+        tripId: 'trip-1',
         cargoId: 'TV1',
         pickupName: 'A',
         pickupAddress: 'B',
