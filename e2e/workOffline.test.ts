@@ -40,19 +40,24 @@ describe('one pay figure per trip', () => {
       await accept(page, 'Pickup');
       await page.getByRole('button', { name: 'Picked Courier' }).waitFor();
       const trip = await openTrip('job');
-      const { extra_amount: extra } = await one<{ extra_amount: number | null }>(
-        'SELECT extra_amount FROM jobs WHERE id = ?',
-        trip.job_id,
-      );
+      const { extra_amount: extra, estimated_pay: agreed } = await one<{
+        extra_amount: number | null;
+        estimated_pay: number;
+      }>('SELECT extra_amount, estimated_pay FROM jobs WHERE id = ?', trip.job_id);
       if (noNetwork) await offline(context, page);
       await page.getByRole('button', { name: 'Picked Courier' }).click();
       await proveWith(page, 'pickup.jpg', 40);
       await page.getByRole('button', { name: 'Arrived at Courier Office' }).click();
       await page.getByRole('button', { name: 'Yes' }).click();
       const basis = page.getByTestId('trip-pay-basis');
-      await expect
-        .poll(() => basis.textContent())
-        .toMatch(/^Estimate.* until you enter the actual distance$/);
+      await expect.poll(() => basis.textContent());
+      if (noNetwork) {
+        // No live route: the figure is the pay agreed when the order was taken.
+        await basis.getByText('Pay agreed at acceptance, until you enter the actual distance').waitFor();
+        expect(await page.getByTestId('trip-pay').textContent()).toBe(`Trip Pay: ₹${agreed.toFixed(2)}`);
+      } else {
+        await basis.getByText('Estimate from the live route until you enter the actual distance').waitFor();
+      }
       await page.getByPlaceholder('Enter total km travelled').fill('10');
       await basis.getByText('Pay for the distance you entered').waitFor();
       // 10 km is the tenth band of the table, with the order's extra.

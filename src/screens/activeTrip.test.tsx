@@ -172,10 +172,10 @@ describe('what the trip pay rests on', () => {
     expect(basis()).toBe(line);
   });
 
-  test('with no route at all it is the estimate the order holds', async () => {
-    show({ trip: trip('arrived'), job: { ...pickupJob, distance_km: undefined } });
+  test('with no route at all it is the pay agreed at acceptance, not the table of a stored distance', async () => {
+    show({ trip: trip('arrived', { distance_remaining_km: '6 km' }) });
     await waitFor(() => expect(pay()).toBe('Trip Pay: ₹90.00'));
-    expect(basis()).toBe('Estimate until you enter the actual distance');
+    expect(basis()).toBe('Pay agreed at acceptance, until you enter the actual distance');
   });
 });
 

@@ -18,6 +18,7 @@ import {
   payWithExtra,
   pickupLine,
   positiveOrNone,
+  recordedTripPay,
   roundHalfUp,
   routeDestination,
   type Trip,
@@ -42,7 +43,8 @@ export interface LiveRoute {
 
 /**
  * `reported`: the distance the courier typed, which is what the office pays; `live`: the live
- * route's estimate; `planned`: the trip's stored distance or the pay agreed at acceptance.
+ * route's estimate; `planned`: no live route, so the pay agreed at acceptance (what the office
+ * keeps when no distance is reported).
  */
 export type PayBasis = 'reported' | 'live' | 'planned';
 
@@ -196,9 +198,11 @@ export function activeTripView(
     waiting,
     arrival,
     tripPay:
-      reportedKm !== null
+      payBasis === 'reported'
         ? payWithExtra(reportedKm, job.extra_amount)
-        : payOrStored(distance, job.extra_amount, job.estimated_pay),
+        : payBasis === 'live'
+          ? payOrStored(distance, job.extra_amount, job.estimated_pay)
+          : recordedTripPay(job, trip, null),
     payBasis,
     showForms: !deliveryDone && (heading || (isDelivery && !proofCaptured)),
     showActualDistance,
@@ -209,7 +213,9 @@ export function activeTripView(
 export function payBasisText(view: Pick<ActiveTripView, 'payBasis' | 'showActualDistance'>): string {
   if (view.payBasis === 'reported') return 'Pay for the distance you entered';
   const until = view.showActualDistance ? ' until you enter the actual distance' : '';
-  return view.payBasis === 'live' ? `Estimate from the live route${until}` : `Estimate${until}`;
+  return view.payBasis === 'live'
+    ? `Estimate from the live route${until}`
+    : `Pay agreed at acceptance${view.showActualDistance ? ', until you enter the actual distance' : ''}`;
 }
 
 /** The map embed and the directions link; none where a place is missing. */
