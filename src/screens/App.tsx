@@ -121,7 +121,11 @@ export function App({ controller }: { controller: AppController }) {
   return (
     <>
       <CurrentScreen state={state} controller={controller} />
-      <OfflineBanner entries={state.online ? null : state.outbox} aboveNav={nav} />
+      <OfflineBanner
+        entries={state.online ? null : state.outbox}
+        aboveNav={nav}
+        headerless={drawnScreen(state.screen) === 'login' || drawnScreen(state.screen) === 'verify_otp'}
+      />
       {nav && (
         <BottomNav
           activeTab={state.activeTab}

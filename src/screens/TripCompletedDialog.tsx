@@ -24,12 +24,13 @@ export function TripCompletedDialog({
 }: TripCompletedDialogProps) {
   const note = tripUpdatesNote(waiting, online);
   return (
-    <div class="fixed inset-0 z-50 flex items-center justify-center bg-black/45 p-4">
+    // Taller than the screen (large text, the note below), the card scrolls instead of losing its top.
+    <div class="fixed inset-0 z-50 flex overflow-y-auto bg-black/45 p-4">
       <div
         role="dialog"
         aria-modal="true"
         aria-labelledby="trip-completed-title"
-        class="w-full max-w-sm rounded-3xl bg-white p-6 shadow-2xl"
+        class="m-auto w-full max-w-sm rounded-3xl bg-white p-6 shadow-2xl"
       >
         <div class="flex items-center gap-3">
           <span class="flex h-11 w-11 items-center justify-center rounded-full bg-emerald-100 text-emerald-600">
