@@ -10,6 +10,10 @@ import { BANGALORE, openStage, type Stage, signIn } from './harness';
 import { labelPhoto } from './labels';
 import { accept, alertsOf, offline, online, proveWith } from './steps';
 
+const shotDir = process.env.E2E_SHOTS ?? '';
+/** A screenshot where E2E_SHOTS asks for them, else nowhere. */
+const shot = (name: string) => (shotDir ? `${shotDir}/${name}.png` : undefined);
+
 // The offline shell is part of production builds only: this file builds its own.
 const distDir = mkdtempSync(join(tmpdir(), 'tavro-offline-'));
 let stage: Stage;
@@ -134,6 +138,41 @@ describe('the offline shell', () => {
 
   // With a stored courier and no network, start-up opens on what the phone holds rather than on
   // the connection-error screen.
+  test('opening with no network: a calm notice of what the phone shows, and the offline banner with nothing waiting', async () => {
+    const { context, page } = await shellPhone();
+    await signIn(page, stage.server.url);
+    await shellInstalled(page);
+
+    // A phone that starts with no network reports it from the first moment (the browser's own
+    // emulation reaches a reloaded page only later).
+    await context.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, 'onLine', {
+        configurable: true,
+        get: () => sessionStorage.getItem('network') === 'back',
+      });
+    });
+    await context.setOffline(true);
+    await page.reload();
+    const notice = page
+      .getByRole('status')
+      .filter({ hasText: 'No connection. Showing the trips and proofs saved on this phone.' });
+    await notice.waitFor({ timeout: 15_000 });
+    expect(await page.getByRole('alert').count()).toBe(0);
+    // Not the red of an error.
+    expect(await notice.evaluate((box) => getComputedStyle(box).backgroundColor)).not.toBe(
+      'rgb(254, 242, 242)',
+    );
+    expect(await page.getByTestId('offline-banner').textContent()).toBe("You're offline.");
+    await page.screenshot({ path: shot('start-offline'), fullPage: true });
+
+    await context.setOffline(false);
+    await page.evaluate(() => {
+      sessionStorage.setItem('network', 'back');
+      window.dispatchEvent(new Event('online'));
+    });
+    await page.getByTestId('offline-banner').waitFor({ state: 'detached' });
+  });
+
   test('a stored courier with no network reaches the stored journey on the Active tab', async () => {
     const { context, page } = await shellPhone();
     await courierWithJourney(page);
@@ -152,6 +191,52 @@ describe('the offline shell', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'Refresh' }).first().click();
     await page.getByRole('button', { name: 'Accept Pickup' }).first().waitFor({ timeout: 15_000 });
+  });
+});
+
+describe('job details', () => {
+  test('job details with no network: "needs a connection" at once, the map box\'s own picture, and accepting once back', async () => {
+    const { page, context } = await shellPhone();
+    const alerts = alertsOf(page);
+    await signIn(page, stage.server.url);
+    await shellInstalled(page);
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/accept')) sent.push(request.url());
+    });
+    await offline(context, page);
+    await page
+      .locator('article', { has: page.getByRole('button', { name: 'Accept Pickup' }) })
+      .first()
+      .click();
+    await page.getByRole('heading', { name: 'Job Details' }).waitFor();
+    const notice = page.getByRole('status').filter({ hasText: "You're offline. This needs a connection." });
+    await notice.waitFor();
+    const waitingButton = page.getByRole('button', { name: 'Accept when back online' });
+    expect(await waitingButton.isDisabled()).toBe(true);
+    expect(await page.getByText('Waiting for live route from your location').count()).toBe(0);
+    expect(await page.getByText('Live distance required').count()).toBe(0);
+    expect(await page.getByRole('alert').count()).toBe(0);
+    const map = page.getByTestId('job-map');
+    expect(await map.locator('iframe').count()).toBe(0);
+    const picture = map.getByRole('img', { name: 'Route Map' });
+    await expect
+      .poll(() => picture.evaluate((img) => (img as HTMLImageElement).naturalWidth))
+      .toBeGreaterThan(0);
+    await page.screenshot({ path: shot('job-details-offline'), fullPage: true });
+
+    // Back online the live route is asked again and the order can be taken.
+    await online(context);
+    const acceptButton = page.getByRole('button', { name: 'Accept Pick-up Order' });
+    await expect.poll(() => acceptButton.isEnabled(), { timeout: 15_000 }).toBe(true);
+    expect(await notice.count()).toBe(0);
+    expect(await map.locator('iframe').count()).toBe(1);
+    // And offline again before pressing: nothing is sent.
+    await offline(context, page);
+    await notice.waitFor();
+    expect(await waitingButton.isDisabled()).toBe(true);
+    expect(sent).toEqual([]);
+    expect(alerts).toEqual([]);
   });
 });
 

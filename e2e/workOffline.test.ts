@@ -24,6 +24,80 @@ async function toDashboard(page: Page): Promise<void> {
   await page.getByRole('heading', { name: 'Available' }).waitFor();
 }
 
+const shotDir = process.env.E2E_SHOTS ?? '';
+/** A screenshot where E2E_SHOTS asks for them, else nowhere. */
+const shot = (name: string) => (shotDir ? `${shotDir}/${name}.png` : undefined);
+
+describe('one pay figure per trip', () => {
+  test.each([
+    ['online', false],
+    ['with no network from the pickup on', true],
+  ])(
+    '%s: the trip screen says what its figure is, and "Trip Completed" names what History shows',
+    async (_case, noNetwork) => {
+      const { page, context } = await phone(stage);
+      await signIn(page, stage.server.url);
+      await accept(page, 'Pickup');
+      await page.getByRole('button', { name: 'Picked Courier' }).waitFor();
+      const trip = await openTrip('job');
+      const { extra_amount: extra, estimated_pay: agreed } = await one<{
+        extra_amount: number | null;
+        estimated_pay: number;
+      }>('SELECT extra_amount, estimated_pay FROM jobs WHERE id = ?', trip.job_id);
+      if (noNetwork) await offline(context, page);
+      await page.getByRole('button', { name: 'Picked Courier' }).click();
+      await proveWith(page, 'pickup.jpg', 40);
+      await page.getByRole('button', { name: 'Arrived at Courier Office' }).click();
+      await page.getByRole('button', { name: 'Yes' }).click();
+      const basis = page.getByTestId('trip-pay-basis');
+      await expect.poll(() => basis.textContent());
+      if (noNetwork) {
+        // No live route: the figure is the pay agreed when the order was taken.
+        await basis.getByText('Pay agreed at acceptance, until you enter the actual distance').waitFor();
+        expect(await page.getByTestId('trip-pay').textContent()).toBe(`Trip Pay: ₹${agreed.toFixed(2)}`);
+      } else {
+        await basis.getByText('Estimate from the live route until you enter the actual distance').waitFor();
+      }
+      await page.getByPlaceholder('Enter total km travelled').fill('10');
+      await basis.getByText('Pay for the distance you entered').waitFor();
+      // 10 km is the tenth band of the table, with the order's extra.
+      const amount = `₹${(162 + (extra ?? 0)).toFixed(2)}`;
+      expect(await page.getByTestId('trip-pay').textContent()).toBe(`Trip Pay: ${amount}`);
+
+      await page.getByRole('button', { name: 'Capture & Complete' }).click();
+      await proveWith(page, 'dropoff.jpg', 200);
+      const dialog = page.getByRole('dialog', { name: 'Trip Completed' });
+      await dialog.waitFor();
+      expect(await dialog.getByText('Trip Amount:').textContent()).toBe(`Trip Amount: ${amount}`);
+      const note = dialog.getByTestId('trip-updates-note');
+      if (noNetwork) {
+        expect(await note.textContent()).toContain(
+          "This trip's updates will be sent when the network is back. The office does not have them yet.",
+        );
+        await page.screenshot({ path: shot('trip-completed-offline') });
+      } else {
+        await note.waitFor({ state: 'detached' });
+      }
+      const cargo = (await dialog.getByText('Job ID: #').textContent())?.replace('Job ID: #', '') ?? '';
+      await dialog.getByRole('button', { name: 'Close' }).click();
+      if (noNetwork) await online(context);
+      await expect
+        .poll(
+          async () =>
+            (await one<{ status: string }>('SELECT status FROM trips WHERE id = ?', trip.id)).status,
+          {
+            timeout: 30_000,
+          },
+        )
+        .toBe('couriered');
+      await page.getByRole('button', { name: /^History/ }).click();
+      await page.getByTestId('history-waiting').waitFor({ state: 'detached', timeout: 15_000 });
+      const card = page.getByTestId('history-card').filter({ hasText: cargo });
+      await expect.poll(() => card.getByText(/^₹[\d.]+$/).textContent(), { timeout: 15_000 }).toBe(amount);
+    },
+  );
+});
+
 describe('working with no signal', () => {
   test('first visit, offline right after accepting: "Picked Courier" opens the capture screen and the trip moves on', async () => {
     const { page, context } = await phone(stage);
@@ -152,22 +226,58 @@ describe('working with no signal', () => {
     await page.getByRole('heading', { name: 'Available' }).waitFor({ timeout: 15_000 });
   });
 
-  test('accepting with no network says at once that it needs a connection, and sends nothing', async () => {
+  test('"Retry now" with no network says at once that it goes when the network is back', async () => {
     const { page, context } = await phone(stage);
     await signIn(page, stage.server.url);
-    await page
-      .locator('article', { has: page.getByRole('button', { name: 'Accept Pickup' }) })
-      .first()
-      .click();
-    const button = page.getByRole('button', { name: 'Accept Pick-up Order' });
-    await expect.poll(() => button.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await accept(page, 'Pickup');
+    await page.getByRole('button', { name: 'Picked Courier' }).waitFor();
     await offline(context, page);
-    const sent: string[] = [];
-    page.on('request', (request) => {
-      if (request.url().includes('/accept')) sent.push(request.url());
+    await page.getByRole('button', { name: 'Picked Courier' }).click();
+    await proveWith(page, 'pickup.jpg', 40);
+    const panel = page.getByTestId('waiting-actions');
+    await panel.getByTestId('waiting-action').getByText('Pickup photo').waitFor();
+    await panel.getByRole('button', { name: 'Retry now' }).click();
+    await panel
+      .getByText("You're offline. It will be sent when the network is back.")
+      .waitFor({ timeout: 1000 });
+    await page.getByTestId('offline-banner').getByText("You're offline. 1 update will be sent").waitFor();
+    await online(context);
+    await panel.waitFor({ state: 'detached', timeout: 15_000 });
+  });
+
+  test('updates the phone could not store: the banner and their line say to keep the app open', async () => {
+    const { page, context } = await phone(stage);
+    const alerts = alertsOf(page);
+    // The phone's storage cannot be opened (private mode, a full or broken store).
+    await context.addInitScript(() => {
+      IDBFactory.prototype.open = () => {
+        throw new DOMException('The store cannot be opened', 'UnknownError');
+      };
     });
-    await button.click();
-    await page.getByText("You're offline. This needs a connection.").waitFor();
-    expect(sent).toEqual([]);
+    await signIn(page, stage.server.url);
+    await accept(page, 'Pickup');
+    await page.getByRole('button', { name: 'Picked Courier' }).waitFor();
+    await offline(context, page);
+    await page.getByRole('button', { name: 'Picked Courier' }).click();
+    await proveWith(page, 'pickup.jpg', 40);
+    await page.getByRole('button', { name: 'Arrived at Courier Office' }).click();
+    await page.getByRole('button', { name: 'Yes' }).click();
+    const lines = page.getByTestId('waiting-action').getByTestId('not-saved');
+    await expect.poll(() => lines.count()).toBe(2);
+    expect(await lines.allInnerTexts()).toEqual([
+      'Not saved on this phone: keep the app open',
+      'Not saved on this phone: keep the app open',
+    ]);
+    await page
+      .getByTestId('offline-banner')
+      .getByText(
+        "You're offline. 2 updates are not saved on this phone: keep the app open until the network is back.",
+      )
+      .waitFor();
+    await page.screenshot({ path: shot('not-saved-offline'), fullPage: true });
+    // Kept alive in the open app, they still reach the office.
+    await online(context);
+    await page.getByTestId('waiting-actions').waitFor({ state: 'detached', timeout: 15_000 });
+    expect(alerts.every((text) => text.includes('could not be saved on this phone'))).toBe(true);
   });
 });

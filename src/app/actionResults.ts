@@ -40,10 +40,15 @@ function proofReference(result: Record<string, unknown> | null): unknown {
 /** The trip as it ended: its status and the moment the courier ended it. */
 export function finishedTrip(action: OutboxAction): Trip {
   const delivered = action.kind === 'delivered';
+  // The distance the courier reported sets the pay the history shows.
+  const km = [action.fields.actualDistanceKm, action.fields.actual_distance_km].find(
+    (value): value is number => typeof value === 'number' && Number.isFinite(value),
+  );
   return {
     ...(action.trip as Trip),
     status: delivered ? 'deliveried' : 'couriered',
     completed_at: action.occurredAt,
+    ...(km === undefined ? {} : { actual_distance_km: km }),
   };
 }
 

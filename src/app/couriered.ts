@@ -7,8 +7,8 @@ import {
   firstFilled,
   idText,
   isFilled,
-  type Order,
-  payOrStored,
+  parseActualDistance,
+  recordedTripPay,
   textForm,
 } from '../domain';
 import type { AppController } from './controller';
@@ -21,16 +21,35 @@ function journeyOf(controller: AppController, tripId: string): ActiveJourney | n
   return controller.getState().activeJourneys.find((journey) => idText(journey.trip?.id) === tripId) ?? null;
 }
 
-export function completedSummary(order: Order): TripCompletedSummary {
+/** The distance the courier reported for the journey, as its last step sends it. */
+function reportedKm(journey: ActiveJourney): number | null {
+  return parseActualDistance(journey.actualDistance);
+}
+
+/** The summary of a finished journey; its amount is the one the history shows for the trip. */
+export function completedSummary(journey: ActiveJourney): TripCompletedSummary {
+  const order = journey.job;
   const text = (value: unknown, fallback: string) => (isFilled(value) ? textForm(value) : fallback);
   return {
+    tripId: idText(journey.trip?.id),
     cargoId: textForm(firstFilled(order.cargo_id, order.id) ?? ''),
     pickupName: text(order.pickup_name, 'Pickup'),
     pickupAddress: text(order.pickup_address, '-'),
     dropoffName: text(order.dropoff_name, 'Drop-off'),
     dropoffAddress: text(order.dropoff_address, '-'),
-    tripPay: payOrStored(order.distance_km, order.extra_amount, order.estimated_pay).toFixed(2),
+    tripPay: recordedTripPay(order, journey.trip, reportedKm(journey)).toFixed(2),
     customerPhoneNumber: settings.officePhone,
+  };
+}
+
+/** The trip as the office keeps it once couriered, with the distance the courier reported. */
+export function finishedJourneyTrip(journey: ActiveJourney, completedAt: unknown): ActiveJourney['trip'] {
+  const km = reportedKm(journey);
+  return {
+    ...journey.trip,
+    status: 'couriered',
+    completed_at: completedAt,
+    ...(km === null ? {} : { actual_distance_km: km }),
   };
 }
 
@@ -53,13 +72,9 @@ export function endCourieredJourney(
   if (options.history !== false) {
     const now = new Date(controller.platform.timers.now()).toISOString();
     const completedAt = isFilled(journey.trip.completed_at) ? journey.trip.completed_at : now;
-    addLocalHistoryEntry(controller, journey.job, {
-      ...journey.trip,
-      status: 'couriered',
-      completed_at: completedAt,
-    });
+    addLocalHistoryEntry(controller, journey.job, finishedJourneyTrip(journey, completedAt));
   }
-  if (withSummary) controller.update({ tripCompletedSummary: completedSummary(journey.job) });
+  if (withSummary) controller.update({ tripCompletedSummary: completedSummary(journey) });
   const state = controller.getState();
   const wasShown =
     state.screen === 'capture' ||

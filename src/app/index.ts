@@ -19,7 +19,13 @@ export { activeSyncIntervalMs, otherActiveCount, pickSelection, selectedJourney 
 export { codeNotLoaded } from './outbox';
 export { rescheduledList } from './rescheduled';
 export type { RegisterPush } from './services';
-export { nationalDigits, startupTimeouts, storageKeys } from './session';
+export {
+  nationalDigits,
+  needsConnectionMessage,
+  offlineNotice,
+  startupTimeouts,
+  storageKeys,
+} from './session';
 export {
   type AppState,
   type CaptureImageRef,

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { ActiveJourney } from '../domain';
+import { type ActiveJourney, paySummary } from '../domain';
 import { dropoffUnidentified, journeyGoneMessage, photoHash } from './proof';
 import { storageKeys } from './session';
 import {
@@ -190,6 +190,33 @@ describe('the drop-off proof', () => {
     expect(state.activeJourneys.map((j) => j.trip.id)).toEqual(['trip-2']);
     expect(state.historyItems).toHaveLength(1);
     expect(state).toMatchObject({ screen: 'active_list', captureSubmitting: false });
+  });
+
+  test.each([
+    ['a distance typed: its pay, not the accepted estimate', '6.5', false, '133.00'],
+    ['no distance typed: the pay agreed at acceptance', '', false, '150.00'],
+    ['kept with no network, a distance typed', '6.5', true, '133.00'],
+  ])('"Trip Completed" names the amount the history keeps: %s', async (_case, typed, noNetwork, amount) => {
+    const accepted = job('arrived');
+    const { controller, server } = await working([
+      { ...accepted, job: { ...accepted.job, estimated_pay: 150 }, actualDistance: typed },
+    ]);
+    server.on(
+      'POST',
+      '/api/specimens',
+      noNetwork
+        ? { fail: true }
+        : {
+            json: { success: true, specimen: { image_data: 'captures/d.jpg' }, trip_marked_couriered: true },
+          },
+    );
+    await controller.updateTripStatus('capture');
+    await controller.submitCapture(confirmed());
+    const state = controller.getState();
+    expect(state.tripCompletedSummary).toMatchObject({ tripId: 'trip-1', tripPay: amount });
+    if (noNetwork) return;
+    // The trip the phone lists until the office's history arrives reads the same.
+    expect(paySummary(state.historyItems[0]).totalPay.toFixed(2)).toBe(amount);
   });
 
   test('with no network it ends the journey on the phone, heads the history as waiting, and goes once the network is back', async () => {

@@ -75,6 +75,8 @@ export interface CaptureImageRef {
 
 /** Content of the "Trip Completed" dialog. */
 export interface TripCompletedSummary {
+  /** The trip it sums up, so that the dialog can tell whether its updates still wait on the phone. */
+  tripId: string | null;
   cargoId: string;
   pickupName: string;
   pickupAddress: string;

@@ -15,6 +15,7 @@ import { messageOf } from '../net';
 import type { ActionDraft } from '../outbox';
 import { holdBusy } from './busy';
 import type { AppController } from './controller';
+import { finishedJourneyTrip } from './couriered';
 import { refreshAvailableOrders } from './feed';
 import { refreshHistoryIfCurrent } from './history';
 import { addLocalHistoryEntry } from './historyPages';
@@ -192,11 +193,7 @@ async function applyStep(run: TripRequest, kind: StepKind, sent: Record<string, 
     const completedAt = isFilled(journey.trip.completed_at)
       ? journey.trip.completed_at
       : new Date(controller.platform.timers.now()).toISOString();
-    addLocalHistoryEntry(controller, journey.job, {
-      ...journey.trip,
-      status: 'couriered',
-      completed_at: completedAt,
-    });
+    addLocalHistoryEntry(controller, journey.job, finishedJourneyTrip(journey, completedAt));
   }
   if (taken && kind === 'delivered') {
     const { order, trip } = deliveredRecords(journey, sent || null);

@@ -58,6 +58,7 @@ export {
   payTable,
   payWithExtra,
   positiveOrNone,
+  recordedTripPay,
   shortDateTime,
 } from './pay';
 export {

@@ -10,6 +10,7 @@ import {
   payTable,
   payWithExtra,
   positiveOrNone,
+  recordedTripPay,
   shortDateTime,
 } from './pay';
 
@@ -174,5 +175,28 @@ describe('shortDateTime', () => {
     ['object', { at: 1 }, null],
   ])('%s', (_name, value, expected) => {
     expect(shortDateTime(value)).toBe(expected);
+  });
+});
+
+describe('recordedTripPay: what the history keeps for a finished trip', () => {
+  // Accepted at 4 km for ₹102 (no extra), or with an extra of 20 in the stored pay.
+  const order = { distance_km: 4, estimated_pay: 102 };
+  test.each<[string, Record<string, unknown>, Record<string, unknown>, number | null, number]>([
+    ['the distance reported now', order, {}, 7.5, 142],
+    ['the extra rides on a reported distance', { ...order, extra_amount: 20 }, {}, 7.5, 162],
+    ['a distance the trip holds from an earlier step', order, { actual_distance_km: 9.2 }, null, 162],
+    ['the one reported now over an earlier one', order, { actual_distance_km: 9.2 }, 2, 80],
+    ['no distance: the pay agreed at acceptance, not the table', order, {}, null, 102],
+    ['a distance of 0 is no distance', order, {}, 0, 102],
+    ['no stored pay: the planned distance', { distance_km: 4, extra_amount: 20 }, {}, null, 122],
+    ["no stored pay nor distance: the trip's remaining distance", {}, { distance_remaining_km: 3 }, null, 91],
+  ])('%s', (_case, record, trip, reported, pay) => {
+    expect(recordedTripPay(record, trip, reported)).toBe(pay);
+  });
+
+  test('it is the figure the history reads from the record the office keeps', () => {
+    const trip = { distance_remaining_km: 3, actual_distance_km: 6.5 };
+    const kept = { ...order, extra_amount: 10, distance_remaining_km: 3, actual_distance_km: 6.5 };
+    expect(recordedTripPay({ ...order, extra_amount: 10 }, trip, null)).toBe(paySummary(kept).totalPay);
   });
 });

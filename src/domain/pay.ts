@@ -93,6 +93,20 @@ export function paySummary(order: unknown): PaySummary {
   return { plannedKm, actualKm, estimatedPay, totalPay };
 }
 
+/**
+ * The pay the office keeps for a finished trip, as its history shows it: the distance the courier
+ * reported (with this step, else earlier on the trip), else the pay agreed when it was accepted.
+ */
+export function recordedTripPay(order: unknown, trip: unknown, reportedKm: number | null): number {
+  const record = isRecord(order) ? order : {};
+  const journey = isRecord(trip) ? trip : {};
+  return paySummary({
+    ...record,
+    distance_remaining_km: journey.distance_remaining_km,
+    actual_distance_km: reportedKm ?? journey.actual_distance_km ?? record.actual_distance_km,
+  }).totalPay;
+}
+
 /** Largest distance a courier can report. */
 export const maxActualDistanceKm = 9999;
 

@@ -5,7 +5,7 @@ import { activeCountLine, activeOrderCardView } from './activeOrdersView';
 import { ErrorNotice } from './ErrorNotice';
 import { HeaderBar } from './HeaderBar';
 import { rupees } from './orderCardView';
-import { actionStatusText, entryTitle, waitingChip } from './outboxView';
+import { actionStatusText, entryTitle, notSavedLine, waitingChip } from './outboxView';
 import { toneClasses } from './tones';
 import { WaitingActionsPanel } from './WaitingActionsPanel';
 
@@ -111,6 +111,7 @@ export function ActiveOrderCard({
           {waitingEntries.map((entry) => (
             <span key={entry.id} class="block break-words" data-testid="card-waiting-action">
               <span class="font-semibold">{entryTitle(entry)}:</span> {actionStatusText(entry, online)}
+              {!entry.durable && <span class="block font-semibold">{notSavedLine}</span>}
             </span>
           ))}
         </span>

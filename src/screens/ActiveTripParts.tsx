@@ -11,6 +11,7 @@ import {
   distanceCoveredText,
   kmText,
   minutesText,
+  payBasisText,
   rupeeText,
   timeTakenText,
 } from './activeTripView';
@@ -22,6 +23,7 @@ export function MapBlock({
   contactLabel: label,
   onOpenLink,
   onContact,
+  online = true,
 }: {
   view: ActiveTripView;
   links: { embed: string | null; directions: string | null };
@@ -29,11 +31,13 @@ export function MapBlock({
   contactLabel: string;
   onOpenLink: (url: string) => void;
   onContact: () => void;
+  /** With no network the map box shows its own picture, not the browser's error page. */
+  online?: boolean;
 }) {
   const directions = links.directions;
   return (
     <div class="relative mt-4 h-64 overflow-hidden rounded-3xl bg-slate-200 shadow-sm md:h-80">
-      {links.embed ? (
+      {links.embed && online ? (
         <iframe
           title="Active Trip Route"
           src={links.embed}
@@ -88,6 +92,11 @@ export function MapBlock({
   );
 }
 
+/** The pay waits for the live route only while it has nothing else to rest on. */
+function payPending(view: ActiveTripView, loading: boolean): boolean {
+  return loading && view.distance === null && view.payBasis !== 'reported';
+}
+
 export function FirstRow({
   view,
   job,
@@ -121,7 +130,7 @@ export function FirstRow({
           Delivery completed
         </span>
         <p class="text-sm text-slate-600" data-testid="done-pay">
-          Trip pay {loading && view.distance === null ? '...' : rupeeText(view.tripPay)}
+          Trip pay {payPending(view, loading) ? '...' : rupeeText(view.tripPay)}
         </p>
       </div>
     );
@@ -188,10 +197,13 @@ export function OrderSummary({ job, view, loading }: { job: Order; view: ActiveT
         <p class="shrink-0 text-sm text-slate-600" data-testid="trip-pay">
           Trip Pay:{' '}
           <strong class="text-base font-bold text-primary">
-            {loading && view.distance === null ? '...' : rupeeText(view.tripPay)}
+            {payPending(view, loading) ? '...' : rupeeText(view.tripPay)}
           </strong>
         </p>
       </div>
+      <p class="mt-1 text-right text-xs text-slate-500" data-testid="trip-pay-basis">
+        {payBasisText(view)}
+      </p>
       <div class="mt-3 flex items-start gap-3">
         <span class="flex h-9 w-9 shrink-0 items-center justify-center rounded-xl bg-secondary-soft text-secondary">
           <AppIcon name="biotech" size={20} />

@@ -84,7 +84,7 @@ function ActiveTrip(props: ActiveTripScreenProps & { job: Order }) {
   const services = useRef(props.routeServices);
   services.current = props.routeServices;
 
-  const view = activeTripView(trip, job, riderLocation, live);
+  const view = activeTripView(trip, job, riderLocation, live, props.actualDistance);
   const point = fixPoint(riderLocation);
   const setForm: SetTripForm = setFormState;
 
@@ -196,6 +196,7 @@ function ActiveTrip(props: ActiveTripScreenProps & { job: Order }) {
             contactLabel={label}
             onOpenLink={props.onOpenLink}
             onContact={contact}
+            online={props.online}
           />
         )}
 

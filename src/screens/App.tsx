@@ -124,7 +124,11 @@ export function App({ controller }: { controller: AppController }) {
   return (
     <>
       <CurrentScreen state={state} controller={controller} />
-      <OfflineBanner entries={!state.online && state.driver !== null ? state.outbox : null} aboveNav={nav} />
+      <OfflineBanner
+        entries={state.online ? null : state.outbox}
+        aboveNav={nav}
+        headerless={drawnScreen(state.screen) === 'login' || drawnScreen(state.screen) === 'verify_otp'}
+      />
       {nav && (
         <BottomNav
           activeTab={state.activeTab}
@@ -155,6 +159,8 @@ export function App({ controller }: { controller: AppController }) {
           officePhone={settings.officePhone}
           onCallOffice={() => dialPhone(settings.officePhone, (url) => controller.platform.openExternal(url))}
           onClose={controller.closeTripCompleted}
+          waiting={state.outbox.filter((entry) => summary.tripId !== null && entry.tripId === summary.tripId)}
+          online={state.online}
         />
       )}
     </>
@@ -213,6 +219,7 @@ function CurrentScreen({ state, controller: c }: { state: AppState; controller: 
           error={state.errorMessage}
           onOpenLink={c.platform.openExternal}
           onPrepare={prepareTrip(c)}
+          online={state.online}
         />
       );
     case 'active_trip':

@@ -1,3 +1,4 @@
+import { needsConnectionMessage, offlineNotice } from '../app';
 import { AppIcon } from './AppIcon';
 
 interface MessageProps {
@@ -11,6 +12,12 @@ const tones = {
     icon: 'error',
     frame: 'border-red-200 bg-red-50 text-red-700',
     mark: 'text-red-500',
+  },
+  calm: {
+    role: 'status',
+    icon: 'cloud_off',
+    frame: 'border-slate-200 bg-slate-100 text-slate-800',
+    mark: 'text-slate-600',
   },
   good: {
     role: 'status',
@@ -34,9 +41,20 @@ function MessageBox({ message, class: className = '', tone }: MessageProps & { t
   );
 }
 
-/** The red notice in which a screen shows the controller's error text. */
+/** What the controller says of the phone's state rather than of a failure: the network is gone. */
+const stateNotices: ReadonlySet<string> = new Set([offlineNotice, needsConnectionMessage]);
+
+/**
+ * The notice in which a screen shows the controller's error text: red for a failure, calm for
+ * the phone being offline (nothing went wrong; it works from what it holds).
+ */
 export function ErrorNotice(props: MessageProps) {
-  return <MessageBox {...props} tone="error" />;
+  return <MessageBox {...props} tone={stateNotices.has(props.message) ? 'calm' : 'error'} />;
+}
+
+/** The phone is offline, told as a state of things and not as an error. */
+export function OfflineNotice(props: MessageProps) {
+  return <MessageBox {...props} tone="calm" />;
 }
 
 /** Good news the controller has for the courier: a calm notice, not the red error. */

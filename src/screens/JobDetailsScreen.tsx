@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'preact/hooks';
-import { codeNotLoaded } from '../app';
+import { codeNotLoaded, needsConnectionMessage } from '../app';
 import { settings } from '../config';
 import { type RiderLocation, routeDurationPath } from '../device';
 import {
@@ -18,7 +18,7 @@ import {
 import { apiFetch, readJsonBody } from '../net';
 import { AppIcon } from './AppIcon';
 import { DistanceChip } from './DistanceChip';
-import { ErrorNotice } from './ErrorNotice';
+import { ErrorNotice, OfflineNotice } from './ErrorNotice';
 import { HeaderBar } from './HeaderBar';
 import { ParcelFacts, RoutePanel } from './RoutePanel';
 import { needsColdChain, shownText } from './routePanelView';
@@ -44,6 +44,8 @@ export interface JobDetailsScreenProps {
    * the signal after accepting can still work it; "Accept" waits for it.
    */
   onPrepare?: () => Promise<unknown>;
+  /** The phone has a network; without one the live route waits and accepting cannot be done. */
+  online?: boolean;
 }
 
 export const codeNotLoadedText = codeNotLoaded;
@@ -125,8 +127,11 @@ export function acceptButtonState(flags: {
   isDelivery: boolean;
   /** The trip's code is on the phone (true when nothing was asked to fetch it). */
   codeReady?: boolean;
+  /** False while the phone has no network: accepting needs the office's yes. */
+  online?: boolean;
 }): AcceptButtonState {
   if (flags.loading) return { label: 'Accepting...', enabled: false };
+  if (flags.online === false) return { label: 'Accept when back online', enabled: false };
   if (!flags.hasFix) return { label: 'Enable GPS to Accept', enabled: false };
   if (flags.routeLoading) return { label: 'Getting live distance...', enabled: false };
   if (flags.liveReady && flags.codeReady === false) return { label: 'Preparing the trip...', enabled: false };
@@ -153,8 +158,15 @@ interface LiveRoute {
  * Minutes and kilometres from the server for the way from the fix to the order. Figures belong
  * to the inputs they were asked for: from the first drawing with new inputs the old figures are
  * gone and the new run is loading, so no stale distance can be shown or accepted meanwhile.
+ * With no network nothing is asked (figures already in for the same inputs stay); when the
+ * network is back a run that got no figures is made again.
  */
-function useLiveRoute(orderId: string | null, destination: string, fix: Fix | null): LiveRoute {
+function useLiveRoute(
+  orderId: string | null,
+  destination: string,
+  fix: Fix | null,
+  online: boolean,
+): LiveRoute {
   const runs = orderId !== null && destination !== '' && fix !== null;
   const key = runs ? JSON.stringify([orderId, destination, fix.lat, fix.lng]) : '';
   const [result, setResult] = useState<{ key: string; minutes: number | null; distance: number | null }>({
@@ -162,8 +174,11 @@ function useLiveRoute(orderId: string | null, destination: string, fix: Fix | nu
     minutes: null,
     distance: null,
   });
+  const settled = result.key === key && key !== '';
+  const missing = settled && result.distance === null;
   useEffect(() => {
-    if (key === '') return;
+    if (key === '' || !online || (settled && !missing)) return;
+    if (missing) setResult({ key: '', minutes: null, distance: null });
     const [, to, lat, lng] = JSON.parse(key) as [string, string, number, number];
     let abandoned = false;
     void (async () => {
@@ -183,9 +198,10 @@ function useLiveRoute(orderId: string | null, destination: string, fix: Fix | nu
     return () => {
       abandoned = true;
     };
-  }, [key]);
+    // What is already in is read when the inputs or the network change, not as an input of its own.
+  }, [key, online]);
   if (key === '') return { minutes: null, distance: null, loading: false };
-  if (result.key !== key) return { minutes: null, distance: null, loading: true };
+  if (result.key !== key) return { minutes: null, distance: null, loading: online };
   return { minutes: result.minutes, distance: result.distance, loading: false };
 }
 
@@ -198,11 +214,12 @@ export function JobDetailsScreen({
   error,
   onOpenLink,
   onPrepare,
+  online = true,
 }: JobDetailsScreenProps) {
   const code = useTripCode(onPrepare);
   const fix = usableFix(riderLocation);
   const destination = job ? routeDestination(job) : '';
-  const live = useLiveRoute(job ? (idText(job.id) ?? '') : null, destination, fix);
+  const live = useLiveRoute(job ? (idText(job.id) ?? '') : null, destination, fix, online);
   if (!job) return null;
 
   const isDelivery = isDeliveryOrder(job);
@@ -223,11 +240,13 @@ export function JobDetailsScreen({
     destination !== '' ? directionsUrl(fix ? positionText(fix) : 'Your location', destination) : null;
 
   const amount = liveReady ? `₹${payout.toFixed(2)}` : routeLoading && hasFix ? '…' : '—';
-  const hint = !hasFix
-    ? 'Turn on GPS so pay and distance are calculated from your current location.'
-    : !liveReady && !routeLoading
-      ? 'Waiting for live route from your location. Pull to refresh or try again.'
-      : null;
+  const hint = !online
+    ? null
+    : !hasFix
+      ? 'Turn on GPS so pay and distance are calculated from your current location.'
+      : !liveReady && !routeLoading
+        ? 'Waiting for live route from your location. Pull to refresh or try again.'
+        : null;
   const button = acceptButtonState({
     loading,
     hasFix,
@@ -235,18 +254,22 @@ export function JobDetailsScreen({
     liveReady,
     isDelivery,
     codeReady: code === 'ready',
+    online,
   });
-  const notice = error || (code === 'failed' ? codeNotLoadedText : '');
+  // Offline, the courier learns why before pressing anything (the code that failed to load
+  // needs the network as well).
+  const offlineNote = !online && (error === '' || error === needsConnectionMessage);
+  const notice = offlineNote ? '' : error || (code === 'failed' ? codeNotLoadedText : '');
 
   return (
     <div class="min-h-full bg-slate-50">
       <HeaderBar title={isDelivery ? 'Delivery Details' : 'Job Details'} showBack onBack={onBack} />
-      <main class={`pt-header mx-auto max-w-3xl px-4 ${notice ? 'pb-52' : 'pb-32'}`}>
+      <main class={`pt-header mx-auto max-w-3xl px-4 ${notice || offlineNote ? 'pb-52' : 'pb-32'}`}>
         <div
           data-testid="job-map"
           class="relative mt-4 h-56 overflow-hidden rounded-3xl bg-slate-200 shadow-sm md:h-80"
         >
-          {embed ? (
+          {embed && online ? (
             <iframe
               src={embed}
               title="Live Request Route"
@@ -311,7 +334,11 @@ export function JobDetailsScreen({
 
       <div class="safe-bottom fixed inset-x-0 bottom-0 z-30 border-t border-slate-200 bg-white/95 backdrop-blur-md">
         <div class="mx-auto flex max-w-3xl flex-col gap-2 px-4 pt-3 pb-3">
-          <ErrorNotice message={notice} />
+          {offlineNote ? (
+            <OfflineNotice message={needsConnectionMessage} />
+          ) : (
+            <ErrorNotice message={notice} />
+          )}
           <button
             type="button"
             disabled={!button.enabled}

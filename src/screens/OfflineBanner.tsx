@@ -1,23 +1,18 @@
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { OutboxEntry } from '../outbox';
+import { offlineBannerText } from './outboxView';
 
-/** The frame's line while the phone has no network and something waits; none while all is sent. */
-export function offlineBannerText(entries: readonly OutboxEntry[]): string | null {
-  const count = entries.filter((entry) => entry.state !== 'parked').length;
-  if (count === 0) return null;
-  return count === 1
-    ? "You're offline. 1 update will be sent when the network is back."
-    : `You're offline. ${count} updates will be sent when the network is back.`;
-}
-
-/** The frame's slim line while the phone has no network and updates wait to be sent. */
+/** The frame's slim line while the phone has no network, whether or not updates wait to be sent. */
 export function OfflineBanner({
   entries,
   aboveNav,
+  headerless = false,
 }: {
-  /** The courier's waiting actions while the phone is offline; null while it is online. */
+  /** The courier's waiting actions (none before a sign-in) while the phone is offline; null while it is online. */
   entries: readonly OutboxEntry[] | null;
   aboveNav: boolean;
+  /** The screen has no header bar (sign-in): the line sits at the top edge instead of under it. */
+  headerless?: boolean;
 }) {
   const text = entries ? offlineBannerText(entries) : null;
   const bar = useRef<HTMLDivElement>(null);
@@ -36,7 +31,7 @@ export function OfflineBanner({
       role="status"
       aria-live="polite"
       data-testid="offline-banner"
-      class={`fixed inset-x-0 z-30 bg-slate-800 text-white ${aboveNav ? 'bottom-[calc(4rem+env(safe-area-inset-bottom,0px))]' : 'top-[calc(4rem+env(safe-area-inset-top,0px))]'}`}
+      class={`fixed inset-x-0 z-30 bg-slate-800 text-white ${aboveNav ? 'bottom-[calc(4rem+env(safe-area-inset-bottom,0px))]' : headerless ? 'top-[env(safe-area-inset-top,0px)]' : 'top-[calc(4rem+env(safe-area-inset-top,0px))]'}`}
     >
       <p class="mx-auto max-w-lg px-3 py-1 text-center text-xs leading-4 font-semibold">{text}</p>
     </div>

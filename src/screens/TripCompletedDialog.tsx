@@ -1,11 +1,16 @@
 import type { TripCompletedSummary } from '../app';
+import type { OutboxEntry } from '../outbox';
 import { AppIcon } from './AppIcon';
+import { tripUpdatesNote } from './outboxView';
 
 export interface TripCompletedDialogProps {
   summary: Omit<TripCompletedSummary, 'customerPhoneNumber'>;
   officePhone: string;
   onCallOffice: () => void;
   onClose: () => void;
+  /** The trip's updates still on the phone (the office does not have them yet). */
+  waiting?: readonly OutboxEntry[];
+  online?: boolean;
 }
 
 /** Drawn by the frame over every screen while a finished trip's summary is set. */
@@ -14,14 +19,18 @@ export function TripCompletedDialog({
   officePhone,
   onCallOffice,
   onClose,
+  waiting = [],
+  online = true,
 }: TripCompletedDialogProps) {
+  const note = tripUpdatesNote(waiting, online);
   return (
-    <div class="fixed inset-0 z-50 flex items-center justify-center bg-black/45 p-4">
+    // Taller than the screen (large text, the note below), the card scrolls instead of losing its top.
+    <div class="fixed inset-0 z-50 flex overflow-y-auto bg-black/45 p-4">
       <div
         role="dialog"
         aria-modal="true"
         aria-labelledby="trip-completed-title"
-        class="w-full max-w-sm rounded-3xl bg-white p-6 shadow-2xl"
+        class="m-auto w-full max-w-sm rounded-3xl bg-white p-6 shadow-2xl"
       >
         <div class="flex items-center gap-3">
           <span class="flex h-11 w-11 items-center justify-center rounded-full bg-emerald-100 text-emerald-600">
@@ -44,6 +53,16 @@ export function TripCompletedDialog({
             Trip Amount: <strong class="text-base font-bold text-primary">₹{summary.tripPay}</strong>
           </p>
         </div>
+        {note && (
+          <p
+            role="status"
+            data-testid="trip-updates-note"
+            class="mt-3 flex items-start gap-2 rounded-2xl border border-amber-300 bg-amber-50 p-3 text-sm text-amber-900"
+          >
+            <AppIcon name="cloud_off" size={18} class="mt-0.5 shrink-0 text-amber-700" />
+            <span class="min-w-0 flex-1">{note}</span>
+          </p>
+        )}
         <div class="mt-5 grid grid-cols-2 gap-3">
           <button
             type="button"

@@ -1,7 +1,7 @@
-import { useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import type { OutboxEntry } from '../outbox';
 import { AppIcon } from './AppIcon';
-import { actionStatusText, entryTitle } from './outboxView';
+import { actionStatusText, entryTitle, notSavedLine, offlineRetryText } from './outboxView';
 
 export interface WaitingActionsProps {
   entries: readonly OutboxEntry[];
@@ -50,6 +50,27 @@ export function DiscardDialog({ onKeep, onDiscard }: { onKeep: () => void; onDis
   );
 }
 
+/**
+ * "Retry now" pressed with no network: the courier is told at once that it goes when the network
+ * is back (the outbox tries it anyway, in case the phone is wrong about its network).
+ */
+function useOfflineTap(online: boolean): { shown: boolean; tap: () => void } {
+  const [tapped, setTapped] = useState(false);
+  useEffect(() => {
+    if (online) setTapped(false);
+  }, [online]);
+  return { shown: tapped && !online, tap: () => setTapped(!online) };
+}
+
+function OfflineRetryNote({ count }: { count: number }) {
+  return (
+    <p role="status" data-testid="offline-retry" class="flex items-start gap-2 text-sm font-semibold">
+      <AppIcon name="cloud_off" size={18} class="mt-0.5 shrink-0" />
+      <span class="min-w-0 flex-1">{offlineRetryText(count)}</span>
+    </p>
+  );
+}
+
 /** One waiting action: what it is, where it stands, and (refused) what the courier can do about it. */
 function WaitingActionRow({
   entry,
@@ -63,6 +84,7 @@ function WaitingActionRow({
   onDiscard: (id: string) => void;
 }) {
   const [asking, setAsking] = useState(false);
+  const retriedOffline = useOfflineTap(online);
   const refused = entry.state === 'parked';
   return (
     <li data-testid="waiting-action" data-state={entry.state} class="flex flex-col gap-2">
@@ -76,8 +98,8 @@ function WaitingActionRow({
           <p class="font-semibold">{entryTitle(entry)}</p>
           <p class="text-sm break-words">{actionStatusText(entry, online)}</p>
           {!entry.durable && (
-            <p class="mt-0.5 text-sm">
-              It could not be saved on this phone: keep the app open until it has gone.
+            <p class="mt-0.5 text-sm font-semibold" data-testid="not-saved">
+              {notSavedLine}
             </p>
           )}
         </div>
@@ -87,7 +109,10 @@ function WaitingActionRow({
           {!entry.withdrawn && (
             <button
               type="button"
-              onClick={() => onRetry(entry.id)}
+              onClick={() => {
+                retriedOffline.tap();
+                onRetry(entry.id);
+              }}
               class="h-10 rounded-xl bg-amber-700 px-3 text-sm font-semibold whitespace-nowrap text-white hover:bg-amber-800"
             >
               Retry now
@@ -102,6 +127,7 @@ function WaitingActionRow({
           </button>
         </div>
       )}
+      {refused && retriedOffline.shown && <OfflineRetryNote count={1} />}
       {asking && (
         <DiscardDialog
           onKeep={() => setAsking(false)}
@@ -123,6 +149,7 @@ export function WaitingActionsPanel({
   onDiscard,
   compact = false,
 }: WaitingActionsProps) {
+  const retriedOffline = useOfflineTap(online);
   if (entries.length === 0) return null;
   const refused = entries.filter((entry) => entry.state === 'parked').length;
   const title =
@@ -166,11 +193,19 @@ export function WaitingActionsPanel({
       {waitingOnly && (
         <button
           type="button"
-          onClick={() => onRetry()}
+          onClick={() => {
+            retriedOffline.tap();
+            onRetry();
+          }}
           class="mt-3 h-10 w-full rounded-xl bg-amber-700 px-3 text-sm font-semibold whitespace-nowrap text-white hover:bg-amber-800"
         >
           Retry now
         </button>
+      )}
+      {waitingOnly && retriedOffline.shown && (
+        <div class="mt-2">
+          <OfflineRetryNote count={entries.filter((entry) => entry.state === 'waiting').length} />
+        </div>
       )}
     </section>
   );

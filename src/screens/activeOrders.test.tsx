@@ -32,7 +32,7 @@ const show = (journeys: ActiveJourney[], selectedTripId: string | number | null 
 };
 
 describe('the active orders list', () => {
-  test("each card lists its trip's updates waiting on the phone, with their state, tries and last error", () => {
+  test("each card lists its trip's updates waiting on the phone, with their state, tries, last error and whether the phone could store them", () => {
     const entry = (id: string, tripId: string, patch: Partial<OutboxEntry>) =>
       outboxEntry({ id, tripId, orderId: '1', ...patch });
     render(
@@ -47,7 +47,7 @@ describe('the active orders list', () => {
         online={false}
         waitingActions={[
           entry('a', 't1', { kind: 'pickup' }),
-          entry('b', 't1', { attempts: 3, lastError: 'Request timed out.' }),
+          entry('b', 't1', { attempts: 3, lastError: 'Request timed out.', durable: false }),
           entry('c', 'gone', {}),
         ]}
       />,
@@ -59,7 +59,7 @@ describe('the active orders list', () => {
         .map((line) => line.textContent),
     ).toEqual([
       'Pickup photo: Waiting to send. It goes when the network is back.',
-      'Arrived at Courier Office: Waiting to send. Not sent yet after 3 tries: Request timed out. Trying again automatically.',
+      'Arrived at Courier Office: Waiting to send. Not sent yet after 3 tries: Request timed out. Trying again automatically.Not saved on this phone: keep the app open',
     ]);
     expect(within(first).getByText('Waiting to send')).toBeTruthy();
     expect(within(second).queryAllByTestId('card-waiting-action')).toEqual([]);

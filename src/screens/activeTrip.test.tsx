@@ -132,6 +132,65 @@ const actionArea = () => within(screen.getByTestId('action-area'));
 const button = (name: string | RegExp) => screen.getByRole('button', { name });
 const noButton = (name: string | RegExp) => expect(screen.queryByRole('button', { name })).toBeNull();
 
+describe('what the trip pay rests on', () => {
+  const pay = () => screen.getByTestId('trip-pay').textContent;
+  const basis = () => screen.getByTestId('trip-pay-basis').textContent;
+
+  test.each([
+    [
+      'in transit, the live route only',
+      trip('in_transit'),
+      '',
+      '₹123.00',
+      'Estimate from the live route until you enter the actual distance',
+    ],
+    [
+      'heading to the pickup, no distance to enter yet',
+      trip('pickup'),
+      '',
+      '₹123.00',
+      'Estimate from the live route',
+    ],
+    [
+      'the actual distance typed: the pay for it',
+      trip('in_transit'),
+      '10',
+      '₹162.00',
+      'Pay for the distance you entered',
+    ],
+    [
+      'a distance of 0 is none',
+      trip('arrived'),
+      '0',
+      '₹123.00',
+      'Estimate from the live route until you enter the actual distance',
+    ],
+  ])('%s', async (_case, shown, typed, amount, line) => {
+    routeReply = () => json({ success: true, duration_minutes: 20, distance_km: 6 });
+    show({ trip: shown, riderLocation: fix, actualDistance: typed });
+    await waitFor(() => expect(pay()).toBe(`Trip Pay: ${amount}`));
+    expect(basis()).toBe(line);
+  });
+
+  test('with no route at all it is the pay agreed at acceptance, not the table of a stored distance', async () => {
+    show({ trip: trip('arrived', { distance_remaining_km: '6 km' }) });
+    await waitFor(() => expect(pay()).toBe('Trip Pay: ₹90.00'));
+    expect(basis()).toBe('Pay agreed at acceptance, until you enter the actual distance');
+  });
+});
+
+describe('the map box with no network', () => {
+  test("shows the app's own picture instead of the map service's page, and the live one once back", () => {
+    const { rerender } = show({ trip: trip('pickup'), riderLocation: fix, online: false });
+    expect(screen.queryByTitle('Active Trip Route')).toBeNull();
+    expect(screen.getByRole('img', { name: 'Route Map' }).getAttribute('src')).toBe(
+      settings.tripIllustrationUrl,
+    );
+    rerender({ online: true });
+    expect(screen.getByTitle('Active Trip Route')).toBeTruthy();
+  });
+});
+
 describe('active trip view values', () => {
   const at = Date.parse('2026-12-23T12:00:00Z');
   test.each([

@@ -11,11 +11,14 @@ import {
   numberValue,
   type Order,
   oneLineAddress,
+  parseActualDistance,
   parseableTime,
   parseDecimal,
   payOrStored,
+  payWithExtra,
   pickupLine,
   positiveOrNone,
+  recordedTripPay,
   roundHalfUp,
   routeDestination,
   type Trip,
@@ -37,6 +40,13 @@ export interface LiveRoute {
   km: number | null;
   loading: boolean;
 }
+
+/**
+ * `reported`: the distance the courier typed, which is what the office pays; `live`: the live
+ * route's estimate; `planned`: no live route, so the pay agreed at acceptance (what the office
+ * keeps when no distance is reported).
+ */
+export type PayBasis = 'reported' | 'live' | 'planned';
 
 export interface MapLinks {
   embed: string | null;
@@ -68,6 +78,8 @@ export interface ActiveTripView {
   /** ETA with the 5-minute margin, or none. */
   arrival: number | null;
   tripPay: number;
+  /** What the trip pay rests on, so that a figure that moves is not taken for pay that moves. */
+  payBasis: PayBasis;
   /** Forms shown in the action area. */
   showForms: boolean;
   showActualDistance: boolean;
@@ -113,6 +125,8 @@ export function activeTripView(
   job: Order,
   fix: Fix | null | undefined,
   live: LiveRoute,
+  /** The actual distance as the courier typed it. */
+  actualDistance = '',
 ): ActiveTripView {
   const status = textForm(trip.status);
   const isDelivery = isDeliveryOrder(job);
@@ -157,6 +171,11 @@ export function activeTripView(
   const etaMinutes = minutes ?? (distance !== null ? minutesFromKm(distance) : null);
   const waiting = (heading || (isDelivery && !proofCaptured)) && etaMinutes === null;
   const arrival = positiveFinite(etaMinutes) !== null ? (etaMinutes as number) + 5 : null;
+  const showActualDistance = (!isDelivery && !heading) || (proofCaptured && !deliveryDone);
+  // The distance typed is the one the trip's last step reports, and the office pays by it.
+  const reportedKm = positiveOrNone(parseActualDistance(actualDistance));
+  const liveBased = positiveOrNone(live.km) !== null || positiveFinite(live.minutes) !== null;
+  const payBasis: PayBasis = reportedKm !== null ? 'reported' : liveBased ? 'live' : 'planned';
 
   return {
     status,
@@ -178,10 +197,25 @@ export function activeTripView(
     etaMinutes,
     waiting,
     arrival,
-    tripPay: payOrStored(distance, job.extra_amount, job.estimated_pay),
+    tripPay:
+      payBasis === 'reported'
+        ? payWithExtra(reportedKm, job.extra_amount)
+        : payBasis === 'live'
+          ? payOrStored(distance, job.extra_amount, job.estimated_pay)
+          : recordedTripPay(job, trip, null),
+    payBasis,
     showForms: !deliveryDone && (heading || (isDelivery && !proofCaptured)),
-    showActualDistance: (!isDelivery && !heading) || (proofCaptured && !deliveryDone),
+    showActualDistance,
   };
+}
+
+/** The line under the trip pay that says what the figure is. */
+export function payBasisText(view: Pick<ActiveTripView, 'payBasis' | 'showActualDistance'>): string {
+  if (view.payBasis === 'reported') return 'Pay for the distance you entered';
+  const until = view.showActualDistance ? ' until you enter the actual distance' : '';
+  return view.payBasis === 'live'
+    ? `Estimate from the live route${until}`
+    : `Pay agreed at acceptance${view.showActualDistance ? ', until you enter the actual distance' : ''}`;
 }
 
 /** The map embed and the directions link; none where a place is missing. */

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { AppController } from '../app';
 import { settings } from '../config';
 import { createFakePlatform, type FakePlatform } from '../device';
+import { outboxEntry } from '../outbox/test-helpers';
 import { App, preloadScreens } from './App';
 import { AppIcon } from './AppIcon';
 import { BottomNav } from './BottomNav';
@@ -125,6 +126,7 @@ describe('"Trip Completed" dialog', () => {
     render(
       <TripCompletedDialog
         summary={{
+          tripId: 'trip-1',
           cargoId: 'TV1001',
           pickupName: 'Sunrise Diagnostics',
           pickupAddress: '12, 5th Cross, Indiranagar',
@@ -227,6 +229,48 @@ describe('app frame', () => {
     }
   });
 
+  test('offline, the frame says so on every screen, with or without a courier and whatever waits', async () => {
+    const controller = await app();
+    controller.update({ booting: false, screen: 'login', online: false });
+    expect((await screen.findByTestId('offline-banner')).textContent).toBe("You're offline.");
+    controller.update({ ...signedIn, screen: 'dashboard' });
+    expect(await screen.findByText('0 nearby requests')).toBeTruthy();
+    expect(screen.getByTestId('offline-banner').textContent).toBe("You're offline.");
+    controller.update({ online: true });
+    await waitFor(() => expect(screen.queryByTestId('offline-banner')).toBeNull());
+  });
+
+  test("the Trip Completed dialog follows the trip's updates on the phone until they have gone", async () => {
+    const controller = await app();
+    const kept = outboxEntry({ id: 'dropoff-1', kind: 'dropoff', tripId: 'trip-1' });
+    const other = outboxEntry({ id: 'arrived-2', tripId: 'trip-2' });
+    controller.update({
+      ...signedIn,
+      screen: 'dashboard',
+      online: false,
+      outbox: [other],
+      tripCompletedSummary: {
+        tripId: 'trip-1',
+        cargoId: 'TV1',
+        pickupName: 'A',
+        pickupAddress: 'B',
+        dropoffName: 'C',
+        dropoffAddress: 'D',
+        tripPay: '133.00',
+        customerPhoneNumber: '',
+      },
+    });
+    const dialog = await screen.findByRole('dialog', { name: 'Trip Completed' });
+    // Another trip's update is not this trip's.
+    expect(within(dialog).queryByTestId('trip-updates-note')).toBeNull();
+    controller.update({ outbox: [other, kept] });
+    expect((await within(dialog).findByTestId('trip-updates-note')).textContent).toContain(
+      "This trip's updates will be sent when the network is back.",
+    );
+    controller.update({ outbox: [] });
+    await waitFor(() => expect(within(dialog).queryByTestId('trip-updates-note')).toBeNull());
+  });
+
   test('an unknown screen draws the sign-in screen', async () => {
     const controller = await app();
     controller.update({ booting: false, screen: 'nowhere' as never });
@@ -240,6 +284,7 @@ describe('app frame', () => {
       screen: 'profile',
       activeTab: 'profile',
       tripCompletedSummary: {
+        tripId: 'trip-1',
         cargoId: 'TV1',
         pickupName: 'A',
         pickupAddress: 'B',

@@ -487,4 +487,54 @@ describe('job details', () => {
     );
     expect(container.innerHTML).toBe('');
   });
+
+  describe('with no network', () => {
+    const offlineText = "You're offline. This needs a connection.";
+
+    test("it says accepting needs a connection, asks nothing, and shows the map box's own picture", () => {
+      details({ online: false });
+      const notice = screen.getByRole('status');
+      expect(readText(notice)).toBe(offlineText);
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(screen.queryByTestId('job-hint')).toBeNull();
+      expect(payout()).toBe('—');
+      expect(readText(acceptButton())).toBe('Accept when back online');
+      expect(acceptButton().disabled).toBe(true);
+      expect(screen.queryByTitle('Live Request Route')).toBeNull();
+      expect(screen.getByRole('img', { name: 'Route Map' }).getAttribute('src')).toBe(
+        settings.routeIllustrationUrl,
+      );
+      expect(routeRequests()).toHaveLength(0);
+    });
+
+    test('a route that failed is asked again when the network is back; one already in is kept', async () => {
+      server.on('GET', '/api/route-duration', { fail: true });
+      const screenOf = details();
+      await answered();
+      expect(readText(acceptButton())).toBe('Live distance required');
+      screenOf.update({ online: false });
+      expect(routeRequests()).toHaveLength(1);
+      server.on('GET', '/api/route-duration', {
+        json: { success: true, distance_km: 12, duration_minutes: 30 },
+      });
+      screenOf.update({ online: true });
+      await waitFor(() => expect(payout()).toBe('₹176.00'));
+      expect(readText(acceptButton())).toBe('Accept Pick-up Order');
+      expect(screen.queryByRole('status')).toBeNull();
+      expect(routeRequests()).toHaveLength(2);
+      // Offline again: the figures stay, accepting waits for the network, nothing is asked.
+      screenOf.update({ online: false });
+      expect(payout()).toBe('₹176.00');
+      expect(acceptButton().disabled).toBe(true);
+      screenOf.update({ online: true });
+      await act(async () => {});
+      expect(acceptButton().disabled).toBe(false);
+      expect(routeRequests()).toHaveLength(2);
+    });
+
+    test('a failure other than the network is still shown as one', () => {
+      details({ online: false, error: 'This order was taken by another courier.' });
+      expect(readText(screen.getByRole('alert'))).toBe('This order was taken by another courier.');
+    });
+  });
 });

@@ -40,6 +40,49 @@ export function actionStatusText(entry: OutboxEntry, online = true): string {
   return `Waiting to send. Not sent yet after ${tries(entry.attempts)}${last}. Trying again automatically.`;
 }
 
+/** Under an action that could not be written to the phone's storage: it lives only while the app is open. */
+export const notSavedLine = 'Not saved on this phone: keep the app open';
+
+/** What "Retry now" says at once when the phone has no network. */
+export function offlineRetryText(count: number): string {
+  return count > 1
+    ? "You're offline. They will be sent when the network is back."
+    : "You're offline. It will be sent when the network is back.";
+}
+
+/** The frame's line whenever the phone has no network: what waits, and what would be lost on closing. */
+export function offlineBannerText(entries: readonly OutboxEntry[]): string {
+  const waiting = entries.filter((entry) => entry.state !== 'parked');
+  const unsaved = waiting.filter((entry) => !entry.durable).length;
+  if (unsaved > 0) {
+    return unsaved === 1
+      ? "You're offline. 1 update is not saved on this phone: keep the app open until the network is back."
+      : `You're offline. ${unsaved} updates are not saved on this phone: keep the app open until the network is back.`;
+  }
+  if (waiting.length === 0) return "You're offline.";
+  return waiting.length === 1
+    ? "You're offline. 1 update will be sent when the network is back."
+    : `You're offline. ${waiting.length} updates will be sent when the network is back.`;
+}
+
+/**
+ * Under "Trip Completed" while the trip's updates are still on the phone: the office does not
+ * have them yet. None once they have all gone.
+ */
+export function tripUpdatesNote(entries: readonly OutboxEntry[], online: boolean): string | null {
+  if (entries.length === 0) return null;
+  if (entries.some((entry) => entry.state === 'parked'))
+    return "The office did not accept some of this trip's updates. Open History to retry or discard them.";
+  if (entries.some((entry) => !entry.durable)) {
+    return online
+      ? "This trip's updates are not saved on this phone: keep the app open until they are sent."
+      : "This trip's updates are not saved on this phone: keep the app open until the network is back. The office does not have them yet.";
+  }
+  return online
+    ? "This trip's updates are being sent. The office does not have them yet."
+    : "This trip's updates will be sent when the network is back. The office does not have them yet.";
+}
+
 /** The chip on a card whose trip has actions waiting. */
 export function waitingChip(entries: readonly OutboxEntry[]): string | null {
   if (entries.length === 0) return null;
