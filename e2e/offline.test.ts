@@ -325,7 +325,10 @@ describe('a pickup job worked with no network', () => {
     )) as { occurred_at: string; device_time: string }[];
     // The phone's times, in the order the courier did the steps, all before the network came back.
     expect(steps.map((step) => step.occurred_at)).toEqual([trip.picked_up_at, trip.arrived_at]);
-    expect(steps.every((step) => step.device_time === step.occurred_at)).toBe(true);
+    // The phone's clock is right: the office's time of each act is the phone's, give or take the way.
+    expect(
+      steps.every((step) => Math.abs(Date.parse(step.occurred_at) - Date.parse(step.device_time)) < 5000),
+    ).toBe(true);
     const times = [specimens[0].occurred_at, trip.picked_up_at, trip.arrived_at, specimens[1].occurred_at];
     expect([...times].sort()).toEqual(times);
     expect(Date.parse(String(trip.completed_at))).toBeLessThan(back);

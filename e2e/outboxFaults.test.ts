@@ -253,14 +253,22 @@ describe('a phone clock that is off', () => {
     await page.getByText('Trip Completed').waitFor();
     await page.getByRole('button', { name: 'Close', exact: true }).click();
     const trip = await sql().get<{ cargo_id: string }>(
-      `SELECT j.cargo_id FROM trips t JOIN jobs j ON j.id = t.job_id WHERE t.status = 'couriered'`,
+      `SELECT j.cargo_id FROM trips t JOIN jobs j ON j.id = t.job_id
+       WHERE t.status = 'couriered' ORDER BY t.completed_at DESC`,
     );
     await page.reload();
-    await page
-      .getByRole('navigation', { name: 'Main' })
-      .getByRole('button', { name: /^History/ })
-      .click();
-    await page.getByRole('heading', { name: 'Trip History' }).waitFor();
+    await page.getByRole('heading', { name: 'Available' }).waitFor();
+    // The start-up's own loads may take the first tap back to the dashboard: tap until it holds.
+    const history = page.getByRole('heading', { name: 'Trip History' });
+    await expect
+      .poll(async () => {
+        await page
+          .getByRole('navigation', { name: 'Main' })
+          .getByRole('button', { name: /^History/ })
+          .click();
+        return history.isVisible();
+      })
+      .toBe(true);
     await page
       .getByText(trip?.cargo_id ?? '—', { exact: false })
       .first()

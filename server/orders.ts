@@ -336,7 +336,17 @@ export async function moveJobTrip(
     const jobId = Number(trip.job_id);
     const current = String(trip.status);
     const now = nowIso();
-    const time = stepTime(change.clock, { acceptedAt: acceptedAtOf(trip), earlier: jobStepTimes(trip) });
+    // A step is never put before what the trip kept earlier: its steps and its photos (the pickup
+    // photo of this same act was timed on its own way to the office).
+    const photos = await db
+      .selectFrom('specimens')
+      .select('occurred_at')
+      .where('trip_id', '=', tripId)
+      .execute();
+    const time = stepTime(change.clock, {
+      acceptedAt: acceptedAtOf(trip),
+      earlier: [...jobStepTimes(trip), ...photos.map((photo) => photo.occurred_at)],
+    });
     const answer = async (passed: boolean): Promise<TripMove> => ({
       trip: tripRecord(await tripById(db, tripId)) as Row,
       job: (await jobById(db, jobId)) as Row,
