@@ -322,7 +322,7 @@ describe('a number that belongs to no courier', () => {
 });
 
 test('behind an HTTPS proxy the session cookie is Secure', async () => {
-  const proxied = await testServer({ devOtp: DEV_CODE, trustProxy: true });
+  const proxied = await testServer({ devOtp: DEV_CODE, trustProxy: ['127.0.0.1'] });
   try {
     const client = new Client(proxied);
     await client.post('/api/auth/send-otp', { phone: DEMO });

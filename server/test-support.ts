@@ -57,6 +57,15 @@ export async function storedPhotos(server: RunningServer, under = ''): Promise<s
     .sort();
 }
 
+/** Files being received (in any instance's incoming folder) under a server's media folder. */
+export function incomingFiles(server: RunningServer): string[] {
+  const root = join(server.settings.mediaDir, '.incoming');
+  if (!existsSync(root)) return [];
+  return (readdirSync(root, { recursive: true, withFileTypes: true }) as Dirent[])
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name).slice(root.length + 1));
+}
+
 /** A JSON value from a reply; the tests check its shape themselves. */
 // biome-ignore lint/suspicious/noExplicitAny: replies are arbitrary JSON, checked by each test
 export type Item = any;
