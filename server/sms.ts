@@ -92,15 +92,18 @@ export function smsProblems(settings: SmsSettings, production: boolean): string[
   if (settings.authorization !== null && /[\r\n\0]/.test(settings.authorization)) {
     problems.push('TAVRO_SMS_AUTH holds a line break; it must be one header value.');
   }
+  let readable = true;
   if (settings.format === 'json') {
     try {
       const parsed: unknown = JSON.parse(settings.body);
-      if (parsed === null || typeof parsed !== 'object') throw new Error('not an object');
+      readable = parsed !== null && typeof parsed === 'object';
     } catch {
-      problems.push('TAVRO_SMS_BODY is not a JSON object; with TAVRO_SMS_FORMAT=json it must be one.');
+      readable = false;
     }
+    if (!readable)
+      problems.push('TAVRO_SMS_BODY is not a JSON object; with TAVRO_SMS_FORMAT=json it must be one.');
   }
-  if (!smsBodyHasCode(settings)) {
+  if (readable && !smsBodyHasCode(settings)) {
     problems.push('TAVRO_SMS_BODY has no {code} in a value; the message would not carry the code.');
   }
   return problems;
