@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { proxyProblems, settingsFromEnv } from './config';
 import { type RunningServer, startServer } from './index';
+import { addressKey } from './otp';
 import { StartRefused } from './sms';
 import { Client, DEMO, DEV_CODE, freshDatabase, sqlOf, testServer } from './test-support';
 
@@ -39,7 +40,12 @@ describe('the client address', () => {
       '203.0.113.9',
     ],
     ['a peer that is not the balancer', ['10.0.0.5'], '203.0.113.9', '127.0.0.1'],
-    ['by the name of a family', ['loopback'], '2001:db8::7', '2001:db8::7'],
+    [
+      'by the name of a family; an IPv6 client counts by its /64',
+      ['loopback'],
+      '2001:db8:0:5::7',
+      '2001:db8:0:5::/64',
+    ],
     ['no header through the balancer', ['127.0.0.1'], undefined, '127.0.0.1'],
   ])('%s', async (_name, trusted, forwardedFor, address) => {
     const client = await behind(trusted);
@@ -80,6 +86,20 @@ describe('the client address', () => {
     expect(cookie).toMatch(/HttpOnly; SameSite=Lax/);
     expect(/; Secure$/.test(cookie)).toBe(secure);
   });
+});
+
+test.each([
+  ['203.0.113.9', '203.0.113.9'],
+  ['2001:db8:aa:bb:1:2:3:4', '2001:db8:aa:bb::/64'],
+  ['2001:0db8:00aa:00bb::9', '2001:db8:aa:bb::/64'],
+  ['2001:db8::1', '2001:db8:0:0::/64'],
+  ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ['::ffff:198.51.100.7', '198.51.100.7'],
+  ['0:0:0:0:0:ffff:c633:6407', '198.51.100.7'],
+  ['64:ff9b::198.51.100.7', '64:ff9b:0:0::/64'],
+  ['::1', '0:0:0:0::/64'],
+])('the address %s is counted as %s', (address, key) => {
+  expect(addressKey(address)).toBe(key);
 });
 
 describe('TAVRO_TRUST_PROXY', () => {

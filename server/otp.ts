@@ -1,4 +1,5 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+import { isIP } from 'node:net';
 import type { Db } from './db';
 import { HttpError } from './http';
 import type { CodeSender } from './sms';
@@ -22,6 +23,32 @@ export interface OtpOptions {
   /** Development only: every code is this one. */
   fixedCode: string | null;
   now?: () => number;
+}
+
+/**
+ * The key a client address is counted under. An IPv6 client holds a whole /64 (it may pick any
+ * address in it), so the /64 counts as one address; an IPv4 address written as IPv6 is itself.
+ */
+export function addressKey(address: string): string {
+  const plain = address.split('%')[0];
+  if (isIP(plain) !== 6) return address.slice(0, 100);
+  // The embedded IPv4 form of the last 32 bits is two groups like any other.
+  const hex = plain.replace(/(\d+)\.(\d+)\.(\d+)\.(\d+)$/, (_all, a, b, c, d) =>
+    [((+a << 8) | +b).toString(16), ((+c << 8) | +d).toString(16)].join(':'),
+  );
+  const [head, tail] = hex.split('::');
+  const before = head ? head.split(':') : [];
+  const after = tail ? tail.split(':') : [];
+  const filled =
+    tail === undefined ? before : [...before, ...Array(8 - before.length - after.length).fill('0'), ...after];
+  const groups = filled.map((group) => Number.parseInt(group, 16));
+  if (groups.slice(0, 5).every((group) => group === 0) && groups[5] === 0xffff) {
+    return [groups[6] >> 8, groups[6] & 255, groups[7] >> 8, groups[7] & 255].join('.');
+  }
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.toString(16))
+    .join(':')}::/64`;
 }
 
 const hashCode = (phone: string, code: string) => createHash('sha256').update(`${phone}:${code}`).digest();
@@ -163,7 +190,7 @@ export class OtpService {
     const today = await this.daily(phone, now);
     if (today.wrong >= OTP_DAILY_WRONG)
       throw tomorrow('Too many wrong codes were tried for this number today.');
-    const counted = sending ? address.slice(0, 100) : null;
+    const counted = sending ? addressKey(address) : null;
     if (counted !== null) {
       if (today.codes >= OTP_DAILY_CODES) throw tomorrow('Too many codes were sent to this number today.');
       await this.countAddress(counted, now);
