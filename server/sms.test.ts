@@ -1,64 +1,18 @@
 // One-time codes sent through an SMS provider's HTTP API, against a stand-in provider on a free
 // loopback port.
 import { spawn } from 'node:child_process';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { type RunningServer, startServer } from './index';
 import { CODE_NOT_SENT } from './otp';
 import { DEFAULT_SMS_BODY, type SmsSettings, StartRefused, smsProblems } from './sms';
-import { Client, DEMO, freshDatabase, testServer } from './test-support';
-
-/** What the provider answers to one request: a status, no answer at all, or a cut connection. */
-type Answer = number | 'hang' | 'cut';
-
-interface Received {
-  headers: IncomingMessage['headers'];
-  body: string;
-}
-
-/** A stand-in SMS provider: answers from a queue (then 200) and keeps every request it got. */
-class Provider {
-  readonly received: Received[] = [];
-  answers: Answer[] = [];
-  private server: Server = createServer((req, res) => {
-    let body = '';
-    req.on('data', (chunk) => {
-      body += chunk;
-    });
-    req.on('end', () => {
-      this.received.push({ headers: req.headers, body });
-      const answer = this.answers.shift() ?? 200;
-      if (answer === 'hang') return;
-      if (answer === 'cut') return req.socket.destroy();
-      res.writeHead(answer, { 'content-type': 'application/json' }).end('{"id":"m1"}');
-    });
-  });
-  url = '';
-
-  async start(): Promise<void> {
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
-    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/v1/messages`;
-  }
-
-  stop(): Promise<void> {
-    this.server.closeAllConnections();
-    return new Promise((resolve) => this.server.close(() => resolve()));
-  }
-
-  /** The code in the latest message (six digits). */
-  lastCode(): string {
-    const body = this.received.at(-1)?.body ?? '';
-    return /\b(\d{6})\b/.exec(decodeURIComponent(body))?.[1] ?? '';
-  }
-}
+import { type Answer, Client, DEMO, freshDatabase, SmsStandIn, testServer } from './test-support';
 
 const SECRET = 'Bearer sk_live_5f2a9c1e';
 
-let provider: Provider;
+let provider: SmsStandIn;
 beforeAll(async () => {
-  provider = new Provider();
+  provider = new SmsStandIn();
   await provider.start();
 });
 afterAll(() => provider.stop());
