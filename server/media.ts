@@ -149,7 +149,12 @@ export class MediaStore {
       try {
         utimesSync(this.incoming, now, now);
       } catch {
-        mkdirSync(this.incoming, { recursive: true });
+        // Removed from outside (an older server starting empties the whole area): made again.
+        try {
+          mkdirSync(this.incoming, { recursive: true });
+        } catch {
+          // the media folder itself is gone; uploads will say so
+        }
       }
     }, INCOMING_MARK_MS);
     this.mark.unref();
