@@ -3,6 +3,7 @@ import {
   closeSync,
   createReadStream,
   createWriteStream,
+  existsSync,
   mkdirSync,
   openSync,
   readdirSync,
@@ -150,11 +151,7 @@ export class MediaStore {
         utimesSync(this.incoming, now, now);
       } catch {
         // Removed from outside (an older server starting empties the whole area): made again.
-        try {
-          mkdirSync(this.incoming, { recursive: true });
-        } catch {
-          // the media folder itself is gone; uploads will say so
-        }
+        if (existsSync(this.root)) mkdirSync(this.incoming, { recursive: true });
       }
     }, INCOMING_MARK_MS);
     this.mark.unref();
