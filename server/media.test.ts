@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, wr
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { RunningServer } from './index';
 import { INCOMING_ABANDONED_MS, MediaStore } from './media';
 import { Client, jpegBytes, photoForm, testServer } from './test-support';
@@ -55,6 +55,26 @@ describe('incoming folders', () => {
     expect(existsSync(a.incoming)).toBe(false);
     expect(readdirSync(b.incoming)).toHaveLength(1);
     b.close();
+  });
+
+  test("a long-running instance's folder, marked every minute, is not taken for a stopped one's", () => {
+    root = mkdtempSync(join(tmpdir(), 'tavro-shared-media-'));
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const a = new MediaStore(root);
+      aged(a.incoming, INCOMING_ABANDONED_MS + 60_000);
+      vi.advanceTimersByTime(60_000);
+      const b = new MediaStore(root);
+      expect(existsSync(a.incoming)).toBe(true);
+      // Emptied from outside, it is there again at the next mark.
+      rmSync(join(root, '.incoming'), { recursive: true });
+      vi.advanceTimersByTime(60_000);
+      expect(existsSync(a.incoming)).toBe(true);
+      a.close();
+      b.close();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test("an upload under way on one server survives a second server's start on the same folder", async () => {

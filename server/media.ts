@@ -146,12 +146,14 @@ export class MediaStore {
     this.incoming = join(shared, randomBytes(8).toString('hex'));
     mkdirSync(this.incoming);
     this.mark = setInterval(() => {
-      const now = new Date();
       try {
+        // Removed from outside (an older server starting empties the whole area): made again.
+        if (!existsSync(this.incoming) && existsSync(this.root))
+          mkdirSync(this.incoming, { recursive: true });
+        const now = new Date();
         utimesSync(this.incoming, now, now);
       } catch {
-        // Removed from outside (an older server starting empties the whole area): made again.
-        if (existsSync(this.root)) mkdirSync(this.incoming, { recursive: true });
+        // the media folder itself is gone or closed to this process; uploads will say so
       }
     }, INCOMING_MARK_MS);
     this.mark.unref();
