@@ -64,12 +64,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, root = pro
 function smsFromEnv(env: NodeJS.ProcessEnv): SmsSettings | null {
   const url = (env.TAVRO_SMS_URL ?? '').trim();
   if (!url) return null;
-  const format = (env.TAVRO_SMS_FORMAT ?? '').trim() === 'form' ? 'form' : 'json';
+  // Anything but the two is kept as written, for the start to refuse it.
+  const format = ((env.TAVRO_SMS_FORMAT ?? '').trim() || 'json') as SmsSettings['format'];
   return {
     url,
     authHeader: (env.TAVRO_SMS_AUTH_HEADER ?? '').trim() || 'Authorization',
     authorization: (env.TAVRO_SMS_AUTH ?? '').trim() || null,
-    body: (env.TAVRO_SMS_BODY ?? '').trim() || DEFAULT_SMS_BODY[format],
+    body: (env.TAVRO_SMS_BODY ?? '').trim() || (DEFAULT_SMS_BODY[format] ?? DEFAULT_SMS_BODY.json),
     format,
     timeoutMs: whole(env.TAVRO_SMS_TIMEOUT_MS, 5000, 100, 8000),
     retries: whole(env.TAVRO_SMS_RETRIES, 1, 0, 2),

@@ -237,6 +237,12 @@ describe('provider settings', () => {
       true,
       /TAVRO_SMS_AUTH holds a line break/,
     ],
+    [
+      'another format',
+      { format: 'xml' as SmsSettings['format'] },
+      true,
+      /TAVRO_SMS_FORMAT "xml" must be json or form/,
+    ],
     ['a header name with a space', { authHeader: 'Api Key' }, true, /is not a header name/],
   ])('%s', (_name, overrides, production, problem) => {
     const problems = smsProblems({ ...base(), ...overrides }, production);

@@ -92,7 +92,9 @@ export function smsProblems(settings: SmsSettings, production: boolean): string[
   if (settings.authorization !== null && /[\r\n\0]/.test(settings.authorization)) {
     problems.push('TAVRO_SMS_AUTH holds a line break; it must be one header value.');
   }
-  let readable = true;
+  // The body is read by its format: with an unknown one there is nothing more to check.
+  let readable = settings.format === 'json' || settings.format === 'form';
+  if (!readable) problems.push(`TAVRO_SMS_FORMAT "${settings.format}" must be json or form.`);
   if (settings.format === 'json') {
     try {
       const parsed: unknown = JSON.parse(settings.body);
