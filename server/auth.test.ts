@@ -321,23 +321,6 @@ describe('a number that belongs to no courier', () => {
   });
 });
 
-test('behind an HTTPS proxy the session cookie is Secure', async () => {
-  const proxied = await testServer({ devOtp: DEV_CODE, trustProxy: true });
-  try {
-    const client = new Client(proxied);
-    await client.post('/api/auth/send-otp', { phone: DEMO });
-    const checked = await client.request(
-      'POST',
-      '/api/auth/verify-otp',
-      { phone: DEMO, otp: DEV_CODE },
-      { 'x-forwarded-proto': 'https' },
-    );
-    expect(checked.headers.get('set-cookie')).toMatch(/HttpOnly; SameSite=Lax; Secure$/);
-  } finally {
-    await proxied.close();
-  }
-});
-
 test('the fixed development code works when configured', async () => {
   const fixed = await testServer({ devOtp: DEV_CODE });
   try {

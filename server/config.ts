@@ -1,4 +1,6 @@
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import { DEFAULT_SMS_BODY, type SmsSettings } from './sms';
 
 /** The built-in anonymous realtime key of development and the demo build (a JWT-shaped text). */
 export const DEV_ANON_KEY =
@@ -21,8 +23,13 @@ export interface ServerSettings {
   /** The realtime feed's anonymous key; none means the feed refuses every connection. */
   anonKey: string | null;
   env: ServerEnv;
-  /** Trust X-Forwarded-* headers (behind a TLS-terminating proxy). */
-  trustProxy: boolean;
+  /**
+   * The balancers' addresses or ranges: only from these are X-Forwarded-For and -Proto believed.
+   * None: every request's address is its connection's.
+   */
+  trustProxy: string[];
+  /** The SMS provider that sends the one-time codes; none: development writes them to the log. */
+  sms: SmsSettings | null;
 }
 
 /** A whole number setting within its bounds; anything else gives the default. */
@@ -48,6 +55,47 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, root = pro
     // The built-in key is for development only; production must configure its own.
     anonKey: anonKey || (mode === 'development' ? DEV_ANON_KEY : null),
     env: mode,
-    trustProxy: env.TAVRO_TRUST_PROXY === '1' || env.TAVRO_TRUST_PROXY === 'true',
+    trustProxy: (env.TAVRO_TRUST_PROXY ?? '').split(/[\s,]+/).filter(Boolean),
+    sms: smsFromEnv(env),
   };
+}
+
+/** The SMS provider settings; none without a provider URL. */
+function smsFromEnv(env: NodeJS.ProcessEnv): SmsSettings | null {
+  const url = (env.TAVRO_SMS_URL ?? '').trim();
+  if (!url) return null;
+  // Anything but the two is kept as written, for the start to refuse it.
+  const format = ((env.TAVRO_SMS_FORMAT ?? '').trim() || 'json') as SmsSettings['format'];
+  return {
+    url,
+    authHeader: (env.TAVRO_SMS_AUTH_HEADER ?? '').trim() || 'Authorization',
+    authorization: (env.TAVRO_SMS_AUTH ?? '').trim() || null,
+    body: (env.TAVRO_SMS_BODY ?? '').trim() || (DEFAULT_SMS_BODY[format] ?? DEFAULT_SMS_BODY.json),
+    format,
+    timeoutMs: whole(env.TAVRO_SMS_TIMEOUT_MS, 5000, 100, 8000),
+    retries: whole(env.TAVRO_SMS_RETRIES, 1, 0, 2),
+  };
+}
+
+/** Names the address matcher knows for whole families of addresses. */
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** What is wrong with a list of trusted proxies, one line each. */
+export function proxyProblems(list: readonly string[]): string[] {
+  return list.flatMap((entry) => {
+    if (PROXY_NAMES.has(entry) || isIP(entry)) return [];
+    const [address, bits, ...rest] = entry.split('/');
+    const family = isIP(address ?? '');
+    const prefix = Number(bits);
+    const valid =
+      family !== 0 &&
+      rest.length === 0 &&
+      /^\d{1,3}$/.test(bits ?? '') &&
+      prefix <= (family === 4 ? 32 : 128);
+    return valid
+      ? []
+      : [
+          `TAVRO_TRUST_PROXY: "${entry}" is not an address or range; it must list the balancers' addresses or ranges, comma-separated (e.g. 10.0.0.5,10.1.0.0/16 or loopback).`,
+        ];
+  });
 }

@@ -11,7 +11,7 @@ const root = mkdtempSync(join(tmpdir(), 'tavro-handoff-'));
 const media = new MediaStore(root);
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-const incoming = () => readdirSync(join(root, '.incoming'));
+const incoming = () => readdirSync(media.incoming);
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 /** Reads a field's text in chunks of `size` bytes, as a slow upload would bring it. */

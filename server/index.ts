@@ -6,7 +6,7 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { sql } from 'kysely';
-import { DEV_ANON_KEY, type ServerEnv, type ServerSettings } from './config';
+import { DEV_ANON_KEY, proxyProblems, type ServerEnv, type ServerSettings } from './config';
 import type { Ctx } from './context';
 import {
   type Db,
@@ -19,7 +19,7 @@ import {
 } from './db';
 import { fullPhone, HttpError, refusal, tenDigits } from './http';
 import { DatabaseMediaStore, MAX_PHOTO_BYTES, MediaStore } from './media';
-import { type OtpSender, OtpService } from './otp';
+import { OtpService } from './otp';
 import { type FeedTable, RealtimeFeed, type RealtimeLimits } from './realtime';
 import { driverByPhone, type Row } from './records';
 import { authRoutes } from './routes/auth';
@@ -29,6 +29,14 @@ import { photoRoutes } from './routes/photos';
 import { serviceRoutes } from './routes/services';
 import { DEMO_PHONE, dispatchOrder, seedDemo } from './seed';
 import { createSession, SESSION_COOKIE } from './session';
+import {
+  type CodeSender,
+  httpSmsSender,
+  logSender,
+  type SmsSettings,
+  StartRefused,
+  smsProblems,
+} from './sms';
 
 export { DEV_ANON_KEY, settingsFromEnv } from './config';
 export { DEMO_PHONE } from './seed';
@@ -55,11 +63,14 @@ export interface StartOptions {
   env?: ServerEnv;
   /** true writes log lines to the console; a function receives them; false (default) drops them. */
   log?: boolean | ((line: string) => void);
-  /** Where one-time codes go; by default they are written to the log. */
-  otpSender?: OtpSender;
+  /** Where one-time codes go; by default to the SMS provider of `sms`, else (development) the log. */
+  otpSender?: CodeSender;
+  /** The SMS provider that sends the one-time codes; production needs it (or `otpSender`). */
+  sms?: SmsSettings | null;
   /** Fill a fresh database with the demo courier and orders. Default true. */
   seed?: boolean;
-  trustProxy?: boolean;
+  /** The balancers' addresses or ranges, whose X-Forwarded-For and -Proto are believed. Default none. */
+  trustProxy?: string[];
   /** Bounds of each realtime connection (channels, unsent bytes, silence); see `RealtimeLimits`. */
   realtimeLimits?: Partial<RealtimeLimits>;
 }
@@ -129,6 +140,16 @@ async function announced(db: Db, payload: string): Promise<{ table: FeedTable; r
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const env: ServerEnv = options.env ?? 'development';
   const log = logger(options.log);
+  const trustProxy = options.trustProxy ?? [];
+  const sms = options.sms ?? null;
+  const problems = [...proxyProblems(trustProxy), ...(sms ? smsProblems(sms, env === 'production') : [])];
+  // In production a code written to the log would let whoever reads it sign in as the courier.
+  if (env === 'production' && !sms && !options.otpSender) {
+    problems.push(
+      'TAVRO_SMS_URL is not set: in production the one-time codes go by SMS, so an SMS provider must be configured (see "Sending the codes" in server/README.md).',
+    );
+  }
+  if (problems.length > 0) throw new StartRefused(problems.join('\n'));
   const dbFile = options.db ?? ':memory:';
   const postgres = isPostgresUrl(dbFile);
   // An in-memory database gets a temporary media folder, removed again on close; on PostgreSQL
@@ -156,7 +177,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     devOtp: env === 'development' ? devOtp : null,
     anonKey,
     env,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy,
+    sms,
   };
 
   const store = await openStore(dbFile, {
@@ -182,7 +204,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     otp: new OtpService({
       db,
       fixedCode: settings.devOtp,
-      send: options.otpSender ?? ((phone, code) => log(`OTP for ${phone}: ${code} (valid 5 minutes)`)),
+      send: options.otpSender ?? (sms ? httpSmsSender(sms, log) : logSender(log)),
     }),
     feed,
     async announce(tx, table, row) {
@@ -200,7 +222,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     // A request without a Host header gets the usual refusal (below) instead of an empty 400.
     http: { requireHostHeader: false },
     bodyLimit: 16 * 1024 * 1024,
-    trustProxy: settings.trustProxy,
+    // The client's address is the nearest one that is not a trusted balancer's.
+    trustProxy: trustProxy.length > 0 ? trustProxy : false,
     // Addresses the router cannot read (bad percent-encoding, over-long ids) get the usual error
     // shape, without the address echoed back.
     frameworkErrors: (error, _request, reply: FastifyReply) => {
@@ -350,6 +373,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       await stopped;
       await stopListening?.();
       await store.close();
+      ctx.media.close();
       if (temporaryMedia) rmSync(mediaDir, { recursive: true, force: true });
     },
   };

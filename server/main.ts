@@ -2,6 +2,7 @@
 import { resolve } from 'node:path';
 import { type ServerSettings, settingsFromEnv } from './config';
 import { startServer } from './index';
+import { StartRefused } from './sms';
 
 export async function runFromEnv(distDir: string | null, settings: ServerSettings = settingsFromEnv()) {
   const server = await startServer({
@@ -13,6 +14,7 @@ export async function runFromEnv(distDir: string | null, settings: ServerSetting
     anonKey: settings.anonKey,
     env: settings.env,
     trustProxy: settings.trustProxy,
+    sms: settings.sms,
     poolSize: settings.poolSize,
     statementTimeoutMs: settings.statementTimeoutMs,
     distDir,
@@ -46,7 +48,7 @@ export async function runFromEnv(distDir: string | null, settings: ServerSetting
 const isMain = process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename ?? '');
 if (isMain) {
   runFromEnv(null).catch((error) => {
-    console.error(error);
+    console.error(error instanceof StartRefused ? error.message : error);
     process.exit(1);
   });
 }

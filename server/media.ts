@@ -3,8 +3,10 @@ import {
   closeSync,
   createReadStream,
   createWriteStream,
+  existsSync,
   mkdirSync,
   openSync,
+  readdirSync,
   readFileSync,
   readSync,
   realpathSync,
@@ -12,6 +14,7 @@ import {
   rmSync,
   statSync,
   unlinkSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
@@ -69,6 +72,26 @@ export function photoFromBase64(value: string): Buffer {
 }
 
 const INCOMING = '.incoming';
+/** How often a running instance marks its incoming folder as its own and alive. */
+const INCOMING_MARK_MS = 60_000;
+/** An incoming folder or file unmarked for this long belongs to an instance that has stopped. */
+export const INCOMING_ABANDONED_MS = 15 * 60_000;
+
+/**
+ * Removes what stopped instances left in the shared incoming area (uploads cut off by a crash,
+ * none of them referenced); the folders of running instances, marked every minute, stay.
+ */
+function sweepAbandoned(shared: string, now: number): void {
+  for (const name of readdirSync(shared)) {
+    const entry = join(shared, name);
+    try {
+      if (statSync(entry).mtimeMs < now - INCOMING_ABANDONED_MS)
+        rmSync(entry, { recursive: true, force: true });
+    } catch {
+      // removed meanwhile by another instance starting
+    }
+  }
+}
 
 /** Saves a checked photo within the transaction `db` (or none) and returns its object path. */
 export type StorePhoto = (db: Db, folder: string, photo: PendingPhoto) => Promise<string>;
@@ -111,14 +134,35 @@ function objectPathFor(folder: string, photo: PendingPhoto): string {
  */
 export class MediaStore {
   readonly root: string;
-  private readonly incoming: string;
+  /** This instance's own incoming folder: instances sharing the media folder never touch another's. */
+  readonly incoming: string;
+  private readonly mark: NodeJS.Timeout;
 
   constructor(root: string) {
     this.root = resolve(root);
-    this.incoming = join(this.root, INCOMING);
-    // Uploads cut off by a crash leave their partial files here; none of them is referenced.
+    const shared = join(this.root, INCOMING);
+    mkdirSync(shared, { recursive: true });
+    sweepAbandoned(shared, Date.now());
+    this.incoming = join(shared, randomBytes(8).toString('hex'));
+    mkdirSync(this.incoming);
+    this.mark = setInterval(() => {
+      try {
+        // Removed from outside (an older server starting empties the whole area): made again.
+        if (!existsSync(this.incoming) && existsSync(this.root))
+          mkdirSync(this.incoming, { recursive: true });
+        const now = new Date();
+        utimesSync(this.incoming, now, now);
+      } catch {
+        // the media folder itself is gone or closed to this process; uploads will say so
+      }
+    }, INCOMING_MARK_MS);
+    this.mark.unref();
+  }
+
+  /** Once no request runs any more: this instance's incoming folder goes. */
+  close(): void {
+    clearInterval(this.mark);
     rmSync(this.incoming, { recursive: true, force: true });
-    mkdirSync(this.incoming, { recursive: true });
   }
 
   /** Checks inline photo bytes: size and kind by their header. Nothing is written. */

@@ -1,10 +1,9 @@
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { RunningServer } from './index';
 import {
   type Client,
   type Item,
+  incomingFiles,
   jpegBytes,
   photoForm,
   Client as ServerClient,
@@ -53,7 +52,7 @@ async function leftovers() {
     specimens: (await q.all('SELECT id FROM specimens')).length,
     actions: (await q.all('SELECT action_id FROM trip_actions')).length,
     photos: await storedPhotos(server),
-    incoming: readdirSync(join(server.settings.mediaDir, '.incoming')),
+    incoming: incomingFiles(server),
   };
 }
 

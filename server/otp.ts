@@ -1,6 +1,8 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+import { isIP } from 'node:net';
 import type { Db } from './db';
 import { HttpError } from './http';
+import type { CodeSender } from './sms';
 
 export const OTP_VALID_MS = 5 * 60_000;
 export const OTP_MAX_WRONG = 5;
@@ -13,15 +15,40 @@ export const OTP_ADDRESS_REQUESTS = 20;
 export const OTP_ADDRESS_WINDOW_MS = 15 * 60_000;
 const DAY_MS = 86_400_000;
 
-/** Delivers a code to a phone. The shipped sender writes it to the server log. */
-export type OtpSender = (phone: string, code: string) => void;
+export const CODE_NOT_SENT = 'Could not send the code. Please try again.';
 
 export interface OtpOptions {
   db: Db;
-  send: OtpSender;
+  send: CodeSender;
   /** Development only: every code is this one. */
   fixedCode: string | null;
   now?: () => number;
+}
+
+/**
+ * The key a client address is counted under. An IPv6 client holds a whole /64 (it may pick any
+ * address in it), so the /64 counts as one address; an IPv4 address written as IPv6 is itself.
+ */
+export function addressKey(address: string): string {
+  const plain = address.split('%')[0];
+  if (isIP(plain) !== 6) return address.slice(0, 100);
+  // The embedded IPv4 form of the last 32 bits is two groups like any other.
+  const hex = plain.replace(/(\d+)\.(\d+)\.(\d+)\.(\d+)$/, (_all, a, b, c, d) =>
+    [((+a << 8) | +b).toString(16), ((+c << 8) | +d).toString(16)].join(':'),
+  );
+  const [head, tail] = hex.split('::');
+  const before = head ? head.split(':') : [];
+  const after = tail ? tail.split(':') : [];
+  const filled =
+    tail === undefined ? before : [...before, ...Array(8 - before.length - after.length).fill('0'), ...after];
+  const groups = filled.map((group) => Number.parseInt(group, 16));
+  if (groups.slice(0, 5).every((group) => group === 0) && groups[5] === 0xffff) {
+    return [groups[6] >> 8, groups[6] & 255, groups[7] >> 8, groups[7] & 255].join('.');
+  }
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.toString(16))
+    .join(':')}::/64`;
 }
 
 const hashCode = (phone: string, code: string) => createHash('sha256').update(`${phone}:${code}`).digest();
@@ -120,9 +147,30 @@ export class OtpService {
       .execute();
   }
 
+  /** Gives back what a send that failed had counted: it does not count against the courier. */
+  private async uncount(phone: string, address: string | null, now: number): Promise<void> {
+    const { db } = this.options;
+    await db
+      .updateTable('otp_limits')
+      .set((eb) => ({ codes: eb('codes', '-', 1) }))
+      .where('phone', '=', phone)
+      .where('codes', '>', 0)
+      .where('window_start', '>', now - DAY_MS)
+      .execute();
+    if (address === null) return;
+    await db
+      .updateTable('otp_addresses')
+      .set((eb) => ({ requests: eb('requests', '-', 1) }))
+      .where('address', '=', address)
+      .where('requests', '>', 0)
+      .where('window_start', '>', now - OTP_ADDRESS_WINDOW_MS)
+      .execute();
+  }
+
   /**
    * Issues a new code for the phone (replacing any earlier one): at most once per 30 seconds, and
-   * at most a few times a day per number and per quarter of an hour per client address.
+   * at most a few times a day per number and per quarter of an hour per client address. When the
+   * code cannot be sent, the earlier code stays as it was and nothing is counted.
    */
   async issue(phone: string, address = ''): Promise<void> {
     const { db } = this.options;
@@ -130,36 +178,47 @@ export class OtpService {
     await this.prune(now);
     // With a fixed development code nothing is delivered, so there is nothing to hold back.
     const sending = this.options.fixedCode === null;
-    const row = await db
+    const earlier = await db
       .selectFrom('otp_codes')
-      .select('sent_at')
+      .select(['code_hash', 'expires_at', 'wrong_attempts', 'sent_at'])
       .where('phone', '=', phone)
       .executeTakeFirst();
-    if (row && now - row.sent_at < OTP_RESEND_MS && sending) {
-      const wait = Math.ceil((OTP_RESEND_MS - (now - row.sent_at)) / 1000);
+    if (earlier && now - earlier.sent_at < OTP_RESEND_MS && sending) {
+      const wait = Math.ceil((OTP_RESEND_MS - (now - earlier.sent_at)) / 1000);
       throw new HttpError(429, `Please wait ${wait} seconds before asking for a new code.`);
     }
     const today = await this.daily(phone, now);
     if (today.wrong >= OTP_DAILY_WRONG)
       throw tomorrow('Too many wrong codes were tried for this number today.');
-    if (sending) {
+    const counted = sending ? addressKey(address) : null;
+    if (counted !== null) {
       if (today.codes >= OTP_DAILY_CODES) throw tomorrow('Too many codes were sent to this number today.');
-      await this.countAddress(address.slice(0, 100), now);
+      await this.countAddress(counted, now);
     }
     await this.count(phone, now, 'codes');
     const code = this.options.fixedCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
-    const fields = {
-      code_hash: hashCode(phone, code).toString('hex'),
-      expires_at: now + OTP_VALID_MS,
-      wrong_attempts: 0,
-      sent_at: now,
-    };
+    const codeHash = hashCode(phone, code).toString('hex');
+    const fields = { code_hash: codeHash, expires_at: now + OTP_VALID_MS, wrong_attempts: 0, sent_at: now };
     await db
       .insertInto('otp_codes')
       .values({ phone, ...fields })
       .onConflict((oc) => oc.column('phone').doUpdateSet(fields))
       .execute();
-    this.options.send(phone, code);
+    try {
+      await this.options.send(phone, code);
+    } catch {
+      // Only this attempt's code is put back: a newer one sent meanwhile stays.
+      const mine = db.updateTable('otp_codes').where('phone', '=', phone).where('code_hash', '=', codeHash);
+      if (earlier) await mine.set(earlier).execute();
+      else
+        await db
+          .deleteFrom('otp_codes')
+          .where('phone', '=', phone)
+          .where('code_hash', '=', codeHash)
+          .execute();
+      await this.uncount(phone, counted, now);
+      throw new HttpError(502, CODE_NOT_SENT);
+    }
   }
 
   /** Checks a code; a right code is used up, a wrong one counts against the limit. */

@@ -1,4 +1,4 @@
-import { readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
@@ -8,6 +8,7 @@ import { bufferSource, inspectPhoto } from './photo-check';
 import {
   Client,
   type Item,
+  incomingFiles as incomingOf,
   jpegBytes,
   photoForm,
   secondCourier,
@@ -345,7 +346,7 @@ test.each([
 /** Stored photos under a folder (the incoming area must be empty between requests). */
 const storedFiles = (under = '') => storedPhotos(server, under);
 
-const incomingFiles = () => readdirSync(join(server.settings.mediaDir, '.incoming'));
+const incomingFiles = () => incomingOf(server);
 
 const count = async (sql: string, ...params: unknown[]) =>
   ((await sqlOf(server).get(sql, ...params)) as { n: number }).n;

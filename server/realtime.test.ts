@@ -136,7 +136,7 @@ test('the old object frames of protocol 1.0.0 work as well', async () => {
 });
 
 test('production refuses the built-in key unless it is configured', async () => {
-  const production = await testServer({ env: 'production' });
+  const production = await testServer({ env: 'production', otpSender: () => {} });
   try {
     const status = await new Promise<number>((resolve) => {
       const socket = new WebSocket(

@@ -5,6 +5,7 @@ import { build } from 'vite';
 import { settingsFromEnv } from './config';
 import { runFromEnv } from './main';
 import { DEMO_PHONE } from './seed';
+import { StartRefused } from './sms';
 
 const root = resolve(import.meta.dirname, '..');
 const distDir = resolve(root, 'dist');
@@ -31,6 +32,6 @@ async function main() {
 }
 
 main().catch((error) => {
-  console.error(error);
+  console.error(error instanceof StartRefused ? error.message : error);
   process.exit(1);
 });

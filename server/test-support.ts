@@ -2,6 +2,8 @@
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { type Dirent, existsSync, readdirSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { type RunningServer, type StartOptions, startServer } from './index';
@@ -55,6 +57,15 @@ export async function storedPhotos(server: RunningServer, under = ''): Promise<s
     .map((entry) => join(entry.parentPath, entry.name).slice(server.settings.mediaDir.length + 1))
     .filter((file) => !file.startsWith('.incoming'))
     .sort();
+}
+
+/** Files being received (in any instance's incoming folder) under a server's media folder. */
+export function incomingFiles(server: RunningServer): string[] {
+  const root = join(server.settings.mediaDir, '.incoming');
+  if (!existsSync(root)) return [];
+  return (readdirSync(root, { recursive: true, withFileTypes: true }) as Dirent[])
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name).slice(root.length + 1));
 }
 
 /** A JSON value from a reply; the tests check its shape themselves. */
@@ -195,4 +206,51 @@ export async function serverProcess(db: string, mediaDir: string): Promise<Serve
     child.once('exit', () => reject(new Error(`the server ended: ${out}`)));
   });
   return { url, child, exited };
+}
+
+/** What the provider answers to one request: a status, no answer at all, or a cut connection. */
+export type Answer = number | 'hang' | 'cut';
+
+interface Received {
+  headers: IncomingMessage['headers'];
+  body: string;
+}
+
+/**
+ * A stand-in SMS provider on a free loopback port: answers from a queue (then 200) and keeps every
+ * request it got.
+ */
+export class SmsStandIn {
+  readonly received: Received[] = [];
+  answers: Answer[] = [];
+  private server: Server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (chunk) => {
+      body += chunk;
+    });
+    req.on('end', () => {
+      this.received.push({ headers: req.headers, body });
+      const answer = this.answers.shift() ?? 200;
+      if (answer === 'hang') return;
+      if (answer === 'cut') return req.socket.destroy();
+      res.writeHead(answer, { 'content-type': 'application/json' }).end('{"id":"m1"}');
+    });
+  });
+  url = '';
+
+  async start(): Promise<void> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/v1/messages`;
+  }
+
+  stop(): Promise<void> {
+    this.server.closeAllConnections();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+
+  /** The code in the latest message (six digits). */
+  lastCode(): string {
+    const body = this.received.at(-1)?.body ?? '';
+    return /\b(\d{6})\b/.exec(decodeURIComponent(body))?.[1] ?? '';
+  }
 }
