@@ -16,12 +16,13 @@ export function TripCompletedDialog({
   onClose,
 }: TripCompletedDialogProps) {
   return (
-    <div class="fixed inset-0 z-50 flex items-center justify-center bg-black/45 p-4">
+    // The card scrolls whole into sight when it is taller than the screen (large text).
+    <div class="fixed inset-0 z-50 flex overflow-y-auto bg-black/45 p-4">
       <div
         role="dialog"
         aria-modal="true"
         aria-labelledby="trip-completed-title"
-        class="w-full max-w-sm rounded-3xl bg-white p-6 shadow-2xl"
+        class="m-auto w-full max-w-sm rounded-3xl bg-white p-6 shadow-2xl"
       >
         <div class="flex items-center gap-3">
           <span class="flex h-11 w-11 items-center justify-center rounded-full bg-emerald-100 text-emerald-600">
@@ -44,11 +45,12 @@ export function TripCompletedDialog({
             Trip Amount: <strong class="text-base font-bold text-primary">₹{summary.tripPay}</strong>
           </p>
         </div>
-        <div class="mt-5 grid grid-cols-2 gap-3">
+        {/* Side by side while both fit, else one under the other: the number is never cut. */}
+        <div class="mt-5 flex flex-wrap gap-3">
           <button
             type="button"
             onClick={onCallOffice}
-            class="flex h-12 items-center justify-center gap-2 rounded-xl bg-primary px-3 text-sm font-semibold text-white shadow-sm hover:bg-primary-strong"
+            class="flex min-h-12 flex-[1_1_8rem] items-center justify-center gap-2 rounded-xl bg-primary px-3 py-2 text-sm font-semibold whitespace-nowrap text-white shadow-sm hover:bg-primary-strong"
           >
             <AppIcon name="call" size={18} />
             {officePhone}
@@ -56,7 +58,7 @@ export function TripCompletedDialog({
           <button
             type="button"
             onClick={onClose}
-            class="h-12 rounded-xl bg-destructive text-sm font-semibold text-white shadow-sm hover:bg-red-700"
+            class="min-h-12 flex-[1_1_8rem] rounded-xl bg-destructive px-3 py-2 text-sm font-semibold text-white shadow-sm hover:bg-red-700"
           >
             Close
           </button>
