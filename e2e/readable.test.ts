@@ -62,12 +62,6 @@ const fileName = (id: string): AllowedCut => ({
 });
 
 let stage: Stage;
-beforeAll(async () => {
-  stage = await openStage();
-});
-afterAll(async () => {
-  await stage?.close();
-});
 
 /** Requests that would leave the machine (the embedded map, chat links) are refused. */
 async function localOnly(context: BrowserContext): Promise<void> {
@@ -118,6 +112,14 @@ const tab = (page: Page, name: RegExp) =>
   page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name });
 
 describe.each(ways)('at $name every screen reads whole', (way) => {
+  // A server of its own for each way: each takes the same orders from the start.
+  beforeAll(async () => {
+    stage = await openStage();
+  });
+  afterAll(async () => {
+    await stage?.close();
+  });
+
   test('sign-in, the code screen, the connection error and the location prompt', async () => {
     const { page } = await onPhone(way);
     await page.goto(stage.server.url);
@@ -147,7 +149,7 @@ describe.each(ways)('at $name every screen reads whole', (way) => {
 
   test('the courier application with camera-named photos, both steps', async () => {
     const { page } = await onPhone(way);
-    await signInToApply(page, stage.server.url, `91234${String(ways.indexOf(way)).padStart(5, '0')}`);
+    await signInToApply(page, stage.server.url, '9123456780');
     await expectReadable(page, way, 'application step 1');
     await page.getByRole('button', { name: 'Place' }).click();
     await page.getByRole('listbox', { name: 'Place' }).waitFor();

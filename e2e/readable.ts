@@ -99,6 +99,7 @@ function faultsInPage({ where, allowed }: Options): string[] {
 
   /** Draws something where it lies: a picture, text of its own, a background or a border. */
   const paints = (el: Element): boolean => {
+    if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
     if (/^(IMG|IFRAME|VIDEO|CANVAS|svg|INPUT|SELECT|TEXTAREA)$/i.test(el.tagName)) return true;
     const own = Array.from(el.childNodes).some(
       (node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? '').trim() !== '',
@@ -161,13 +162,17 @@ function faultsInPage({ where, allowed }: Options): string[] {
     if (field) {
       const input = el as HTMLInputElement | HTMLSelectElement;
       let text = '';
+      // A hint (placeholder) is drawn in its own font, which may be smaller than the typed text's.
+      let font = s;
       if (input instanceof HTMLSelectElement) text = input.selectedOptions[0]?.text ?? '';
-      else if (/^(text|tel|number|email|search|url|password|)$/.test(input.type))
+      else if (/^(text|tel|number|email|search|url|password|)$/.test(input.type)) {
         text = input.value || input.placeholder;
+        if (!input.value) font = getComputedStyle(input, '::placeholder');
+      }
       if (text) {
         const canvas = document.createElement('canvas').getContext('2d') as CanvasRenderingContext2D;
-        canvas.font = `${s.fontStyle} ${s.fontWeight} ${s.fontSize} ${s.fontFamily}`;
-        canvas.letterSpacing = s.letterSpacing === 'normal' ? '0px' : s.letterSpacing;
+        canvas.font = `${font.fontStyle} ${font.fontWeight} ${font.fontSize} ${font.fontFamily}`;
+        canvas.letterSpacing = font.letterSpacing === 'normal' ? '0px' : font.letterSpacing;
         const width = canvas.measureText(text).width;
         // A drop-down draws its arrow inside its right padding (or beside it, without padding).
         const arrow = input instanceof HTMLSelectElement && s.appearance !== 'none' ? 20 : 0;
@@ -250,8 +255,11 @@ function faultsInPage({ where, allowed }: Options): string[] {
         }
         if (scrollX || scrollY) {
           // Scrolled out of this box's view: in sight once scrolled, covered by nothing meanwhile.
-          const outX = reach.left >= inner.right - tolerance || reach.right <= inner.left + tolerance;
-          const outY = reach.top >= inner.bottom - tolerance || reach.bottom <= inner.top + tolerance;
+          // (A piece half out of view at the box's edge counts by its middle.)
+          const midX = (reach.left + reach.right) / 2;
+          const midY = (reach.top + reach.bottom) / 2;
+          const outX = midX >= inner.right || midX <= inner.left;
+          const outY = midY >= inner.bottom || midY <= inner.top;
           if ((scrollX && outX) || (scrollY && outY)) clipped = true;
           // Reachable by scrolling this box: from its start on, whatever lies beyond its end.
           if (scrollX && reach.left < inner.left - a.scrollLeft - tolerance) report('text out of reach', el);

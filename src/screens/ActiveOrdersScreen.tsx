@@ -100,7 +100,7 @@ export function ActiveOrderCard({
         </span>
       </span>
 
-      <span class="flex w-full items-center justify-between border-t border-slate-100 pt-3 text-sm">
+      <span class="flex w-full flex-wrap items-center justify-between gap-x-3 gap-y-1 border-t border-slate-100 pt-3 text-sm">
         <span class="inline-flex items-center gap-1.5 font-semibold text-slate-700">
           <AppIcon name="sell" size={16} />
           {view.reference}

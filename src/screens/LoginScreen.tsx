@@ -18,7 +18,7 @@ export function LoginScreen({ phone, setPhone, onSendOtp, loading = false, error
   const complete = /^\d{10}$/.test(phone);
   const disabled = loading || !complete;
   return (
-    <main class="flex min-h-full flex-col items-center justify-center bg-linear-to-b from-blue-100 via-blue-50 to-white px-5 py-10 narrow:px-4">
+    <main class="flex min-h-full flex-col items-center justify-center bg-linear-to-b from-blue-100 via-blue-50 to-white px-5 py-10 narrow:px-3">
       <div class="flex w-full max-w-sm flex-col items-center">
         {/* The splash screen's WebP logos (one file fetched for both); the PNG where srcset is not read. */}
         <img
@@ -68,7 +68,7 @@ export function LoginScreen({ phone, setPhone, onSendOtp, loading = false, error
                 if (input.value !== digits) input.value = digits;
                 setPhone(digits);
               }}
-              class="h-full min-w-0 flex-1 rounded-r-xl bg-transparent px-3.5 text-base tracking-wide text-slate-900 outline-none placeholder:text-slate-500 narrow:px-2.5 narrow:placeholder:text-sm narrow:placeholder:tracking-normal"
+              class="h-full min-w-0 flex-1 rounded-r-xl bg-transparent px-3.5 text-base tracking-wide text-slate-900 outline-none placeholder:text-slate-500 narrow:px-2.5 narrow:placeholder:text-xs narrow:placeholder:tracking-normal"
             />
           </div>
 
