@@ -22,7 +22,7 @@ export function TripCompletedDialog({
         role="dialog"
         aria-modal="true"
         aria-labelledby="trip-completed-title"
-        class="m-auto w-full max-w-sm rounded-3xl bg-white p-6 shadow-2xl"
+        class="m-auto w-full max-w-sm rounded-3xl bg-white p-6 shadow-2xl narrow:p-5"
       >
         <div class="flex items-center gap-3">
           <span class="flex h-11 w-11 items-center justify-center rounded-full bg-emerald-100 text-emerald-600">
