@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { phoneContext } from './browser';
 import { BANGALORE, openStage, type Stage, signedInBefore, signIn, signInToApply } from './harness';
 import { type AllowedCut, screenFaults } from './readable';
-import { accept, photoFile } from './steps';
+import { accept, photoFile, proveWith } from './steps';
 
 // Every screen reads whole on small phones and with text enlarged as couriers set it: at
 // 360 × 740 with a 1.3 × larger default font and with the page zoomed 1.3 ×, and at 360 × 740 and
@@ -101,11 +101,6 @@ async function expectReadable(page: Page, way: Way, screen: string, also: Allowe
   });
   // Soft, so that one run lists the faults of every screen of the walk.
   expect.soft(faults, `${way.name}: ${screen}`).toEqual([]);
-}
-
-async function choosePhoto(page: Page, name: string, hue: number): Promise<void> {
-  await page.locator('#capture-gallery-input').setInputFiles(await photoFile(page, name, hue));
-  await page.getByRole('img', { name: 'Captured preview' }).waitFor();
 }
 
 const tab = (page: Page, name: RegExp) =>
@@ -230,11 +225,7 @@ describe.each(ways)('at $name every screen reads whole', (way) => {
     await page.getByRole('button', { name: 'Cancel', exact: true }).click();
 
     await page.getByRole('button', { name: 'Picked Courier' }).click();
-    await page.getByRole('heading', { name: 'Capture Specimen' }).waitFor();
-    await expectReadable(page, way, 'capture');
-    await choosePhoto(page, 'pickup.jpg', 20);
-    await expectReadable(page, way, 'capture with a photo');
-    await page.getByRole('button', { name: 'Use this image' }).click();
+    await proveWith(page, 'pickup.jpg', 20);
 
     const arrived = page.getByRole('button', { name: 'Arrived at Courier Office' });
     await arrived.waitFor();
@@ -247,8 +238,7 @@ describe.each(ways)('at $name every screen reads whole', (way) => {
     await page.getByRole('button', { name: 'Capture & Complete' }).waitFor();
     await expectReadable(page, way, 'trip arrived');
     await page.getByRole('button', { name: 'Capture & Complete' }).click();
-    await choosePhoto(page, 'dropoff.jpg', 200);
-    await page.getByRole('button', { name: 'Use this image' }).click();
+    await proveWith(page, 'dropoff.jpg', 200);
     await page.getByRole('dialog', { name: 'Trip Completed' }).waitFor();
     await expectReadable(page, way, 'trip completed');
     await page.getByRole('button', { name: 'Close', exact: true }).click();
@@ -257,6 +247,18 @@ describe.each(ways)('at $name every screen reads whole', (way) => {
     await page.getByTitle('View full trip details').first().click();
     await page.getByRole('dialog').getByRole('list', { name: 'Chain of custody' }).waitFor();
     await expectReadable(page, way, 'trip details couriered');
+  });
+
+  test('the capture screen, live and with a photo chosen', async () => {
+    const { page } = await onPhone(way);
+    await signIn(page, stage.server.url);
+    await accept(page, 'Pickup');
+    await page.getByRole('button', { name: 'Picked Courier' }).click();
+    await page.getByRole('heading', { name: 'Capture Specimen' }).waitFor();
+    await expectReadable(page, way, 'capture');
+    await page.locator('#capture-gallery-input').setInputFiles(await photoFile(page, 'pickup.jpg', 20));
+    await page.getByRole('img', { name: 'Captured preview' }).waitFor();
+    await expectReadable(page, way, 'capture with a photo');
   });
 
   test('a delivery, the active list and updates waiting for the network', async () => {
@@ -285,8 +287,7 @@ describe.each(ways)('at $name every screen reads whole', (way) => {
 
     await accept(page, 'Pickup');
     await page.getByRole('button', { name: 'Picked Courier' }).click();
-    await choosePhoto(page, 'pickup.jpg', 20);
-    await page.getByRole('button', { name: 'Use this image' }).click();
+    await proveWith(page, 'pickup.jpg', 20);
     await context.setOffline(true);
     await page.getByRole('button', { name: 'Arrived at Courier Office' }).click();
     await page.getByRole('button', { name: 'Yes' }).click();
