@@ -244,7 +244,7 @@ function faultsInPage({ where, allowed }: Options): string[] {
                 top: Math.max(reach.top, inner.top),
                 bottom: Math.min(reach.bottom, inner.bottom),
               };
-          } else if (boxesChecked && a !== el && isBox(a) && !scrollX && !scrollY) {
+          } else if (boxesChecked && isBox(a) && !scrollX && !scrollY) {
             const out =
               reach.left < box.left - tolerance ||
               reach.right > box.right + tolerance ||
