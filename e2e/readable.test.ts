@@ -249,18 +249,6 @@ describe.each(ways)('at $name every screen reads whole', (way) => {
     await expectReadable(page, way, 'trip details couriered');
   });
 
-  test('the capture screen, live and with a photo chosen', async () => {
-    const { page } = await onPhone(way);
-    await signIn(page, stage.server.url);
-    await accept(page, 'Pickup');
-    await page.getByRole('button', { name: 'Picked Courier' }).click();
-    await page.getByRole('heading', { name: 'Capture Specimen' }).waitFor();
-    await expectReadable(page, way, 'capture');
-    await page.locator('#capture-gallery-input').setInputFiles(await photoFile(page, 'pickup.jpg', 20));
-    await page.getByRole('img', { name: 'Captured preview' }).waitFor();
-    await expectReadable(page, way, 'capture with a photo');
-  });
-
   test('a delivery, the active list and updates waiting for the network', async () => {
     const { page, context } = await onPhone(way);
     page.on('dialog', (dialog) => void dialog.accept());
@@ -300,5 +288,18 @@ describe.each(ways)('at $name every screen reads whole', (way) => {
     await tab(page, /^History/).click();
     await page.getByRole('heading', { name: 'Trip History' }).waitFor();
     await expectReadable(page, way, 'history offline');
+  });
+
+  // Last, as it leaves a pickup open on the capture screen.
+  test('the capture screen, live and with a photo chosen', async () => {
+    const { page } = await onPhone(way);
+    await signIn(page, stage.server.url);
+    await accept(page, 'Pickup');
+    await page.getByRole('button', { name: 'Picked Courier' }).click();
+    await page.getByRole('heading', { name: 'Capture Specimen' }).waitFor();
+    await expectReadable(page, way, 'capture');
+    await page.locator('#capture-gallery-input').setInputFiles(await photoFile(page, 'pickup.jpg', 20));
+    await page.getByRole('img', { name: 'Captured preview' }).waitFor();
+    await expectReadable(page, way, 'capture with a photo');
   });
 });
