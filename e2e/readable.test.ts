@@ -17,8 +17,8 @@ interface Way {
   folder: string;
   viewport: { width: number; height: number };
   deviceScaleFactor: number;
-  /** The browser's default font size in CSS px (16 as it comes). */
-  defaultFont?: number;
+  /** The browser's default font sizes in CSS px (16 and 13 for fixed-width as it comes). */
+  defaultFont?: { standard: number; fixed: number };
 }
 
 // Page zoom makes every CSS pixel 1.3 device-independent pixels: the page lays out on a phone
@@ -29,7 +29,8 @@ const ways: Way[] = [
     folder: '360-font-1.3',
     viewport: { width: 360, height: 740 },
     deviceScaleFactor: 2,
-    defaultFont: 21,
+    // The whole sizes nearest to 1.3 × 16 and 1.3 × 13.
+    defaultFont: { standard: 21, fixed: 17 },
   },
   {
     name: '360 × 740, page zoom 1.3 ×',
@@ -84,7 +85,7 @@ async function onPhone(way: Way, { located = true } = {}): Promise<{ context: Br
   if (way.defaultFont) {
     const session = await context.newCDPSession(page);
     await session.send('Page.enable');
-    await session.send('Page.setFontSizes', { fontSizes: { standard: way.defaultFont, fixed: 13 } });
+    await session.send('Page.setFontSizes', { fontSizes: way.defaultFont });
   }
   return { context, page };
 }
@@ -121,7 +122,7 @@ describe.each(ways)('at $name every screen reads whole', (way) => {
     await page.getByRole('button', { name: 'Send OTP' }).waitFor();
     if (way.defaultFont)
       expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(
-        `${way.defaultFont}px`,
+        `${way.defaultFont.standard}px`,
       );
     await expectReadable(page, way, 'sign-in');
     await page.getByRole('textbox', { name: /phone/i }).fill('9876543210');
