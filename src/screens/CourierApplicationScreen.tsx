@@ -42,7 +42,7 @@ const primaryButton =
   'flex h-12 w-full items-center justify-center gap-2 rounded-xl bg-primary font-semibold text-white shadow-sm transition hover:bg-primary-strong active:scale-[0.99] disabled:cursor-not-allowed disabled:opacity-50';
 
 function choiceClass(chosen: boolean): string {
-  return `flex items-center justify-center gap-1.5 rounded-xl border px-2 py-3 text-center text-sm font-semibold transition disabled:opacity-60 ${
+  return `flex flex-[1_1_auto] items-center justify-center gap-1.5 whitespace-nowrap rounded-xl border px-2 py-3 text-sm font-semibold transition disabled:opacity-60 ${
     chosen
       ? 'border-primary bg-primary-soft text-primary ring-1 ring-primary'
       : 'border-slate-300 bg-white text-slate-700 hover:bg-slate-50'
@@ -407,7 +407,8 @@ export function CourierApplicationScreen({
               />
               <fieldset>
                 <legend class={labelClass}>Vehicle Type</legend>
-                <div class="mt-2 grid grid-cols-[repeat(auto-fit,minmax(8rem,1fr))] gap-3">
+                {/* Side by side while their labels fit on one line, else one under the other. */}
+                <div class="mt-2 flex flex-wrap gap-3">
                   {vehicleChoices.map((choice) => (
                     <ChoiceButton
                       key={choice.value}
@@ -415,7 +416,7 @@ export function CourierApplicationScreen({
                       chosen={form.vehicleType === choice.value}
                       onChoose={(vehicleType) => change({ vehicleType })}
                       disabled={false}
-                      class={choice.value === 'public_transport' ? 'col-span-full' : ''}
+                      class={choice.value === 'public_transport' ? 'basis-full' : ''}
                     />
                   ))}
                 </div>
@@ -429,7 +430,8 @@ export function CourierApplicationScreen({
             <div class="mt-5 space-y-5">
               <fieldset>
                 <legend class={labelClass}>Identity Type</legend>
-                <div class="mt-2 grid grid-cols-[repeat(auto-fit,minmax(8rem,1fr))] gap-3">
+                {/* Side by side while their labels fit on one line, else one under the other. */}
+                <div class="mt-2 flex flex-wrap gap-3">
                   {idChoices.map((choice) => (
                     <ChoiceButton
                       key={choice.value}
