@@ -174,6 +174,11 @@ describe.each(ways)('at $name every screen reads whole', (way) => {
     await expect.poll(() => page.getByText(/km away/).count(), { timeout: 15_000 }).toBeGreaterThan(0);
     await page.getByTestId('nearby-count').waitFor();
     await expectReadable(page, way, 'dashboard');
+    // The realtime channel joins before the order is made.
+    await page.waitForTimeout(1500);
+    await stage.server.createDevOrder('job', 'Bangalore');
+    await page.getByText('New pickup in Bangalore').waitFor({ timeout: 15_000 });
+    await expectReadable(page, way, 'dashboard with a new order');
 
     await tab(page, /^Profile/).click();
     await page.getByRole('button', { name: 'Log Out' }).waitFor();

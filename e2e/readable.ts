@@ -376,13 +376,17 @@ async function scrollAll(page: Page, to: 'top' | 'end'): Promise<void> {
       const s = getComputedStyle(el);
       return /auto|scroll/.test(s.overflowY) && el.scrollHeight > el.clientHeight;
     });
-    // Again until it holds: a view that scrolls itself on being drawn (a list opened into
-    // sight) may move the page once more.
-    for (let round = 0; round < 5; round++) {
+    // Again until it holds a moment: a view that scrolls itself on being drawn (a list opened
+    // into sight, a trip bringing its next step into view) may move the page once more.
+    const frames = () =>
+      new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const pause = () => new Promise((resolve) => setTimeout(resolve, 120));
+    for (let round = 0; round < 8; round++) {
       for (const box of boxes) box.scrollTop = end ? box.scrollHeight : 0;
       const target = end ? document.documentElement.scrollHeight - document.documentElement.clientHeight : 0;
-      window.scrollTo(0, target);
-      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      window.scrollTo({ left: 0, top: target, behavior: 'instant' });
+      await frames();
+      await pause();
       if (Math.abs(window.scrollY - Math.max(0, target)) <= 1) break;
     }
   }, to === 'end');

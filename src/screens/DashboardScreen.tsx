@@ -99,18 +99,18 @@ export function DashboardScreen({
               <div class="min-w-0 flex-1">
                 <p class="font-bold">New job available</p>
                 <p class="mt-0.5 text-sm text-slate-700">{newJobAlert.message}</p>
-                <div class="mt-3 flex gap-2">
+                <div class="mt-3 flex flex-wrap gap-2">
                   <button
                     type="button"
                     onClick={onOpenAlert}
-                    class="h-9 rounded-lg bg-primary px-4 text-sm font-semibold text-white hover:bg-primary-strong"
+                    class="min-h-9 rounded-lg bg-primary px-4 py-1.5 text-sm font-semibold whitespace-nowrap text-white hover:bg-primary-strong"
                   >
                     View job
                   </button>
                   <button
                     type="button"
                     onClick={onDismissAlert}
-                    class="h-9 rounded-lg border border-primary/20 bg-white px-4 text-sm font-semibold text-primary hover:bg-slate-50"
+                    class="min-h-9 rounded-lg border border-primary/20 bg-white px-4 py-1.5 text-sm font-semibold whitespace-nowrap text-primary hover:bg-slate-50"
                   >
                     Dismiss
                   </button>
