@@ -291,9 +291,15 @@ describe.each(ways)('at $name every screen reads whole', (way) => {
     await page.getByRole('button', { name: '+1 more' }).click();
     await page.getByTestId('active-order-card').filter({ hasText: 'Waiting to send' }).waitFor();
     await expectReadable(page, way, 'active orders');
+    await page.getByTestId('active-order-card').filter({ hasText: 'Waiting to send' }).click();
+    await page.getByRole('button', { name: 'Capture & Complete' }).click();
+    await proveWith(page, 'dropoff.jpg', 260);
+    await page.getByRole('dialog', { name: 'Trip Completed' }).waitFor();
+    await expectReadable(page, way, 'trip completed offline');
+    await page.getByRole('button', { name: 'Close', exact: true }).click();
     await tab(page, /^History/).click();
-    await page.getByRole('heading', { name: 'Trip History' }).waitFor();
-    await expectReadable(page, way, 'history offline');
+    await page.getByTestId('history-waiting').waitFor();
+    await expectReadable(page, way, 'history with a trip waiting to send');
   });
 
   // Last, as it leaves a pickup open on the capture screen.
