@@ -68,7 +68,7 @@ export function ActiveOrderCard({
           <span class="block text-xl leading-none font-extrabold tracking-tight text-primary">
             {rupees(view.pay)}
           </span>
-          <span class="mt-1 block text-[10px] font-semibold tracking-wider text-slate-600 uppercase">
+          <span class="mt-1 block text-[0.625rem] font-semibold tracking-wider text-slate-600 uppercase">
             Estimated
           </span>
         </span>
@@ -79,8 +79,10 @@ export function ActiveOrderCard({
           <AppIcon name="outbox" size={18} filled />
         </span>
         <span class="min-w-0">
-          <span class="block text-[11px] font-semibold tracking-wide text-slate-600 uppercase">Pickup</span>
-          <span class="block truncate font-bold text-slate-900">{view.pickupName}</span>
+          <span class="block text-[0.6875rem] font-semibold tracking-wide text-slate-600 uppercase">
+            Pickup
+          </span>
+          <span class="block font-bold break-words text-slate-900">{view.pickupName}</span>
           <span class="line-clamp-2 text-sm text-slate-600">{view.pickupAddress}</span>
         </span>
       </span>
@@ -90,13 +92,15 @@ export function ActiveOrderCard({
           <AppIcon name="apartment" size={18} />
         </span>
         <span class="min-w-0">
-          <span class="block text-[11px] font-semibold tracking-wide text-slate-600 uppercase">Drop-off</span>
-          <span class="block truncate font-bold text-slate-900">{view.dropoffName}</span>
+          <span class="block text-[0.6875rem] font-semibold tracking-wide text-slate-600 uppercase">
+            Drop-off
+          </span>
+          <span class="block font-bold break-words text-slate-900">{view.dropoffName}</span>
           <span class="line-clamp-2 text-sm text-slate-600">{view.dropoffAddress}</span>
         </span>
       </span>
 
-      <span class="flex w-full items-center justify-between border-t border-slate-100 pt-3 text-sm">
+      <span class="flex w-full flex-wrap items-center justify-between gap-x-3 gap-y-1 border-t border-slate-100 pt-3 text-sm">
         <span class="inline-flex items-center gap-1.5 font-semibold text-slate-700">
           <AppIcon name="sell" size={16} />
           {view.reference}

@@ -190,7 +190,8 @@ export function OrderSummary({ job, view, loading }: { job: Order; view: ActiveT
   const temperature = trimmedText(job.temperature);
   return (
     <section class="rounded-2xl border border-slate-200 bg-white p-4 shadow-sm" data-testid="trip-order">
-      <div class="flex items-start justify-between gap-3">
+      {/* The pay goes under the order's number when both do not fit on one line. */}
+      <div class="flex flex-wrap items-start justify-between gap-x-3 gap-y-1">
         <p class="min-w-0 text-sm font-bold break-words text-slate-900" data-testid="trip-cargo">
           {view.isDelivery ? 'Delivery ID' : 'Job ID'}: {cargoIdText(job.cargo_id)}
         </p>

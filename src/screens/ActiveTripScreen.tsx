@@ -230,7 +230,7 @@ function ActiveTrip(props: ActiveTripScreenProps & { job: Order }) {
         <OrderSummary job={job} view={view} loading={live.loading} />
 
         {view.showActualDistance && (
-          <section class="rounded-2xl border border-slate-200 bg-white p-4 shadow-sm">
+          <section class="rounded-2xl border border-slate-200 bg-white p-4 shadow-sm narrow:p-3">
             <label for="actual-distance" class="flex items-center gap-2 text-sm font-bold text-slate-800">
               <AppIcon name="route" size={18} class="text-primary" />
               Actual Distance (km)
@@ -248,7 +248,7 @@ function ActiveTrip(props: ActiveTripScreenProps & { job: Order }) {
                 if (target.value !== kept) target.value = kept;
                 props.onActualDistanceChange(kept);
               }}
-              class="mt-2 h-12 w-full rounded-xl border border-slate-200 bg-white px-3 text-base text-slate-900 outline-none focus:border-primary focus:ring-2 focus:ring-primary/15"
+              class="mt-2 h-12 w-full rounded-xl border border-slate-200 bg-white px-3 text-base text-slate-900 outline-none focus:border-primary focus:ring-2 focus:ring-primary/15 narrow:px-2.5"
             />
           </section>
         )}

@@ -23,7 +23,9 @@ export function BottomNav({ activeTab, onTabChange, activeCount = 0 }: BottomNav
       aria-label="Main"
       class="safe-bottom fixed inset-x-0 bottom-0 z-30 border-t border-slate-200/80 bg-white/95 backdrop-blur-md"
     >
-      <div class="mx-auto grid h-16 max-w-lg grid-cols-5">
+      {/* Each tab as wide as its label needs and the room left shared out: a long label ("Rescheduled")
+          stays whole beside short ones when the text is large or the phone narrow. */}
+      <div class="mx-auto flex min-h-16 max-w-lg px-1">
         {navItems.map((item) => {
           const current = item.id === activeTab;
           return (
@@ -32,7 +34,7 @@ export function BottomNav({ activeTab, onTabChange, activeCount = 0 }: BottomNav
               type="button"
               onClick={() => onTabChange(item.id)}
               aria-current={current ? 'page' : undefined}
-              class={`relative flex flex-col items-center justify-center gap-0.5 transition active:scale-95 ${
+              class={`relative flex min-w-0 flex-auto flex-col items-center justify-center gap-0.5 px-0.5 py-1.5 transition active:scale-95 ${
                 current ? 'text-primary' : 'text-slate-500'
               }`}
             >
@@ -40,7 +42,7 @@ export function BottomNav({ activeTab, onTabChange, activeCount = 0 }: BottomNav
                 <AppIcon name={item.icon} size={22} filled={current} />
                 {item.id === 'active' && <ActiveBadge count={activeCount} />}
               </span>
-              <span class="text-[11px] leading-tight font-semibold">{item.label}</span>
+              <span class="text-[0.6875rem] leading-tight font-semibold whitespace-nowrap">{item.label}</span>
               {item.id === 'active' && activeCount > 0 && <span class="sr-only"> ({activeCount})</span>}
               {current && (
                 <span aria-hidden="true" class="absolute top-0 h-0.5 w-8 rounded-full bg-primary" />
@@ -69,7 +71,7 @@ function ActiveBadge({ count }: { count: number }) {
     <span
       data-testid="active-badge"
       aria-hidden="true"
-      class="absolute -top-1.5 -right-2.5 flex h-4 min-w-4 items-center justify-center rounded-full bg-emerald-700 px-1 text-[10px] leading-none font-bold text-white ring-2 ring-white"
+      class="absolute -top-1.5 -right-2.5 flex h-4 min-w-4 items-center justify-center rounded-full bg-emerald-700 px-1 text-[0.625rem] leading-none font-bold text-white ring-2 ring-white"
     >
       {count}
     </span>

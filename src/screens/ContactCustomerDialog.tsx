@@ -72,7 +72,7 @@ export function ContactCustomerDialog({
             >
               <p class="text-xs font-semibold tracking-wide text-slate-500">{entry.label}</p>
               <p class="mt-0.5 text-base font-bold text-slate-900">{entry.shown}</p>
-              <div class="mt-3 grid grid-cols-2 gap-2">
+              <div class="mt-3 grid grid-cols-[repeat(auto-fit,minmax(7.5rem,1fr))] gap-2">
                 <button
                   type="button"
                   onClick={() => {

@@ -37,12 +37,12 @@ export interface CourierApplicationScreenProps {
 
 const labelClass = 'block text-xs font-semibold tracking-wider text-slate-500 uppercase';
 const fieldClass =
-  'mt-2 h-12 w-full rounded-xl border border-slate-300 bg-white px-3.5 text-base text-slate-900 outline-none transition placeholder:text-slate-500 focus:border-primary focus:ring-2 focus:ring-primary/20 disabled:opacity-60';
+  'mt-2 h-12 w-full rounded-xl border border-slate-300 bg-white px-3.5 text-base text-slate-900 outline-none transition placeholder:text-slate-500 focus:border-primary focus:ring-2 focus:ring-primary/20 disabled:opacity-60 narrow:px-3';
 const primaryButton =
   'flex h-12 w-full items-center justify-center gap-2 rounded-xl bg-primary font-semibold text-white shadow-sm transition hover:bg-primary-strong active:scale-[0.99] disabled:cursor-not-allowed disabled:opacity-50';
 
 function choiceClass(chosen: boolean): string {
-  return `flex items-center justify-center gap-1.5 whitespace-nowrap rounded-xl border px-2 py-3 text-sm font-semibold transition disabled:opacity-60 ${
+  return `flex flex-[1_1_auto] items-center justify-center gap-1.5 whitespace-nowrap rounded-xl border px-2 py-3 text-sm font-semibold transition disabled:opacity-60 ${
     chosen
       ? 'border-primary bg-primary-soft text-primary ring-1 ring-primary'
       : 'border-slate-300 bg-white text-slate-700 hover:bg-slate-50'
@@ -211,7 +211,9 @@ function PhotoChooser({
           </button>
         )}
       </div>
-      <div class="mt-2 flex items-center gap-3 rounded-xl border border-dashed border-slate-300 bg-slate-50 p-2.5">
+      {/* The name beside "Choose file" while it has room, else on a line of its own; a long camera
+          file name is cut at the card's edge. */}
+      <div class="mt-2 flex flex-wrap items-center gap-x-3 gap-y-2 rounded-xl border border-dashed border-slate-300 bg-slate-50 p-2.5">
         <input
           ref={input}
           id={id}
@@ -241,7 +243,7 @@ function PhotoChooser({
         >
           Choose file
         </label>
-        <span class="min-w-0 flex-1 truncate text-sm text-slate-600">
+        <span data-testid={`${id}-name`} class="min-w-0 flex-[1_1_8rem] truncate text-sm text-slate-600">
           {file?.name || (file ? 'photo' : 'No file chosen')}
         </span>
       </div>
@@ -274,7 +276,8 @@ function Introduction() {
       <p class="mt-3 text-base leading-relaxed text-slate-600">
         Join our network of elite medical couriers. Precision logistics for life-saving biological samples.
       </p>
-      <div class="mt-6 grid grid-cols-2 gap-3">
+      {/* Two tiles side by side while their words fit, else one under the other. */}
+      <div class="mt-6 grid grid-cols-[repeat(auto-fit,minmax(9rem,1fr))] gap-3">
         {[
           {
             icon: 'account_balance_wallet',
@@ -347,12 +350,13 @@ export function CourierApplicationScreen({
   return (
     <div class="min-h-full bg-linear-to-b from-blue-50 to-white">
       <HeaderBar title="Tavro" showBack onBack={() => (form.step === 2 ? goToStep(1) : onBackToLogin())} />
-      <main class="pt-header mx-auto grid max-w-5xl gap-8 px-5 pb-12 lg:grid-cols-2 lg:gap-12">
+      {/* One column no wider than the phone: a long file name or a long word never widens the page. */}
+      <main class="pt-header mx-auto grid max-w-5xl grid-cols-1 gap-8 px-5 pb-12 narrow:px-4 lg:grid-cols-2 lg:gap-12">
         <div class="pt-6">
           <Introduction />
         </div>
         <form
-          class="mt-2 rounded-2xl border border-slate-100 bg-white p-6 shadow-xl shadow-blue-900/5 lg:mt-6"
+          class="mt-2 min-w-0 rounded-2xl border border-slate-100 bg-white p-6 shadow-xl shadow-blue-900/5 narrow:p-4 lg:mt-6"
           onSubmit={(event) => {
             event.preventDefault();
             if (form.step === 1) {
@@ -403,7 +407,8 @@ export function CourierApplicationScreen({
               />
               <fieldset>
                 <legend class={labelClass}>Vehicle Type</legend>
-                <div class="mt-2 grid grid-cols-2 gap-3">
+                {/* Side by side while their labels fit on one line, else one under the other. */}
+                <div class="mt-2 flex flex-wrap gap-3">
                   {vehicleChoices.map((choice) => (
                     <ChoiceButton
                       key={choice.value}
@@ -411,7 +416,7 @@ export function CourierApplicationScreen({
                       chosen={form.vehicleType === choice.value}
                       onChoose={(vehicleType) => change({ vehicleType })}
                       disabled={false}
-                      class={choice.value === 'public_transport' ? 'col-span-2' : ''}
+                      class={choice.value === 'public_transport' ? 'basis-full' : ''}
                     />
                   ))}
                 </div>
@@ -425,7 +430,8 @@ export function CourierApplicationScreen({
             <div class="mt-5 space-y-5">
               <fieldset>
                 <legend class={labelClass}>Identity Type</legend>
-                <div class="mt-2 grid grid-cols-2 gap-3">
+                {/* Side by side while their labels fit on one line, else one under the other. */}
+                <div class="mt-2 flex flex-wrap gap-3">
                   {idChoices.map((choice) => (
                     <ChoiceButton
                       key={choice.value}

@@ -99,18 +99,18 @@ export function DashboardScreen({
               <div class="min-w-0 flex-1">
                 <p class="font-bold">New job available</p>
                 <p class="mt-0.5 text-sm text-slate-700">{newJobAlert.message}</p>
-                <div class="mt-3 flex gap-2">
+                <div class="mt-3 flex flex-wrap gap-2">
                   <button
                     type="button"
                     onClick={onOpenAlert}
-                    class="h-9 rounded-lg bg-primary px-4 text-sm font-semibold text-white hover:bg-primary-strong"
+                    class="min-h-9 rounded-lg bg-primary px-4 py-1.5 text-sm font-semibold whitespace-nowrap text-white hover:bg-primary-strong"
                   >
                     View job
                   </button>
                   <button
                     type="button"
                     onClick={onDismissAlert}
-                    class="h-9 rounded-lg border border-primary/20 bg-white px-4 text-sm font-semibold text-primary hover:bg-slate-50"
+                    class="min-h-9 rounded-lg border border-primary/20 bg-white px-4 py-1.5 text-sm font-semibold whitespace-nowrap text-primary hover:bg-slate-50"
                   >
                     Dismiss
                   </button>
@@ -229,14 +229,17 @@ function MapPanel({
           <span class="absolute inline-flex h-full w-full animate-ping rounded-full bg-emerald-400 opacity-75" />
           <span class="relative inline-flex h-2.5 w-2.5 rounded-full bg-emerald-500" />
         </span>
-        <p class="min-w-0 flex-1 truncate text-sm font-semibold text-slate-800" data-testid="nearby-count">
+        <p
+          class="min-w-0 flex-1 text-sm leading-snug font-semibold text-slate-800"
+          data-testid="nearby-count"
+        >
           {`${count} nearby requests`}
         </p>
         <button
           type="button"
           onClick={onRefresh}
           disabled={loading}
-          class="h-9 shrink-0 rounded-xl bg-primary px-4 text-sm font-semibold text-white transition hover:bg-primary-strong disabled:opacity-70"
+          class="min-h-9 shrink-0 rounded-xl bg-primary px-3 py-1.5 text-sm font-semibold text-white transition hover:bg-primary-strong disabled:opacity-70"
         >
           {loading ? 'Loading...' : 'Refresh'}
         </button>

@@ -20,7 +20,7 @@ export function DetailRow({ icon, label, value, alwaysShow = false }: DetailRowP
         </span>
       )}
       <div class="min-w-0 flex-1">
-        <p class="text-[11px] font-semibold tracking-wide text-slate-600 uppercase">{label}</p>
+        <p class="text-[0.6875rem] font-semibold tracking-wide text-slate-600 uppercase">{label}</p>
         <p class="mt-0.5 text-sm break-words whitespace-pre-line text-slate-900">{empty ? '—' : value}</p>
       </div>
     </div>

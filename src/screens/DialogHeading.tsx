@@ -20,7 +20,7 @@ export function DialogHeading(props: DialogHeadingProps) {
     // A plain block, not a header: inside a dialog that would be a page landmark.
     <div class={`flex items-start gap-3 border-b border-slate-100 ${props.class ?? 'p-5'}`}>
       <div class="min-w-0 flex-1">
-        <p class={`text-[11px] font-semibold tracking-wider uppercase ${props.captionClass}`}>
+        <p class={`text-[0.6875rem] font-semibold tracking-wider uppercase ${props.captionClass}`}>
           {props.caption}
         </p>
         <h2

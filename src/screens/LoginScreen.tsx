@@ -18,7 +18,7 @@ export function LoginScreen({ phone, setPhone, onSendOtp, loading = false, error
   const complete = /^\d{10}$/.test(phone);
   const disabled = loading || !complete;
   return (
-    <main class="flex min-h-full flex-col items-center justify-center bg-linear-to-b from-blue-100 via-blue-50 to-white px-5 py-10">
+    <main class="flex min-h-full flex-col items-center justify-center bg-linear-to-b from-blue-100 via-blue-50 to-white px-5 py-10 narrow:px-3">
       <div class="flex w-full max-w-sm flex-col items-center">
         {/* The splash screen's WebP logos (one file fetched for both); the PNG where srcset is not read. */}
         <img
@@ -33,7 +33,7 @@ export function LoginScreen({ phone, setPhone, onSendOtp, loading = false, error
         <p class="mt-1 text-sm font-medium text-slate-600">Clinical Logistics Platform</p>
 
         <form
-          class="mt-8 w-full rounded-2xl border border-slate-100 bg-white p-6 shadow-xl shadow-blue-900/5"
+          class="mt-8 w-full rounded-2xl border border-slate-100 bg-white p-6 shadow-xl shadow-blue-900/5 narrow:p-4"
           onSubmit={(e) => {
             e.preventDefault();
             if (!disabled) onSendOtp();
@@ -51,7 +51,7 @@ export function LoginScreen({ phone, setPhone, onSendOtp, loading = false, error
             Phone Number
           </label>
           <div class="mt-2 flex h-12 items-center rounded-xl border border-slate-300 bg-white transition focus-within:border-primary focus-within:ring-2 focus-within:ring-primary/20">
-            <span class="flex h-full items-center border-r border-slate-200 px-3.5 font-semibold text-slate-700">
+            <span class="flex h-full items-center border-r border-slate-200 px-3.5 font-semibold text-slate-700 narrow:px-2.5">
               +91
             </span>
             <input
@@ -68,7 +68,7 @@ export function LoginScreen({ phone, setPhone, onSendOtp, loading = false, error
                 if (input.value !== digits) input.value = digits;
                 setPhone(digits);
               }}
-              class="h-full min-w-0 flex-1 rounded-r-xl bg-transparent px-3.5 text-base tracking-wide text-slate-900 outline-none placeholder:text-slate-500"
+              class="h-full min-w-0 flex-1 rounded-r-xl bg-transparent px-3.5 text-base tracking-wide text-slate-900 outline-none placeholder:text-slate-500 narrow:px-2.5 narrow:placeholder:text-xs narrow:placeholder:tracking-normal"
             />
           </div>
 

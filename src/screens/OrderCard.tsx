@@ -83,7 +83,7 @@ function OrderCardBody({ job, routeMetric, onPress, now = Date.now() }: OrderCar
           </div>
           {view.ageText && view.overdue && (
             <span class="mt-2 inline-flex items-center gap-1.5 rounded-full bg-red-50 py-0.5 pr-2.5 pl-0.5 text-xs font-semibold text-red-700 ring-1 ring-red-200 ring-inset">
-              <span class="flex h-4 w-4 items-center justify-center rounded-full bg-red-700 text-[10px] font-bold text-white">
+              <span class="flex h-4 w-4 items-center justify-center rounded-full bg-red-700 text-[0.625rem] font-bold text-white">
                 !
               </span>
               {view.ageText}
@@ -99,7 +99,7 @@ function OrderCardBody({ job, routeMetric, onPress, now = Date.now() }: OrderCar
             {view.loading ? '…' : rupees(view.pay)}
           </p>
           <p
-            class={`mt-1 text-[10px] font-semibold tracking-wider uppercase ${view.overdue ? 'text-red-700' : 'text-slate-500'}`}
+            class={`mt-1 text-[0.625rem] font-semibold tracking-wider uppercase ${view.overdue ? 'text-red-700' : 'text-slate-500'}`}
           >
             Estimated
           </p>

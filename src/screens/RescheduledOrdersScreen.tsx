@@ -61,9 +61,10 @@ function RescheduledCard({
         title="View route and customer details"
         class="flex w-full flex-col gap-3 p-4 text-left transition hover:bg-slate-50 active:bg-slate-100"
       >
-        <span class="flex w-full items-start justify-between gap-3">
-          <span class="min-w-0">
-            <span class="block text-[11px] font-semibold tracking-wider text-amber-700 uppercase">
+        {/* The status and pay go under the title when the title would not have room for its words. */}
+        <span class="flex w-full flex-wrap items-start justify-between gap-3">
+          <span class="min-w-[min(100%,10rem)] flex-1">
+            <span class="block text-[0.6875rem] font-semibold tracking-wider text-amber-700 uppercase">
               Rescheduled Order
             </span>
             <span class="mt-0.5 block font-bold break-words text-slate-900">{view.title}</span>
@@ -75,7 +76,7 @@ function RescheduledCard({
               <span class="mt-1 block text-sm font-semibold text-amber-700">{view.reason}</span>
             )}
           </span>
-          <span class="flex shrink-0 flex-col items-end gap-1 text-right">
+          <span class="ml-auto flex shrink-0 flex-col items-end gap-1 text-right">
             <span class="rounded-full bg-amber-50 px-2.5 py-1 text-xs font-bold whitespace-nowrap text-amber-800 ring-1 ring-amber-200 ring-inset">
               {waiting ? waitingChip(waiting) : 'Rescheduled'}
             </span>
@@ -85,10 +86,11 @@ function RescheduledCard({
             </span>
           </span>
         </span>
-        <span class="flex w-full items-center justify-between gap-3 border-t border-slate-100 pt-3 text-sm text-slate-700">
+        {/* The tag whole; the time goes to a line of its own when both do not fit. */}
+        <span class="flex w-full flex-wrap items-center justify-between gap-x-3 gap-y-1 border-t border-slate-100 pt-3 text-sm text-slate-700">
           <span class="inline-flex min-w-0 items-center gap-1.5 font-semibold">
             <AppIcon name="sell" size={16} />
-            <span class="truncate">{view.tag}</span>
+            <span class="break-words">{view.tag}</span>
           </span>
           <span class="inline-flex shrink-0 items-center gap-1.5">
             <AppIcon name="schedule" size={16} />

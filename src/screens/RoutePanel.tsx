@@ -80,7 +80,8 @@ export function RoutePanel({
       <div class={`mt-2 overflow-hidden rounded-xl ${bannerFrameClass}`}>
         <img src={bannerImageSrc} alt="Route infographic" class={bannerImageClass} />
       </div>
-      <div class="mt-4 grid grid-cols-2 gap-4">
+      {/* Side by side while each half has room for its words, else one under the other. */}
+      <div class="mt-4 grid grid-cols-[repeat(auto-fit,minmax(8rem,1fr))] gap-4">
         <ClassicColumn
           side="from"
           view={view}
@@ -148,7 +149,7 @@ function FlowLayout({ view, etaLoading }: { view: RoutePanelView; etaLoading: bo
     <section data-testid="route-panel" class="rounded-2xl border border-slate-200 bg-white p-4 shadow-sm">
       <div data-testid="route-from" class="rounded-xl border border-slate-200 bg-slate-50 p-3.5">
         <div class="flex flex-wrap items-center justify-between gap-2">
-          <h2 class="font-bold whitespace-nowrap text-slate-900">
+          <h2 class="font-bold text-slate-900">
             {pickup && <span class="mr-1 text-primary">1.</span>}
             {pickup ? 'Pickup Location' : 'Delivery Location'}
           </h2>
@@ -164,13 +165,14 @@ function FlowLayout({ view, etaLoading }: { view: RoutePanelView; etaLoading: bo
             Reference Images
           </button>
         </div>
-        <div class="mt-3 flex items-start gap-3">
+        {/* The words go under the picture when beside it they would have too little room. */}
+        <div class="mt-3 flex flex-wrap items-start gap-3">
           <img
             src="/pickup-location.png"
             alt={pickup ? 'Pickup location' : 'Delivery location'}
             class="h-16 w-24 shrink-0 rounded-lg object-cover"
           />
-          <div class="min-w-0">
+          <div class="min-w-[min(100%,9rem)] flex-1">
             <p class="font-bold break-words text-slate-900">{view.fromName}</p>
             {view.reference && (
               <p class="mt-0.5 text-sm font-medium break-words text-slate-700">{view.reference}</p>
@@ -196,13 +198,13 @@ function FlowLayout({ view, etaLoading }: { view: RoutePanelView; etaLoading: bo
               <p class="text-xs font-semibold tracking-wide text-slate-500 uppercase">
                 Courier To This Address
               </p>
-              <div class="mt-2 flex items-start gap-3">
+              <div class="mt-2 flex flex-wrap items-start gap-3">
                 <img
                   src="/dropoff-location.png"
                   alt="Courier location"
                   class="h-16 w-24 shrink-0 rounded-lg object-cover"
                 />
-                <div class="min-w-0">
+                <div class="min-w-[min(100%,9rem)] flex-1">
                   <p class="font-bold break-words text-slate-900">{view.toName}</p>
                   <p class="mt-0.5 text-sm break-words whitespace-pre-line text-slate-500">
                     {view.toAddress}

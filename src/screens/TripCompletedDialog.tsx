@@ -24,13 +24,13 @@ export function TripCompletedDialog({
 }: TripCompletedDialogProps) {
   const note = tripUpdatesNote(waiting, online);
   return (
-    // Taller than the screen (large text, the note below), the card scrolls instead of losing its top.
+    // The card scrolls whole into sight when it is taller than the screen (large text).
     <div class="fixed inset-0 z-50 flex overflow-y-auto bg-black/45 p-4">
       <div
         role="dialog"
         aria-modal="true"
         aria-labelledby="trip-completed-title"
-        class="m-auto w-full max-w-sm rounded-3xl bg-white p-6 shadow-2xl"
+        class="m-auto w-full max-w-sm rounded-3xl bg-white p-6 shadow-2xl narrow:p-5"
       >
         <div class="flex items-center gap-3">
           <span class="flex h-11 w-11 items-center justify-center rounded-full bg-emerald-100 text-emerald-600">
@@ -63,11 +63,12 @@ export function TripCompletedDialog({
             <span class="min-w-0 flex-1">{note}</span>
           </p>
         )}
-        <div class="mt-5 grid grid-cols-2 gap-3">
+        {/* Side by side while both fit, else one under the other: the number is never cut. */}
+        <div class="mt-5 flex flex-wrap gap-3">
           <button
             type="button"
             onClick={onCallOffice}
-            class="flex h-12 items-center justify-center gap-2 rounded-xl bg-primary px-3 text-sm font-semibold text-white shadow-sm hover:bg-primary-strong"
+            class="flex min-h-12 flex-[1_1_8rem] items-center justify-center gap-2 rounded-xl bg-primary px-3 py-2 text-sm font-semibold whitespace-nowrap text-white shadow-sm hover:bg-primary-strong"
           >
             <AppIcon name="call" size={18} />
             {officePhone}
@@ -75,7 +76,7 @@ export function TripCompletedDialog({
           <button
             type="button"
             onClick={onClose}
-            class="h-12 rounded-xl bg-destructive text-sm font-semibold text-white shadow-sm hover:bg-red-700"
+            class="min-h-12 flex-[1_1_8rem] rounded-xl bg-destructive px-3 py-2 text-sm font-semibold text-white shadow-sm hover:bg-red-700"
           >
             Close
           </button>

@@ -65,7 +65,7 @@ function Section({ title, children }: { title: string; children: ComponentChildr
 function Figure({ label, value }: { label: string; value: string }) {
   return (
     <div>
-      <p class="text-[10px] font-semibold tracking-wider text-slate-600 uppercase">{label}</p>
+      <p class="text-[0.625rem] font-semibold tracking-wider text-slate-600 uppercase">{label}</p>
       <p class="mt-0.5 text-sm font-bold text-slate-900">{value}</p>
     </div>
   );
@@ -240,8 +240,9 @@ export function TripDetailsModal({
           tabIndex={0}
           class="min-h-0 flex-1 overflow-y-auto outline-none focus-visible:ring-2 focus-visible:ring-primary/40 focus-visible:ring-inset"
         >
-          <div class="grid grid-cols-3 gap-3 bg-slate-50 px-5 py-4">
-            <div>
+          {/* The status on a row of its own: beside the figures it would cover their captions. */}
+          <div class="grid grid-cols-2 gap-3 bg-slate-50 px-5 py-4">
+            <div class="col-span-2">
               <StatusChip status={view.status} />
             </div>
             <div class="flex flex-col gap-2">

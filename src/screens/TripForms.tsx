@@ -1,3 +1,4 @@
+import type { ComponentChildren } from 'preact';
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import {
   handOffImageLimit,
@@ -47,6 +48,43 @@ export interface HandOffFormProps {
 const fieldClass =
   'w-full rounded-xl border border-slate-200 bg-white px-3 py-2.5 text-sm text-slate-900 outline-none focus:border-primary focus:ring-2 focus:ring-primary/15';
 
+/**
+ * A drop-down whose chosen entry wraps onto more lines where one would cut it (a long reason at
+ * large text): the entry is drawn as text, and the select over it, unseen, opens the phone's own
+ * list and keeps the field's name, focus and value.
+ */
+function WrappingSelect({
+  id,
+  value,
+  shown,
+  onChange,
+  children,
+}: {
+  id: string;
+  value: string;
+  /** The chosen entry's words. */
+  shown: string;
+  onChange: (value: string) => void;
+  children: ComponentChildren;
+}) {
+  return (
+    <div class="relative mt-2 flex w-full items-center gap-2 rounded-xl border border-slate-200 bg-white px-3 py-2.5 text-sm text-slate-900 focus-within:border-primary focus-within:ring-2 focus-within:ring-primary/15">
+      <span aria-hidden="true" class="min-w-0 flex-1 break-words">
+        {shown}
+      </span>
+      <AppIcon name="keyboard_arrow_down" size={20} class="text-slate-500" />
+      <select
+        id={id}
+        value={value}
+        onChange={(e) => onChange(e.currentTarget.value)}
+        class="absolute inset-0 h-full w-full cursor-pointer appearance-none opacity-0"
+      >
+        {children}
+      </select>
+    </div>
+  );
+}
+
 /** Writes the kept text back when an edit was cut, since the value prop may not change. */
 function keepText(target: HTMLInputElement | HTMLTextAreaElement, kept: string): string {
   if (target.value !== kept) target.value = kept;
@@ -61,14 +99,11 @@ export function RescheduleForm({ form, setForm, isDelivery }: RescheduleFormProp
         <AppIcon name="event_repeat" size={18} class="text-amber-600" />
         Reschedule Order
       </label>
-      <select
+      <WrappingSelect
         id="reschedule-reason"
         value={form.reason}
-        onChange={(e) => {
-          const reason = e.currentTarget.value;
-          setForm((prev) => withReason(prev, reason));
-        }}
-        class={`${fieldClass} mt-2`}
+        shown={form.reason || 'Select reason'}
+        onChange={(reason) => setForm((prev) => withReason(prev, reason))}
       >
         <option value="">Select reason</option>
         {rescheduleReasons.map((reason) => (
@@ -76,7 +111,7 @@ export function RescheduleForm({ form, setForm, isDelivery }: RescheduleFormProp
             {reason}
           </option>
         ))}
-      </select>
+      </WrappingSelect>
 
       {form.reason === 'Others' && (
         <div class="mt-3">
@@ -209,15 +244,14 @@ export function HandOffForm({ form, setForm, onAlert }: HandOffFormProps) {
         <AppIcon name="local_shipping" size={18} />
         Other Couriers
       </label>
-      <select
+      <WrappingSelect
         id="handoff-service"
         value={form.service}
-        onChange={(e) => {
-          const service = e.currentTarget.value;
+        shown={form.service || 'Select courier'}
+        onChange={(service) => {
           if (service === '') generation.current += 1;
           setForm((prev) => withService(prev, service));
         }}
-        class={`${fieldClass} mt-2`}
       >
         <option value="">Select courier</option>
         {otherCourierServices.map((service) => (
@@ -225,7 +259,7 @@ export function HandOffForm({ form, setForm, onAlert }: HandOffFormProps) {
             {service}
           </option>
         ))}
-      </select>
+      </WrappingSelect>
 
       {form.service !== '' && (
         <div class="mt-3">

@@ -50,14 +50,15 @@ function HistoryCard({
       class="flex w-full flex-col gap-3 rounded-2xl border border-slate-200 bg-white p-4 text-left shadow-sm transition hover:shadow-md active:scale-[0.995]"
     >
       <span class="flex w-full flex-col gap-1">
-        <span class="flex w-full items-start justify-between gap-3">
-          <span class="min-w-0">
-            <span class="block text-[11px] font-semibold tracking-wider text-slate-600 uppercase">
+        {/* The status and pay go under the title when the title would not have room for its words. */}
+        <span class="flex w-full flex-wrap items-start justify-between gap-3">
+          <span class="min-w-[min(100%,10rem)] flex-1">
+            <span class="block text-[0.6875rem] font-semibold tracking-wider text-slate-600 uppercase">
               Completed Trip
             </span>
             <span class="mt-0.5 block font-bold break-words text-slate-900">{view.title}</span>
           </span>
-          <span class="flex shrink-0 flex-col items-end gap-1.5">
+          <span class="ml-auto flex shrink-0 flex-col items-end gap-1.5">
             {waiting ? (
               <span class="rounded-full bg-amber-50 px-2.5 py-1 text-xs font-bold whitespace-nowrap text-amber-800 ring-1 ring-amber-300 ring-inset">
                 {waiting}
@@ -82,10 +83,11 @@ function HistoryCard({
           {view.routeTo}
         </span>
       </span>
-      <span class="flex w-full items-center justify-between gap-3 border-t border-slate-100 pt-3 text-sm text-slate-600">
+      {/* The reference whole; the time goes to a line of its own when both do not fit. */}
+      <span class="flex w-full flex-wrap items-center justify-between gap-x-3 gap-y-1 border-t border-slate-100 pt-3 text-sm text-slate-600">
         <span class="inline-flex min-w-0 items-center gap-1.5 font-semibold text-slate-700">
           <AppIcon name="sell" size={16} />
-          <span class="truncate">{view.reference}</span>
+          <span class="break-words">{view.reference}</span>
         </span>
         <span class="inline-flex shrink-0 items-center gap-1">
           <AppIcon name="schedule" size={16} />
