@@ -3,7 +3,7 @@
 // once about an action that waits for their word. Its code arrives with the outbox's.
 
 import { idText, isFilled, isRecord, type Order, type Trip } from '../domain';
-import type { OutboxAction } from '../outbox';
+import type { Outbox, OutboxAction, OutboxListeners } from '../outbox';
 import type { AppController } from './controller';
 import { endCourieredJourney } from './couriered';
 import { refreshAvailableOrders } from './feed';
@@ -49,6 +49,29 @@ export function finishedTrip(action: OutboxAction): Trip {
     status: delivered ? 'deliveried' : 'couriered',
     completed_at: action.occurredAt,
     ...(km === undefined ? {} : { actual_distance_km: km }),
+  };
+}
+
+/** What the app does with what the outbox did on its own. */
+export function outboxListeners(
+  controller: AppController,
+  box: Outbox,
+  afterSent: () => void,
+): OutboxListeners {
+  return {
+    onSent: (action, result) => {
+      sentLater(controller, action, result);
+      afterSent();
+    },
+    onParked: (action) => refusedLater(controller, action),
+    onRested: (action) => restedLater(controller, action),
+    onWithdrawn: (action, message) => {
+      const waiting = box
+        .entries(action.driverId)
+        .some((entry) => entry.withdrawn && entry.tripId === action.tripId);
+      withdrawnLater(controller, action, message, waiting);
+    },
+    onNotKept: () => notKeptNow(controller),
   };
 }
 

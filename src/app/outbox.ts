@@ -34,21 +34,7 @@ export function tripOutbox(controller: AppController): Promise<Outbox> {
     runtime.journeyOverlay = (list) => journeys.withPhoneActions(controller, list);
     controller.addReactions(journeys.waitingActionsReaction);
     box.subscribe(() => publishEntries(controller));
-    box.setListeners({
-      onSent: (action, result) => {
-        results.sentLater(controller, action, result);
-        endSessionWhenDone(controller);
-      },
-      onParked: (action) => results.refusedLater(controller, action),
-      onRested: (action) => results.restedLater(controller, action),
-      onWithdrawn: (action, message) => {
-        const waiting = box
-          .entries(action.driverId)
-          .some((entry) => entry.withdrawn && entry.tripId === action.tripId);
-        results.withdrawnLater(controller, action, message, waiting);
-      },
-      onNotKept: () => results.notKeptNow(controller),
-    });
+    box.setListeners(results.outboxListeners(controller, box, () => endSessionWhenDone(controller)));
     const state = controller.getState();
     if (servicesRunning(state)) box.setCourier(state.driver?.id);
     publishEntries(controller);

@@ -15,32 +15,25 @@ export interface AlertQueue {
   subscribe(listener: () => void): () => void;
 }
 
-/** Alerts of the same text already waiting are not shown twice. */
+/** An alert of the same text already waiting is not shown twice. */
 export function createAlertQueue(): AlertQueue {
   let alerts: readonly AppAlert[] = [];
   let next = 1;
   const listeners = new Set<() => void>();
-  const changed = () => {
+  const set = (list: readonly AppAlert[]) => {
+    alerts = list;
     for (const listener of [...listeners]) listener();
   };
   return {
-    push(message) {
-      if (message === '' || alerts.some((alert) => alert.message === message)) return;
-      alerts = [...alerts, { id: next++, message }];
-      changed();
+    push: (message) => {
+      if (message && !alerts.some((alert) => alert.message === message))
+        set([...alerts, { id: next++, message }]);
     },
-    dismiss(id) {
-      const left = alerts.filter((alert) => alert.id !== id);
-      if (left.length === alerts.length) return;
-      alerts = left;
-      changed();
-    },
+    dismiss: (id) => set(alerts.filter((alert) => alert.id !== id)),
     current: () => alerts,
     subscribe(listener) {
       listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
+      return () => listeners.delete(listener);
     },
   };
 }

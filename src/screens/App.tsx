@@ -10,7 +10,6 @@ import {
 import { settings } from '../config';
 import { appAlerts } from '../device';
 import { dialPhone, idText } from '../domain';
-import { AppNotices, useAlerts, withdrawnTrips } from './AppNotices';
 import { BottomNav } from './BottomNav';
 import { ConnectionErrorScreen } from './ConnectionErrorScreen';
 import { HeaderBar } from './HeaderBar';
@@ -19,6 +18,7 @@ import { lazyView } from './lazyView';
 import { OfflineBanner } from './OfflineBanner';
 import { OtpScreen } from './OtpScreen';
 import { SplashScreen } from './SplashScreen';
+import { useAlerts } from './useAlerts';
 import { memoView, useAppSlice, useAppState } from './useAppState';
 
 // Screens that the first screen does not need arrive in their own chunks.
@@ -28,6 +28,8 @@ const DashboardScreen = lazyView(
   () => <HeaderBar title="Tavro" />,
 );
 const ProfileScreen = lazyView(() => import('./ProfileScreen').then((m) => m.ProfileScreen));
+// The app's alerts and the office's withdrawals are rare: their view comes when one is shown.
+const AppNotices = lazyView(() => import('./AppNotices').then((m) => m.AppNotices));
 const TripCompletedDialog = lazyView(() =>
   import('./TripCompletedDialog').then((m) => m.TripCompletedDialog),
 );
@@ -71,6 +73,7 @@ export function preloadScreens(): Promise<unknown> {
   return Promise.allSettled([
     DashboardScreen.preload(),
     ProfileScreen.preload(),
+    AppNotices.preload(),
     TripCompletedDialog.preload(),
     LocationPrompt.preload(),
     JobDetailsScreen.preload(),
@@ -121,14 +124,17 @@ export function App({ controller }: { controller: AppController }) {
   const prompt = state.locationPrompt;
   const summary = state.tripCompletedSummary;
   const nav = showsBottomNav(state);
+  const callOffice = () => dialPhone(settings.officePhone, (url) => controller.platform.openExternal(url));
   return (
     <>
       <CurrentScreen state={state} controller={controller} />
-      <OfflineBanner
-        entries={state.online ? null : state.outbox}
-        aboveNav={nav}
-        headerless={drawnScreen(state.screen) === 'login' || drawnScreen(state.screen) === 'verify_otp'}
-      />
+      {!state.online && (
+        <OfflineBanner
+          entries={state.outbox}
+          aboveNav={nav}
+          headerless={drawnScreen(state.screen) === 'login' || drawnScreen(state.screen) === 'verify_otp'}
+        />
+      )}
       {nav && (
         <BottomNav
           activeTab={state.activeTab}
@@ -146,18 +152,20 @@ export function App({ controller }: { controller: AppController }) {
           onNotNow={controller.dismissLocationPrompt}
         />
       )}
-      <AppNotices
-        alerts={alerts}
-        onDismiss={appAlerts.dismiss}
-        withdrawn={state.driver === null ? [] : withdrawnTrips(state.outbox)}
-        onCallOffice={() => dialPhone(settings.officePhone, (url) => controller.platform.openExternal(url))}
-        onDiscardTrip={controller.discardWithdrawnTrip}
-      />
+      {(alerts.length > 0 || (state.driver !== null && state.outbox.some((entry) => entry.withdrawn))) && (
+        <AppNotices
+          alerts={alerts}
+          onDismiss={appAlerts.dismiss}
+          entries={state.driver === null ? [] : state.outbox}
+          onCallOffice={callOffice}
+          onDiscardTrip={controller.discardWithdrawnTrip}
+        />
+      )}
       {summary && (
         <TripCompletedDialog
           summary={summary}
           officePhone={settings.officePhone}
-          onCallOffice={() => dialPhone(settings.officePhone, (url) => controller.platform.openExternal(url))}
+          onCallOffice={callOffice}
           onClose={controller.closeTripCompleted}
           waiting={state.outbox.filter((entry) => summary.tripId !== null && entry.tripId === summary.tripId)}
           online={state.online}

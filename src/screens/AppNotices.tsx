@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useState } from 'preact/hooks';
 import type { AppAlert } from '../device';
 import type { OutboxEntry } from '../outbox';
 import { AppIcon } from './AppIcon';
@@ -119,16 +119,18 @@ function WithdrawnCard({
 export function AppNotices({
   alerts,
   onDismiss,
-  withdrawn,
+  entries,
   onCallOffice,
   onDiscardTrip,
 }: {
   alerts: readonly AppAlert[];
   onDismiss: (id: number) => void;
-  withdrawn: readonly WithdrawnTrip[];
+  /** The courier's updates waiting on the phone: those of trips the office withdrew are told here. */
+  entries: readonly OutboxEntry[];
   onCallOffice: () => void;
   onDiscardTrip: (key: string) => void;
 }) {
+  const withdrawn = withdrawnTrips(entries);
   if (alerts.length === 0 && withdrawn.length === 0) return null;
   return (
     <div class="pointer-events-none fixed inset-x-0 top-[calc(4.25rem+env(safe-area-inset-top,0px))] z-40 mx-auto flex max-h-[70vh] max-w-lg flex-col gap-2 overflow-y-auto px-3">
@@ -159,17 +161,4 @@ export function AppNotices({
       ))}
     </div>
   );
-}
-
-/** The real hosts' alert queue as it changes. */
-export function useAlerts(queue: {
-  current(): readonly AppAlert[];
-  subscribe(listener: () => void): () => void;
-}) {
-  const [alerts, setAlerts] = useState(queue.current());
-  useEffect(() => {
-    setAlerts(queue.current());
-    return queue.subscribe(() => setAlerts(queue.current()));
-  }, [queue]);
-  return alerts;
 }

@@ -1,6 +1,19 @@
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { OutboxEntry } from '../outbox';
-import { offlineBannerText } from './outboxView';
+
+/**
+ * The frame's line whenever the phone has no network: what waits, and what would be lost on
+ * closing. Here rather than with the other outbox texts: the first screen carries it.
+ */
+export function offlineBannerText(entries: readonly OutboxEntry[]): string {
+  const waiting = entries.filter((entry) => entry.state !== 'parked');
+  const unsaved = waiting.filter((entry) => !entry.durable).length;
+  const updates = (count: number) => (count === 1 ? '1 update' : `${count} updates`);
+  if (unsaved > 0)
+    return `You're offline. ${updates(unsaved)} ${unsaved === 1 ? 'is' : 'are'} not saved on this phone: keep the app open until the network is back.`;
+  if (waiting.length === 0) return "You're offline.";
+  return `You're offline. ${updates(waiting.length)} will be sent when the network is back.`;
+}
 
 /** The frame's slim line while the phone has no network, whether or not updates wait to be sent. */
 export function OfflineBanner({

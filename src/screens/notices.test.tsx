@@ -4,7 +4,8 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { createAlertQueue } from '../device';
 import type { OutboxEntry } from '../outbox';
 import { outboxEntry } from '../outbox/test-helpers';
-import { AppNotices, useAlerts, withdrawnTrips } from './AppNotices';
+import { AppNotices, withdrawnTrips } from './AppNotices';
+import { useAlerts } from './useAlerts';
 
 afterEach(cleanup);
 
@@ -37,7 +38,7 @@ describe('trips the office withdrew', () => {
       <AppNotices
         alerts={[]}
         onDismiss={() => {}}
-        withdrawn={trips}
+        entries={entries}
         onCallOffice={() => {}}
         onDiscardTrip={onDiscardTrip}
       />,
@@ -59,7 +60,7 @@ describe("the app's own alerts", () => {
       <AppNotices
         alerts={alerts}
         onDismiss={queue.dismiss}
-        withdrawn={[]}
+        entries={[]}
         onCallOffice={() => {}}
         onDiscardTrip={() => {}}
       />

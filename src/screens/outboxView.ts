@@ -50,21 +50,6 @@ export function offlineRetryText(count: number): string {
     : "You're offline. It will be sent when the network is back.";
 }
 
-/** The frame's line whenever the phone has no network: what waits, and what would be lost on closing. */
-export function offlineBannerText(entries: readonly OutboxEntry[]): string {
-  const waiting = entries.filter((entry) => entry.state !== 'parked');
-  const unsaved = waiting.filter((entry) => !entry.durable).length;
-  if (unsaved > 0) {
-    return unsaved === 1
-      ? "You're offline. 1 update is not saved on this phone: keep the app open until the network is back."
-      : `You're offline. ${unsaved} updates are not saved on this phone: keep the app open until the network is back.`;
-  }
-  if (waiting.length === 0) return "You're offline.";
-  return waiting.length === 1
-    ? "You're offline. 1 update will be sent when the network is back."
-    : `You're offline. ${waiting.length} updates will be sent when the network is back.`;
-}
-
 /**
  * Under "Trip Completed" while the trip's updates are still on the phone: the office does not
  * have them yet. None once they have all gone.
