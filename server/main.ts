@@ -15,6 +15,8 @@ export async function runFromEnv(distDir: string | null, settings: ServerSetting
     trustProxy: settings.trustProxy,
     poolSize: settings.poolSize,
     statementTimeoutMs: settings.statementTimeoutMs,
+    acquireTimeoutMs: settings.acquireTimeoutMs,
+    maxWaiting: settings.maxWaiting,
     distDir,
     log: true,
   });

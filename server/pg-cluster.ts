@@ -17,6 +17,10 @@ export interface PgCluster {
   port: number;
   /** A new empty database; returns its URL. */
   createDatabase(name?: string): Promise<string>;
+  /** An outage: the server stops (its connections end) and keeps its data for `resume`. */
+  halt(): Promise<void>;
+  /** The server starts again after `halt`, on the same port. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -92,13 +96,21 @@ export async function startPgCluster(options: { maxConnections?: number } = {}):
     '-c synchronous_commit=off',
     '-c full_page_writes=off',
   ].join(' ');
-  await as('pg_ctl', ['-D', data, '-o', settings, '-l', join(dir, 'log'), '-w', '-t', '60', 'start']);
+  const start = () =>
+    as('pg_ctl', ['-D', data, '-o', settings, '-l', join(dir, 'log'), '-w', '-t', '60', 'start']);
+  await start();
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
   let stopped = false;
   return {
     url,
     port,
     createDatabase: (name?: string) => createDatabase(url, name),
+    async halt() {
+      await as('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+    },
+    async resume() {
+      await start();
+    },
     async stop() {
       if (stopped) return;
       stopped = true;
