@@ -231,9 +231,10 @@ function postgresStore(url: string, options: StoreOptions): Store {
     // A database machine that vanished is noticed by the socket, not only by the next query.
     keepAlive: true,
   };
+  const poolSize = options.poolSize ?? DEFAULT_POOL_SIZE;
   const pool = new pg.Pool({
     ...connection,
-    max: options.poolSize ?? DEFAULT_POOL_SIZE,
+    max: poolSize,
     connectionTimeoutMillis: acquireTimeoutMs,
   });
   // A connection the database dropped is replaced on the next query; it must not end the process.
@@ -248,15 +249,17 @@ function postgresStore(url: string, options: StoreOptions): Store {
       const budget = budgets.getStore();
       const left = acquireTimeoutMs - (budget?.waitedMs ?? 0);
       if (left <= 0) throw new StoreBusyError('this request has waited its share');
-      if (waiting >= maxWaiting) throw new StoreBusyError('too many requests are waiting');
-      waiting += 1;
+      // Waiting: no connection is free and the pool may open no other.
+      const queued = pool.idleCount === 0 && pool.totalCount >= poolSize;
+      if (queued && waiting >= maxWaiting) throw new StoreBusyError('too many requests are waiting');
+      if (queued) waiting += 1;
       const started = Date.now();
       let client: pg.PoolClient;
       let waited = 0;
       try {
         client = await within(pool.connect(), left);
       } finally {
-        waiting -= 1;
+        if (queued) waiting -= 1;
         waited = Date.now() - started;
         if (budget) budget.waitedMs += waited;
       }
