@@ -97,7 +97,8 @@ export interface Store {
 export type ListenQuery = (text: string, values?: unknown[]) => Promise<Record<string, unknown>[]>;
 
 export interface ListenHandlers {
-  onMessage(payload: string): void;
+  /** A notification; `query` reads on the listening connection (not the pool, which may be full). */
+  onMessage(payload: string, query: ListenQuery): void;
   /**
    * After each LISTEN, before the listener counts as listening: on a return, what was missed
    * meanwhile can be read. `lastAliveMs` is when the connection was last known to listen (none the
@@ -339,10 +340,11 @@ function postgresStore(url: string, options: StoreOptions): Store {
           connectionTimeoutMillis: LISTEN_CHECK_TIMEOUT_MS,
         });
         let failure: string | null = null;
+        const query: ListenQuery = async (text, values) => (await next.query(text, values)).rows;
         next.on('notification', (message) => {
           if (message.channel !== channel || message.payload === undefined) return;
           lastAliveMs = Date.now();
-          handlers.onMessage(message.payload);
+          handlers.onMessage(message.payload, query);
         });
         next.on('error', (error) => {
           failure ??= error.message;
@@ -355,7 +357,6 @@ function postgresStore(url: string, options: StoreOptions): Store {
         try {
           await next.connect();
           await next.query(`LISTEN ${channel}`);
-          const query: ListenQuery = async (text, values) => (await next.query(text, values)).rows;
           await handlers.onListening?.(query, lastAliveMs);
           if (failure) throw new Error(failure);
         } catch (error) {

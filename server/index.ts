@@ -17,6 +17,7 @@ import {
   isPostgresUrl,
   isUnavailable,
   type Listener,
+  type ListenQuery,
   openStore,
   type Store,
   StoreBusyError,
@@ -132,15 +133,15 @@ function notification(table: FeedTable, row: Row): string {
   return Buffer.byteLength(whole) <= MAX_NOTIFICATION_BYTES ? whole : JSON.stringify({ table, id: row.id });
 }
 
-async function announced(db: Db, payload: string): Promise<{ table: FeedTable; row: Row } | null> {
+/** The order a notification names; a long one is read again (on the listening connection). */
+async function announced(
+  query: ListenQuery,
+  payload: string,
+): Promise<{ table: FeedTable; row: Row } | null> {
   const message = JSON.parse(payload) as { table?: unknown; row?: Row; id?: unknown };
   if (message.table !== 'jobs' && message.table !== 'delivery') return null;
   if (message.row) return { table: message.table, row: message.row };
-  const row = await db
-    .selectFrom(message.table)
-    .selectAll()
-    .where('id', '=', Number(message.id))
-    .executeTakeFirst();
+  const [row] = await query(`SELECT * FROM ${message.table} WHERE id = $1`, [Number(message.id)]);
   return row ? { table: message.table, row } : null;
 }
 
@@ -200,8 +201,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     // database's notifications tries again for as long as it runs.
     let caughtUp = 0;
     listener = await store.listen(INSERTS_CHANNEL, {
-      onMessage(payload) {
-        void announced(db, payload)
+      onMessage(payload, query) {
+        void announced(query, payload)
           .then((found) => found && announcer.deliver(found.table, found.row))
           .catch((error: Error) => log(`Realtime: a notification could not be read: ${error.message}`));
       },

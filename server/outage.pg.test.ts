@@ -145,4 +145,24 @@ describe('realtime through database faults', () => {
       await admin.end();
     }
   });
+
+  test('a notification too long to carry its row names the order, which each instance reads again: every socket is told once', async () => {
+    const heard = [await socketOn(servers[0].server), await socketOn(servers[1].server)];
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    try {
+      const at = new Date().toISOString();
+      const { rows } = await admin.query(
+        "INSERT INTO jobs (cargo_id, place, landmark, created_at, updated_at) VALUES ('#TVJLONG', 'Bangalore', $1, $2, $2) RETURNING id",
+        ['x'.repeat(9000), at],
+      );
+      await admin.query('SELECT pg_notify($1, $2)', [
+        'tavro_inserts',
+        JSON.stringify({ table: 'jobs', id: rows[0].id }),
+      ]);
+      await expectEachOnce(heard, [`jobs:${rows[0].id}`]);
+    } finally {
+      await admin.end();
+    }
+  });
 });
