@@ -63,9 +63,18 @@ export function isUnavailable(error: unknown): boolean {
   );
 }
 
+const spentOf = (budget: WaitBudget) =>
+  budget.waitedMs + (budget.pending > 0 ? Date.now() - budget.since : 0);
+
 /** What one request has spent waiting for pooled connections. */
 interface WaitBudget {
+  /** Time with at least one of its queries waiting, up to the last moment none was. */
   waitedMs: number;
+  /** Its queries waiting for a connection now, and since when one has been. */
+  pending: number;
+  since: number;
+  /** Of those, the ones queued behind a full pool (the request then counts as waiting). */
+  queued: number;
 }
 const budgets = new AsyncLocalStorage<WaitBudget>();
 
@@ -74,7 +83,7 @@ const budgets = new AsyncLocalStorage<WaitBudget>();
  * waits of all its queries together are bounded, not each one.
  */
 export function withWaitBudget<T>(work: () => T): T {
-  return budgets.run({ waitedMs: 0 }, work);
+  return budgets.run({ waitedMs: 0, pending: 0, since: 0, queued: 0 }, work);
 }
 
 export interface Store {
@@ -248,23 +257,36 @@ function postgresStore(url: string, options: StoreOptions): Store {
   const boundedPool = {
     async connect(): Promise<pg.PoolClient> {
       const budget = budgets.getStore();
-      const left = acquireTimeoutMs - (budget?.waitedMs ?? 0);
+      const left = acquireTimeoutMs - (budget ? spentOf(budget) : 0);
       if (left <= 0) throw new StoreBusyError('this request has waited its share');
-      // Waiting: no connection is free and the pool may open no other.
+      // Queued: no connection is free and the pool may open no other. A request counts as one
+      // waiting however many of its queries (run side by side) are queued.
       const queued = pool.idleCount === 0 && pool.totalCount >= poolSize;
-      if (queued && waiting >= maxWaiting) throw new StoreBusyError('too many requests are waiting');
-      if (queued) waiting += 1;
+      const joinsWaiting = queued && (!budget || budget.queued === 0);
+      if (joinsWaiting && waiting >= maxWaiting) throw new StoreBusyError('too many requests are waiting');
+      if (joinsWaiting) waiting += 1;
+      if (budget) {
+        if (budget.pending === 0) budget.since = Date.now();
+        budget.pending += 1;
+        if (queued) budget.queued += 1;
+      }
       const started = Date.now();
       let client: pg.PoolClient;
       let waited = 0;
       try {
         client = await within(pool.connect(), left);
       } finally {
-        if (queued) waiting -= 1;
         waited = Date.now() - started;
-        if (budget) budget.waitedMs += waited;
+        if (budget) {
+          budget.pending -= 1;
+          if (budget.pending === 0) budget.waitedMs += Date.now() - budget.since;
+          if (queued) budget.queued -= 1;
+          if (queued && budget.queued === 0) waiting -= 1;
+        } else if (queued) {
+          waiting -= 1;
+        }
       }
-      const spent = budget?.waitedMs ?? waited;
+      const spent = budget ? spentOf(budget) : waited;
       if (spent < 50) return client;
       // A request that waited long for its connection gets the rest of its time for the
       // statements, so that the wait and a lock behind it together stay within the bound.
