@@ -200,24 +200,31 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     // Every instance hears every new order, whichever instance inserted it; one that lost the
     // database's notifications tries again for as long as it runs.
     let caughtUp = 0;
-    listener = await store.listen(INSERTS_CHANNEL, {
-      onMessage(payload, query) {
-        void announced(query, payload)
-          .then((found) => found && announcer.deliver(found.table, found.row))
-          .catch((error: Error) => log(`Realtime: a notification could not be read: ${error.message}`));
-      },
-      async onListening(query, lastAliveMs) {
-        caughtUp = await announcer.catchUp(query, lastAliveMs);
-      },
-      onLost(reason) {
-        log(`Realtime: lost the database's notifications of new orders (${reason}); trying again`);
-      },
-      onBack(downMs) {
-        log(
-          `Realtime: listening again after ${downMs} ms; ${caughtUp} order(s) inserted meanwhile announced`,
-        );
-      },
-    });
+    listener = await store
+      .listen(INSERTS_CHANNEL, {
+        onMessage(payload, query) {
+          void announced(query, payload)
+            .then((found) => found && announcer.deliver(found.table, found.row))
+            .catch((error: Error) => log(`Realtime: a notification could not be read: ${error.message}`));
+        },
+        async onListening(query, lastAliveMs) {
+          caughtUp = await announcer.catchUp(query, lastAliveMs);
+        },
+        onLost(reason) {
+          log(`Realtime: lost the database's notifications of new orders (${reason}); trying again`);
+        },
+        onBack(downMs) {
+          log(
+            `Realtime: listening again after ${downMs} ms; ${caughtUp} order(s) inserted meanwhile announced`,
+          );
+        },
+      })
+      .catch(async (error) => {
+        // The first try failed: the start fails, and leaves no connection open.
+        feed.close();
+        await store.close().catch(() => {});
+        throw error;
+      });
   }
   const ctx: Ctx = {
     db,
