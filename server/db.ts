@@ -250,7 +250,14 @@ function postgresStore(url: string, options: StoreOptions): Store {
   // A connection the database dropped is replaced on the next query; it must not end the process.
   pool.on('error', () => {});
   // The health check has a connection of its own, so that a full pool does not hold it up.
-  const healthPool = new pg.Pool({ ...connection, max: 1, statement_timeout: 1000 });
+  const healthPool = new pg.Pool({
+    ...connection,
+    max: 1,
+    statement_timeout: 1000,
+    // A database machine that does not answer at all must not hold the check's connection.
+    connectionTimeoutMillis: 1000,
+    query_timeout: 1000,
+  });
   healthPool.on('error', () => {});
   let waiting = 0;
 
