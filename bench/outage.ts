@@ -375,6 +375,11 @@ async function main() {
     const lostLines = instances.map(
       (i) => i.lines.filter((l) => l.includes("lost the database's notifications")).length,
     );
+    const caughtUp = instances.map((i) =>
+      i.lines
+        .map((l) => Number(/; (\d+) order\(s\) inserted meanwhile announced/.exec(l)?.[1] ?? 0))
+        .reduce((sum, n) => sum + n, 0),
+    );
     const backLines = instances.map(
       (i) => i.lines.filter((l) => l.includes('Realtime: listening again')).length,
     );
@@ -392,7 +397,7 @@ async function main() {
       `/healthz: 503 naming the database ${dbFail ? round(dbFail.start - outageStart) : '–'} ms into the outage, naming realtime ${rtFail ? round(rtFail.start - outageStart) : '–'} ms into it; 200 again ${round(healthyAgain - returned)} ms after the return; slowest answer ${round(Math.max(...health.map((e) => e.ms)))} ms`,
     );
     console.log(
-      `listening connections lost/back per instance: ${lostLines.join('/')} lost, ${backLines.join('/')} back`,
+      `listening connections lost/back per instance: ${lostLines.join('/')} lost, ${backLines.join('/')} back; orders read back from the tables on the returns: ${caughtUp.join('/')}`,
     );
     console.log(
       `alerts on instance 1 back ${round(endedBackMs)} ms after its listening connection was ended`,
