@@ -57,7 +57,7 @@ export function isUnavailable(error: unknown): boolean {
   if (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || code.startsWith('08'))) return true;
   return (
     typeof message === 'string' &&
-    /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/.test(
+    /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Query read timeout)/.test(
       message,
     )
   );
@@ -228,6 +228,40 @@ function bounded<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   });
 }
 
+const QUERY_READ_TIMEOUT = 'Query read timeout';
+const originalQueries = new WeakMap<pg.PoolClient, pg.PoolClient['query']>();
+
+/**
+ * A pooled connection lent to one user: on its return, a connection whose query the database left
+ * unanswered is closed rather than lent again (it would hold every later query), and a shortened
+ * statement time-out is put back.
+ */
+function checkedOut(client: pg.PoolClient, shortened: boolean): pg.PoolClient {
+  const original = originalQueries.get(client) ?? client.query;
+  originalQueries.set(client, original);
+  let unanswered = false;
+  client.query = ((...args: unknown[]) => {
+    const result = (original as (...values: unknown[]) => unknown).apply(client, args);
+    if (result instanceof Promise) {
+      result.catch((error: Error) => {
+        if (error?.message === QUERY_READ_TIMEOUT) unanswered = true;
+      });
+    }
+    return result;
+  }) as pg.PoolClient['query'];
+  const release = client.release;
+  client.release = (error?: Error | boolean) => {
+    client.query = original;
+    if (error || unanswered) return release(error || new Error('The database did not answer'));
+    if (!shortened) return release();
+    (original as (text: string) => Promise<unknown>).call(client, 'RESET statement_timeout').then(
+      () => release(),
+      (failed: Error) => release(failed),
+    );
+  };
+  return client;
+}
+
 function postgresStore(url: string, options: StoreOptions): Store {
   const statementTimeoutMs = options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS;
   const acquireTimeoutMs = options.acquireTimeoutMs ?? statementTimeoutMs;
@@ -240,6 +274,8 @@ function postgresStore(url: string, options: StoreOptions): Store {
     types: pgTypes,
     // A database machine that vanished is noticed by the socket, not only by the next query.
     keepAlive: true,
+    // A database that does not answer at all cannot cancel a statement: the client gives up.
+    query_timeout: statementTimeoutMs + 1000,
   };
   const poolSize = options.poolSize ?? DEFAULT_POOL_SIZE;
   const pool = new pg.Pool({
@@ -294,26 +330,20 @@ function postgresStore(url: string, options: StoreOptions): Store {
         }
       }
       const spent = budget ? spentOf(budget) : waited;
-      if (spent < 50) return client;
       // A request that waited long for its connection gets the rest of its time for the
       // statements, so that the wait and a lock behind it together stay within the bound.
-      const statementMs = Math.min(statementTimeoutMs, Math.max(500, deadlineMs - spent));
-      if (statementMs >= statementTimeoutMs) return client;
-      try {
-        await client.query(`SET statement_timeout = ${Math.floor(statementMs)}`);
-      } catch (error) {
-        client.release(error as Error);
-        throw error;
+      const statementMs =
+        spent < 50 ? statementTimeoutMs : Math.min(statementTimeoutMs, Math.max(500, deadlineMs - spent));
+      const shortened = statementMs < statementTimeoutMs;
+      if (shortened) {
+        try {
+          await client.query(`SET statement_timeout = ${Math.floor(statementMs)}`);
+        } catch (error) {
+          client.release(error as Error);
+          throw error;
+        }
       }
-      const release = client.release.bind(client);
-      client.release = (error?: Error | boolean) => {
-        if (error) return release(error);
-        client.query('RESET statement_timeout').then(
-          () => release(),
-          (failed: Error) => release(failed),
-        );
-      };
-      return client;
+      return checkedOut(client, shortened);
     },
     end: () => pool.end(),
   };
@@ -384,9 +414,16 @@ function postgresStore(url: string, options: StoreOptions): Store {
           lose(next, 'the connection closed');
         });
         try {
-          await next.connect();
-          await next.query(`LISTEN ${channel}`);
-          await handlers.onListening?.(query, lastAliveMs);
+          // Bounded as a whole: a database that does not answer must not hold the tries up.
+          await bounded(
+            (async () => {
+              await next.connect();
+              await next.query(`LISTEN ${channel}`);
+              await handlers.onListening?.(query, lastAliveMs);
+            })(),
+            statementTimeoutMs + 2 * LISTEN_CHECK_TIMEOUT_MS,
+            'Listening again',
+          );
           if (failure) throw new Error(failure);
         } catch (error) {
           next.end().catch(() => {});

@@ -5,9 +5,9 @@ import { RealtimeClient } from '@supabase/realtime-js';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
-import { DEV_ANON_KEY, type RunningServer } from './index';
+import { BUSY_MESSAGE, DEV_ANON_KEY, type RunningServer } from './index';
 import { type PgCluster, startPgCluster } from './pg-cluster';
-import { testServer } from './test-support';
+import { Client, testServer } from './test-support';
 
 let cluster: PgCluster;
 let url: string;
@@ -19,7 +19,7 @@ beforeAll(async () => {
   url = await cluster.createDatabase();
   for (let i = 0; i < 2; i += 1) {
     const lines: string[] = [];
-    const server = await testServer({ db: url, seed: false, log: (line) => lines.push(line) });
+    const server = await testServer({ db: url, statementTimeoutMs: 2000, log: (line) => lines.push(line) });
     servers.push({ server, lines });
   }
 }, 60_000);
@@ -165,4 +165,33 @@ describe('realtime through database faults', () => {
       await admin.end();
     }
   });
+
+  test('a database that stops answering without closing anything: requests and /healthz answer, the feed notices, and listens again once it answers', async () => {
+    const heard = [await socketOn(servers[0].server), await socketOn(servers[1].server)];
+    const courier = new Client(servers[0].server);
+    await courier.signIn();
+    await cluster.freeze();
+    try {
+      // Nothing waits for the database to answer again: each of these settles while it is paused.
+      const [health, read] = await Promise.all([
+        fetch(`${servers[0].server.url}/healthz`).then((reply) => reply.json()),
+        courier.get('/api/jobs'),
+      ]);
+      expect(health.failing).toEqual(['database']);
+      expect([read.status, read.body.message]).toEqual([503, BUSY_MESSAGE]);
+      await expect
+        .poll(async () => (await fetch(`${servers[1].server.url}/healthz`).then((r) => r.json())).failing, {
+          timeout: 15_000,
+          interval: 500,
+        })
+        .toEqual(['database', 'realtime']);
+    } finally {
+      await cluster.thaw();
+    }
+    const orders = await dispatch(10, 200);
+    expect(orders.length).toBeGreaterThan(5);
+    await expectEachOnce(heard, orders);
+    await expect.poll(async () => (await fetch(`${servers[0].server.url}/healthz`)).status).toBe(200);
+    expect((await courier.get('/api/jobs')).status).toBe(200);
+  }, 60_000);
 });
