@@ -17,6 +17,10 @@ export interface ServerSettings {
   poolSize: number;
   /** Longest one statement may run, in milliseconds. */
   statementTimeoutMs: number;
+  /** PostgreSQL: longest a request waits for pooled connections, in all. */
+  acquireTimeoutMs: number;
+  /** PostgreSQL: most requests waiting for a pooled connection at once. */
+  maxWaiting: number;
   mediaDir: string;
   /** Development only: a fixed one-time code. */
   devOtp: string | null;
@@ -50,6 +54,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, root = pro
     db: (env.TAVRO_DB ?? '').trim() || resolve(root, 'server/data/tavro.db'),
     poolSize: whole(env.TAVRO_DB_POOL_SIZE, 10, 1, 1000),
     statementTimeoutMs: whole(env.TAVRO_DB_STATEMENT_TIMEOUT_MS, 10_000, 100, 600_000),
+    // Waiting for a connection: bounded, by default as long as one statement may run.
+    acquireTimeoutMs: whole(
+      env.TAVRO_DB_ACQUIRE_TIMEOUT_MS,
+      whole(env.TAVRO_DB_STATEMENT_TIMEOUT_MS, 10_000, 100, 600_000),
+      100,
+      600_000,
+    ),
+    maxWaiting: whole(env.TAVRO_DB_MAX_WAITING, 100, 0, 100_000),
     mediaDir: resolve(root, (env.TAVRO_MEDIA_DIR ?? '').trim() || 'server/data/media'),
     devOtp: devOtp || null,
     // The built-in key is for development only; production must configure its own.

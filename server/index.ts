@@ -6,16 +6,23 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { sql } from 'kysely';
+import { InsertAnnouncer } from './announcer';
 import { DEV_ANON_KEY, proxyProblems, type ServerEnv, type ServerSettings } from './config';
 import type { Ctx } from './context';
 import {
   type Db,
+  DEFAULT_MAX_WAITING,
   DEFAULT_POOL_SIZE,
   DEFAULT_STATEMENT_TIMEOUT_MS,
   isPostgresUrl,
+  isUnavailable,
+  type Listener,
+  type ListenQuery,
   openStore,
   type Store,
+  StoreBusyError,
   shownLocation,
+  withWaitBudget,
 } from './db';
 import { fullPhone, HttpError, refusal, tenDigits } from './http';
 import { DatabaseMediaStore, MAX_PHOTO_BYTES, MediaStore } from './media';
@@ -52,6 +59,10 @@ export interface StartOptions {
   poolSize?: number;
   /** Longest one statement may run, in milliseconds. Default 10 000. */
   statementTimeoutMs?: number;
+  /** PostgreSQL: longest a request waits for pooled connections, in all. Default: the statement time-out. */
+  acquireTimeoutMs?: number;
+  /** PostgreSQL: most requests waiting for a pooled connection at once. Default 100. */
+  maxWaiting?: number;
   /** Folder of stored photos. Default: a "media" folder beside the database, or a temporary folder. */
   mediaDir?: string;
   /** Development only: every one-time code is this one. */
@@ -115,6 +126,14 @@ function errorMessage(error: FastifyError): { status: number; message: string } 
   return { status: 500, message: 'Something went wrong on our side. Please try again.' };
 }
 
+/** The answer to a request the database cannot take now. */
+export const BUSY_MESSAGE = 'The server is busy. Please try again in a moment.';
+const BUSY_RETRY_AFTER_S = 2;
+/** The health check's own bound on the database's answer, within the 1 s a balancer waits. */
+const HEALTH_PING_MS = 800;
+/** How long the realtime feed may be without the database's notifications before the instance is unhealthy. */
+export const REALTIME_DOWN_UNHEALTHY_MS = 5000;
+
 /** The PostgreSQL channel of new open orders, heard by every instance. */
 const INSERTS_CHANNEL = 'tavro_inserts';
 /** A notification carries at most 8000 bytes; a longer row goes by its id and is read again. */
@@ -125,15 +144,15 @@ function notification(table: FeedTable, row: Row): string {
   return Buffer.byteLength(whole) <= MAX_NOTIFICATION_BYTES ? whole : JSON.stringify({ table, id: row.id });
 }
 
-async function announced(db: Db, payload: string): Promise<{ table: FeedTable; row: Row } | null> {
+/** The order a notification names; a long one is read again (on the listening connection). */
+async function announced(
+  query: ListenQuery,
+  payload: string,
+): Promise<{ table: FeedTable; row: Row } | null> {
   const message = JSON.parse(payload) as { table?: unknown; row?: Row; id?: unknown };
   if (message.table !== 'jobs' && message.table !== 'delivery') return null;
   if (message.row) return { table: message.table, row: message.row };
-  const row = await db
-    .selectFrom(message.table)
-    .selectAll()
-    .where('id', '=', Number(message.id))
-    .executeTakeFirst();
+  const [row] = await query(`SELECT * FROM ${message.table} WHERE id = $1`, [Number(message.id)]);
   return row ? { table: message.table, row } : null;
 }
 
@@ -173,6 +192,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     db: dbFile,
     poolSize: options.poolSize ?? DEFAULT_POOL_SIZE,
     statementTimeoutMs: options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS,
+    acquireTimeoutMs: options.acquireTimeoutMs ?? options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS,
+    maxWaiting: options.maxWaiting ?? DEFAULT_MAX_WAITING,
     mediaDir,
     devOtp: env === 'development' ? devOtp : null,
     anonKey,
@@ -184,17 +205,48 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const store = await openStore(dbFile, {
     poolSize: settings.poolSize,
     statementTimeoutMs: settings.statementTimeoutMs,
+    acquireTimeoutMs: settings.acquireTimeoutMs,
+    maxWaiting: settings.maxWaiting,
   });
   const { db } = store;
   const feed = new RealtimeFeed(anonKey, log, options.realtimeLimits);
-  let stopListening: (() => Promise<void>) | null = null;
+  let listener: Listener | null = null;
+  // Orders inserted up to this long before the connection was lost are read again on its return.
+  const missedMarginMs = 60_000 + 2 * settings.statementTimeoutMs;
+  const announcer = new InsertAnnouncer(
+    (table, row) => feed.publishInsert(table, row),
+    missedMarginMs,
+    () => listener?.lastAliveMs ?? Date.now(),
+  );
   if (postgres) {
-    // Every instance hears every new order, whichever instance inserted it.
-    stopListening = await store.listen(INSERTS_CHANNEL, (payload) => {
-      void announced(db, payload)
-        .then((found) => found && feed.publishInsert(found.table, found.row))
-        .catch((error: Error) => log(`Realtime: a notification could not be read: ${error.message}`));
-    });
+    // Every instance hears every new order, whichever instance inserted it; one that lost the
+    // database's notifications tries again for as long as it runs.
+    let caughtUp = 0;
+    listener = await store
+      .listen(INSERTS_CHANNEL, {
+        onMessage(payload, query) {
+          void announced(query, payload)
+            .then((found) => found && announcer.deliver(found.table, found.row))
+            .catch((error: Error) => log(`Realtime: a notification could not be read: ${error.message}`));
+        },
+        async onListening(query, lastAliveMs) {
+          caughtUp = await announcer.catchUp(query, lastAliveMs);
+        },
+        onLost(reason) {
+          log(`Realtime: lost the database's notifications of new orders (${reason}); trying again`);
+        },
+        onBack(downMs) {
+          log(
+            `Realtime: listening again after ${downMs} ms; ${caughtUp} order(s) inserted meanwhile announced`,
+          );
+        },
+      })
+      .catch(async (error) => {
+        // The first try failed: the start fails, and leaves no connection open.
+        feed.close();
+        await store.close().catch(() => {});
+        throw error;
+      });
   }
   const ctx: Ctx = {
     db,
@@ -277,25 +329,45 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     if (closing) reply.header('Connection', 'close');
   });
 
-  // For a load balancer: 200 while this instance and its database answer, 503 otherwise (and
-  // from the moment it begins to stop).
+  // Every request's waits for pooled connections share one bound.
+  app.addHook('preHandler', (_request, _reply, done) => withWaitBudget(done));
+
+  // For a load balancer: 200 while this instance, its database and its realtime feed work, 503
+  // naming the failing parts otherwise (and from the moment it begins to stop). It answers within
+  // a second whatever the database does.
   app.get('/healthz', async (_request, reply) => {
-    const up = !closing && (await store.ping());
+    const failing: ('database' | 'realtime')[] = [];
+    if (!closing && !(await store.ping(HEALTH_PING_MS))) failing.push('database');
+    if (!closing && listener && listener.downForMs() > REALTIME_DOWN_UNHEALTHY_MS) failing.push('realtime');
+    const up = !closing && failing.length === 0;
+    const problems = {
+      database: 'The database does not answer.',
+      realtime: 'The realtime feed does not hear new orders from the database.',
+    };
     return reply
       .code(up ? 200 : 503)
       .header('Cache-Control', 'no-store')
       .send(
         up
           ? { success: true, status: 'ok', store: store.kind }
-          : {
-              success: false,
-              message: closing ? 'This instance is stopping.' : 'The database does not answer.',
-            },
+          : closing
+            ? { success: false, message: 'This instance is stopping.' }
+            : { success: false, message: failing.map((part) => problems[part]).join(' '), failing },
       );
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) return reply.code(error.statusCode).send(refusal(error));
+    // A busy, unreachable or restarting database: the client may try again in a moment.
+    if (isUnavailable(error)) {
+      if (!(error instanceof StoreBusyError)) {
+        log(`Database unavailable on ${request.method} ${request.routeOptions.url ?? '?'}: ${error.message}`);
+      }
+      return reply
+        .code(503)
+        .header('Retry-After', String(BUSY_RETRY_AFTER_S))
+        .send({ success: false, message: BUSY_MESSAGE });
+    }
     const { status, message } = errorMessage(error);
     if (status >= 500) log(`Error on ${request.method} ${request.url}: ${error.stack ?? error.message}`);
     return reply.code(status).send({ success: false, message });
@@ -371,7 +443,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       const stopped = app.close();
       await feed.closeGracefully();
       await stopped;
-      await stopListening?.();
+      await listener?.stop();
       await store.close();
       ctx.media.close();
       if (temporaryMedia) rmSync(mediaDir, { recursive: true, force: true });

@@ -203,7 +203,11 @@ test('an instance whose database is gone answers 503 on /healthz', async () => {
     await admin.end();
     const reply = await fetch(`${server.url}/healthz`);
     expect(reply.status).toBe(503);
-    expect(await reply.json()).toEqual({ success: false, message: 'The database does not answer.' });
+    expect(await reply.json()).toEqual({
+      success: false,
+      message: 'The database does not answer.',
+      failing: ['database'],
+    });
   } finally {
     await server.close().catch(() => {});
   }

@@ -17,6 +17,8 @@ export async function runFromEnv(distDir: string | null, settings: ServerSetting
     sms: settings.sms,
     poolSize: settings.poolSize,
     statementTimeoutMs: settings.statementTimeoutMs,
+    acquireTimeoutMs: settings.acquireTimeoutMs,
+    maxWaiting: settings.maxWaiting,
     distDir,
     log: true,
   });

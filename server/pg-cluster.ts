@@ -2,7 +2,7 @@
 // listening on a free loopback port, removed again on stop. Nothing depends on a service the
 // machine may or may not run.
 import { execFile } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +17,16 @@ export interface PgCluster {
   port: number;
   /** A new empty database; returns its URL. */
   createDatabase(name?: string): Promise<string>;
+  /** An outage: the server stops (its connections end) and keeps its data for `resume`. */
+  halt(): Promise<void>;
+  /** The server starts again after `halt`, on the same port. */
+  resume(): Promise<void>;
+  /**
+   * A database that stops answering without closing anything (a hung machine): every process of
+   * the cluster is paused until `thaw`.
+   */
+  freeze(): Promise<void>;
+  thaw(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -92,16 +102,39 @@ export async function startPgCluster(options: { maxConnections?: number } = {}):
     '-c synchronous_commit=off',
     '-c full_page_writes=off',
   ].join(' ');
-  await as('pg_ctl', ['-D', data, '-o', settings, '-l', join(dir, 'log'), '-w', '-t', '60', 'start']);
+  const start = () =>
+    as('pg_ctl', ['-D', data, '-o', settings, '-l', join(dir, 'log'), '-w', '-t', '60', 'start']);
+  await start();
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
   let stopped = false;
+  let frozen: number[] = [];
   return {
     url,
     port,
     createDatabase: (name?: string) => createDatabase(url, name),
+    async halt() {
+      await as('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+    },
+    async resume() {
+      await start();
+    },
+    async freeze() {
+      const postmaster = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+      const children = (await run('ps', ['-o', 'pid=', '--ppid', String(postmaster)])).stdout
+        .split('\n')
+        .map((line) => Number(line.trim()))
+        .filter((pid) => pid > 0);
+      frozen = [postmaster, ...children];
+      for (const pid of frozen) process.kill(pid, 'SIGSTOP');
+    },
+    async thaw() {
+      for (const pid of frozen) process.kill(pid, 'SIGCONT');
+      frozen = [];
+    },
     async stop() {
       if (stopped) return;
       stopped = true;
+      for (const pid of frozen) process.kill(pid, 'SIGCONT');
       await as('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']).catch(() => {});
       rmSync(dir, { recursive: true, force: true });
     },
