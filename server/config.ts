@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
 /** The built-in anonymous realtime key of development and the demo build (a JWT-shaped text). */
@@ -5,6 +6,12 @@ export const DEV_ANON_KEY =
   'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJ0YXZyby1yZWZlcmVuY2Utc2VydmVyIiwicm9sZSI6ImFub24iLCJyZWYiOiJsb2NhbC1kZW1vIiwiaWF0IjoxNzY2NDQ4MDAwLCJleHAiOjIwODE4MDgwMDB9.8mJtZ3Vkq0H2n6yBf9cXr1sLp4WaeT7oQzUiD5hGkNs';
 
 export type ServerEnv = 'development' | 'production';
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/** How long a stopping instance keeps taking requests so that balancers take it out first. */
+export const DEFAULT_DRAIN_MS = { development: 0, production: 5_000 } as const;
 
 export interface ServerSettings {
   port: number;
@@ -23,31 +30,137 @@ export interface ServerSettings {
   env: ServerEnv;
   /** Trust X-Forwarded-* headers (behind a TLS-terminating proxy). */
   trustProxy: boolean;
+  /** After a stop signal: how long the instance keeps taking requests, in milliseconds. */
+  drainMs: number;
+  logLevel: LogLevel;
+  /** Fill a fresh database with the demo courier and orders. */
+  demoData: boolean;
 }
 
-/** A whole number setting within its bounds; anything else gives the default. */
-function whole(raw: string | undefined, fallback: number, min: number, max: number): number {
-  const value = Number((raw ?? '').trim() || Number.NaN);
-  return Number.isInteger(value) && value >= min && value <= max ? value : fallback;
+/** Settings that cannot be used; each problem is one line naming the setting, its value and the rule. */
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(problems.join('\n'));
+  }
 }
 
-/** Settings from the process environment, with the documented defaults. */
+/**
+ * Reads one setting after another, keeping every problem instead of stopping at the first, so an
+ * operator fixes them all in one go.
+ */
+class Reader {
+  readonly problems: string[] = [];
+
+  constructor(private readonly env: NodeJS.ProcessEnv) {}
+
+  /** The trimmed value, or null when unset or blank. */
+  raw(name: string): string | null {
+    const value = (this.env[name] ?? '').trim();
+    return value === '' ? null : value;
+  }
+
+  problem(name: string, shown: string, rule: string): void {
+    this.problems.push(`${name}=${JSON.stringify(shown)}: must be ${rule}`);
+  }
+
+  whole(name: string, fallback: number, min: number, max: number): number {
+    const raw = this.raw(name);
+    if (raw === null) return fallback;
+    const value = /^\d+$/.test(raw) ? Number(raw) : Number.NaN;
+    if (Number.isSafeInteger(value) && value >= min && value <= max) return value;
+    this.problem(name, raw, `a whole number from ${min} to ${max}`);
+    return fallback;
+  }
+
+  flag(name: string, fallback: boolean): boolean {
+    const raw = this.raw(name);
+    if (raw === null) return fallback;
+    const value = raw.toLowerCase();
+    if (value === '1' || value === 'true') return true;
+    if (value === '0' || value === 'false') return false;
+    this.problem(name, raw, '1 or true (on), 0 or false (off)');
+    return fallback;
+  }
+
+  oneOf<T extends string>(name: string, choices: readonly T[], fallback: T): T {
+    const raw = this.raw(name);
+    if (raw === null) return fallback;
+    if ((choices as readonly string[]).includes(raw)) return raw as T;
+    this.problem(name, raw, `one of ${choices.join(', ')}`);
+    return fallback;
+  }
+}
+
+const HOST_NAME =
+  /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+
+/** A database location shown without its password. */
+function shownDb(value: string): string {
+  return value.replace(/^(postgres(?:ql)?:\/\/[^:/@]*:)[^@]*@/i, '$1*****@');
+}
+
+/**
+ * Settings from the process environment, with the documented defaults; every problem found is
+ * given at once in a `SettingsError`.
+ */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, root = process.cwd()): ServerSettings {
-  const mode: ServerEnv = env.NODE_ENV === 'production' ? 'production' : 'development';
-  const port = Number(env.PORT ?? 8080);
-  const devOtp = (env.TAVRO_DEV_OTP ?? '').trim();
-  const anonKey = (env.TAVRO_REALTIME_ANON_KEY ?? '').trim();
-  return {
-    port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 8080,
-    host: (env.HOST ?? '').trim() || '127.0.0.1',
-    db: (env.TAVRO_DB ?? '').trim() || resolve(root, 'server/data/tavro.db'),
-    poolSize: whole(env.TAVRO_DB_POOL_SIZE, 10, 1, 1000),
-    statementTimeoutMs: whole(env.TAVRO_DB_STATEMENT_TIMEOUT_MS, 10_000, 100, 600_000),
-    mediaDir: resolve(root, (env.TAVRO_MEDIA_DIR ?? '').trim() || 'server/data/media'),
-    devOtp: devOtp || null,
+  const read = new Reader(env);
+  // The test runner's own mode behaves as development, without demo data unless asked.
+  const nodeEnv = read.oneOf('NODE_ENV', ['development', 'production', 'test'], 'development');
+  const mode: ServerEnv = nodeEnv === 'production' ? 'production' : 'development';
+
+  const host = read.raw('HOST') ?? '127.0.0.1';
+  if (!isIP(host) && !HOST_NAME.test(host)) read.problem('HOST', host, 'an IP address or a host name');
+
+  const db = read.raw('TAVRO_DB') ?? resolve(root, 'server/data/tavro.db');
+  if (/^postgres(ql)?:/i.test(db)) {
+    let url: URL | null = null;
+    try {
+      url = new URL(db);
+    } catch {
+      // reported below
+    }
+    if (!url || !url.hostname || url.pathname.length < 2) {
+      read.problem('TAVRO_DB', shownDb(db), 'a postgres://user:password@host:5432/name URL');
+    }
+  }
+
+  const devOtp = read.raw('TAVRO_DEV_OTP');
+  if (devOtp !== null && mode === 'production') {
+    read.problem('TAVRO_DEV_OTP', devOtp, 'unset in production (a fixed code would let anyone sign in)');
+  } else if (devOtp !== null && !/^\d{6}$/.test(devOtp)) {
+    read.problem('TAVRO_DEV_OTP', devOtp, '6 digits');
+  }
+
+  const anonKey = read.raw('TAVRO_REALTIME_ANON_KEY');
+  if (mode === 'production' && anonKey === null) {
+    read.problem('TAVRO_REALTIME_ANON_KEY', '', "set in production (the app build's realtime key)");
+  } else if (mode === 'production' && anonKey === DEV_ANON_KEY) {
+    read.problem(
+      'TAVRO_REALTIME_ANON_KEY',
+      'the built-in development key',
+      'a key of your own in production',
+    );
+  } else if (anonKey !== null && /\s/.test(anonKey)) {
+    read.problem('TAVRO_REALTIME_ANON_KEY', '(hidden)', 'one word without spaces');
+  }
+
+  const settings: ServerSettings = {
+    port: read.whole('PORT', 8080, 0, 65535),
+    host,
+    db,
+    poolSize: read.whole('TAVRO_DB_POOL_SIZE', 10, 1, 1000),
+    statementTimeoutMs: read.whole('TAVRO_DB_STATEMENT_TIMEOUT_MS', 10_000, 100, 600_000),
+    mediaDir: resolve(root, read.raw('TAVRO_MEDIA_DIR') ?? 'server/data/media'),
+    devOtp: mode === 'development' ? devOtp : null,
     // The built-in key is for development only; production must configure its own.
-    anonKey: anonKey || (mode === 'development' ? DEV_ANON_KEY : null),
+    anonKey: anonKey ?? (mode === 'development' ? DEV_ANON_KEY : null),
     env: mode,
-    trustProxy: env.TAVRO_TRUST_PROXY === '1' || env.TAVRO_TRUST_PROXY === 'true',
+    trustProxy: read.flag('TAVRO_TRUST_PROXY', false),
+    drainMs: read.whole('TAVRO_DRAIN_MS', DEFAULT_DRAIN_MS[mode], 0, 120_000),
+    logLevel: read.oneOf('TAVRO_LOG_LEVEL', LOG_LEVELS, 'info'),
+    demoData: read.flag('TAVRO_DEMO_DATA', nodeEnv === 'development'),
   };
+  if (read.problems.length > 0) throw new SettingsError(read.problems);
+  return settings;
 }

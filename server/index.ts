@@ -4,9 +4,9 @@ import { join, resolve } from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, LogController } from 'fastify';
 import { sql } from 'kysely';
-import { DEV_ANON_KEY, type ServerEnv, type ServerSettings } from './config';
+import { DEFAULT_DRAIN_MS, DEV_ANON_KEY, type LogLevel, type ServerEnv, type ServerSettings } from './config';
 import type { Ctx } from './context';
 import {
   type Db,
@@ -18,6 +18,7 @@ import {
   shownLocation,
 } from './db';
 import { fullPhone, HttpError, refusal, tenDigits } from './http';
+import { type LogFormat, type LogTarget, loggerOptions, maskPhones, requestId, requestLog } from './logging';
 import { DatabaseMediaStore, MAX_PHOTO_BYTES, MediaStore } from './media';
 import { type OtpSender, OtpService } from './otp';
 import { type FeedTable, RealtimeFeed, type RealtimeLimits } from './realtime';
@@ -53,12 +54,18 @@ export interface StartOptions {
   /** The realtime feed's anonymous key; development falls back to the built-in key. */
   anonKey?: string | null;
   env?: ServerEnv;
-  /** true writes log lines to the console; a function receives them; false (default) drops them. */
-  log?: boolean | ((line: string) => void);
-  /** Where one-time codes go; by default they are written to the log. */
+  /** true writes log lines to standard output; a function receives them; false (default) drops them. */
+  log?: LogTarget;
+  /** Default "info". */
+  logLevel?: LogLevel;
+  /** JSON lines, or lines for a person to read. Default: JSON in production, readable in development. */
+  logFormat?: LogFormat;
+  /** Where one-time codes go; development writes them to the log, production has no default. */
   otpSender?: OtpSender;
-  /** Fill a fresh database with the demo courier and orders. Default true. */
+  /** Fill a fresh database with the demo courier and orders. Default: in development only. */
   seed?: boolean;
+  /** After close() is called, how long requests are still taken. Default 0 in development, 5 s in production. */
+  drainMs?: number;
   trustProxy?: boolean;
   /** Bounds of each realtime connection (channels, unsent bytes, silence); see `RealtimeLimits`. */
   realtimeLimits?: Partial<RealtimeLimits>;
@@ -83,12 +90,6 @@ export interface RunningServer {
    * frame that clients reconnect from (to another instance), and closes the database.
    */
   close(): Promise<void>;
-}
-
-function logger(option: StartOptions['log']): (line: string) => void {
-  if (typeof option === 'function') return option;
-  if (option) return (line) => console.log(`${new Date().toISOString()} ${line}`);
-  return () => {};
 }
 
 function errorMessage(error: FastifyError): { status: number; message: string } {
@@ -126,9 +127,23 @@ async function announced(db: Db, payload: string): Promise<{ table: FeedTable; r
   return row ? { table: message.table, row } : null;
 }
 
+/** Development: the code goes to the log, for the person trying the app on this machine. */
+const devCodeSender =
+  (log: (line: string) => void): OtpSender =>
+  (phone, code) =>
+    log(`OTP for ${maskPhones(phone)}: ${code} (valid 5 minutes)`);
+
+/** Production without a sender: no code leaves the server, and none is written anywhere. */
+const noCodeSender: OtpSender = () => {
+  throw new HttpError(503, 'Could not send the code. Please try again.');
+};
+
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const env: ServerEnv = options.env ?? 'development';
-  const log = logger(options.log);
+  let app: FastifyInstance | null = null;
+  // Inside a request the line carries its request id; otherwise it is the server's own.
+  const log = (line: string) => (requestLog.getStore() ?? app?.log)?.info(line);
+  const warn = (line: string) => app?.log.warn(line);
   const dbFile = options.db ?? ':memory:';
   const postgres = isPostgresUrl(dbFile);
   // An in-memory database gets a temporary media folder, removed again on close; on PostgreSQL
@@ -140,67 +155,29 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       ? mkdtempSync(join(tmpdir(), 'tavro-media-'))
       : join(resolve(dbFile, '..'), 'media');
   const devOtp = options.devOtp?.trim() || null;
-  if (devOtp && env === 'production') log('Warning: TAVRO_DEV_OTP is ignored in production.');
   if (devOtp && !/^\d{6}$/.test(devOtp)) throw new Error('The development one-time code must be 6 digits.');
-  const anonKey = options.anonKey?.trim() || (env === 'development' ? DEV_ANON_KEY : null);
-  if (!anonKey)
-    log('Warning: no realtime anonymous key configured; the realtime feed refuses every connection.');
+  const givenKey = options.anonKey?.trim() || null;
+  // The built-in key is public (it is in this code): production refuses it even when given.
+  const anonKey =
+    env === 'development' ? (givenKey ?? DEV_ANON_KEY) : givenKey === DEV_ANON_KEY ? null : givenKey;
+  const drainMs = Math.max(0, options.drainMs ?? DEFAULT_DRAIN_MS[env]);
+  const logLevel = options.logLevel ?? 'info';
 
-  const settings: ServerSettings = {
-    port: options.port ?? 8080,
-    host: options.host ?? '127.0.0.1',
-    db: dbFile,
-    poolSize: options.poolSize ?? DEFAULT_POOL_SIZE,
-    statementTimeoutMs: options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS,
-    mediaDir,
-    devOtp: env === 'development' ? devOtp : null,
-    anonKey,
-    env,
-    trustProxy: options.trustProxy ?? false,
-  };
-
-  const store = await openStore(dbFile, {
-    poolSize: settings.poolSize,
-    statementTimeoutMs: settings.statementTimeoutMs,
-  });
-  const { db } = store;
-  const feed = new RealtimeFeed(anonKey, log, options.realtimeLimits);
-  let stopListening: (() => Promise<void>) | null = null;
-  if (postgres) {
-    // Every instance hears every new order, whichever instance inserted it.
-    stopListening = await store.listen(INSERTS_CHANNEL, (payload) => {
-      void announced(db, payload)
-        .then((found) => found && feed.publishInsert(found.table, found.row))
-        .catch((error: Error) => log(`Realtime: a notification could not be read: ${error.message}`));
-    });
-  }
-  const ctx: Ctx = {
-    db,
-    store,
-    settings,
-    media: postgres ? new DatabaseMediaStore(mediaDir, db) : new MediaStore(mediaDir),
-    otp: new OtpService({
-      db,
-      fixedCode: settings.devOtp,
-      send: options.otpSender ?? ((phone, code) => log(`OTP for ${phone}: ${code} (valid 5 minutes)`)),
-    }),
-    feed,
-    async announce(tx, table, row) {
-      if (!postgres) return () => feed.publishInsert(table, row);
-      await sql`SELECT pg_notify(${INSERTS_CHANNEL}, ${notification(table, row)})`.execute(tx);
-      return () => {};
-    },
-    log,
-  };
-  if (options.seed !== false && (await seedDemo(ctx))) log('Demo data created');
-  let closing = false;
-
-  const app = Fastify({
-    logger: false,
+  app = Fastify({
+    logger: loggerOptions(
+      options.log ?? false,
+      logLevel,
+      options.logFormat ?? (env === 'production' ? 'json' : 'readable'),
+    ),
+    genReqId: requestId,
+    // One access line per request is written below, instead of the framework's two.
+    logController: new LogController({ disableRequestLogging: true }),
+    // Requests that reach a stopping instance are answered as usual (see close()).
+    return503OnClosing: false,
     // A request without a Host header gets the usual refusal (below) instead of an empty 400.
     http: { requireHostHeader: false },
     bodyLimit: 16 * 1024 * 1024,
-    trustProxy: settings.trustProxy,
+    trustProxy: options.trustProxy ?? false,
     // Addresses the router cannot read (bad percent-encoding, over-long ids) get the usual error
     // shape, without the address echoed back.
     frameworkErrors: (error, _request, reply: FastifyReply) => {
@@ -227,6 +204,64 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       );
     },
   });
+  if (devOtp && env === 'production') warn('TAVRO_DEV_OTP is ignored in production.');
+  if (givenKey === DEV_ANON_KEY && env === 'production') {
+    warn('The built-in development realtime key is refused in production.');
+  }
+  if (!anonKey) warn('No realtime anonymous key configured; the realtime feed refuses every connection.');
+
+  const settings: ServerSettings = {
+    port: options.port ?? 8080,
+    host: options.host ?? '127.0.0.1',
+    db: dbFile,
+    poolSize: options.poolSize ?? DEFAULT_POOL_SIZE,
+    statementTimeoutMs: options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS,
+    mediaDir,
+    devOtp: env === 'development' ? devOtp : null,
+    anonKey,
+    env,
+    trustProxy: options.trustProxy ?? false,
+    drainMs,
+    logLevel,
+    demoData: options.seed ?? env === 'development',
+  };
+
+  const store = await openStore(dbFile, {
+    poolSize: settings.poolSize,
+    statementTimeoutMs: settings.statementTimeoutMs,
+  });
+  const { db } = store;
+  const feed = new RealtimeFeed(anonKey, log, options.realtimeLimits);
+  let stopListening: (() => Promise<void>) | null = null;
+  if (postgres) {
+    // Every instance hears every new order, whichever instance inserted it.
+    stopListening = await store.listen(INSERTS_CHANNEL, (payload) => {
+      void announced(db, payload)
+        .then((found) => found && feed.publishInsert(found.table, found.row))
+        .catch((error: Error) => warn(`Realtime: a notification could not be read: ${error.message}`));
+    });
+  }
+  const ctx: Ctx = {
+    db,
+    store,
+    settings,
+    media: postgres ? new DatabaseMediaStore(mediaDir, db) : new MediaStore(mediaDir),
+    otp: new OtpService({
+      db,
+      fixedCode: settings.devOtp,
+      send: options.otpSender ?? (env === 'development' ? devCodeSender(log) : noCodeSender),
+    }),
+    feed,
+    async announce(tx, table, row) {
+      if (!postgres) return () => feed.publishInsert(table, row);
+      await sql`SELECT pg_notify(${INSERTS_CHANNEL}, ${notification(table, row)})`.execute(tx);
+      return () => {};
+    },
+    log,
+  };
+  if (settings.demoData && (await seedDemo(ctx))) log('Demo data created');
+  /** From the stop signal on: /healthz answers 503 and every answer ends its connection. */
+  let closing = false;
   // Replies and the built app go compressed: a courier's phone is often on a slow mobile network.
   await app.register(fastifyCompress, {
     global: true,
@@ -240,8 +275,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   // A step's phone clock is compared with the moment its request began to arrive, not with the
   // end of a photo that took a slow link a minute to upload.
   app.decorateRequest('arrivedMs', 0);
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, _reply, done) => {
     request.arrivedMs = Date.now();
+    // Lines written while this request is served carry its id (see `log` above).
+    requestLog.run(request.log, done);
+  });
+  // A body arrives on the socket's own callbacks: bound again once it has been read.
+  app.addHook('preValidation', (request, _reply, done) => requestLog.run(request.log, done));
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('X-Request-Id', request.id);
     if (request.headers.host === undefined && request.raw.httpVersion !== '1.0') {
       return reply
         .code(400)
@@ -252,6 +294,18 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   // While stopping, every answer ends its connection, so that no kept-alive one holds it up.
   app.addHook('onSend', async (_request, reply) => {
     if (closing) reply.header('Connection', 'close');
+  });
+  // One access line per request: the route's pattern (no ids, numbers or query), never its headers.
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        route: request.routeOptions.url ?? request.url.split('?')[0].slice(0, 200),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+      },
+      'request',
+    );
   });
 
   // For a load balancer: 200 while this instance and its database answer, 503 otherwise (and
@@ -274,10 +328,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) return reply.code(error.statusCode).send(refusal(error));
     const { status, message } = errorMessage(error);
-    if (status >= 500) log(`Error on ${request.method} ${request.url}: ${error.stack ?? error.message}`);
+    if (status >= 500)
+      request.log.error({ err: error }, `Failed: ${request.method} ${request.routeOptions.url}`);
     return reply.code(status).send({ success: false, message });
   });
 
+  const instance = app;
   authRoutes(app, ctx);
   orderRoutes(app, ctx);
   photoRoutes(app, ctx);
@@ -286,7 +342,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   const distDir = options.distDir ? resolve(options.distDir) : null;
   const hasApp = distDir !== null && existsSync(join(distDir, 'index.html'));
-  if (distDir && !hasApp) log(`Warning: no built app in ${distDir}; only the API is served.`);
+  if (distDir && !hasApp) warn(`No built app in ${distDir}; only the API is served.`);
   if (hasApp) {
     await app.register(fastifyStatic, {
       root: distDir,
@@ -343,9 +399,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     async close() {
       if (closing) return;
       closing = true;
-      // No new requests or sockets; those under way finish, and the realtime sockets get their
-      // close frame meanwhile, to connect again elsewhere.
-      const stopped = app.close();
+      // Balancers see /healthz fail and take the instance out; until then it serves as usual.
+      if (drainMs > 0) {
+        log(`Stopping: taking requests for ${drainMs} ms more`);
+        await new Promise((resolve) => setTimeout(resolve, drainMs));
+      }
+      // No new connections; requests already received are answered, and the realtime sockets get
+      // their close frame meanwhile, to connect again elsewhere.
+      const stopped = instance.close();
       await feed.closeGracefully();
       await stopped;
       await stopListening?.();

@@ -39,7 +39,7 @@ export async function freshDatabase(): Promise<string> {
 
 export async function testServer(options: StartOptions = {}): Promise<RunningServer> {
   const db = options.db ?? (await freshDatabase());
-  return startServer({ port: 0, devOtp: DEV_CODE, ...options, db });
+  return startServer({ port: 0, devOtp: DEV_CODE, drainMs: 0, ...options, db });
 }
 
 /** The object paths of the photos a server keeps (files, or rows on PostgreSQL), under a folder. */
@@ -181,7 +181,14 @@ export interface ServerProcess {
  */
 export async function serverProcess(db: string, mediaDir: string): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'main.ts')], {
-    env: { ...process.env, PORT: '0', TAVRO_DB: db, TAVRO_MEDIA_DIR: mediaDir, TAVRO_DEV_OTP: DEV_CODE },
+    env: {
+      ...process.env,
+      PORT: '0',
+      TAVRO_DB: db,
+      TAVRO_MEDIA_DIR: mediaDir,
+      TAVRO_DEV_OTP: DEV_CODE,
+      TAVRO_DEMO_DATA: '1',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
