@@ -120,7 +120,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, root = pro
     } catch {
       // reported below
     }
-    if (!url || !url.hostname || url.pathname.length < 2) {
+    if (!url?.hostname || url.pathname.length < 2) {
       read.problem('TAVRO_DB', shownDb(db), 'a postgres://user:password@host:5432/name URL');
     }
   }

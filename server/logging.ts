@@ -70,6 +70,20 @@ export function requestId(request: IncomingMessage): string {
   return `r${process.pid.toString(36)}-${requestCount.toString(36)}`;
 }
 
+/**
+ * Lines to standard output. Once the reader of the output is gone (a closed pipe), lines are
+ * dropped: the server goes on serving instead of failing on every line it writes.
+ */
+function toStdout(): (line: string) => void {
+  let broken = false;
+  process.stdout.on('error', () => {
+    broken = true;
+  });
+  return (line) => {
+    if (!broken && process.stdout.writable) process.stdout.write(`${line}\n`);
+  };
+}
+
 /** The framework's logger options of one server. */
 export function loggerOptions(
   target: LogTarget,
@@ -77,7 +91,7 @@ export function loggerOptions(
   format: LogFormat,
 ): NonNullable<FastifyServerOptions['logger']> {
   if (target === false) return { level: 'silent' };
-  const out = typeof target === 'function' ? target : (line: string) => process.stdout.write(`${line}\n`);
+  const out = typeof target === 'function' ? target : toStdout();
   return {
     level,
     timestamp: () => `,"time":"${new Date().toISOString()}"`,

@@ -43,11 +43,11 @@ export async function runFromEnv(distDir: string | null, settings: ServerSetting
     // A terminal's Ctrl-C reaches both npm and the server, and npm passes it on: one stop.
     if (stopping) return;
     stopping = true;
-    log.info({ signal, drainMs: settings.drainMs }, 'Stopping');
     setTimeout(() => {
       log.error('Stopping took too long; ending with work cut');
       process.exit(1);
     }, settings.drainMs + 9_500).unref();
+    log.info({ signal, drainMs: settings.drainMs }, 'Stopping');
     server.close().then(
       () => {
         log.info('Stopped');
