@@ -369,6 +369,35 @@ test('production ignores the fixed development code and has no development route
   }
 });
 
+test.each([
+  ['production', { env: 'production' as const }, 0],
+  ['production when asked', { env: 'production' as const, seed: true }, 1],
+  ['development', {}, 1],
+])('demo data in %s: %i demo courier', async (_name, options, couriers) => {
+  const server = await testServer({ ...options, devOtp: null });
+  try {
+    const { n } = await sqlOf(server).get('SELECT COUNT(*) AS n FROM drivers WHERE phone = ?', `91${DEMO}`);
+    expect(Number(n)).toBe(couriers);
+    const open = await sqlOf(server).get("SELECT COUNT(*) AS n FROM jobs WHERE status = 'available'");
+    expect(Number(open.n) > 0).toBe(couriers > 0);
+  } finally {
+    await server.close();
+  }
+});
+
+test('production has no log sender: a code is not sent, and none is written', async () => {
+  const lines: string[] = [];
+  const server = await testServer({ env: 'production', devOtp: null, log: (line) => lines.push(line) });
+  try {
+    const sent = await new Client(server).post('/api/auth/send-otp', { phone: DEMO });
+    expect(sent.status).toBe(503);
+    expect(sent.body).toEqual({ success: false, message: 'Could not send the code. Please try again.' });
+    expect(lines.join('\n')).not.toContain('OTP for');
+  } finally {
+    await server.close();
+  }
+});
+
 test('with the fixed development code, signing in again at once is not held back', async () => {
   const fixed = await testServer({ devOtp: DEV_CODE });
   try {

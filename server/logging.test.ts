@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import type { RunningServer } from './index';
 import { maskPhones, readableLine } from './logging';
-import { Client, DEV_CODE, type Item, testServer } from './test-support';
+import { Client, type Item, testServer } from './test-support';
 
 const KEY = 'realtime-key-of-the-log-test';
 
