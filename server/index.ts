@@ -209,6 +209,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     warn('The built-in development realtime key is refused in production.');
   }
   if (!anonKey) warn('No realtime anonymous key configured; the realtime feed refuses every connection.');
+  if (env === 'production' && !options.otpSender) {
+    warn('No code sender is configured: sign-in codes cannot be sent, and none is written to the log.');
+  }
 
   const settings: ServerSettings = {
     port: options.port ?? 8080,
