@@ -4,7 +4,13 @@ import { join, resolve } from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, LogController } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from 'fastify';
 import { sql } from 'kysely';
 import { DEFAULT_DRAIN_MS, DEV_ANON_KEY, type LogLevel, type ServerEnv, type ServerSettings } from './config';
 import type { Ctx } from './context';
@@ -299,17 +305,26 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     if (closing) reply.header('Connection', 'close');
   });
   // One access line per request: the route's pattern (no ids, numbers or query), never its headers.
-  app.addHook('onResponse', async (request, reply) => {
+  // A request whose client went away before its answer gets its line without a status.
+  const logged = new WeakSet<FastifyRequest>();
+  const accessLine = (request: FastifyRequest, status: number | null, ms: number) => {
+    if (logged.has(request)) return;
+    logged.add(request);
     request.log.info(
       {
         method: request.method,
         route: request.routeOptions.url ?? request.url.split('?')[0].slice(0, 200),
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime * 10) / 10,
+        status,
+        ms: Math.round(ms * 10) / 10,
+        ...(status === null ? { aborted: true } : {}),
       },
       'request',
     );
-  });
+  };
+  app.addHook('onResponse', async (request, reply) =>
+    accessLine(request, reply.statusCode, reply.elapsedTime),
+  );
+  app.addHook('onRequestAbort', async (request) => accessLine(request, null, Date.now() - request.arrivedMs));
 
   // For a load balancer: 200 while this instance and its database answer, 503 otherwise (and
   // from the moment it begins to stop).

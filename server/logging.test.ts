@@ -1,5 +1,6 @@
 // The log an operator reads: one access line per request, the request's id on each of its lines,
 // JSON in production, and never a code, cookie, token or key, nor a whole phone number.
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import type { RunningServer } from './index';
@@ -144,6 +145,29 @@ describe('in development', () => {
           /INFO {2}\[balancer-7f3a\] request method=POST route=\/api\/auth\/send-otp status=200 ms=/,
         ),
       );
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('a request whose client goes away before its answer has one line, without a status', async () => {
+    const lines: string[] = [];
+    const server = await testServer({ log: (line) => lines.push(line), logFormat: 'json' });
+    try {
+      const req = request(`${server.url}/api/auth/send-otp`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'content-length': '100' },
+      });
+      req.on('error', () => {});
+      req.write('{"phone":');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      req.destroy();
+      await expect.poll(() => lines.filter((line) => line.includes('"msg":"request"'))).toHaveLength(1);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const access = lines.filter((line) => line.includes('"msg":"request"')).map((line) => JSON.parse(line));
+      expect(access).toEqual([
+        expect.objectContaining({ route: '/api/auth/send-otp', status: null, aborted: true }),
+      ]);
     } finally {
       await server.close();
     }
