@@ -3,6 +3,7 @@
 import { resolve } from 'node:path';
 import { type ServerSettings, SettingsError, settingsFromEnv } from './config';
 import { startServer } from './index';
+import { maskPhones } from './logging';
 
 /** The settings, or every problem with them on standard error and exit code 1. */
 export function settingsOrExit(): ServerSettings {
@@ -76,8 +77,20 @@ export async function runFromEnv(distDir: string | null, settings: ServerSetting
 const isMain = process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename ?? '');
 if (isMain) {
   const settings = settingsOrExit();
-  runFromEnv(null, settings).catch((error) => {
-    console.error(error);
+  runFromEnv(null, settings).catch((error: unknown) => {
+    // Before the server's logger exists: one line in the form the log collector reads.
+    const err = error instanceof Error ? error : new Error(String(error));
+    const text = maskPhones(err.stack ?? err.message);
+    console.error(
+      settings.env === 'production'
+        ? JSON.stringify({
+            level: 60,
+            time: new Date().toISOString(),
+            msg: 'Could not start',
+            err: { message: maskPhones(err.message), stack: text },
+          })
+        : `Could not start: ${text}`,
+    );
     process.exit(1);
   });
 }
