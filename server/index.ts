@@ -24,7 +24,7 @@ import {
   shownLocation,
 } from './db';
 import { fullPhone, HttpError, refusal, tenDigits } from './http';
-import { type LogFormat, type LogTarget, loggerOptions, maskPhones, requestId, requestLog } from './logging';
+import { createLogger, type LogFormat, type LogTarget, maskPhones, requestId, requestLog } from './logging';
 import { DatabaseMediaStore, MAX_PHOTO_BYTES, MediaStore } from './media';
 import { type OtpSender, OtpService } from './otp';
 import { type FeedTable, RealtimeFeed, type RealtimeLimits } from './realtime';
@@ -146,10 +146,6 @@ const noCodeSender: OtpSender = () => {
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const env: ServerEnv = options.env ?? 'development';
-  let app: FastifyInstance | null = null;
-  // Inside a request the line carries its request id; otherwise it is the server's own.
-  const log = (line: string) => (requestLog.getStore() ?? app?.log)?.info(line);
-  const warn = (line: string) => app?.log.warn(line);
   const dbFile = options.db ?? ':memory:';
   const postgres = isPostgresUrl(dbFile);
   // An in-memory database gets a temporary media folder, removed again on close; on PostgreSQL
@@ -168,48 +164,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     env === 'development' ? (givenKey ?? DEV_ANON_KEY) : givenKey === DEV_ANON_KEY ? null : givenKey;
   const drainMs = Math.max(0, options.drainMs ?? DEFAULT_DRAIN_MS[env]);
   const logLevel = options.logLevel ?? 'info';
-
-  app = Fastify({
-    logger: loggerOptions(
-      options.log ?? false,
-      logLevel,
-      options.logFormat ?? (env === 'production' ? 'json' : 'readable'),
-    ),
-    genReqId: requestId,
-    // One access line per request is written below, instead of the framework's two.
-    logController: new LogController({ disableRequestLogging: true }),
-    // Requests that reach a stopping instance are answered as usual (see close()).
-    return503OnClosing: false,
-    // A request without a Host header gets the usual refusal (below) instead of an empty 400.
-    http: { requireHostHeader: false },
-    bodyLimit: 16 * 1024 * 1024,
-    trustProxy: options.trustProxy ?? false,
-    // Addresses the router cannot read (bad percent-encoding, over-long ids) get the usual error
-    // shape, without the address echoed back.
-    frameworkErrors: (error, _request, reply: FastifyReply) => {
-      const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
-      return reply.code(tooLong ? 414 : 400).send({
-        success: false,
-        message: tooLong ? 'This address is too long.' : 'This address is not valid.',
-      });
-    },
-    clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
-      if (error.code === 'ECONNRESET' || socket.destroyed || !socket.writable) {
-        socket.destroy();
-        return;
-      }
-      const [status, reason, message] =
-        error.code === 'HPE_HEADER_OVERFLOW'
-          ? [431, 'Request Header Fields Too Large', 'This request is too large.']
-          : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-            ? [408, 'Request Timeout', 'The request took too long. Please try again.']
-            : [400, 'Bad Request', 'The request could not be read. Please try again.'];
-      const body = JSON.stringify({ success: false, message });
-      socket.end(
-        `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-      );
-    },
-  });
+  const logger = createLogger(
+    options.log ?? false,
+    logLevel,
+    options.logFormat ?? (env === 'production' ? 'json' : 'readable'),
+  );
+  // Inside a request the line carries its request id; otherwise it is the server's own.
+  const log = (line: string) => (requestLog.getStore() ?? logger).info(line);
+  const warn = (line: string) => logger.warn(line);
   if (devOtp && env === 'production') warn('TAVRO_DEV_OTP is ignored in production.');
   if (givenKey === DEV_ANON_KEY && env === 'production') {
     warn('The built-in development realtime key is refused in production.');
@@ -271,6 +233,43 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   if (settings.demoData && (await seedDemo(ctx))) log('Demo data created');
   /** From the stop signal on: /healthz answers 503 and every answer ends its connection. */
   let closing = false;
+  const app = Fastify({
+    loggerInstance: logger,
+    genReqId: requestId,
+    // One access line per request is written below, instead of the framework's two.
+    logController: new LogController({ disableRequestLogging: true }),
+    // Requests that reach a stopping instance are answered as usual (see close()).
+    return503OnClosing: false,
+    // A request without a Host header gets the usual refusal (below) instead of an empty 400.
+    http: { requireHostHeader: false },
+    bodyLimit: 16 * 1024 * 1024,
+    trustProxy: settings.trustProxy,
+    // Addresses the router cannot read (bad percent-encoding, over-long ids) get the usual error
+    // shape, without the address echoed back.
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
+      const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
+      return reply.code(tooLong ? 414 : 400).send({
+        success: false,
+        message: tooLong ? 'This address is too long.' : 'This address is not valid.',
+      });
+    },
+    clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
+      if (error.code === 'ECONNRESET' || socket.destroyed || !socket.writable) {
+        socket.destroy();
+        return;
+      }
+      const [status, reason, message] =
+        error.code === 'HPE_HEADER_OVERFLOW'
+          ? [431, 'Request Header Fields Too Large', 'This request is too large.']
+          : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+            ? [408, 'Request Timeout', 'The request took too long. Please try again.']
+            : [400, 'Bad Request', 'The request could not be read. Please try again.'];
+      const body = JSON.stringify({ success: false, message });
+      socket.end(
+        `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+    },
+  });
   // Replies and the built app go compressed: a courier's phone is often on a slow mobile network.
   await app.register(fastifyCompress, {
     global: true,
@@ -351,7 +350,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     return reply.code(status).send({ success: false, message });
   });
 
-  const instance = app;
   authRoutes(app, ctx);
   orderRoutes(app, ctx);
   photoRoutes(app, ctx);
@@ -424,7 +422,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       }
       // No new connections; requests already received are answered, and the realtime sockets get
       // their close frame meanwhile, to connect again elsewhere.
-      const stopped = instance.close();
+      const stopped = app.close();
       await feed.closeGracefully();
       await stopped;
       await stopListening?.();

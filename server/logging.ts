@@ -2,7 +2,8 @@
 // readable lines in development, with phone numbers masked wherever they appear.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { IncomingMessage } from 'node:http';
-import type { FastifyBaseLogger, FastifyServerOptions } from 'fastify';
+import type { FastifyBaseLogger } from 'fastify';
+import pino from 'pino';
 import type { LogLevel } from './config';
 
 export type LogFormat = 'json' | 'readable';
@@ -84,35 +85,33 @@ function toStdout(): (line: string) => void {
   };
 }
 
-/** The framework's logger options of one server. */
-export function loggerOptions(
-  target: LogTarget,
-  level: LogLevel,
-  format: LogFormat,
-): NonNullable<FastifyServerOptions['logger']> {
-  if (target === false) return { level: 'silent' };
+/** The logger of one server, handed to the framework so that its own lines are alike. */
+export function createLogger(target: LogTarget, level: LogLevel, format: LogFormat): FastifyBaseLogger {
+  if (target === false) return pino({ level: 'silent' });
   const out = typeof target === 'function' ? target : toStdout();
-  return {
-    level,
-    timestamp: () => `,"time":"${new Date().toISOString()}"`,
-    formatters: {
-      log: (object) => masked(object) as Record<string, unknown>,
-    },
-    hooks: {
-      logMethod(args, method) {
-        method.apply(
-          this,
-          args.map((arg) => (typeof arg === 'string' ? maskPhones(arg) : arg)) as Parameters<typeof method>,
-        );
+  return pino(
+    {
+      level,
+      timestamp: () => `,"time":"${new Date().toISOString()}"`,
+      formatters: {
+        log: (object) => masked(object) as Record<string, unknown>,
+      },
+      hooks: {
+        logMethod(args, method) {
+          method.apply(
+            this,
+            args.map((arg) => (typeof arg === 'string' ? maskPhones(arg) : arg)) as Parameters<typeof method>,
+          );
+        },
       },
     },
-    stream: {
+    {
       write(chunk: string) {
         const line = chunk.endsWith('\n') ? chunk.slice(0, -1) : chunk;
         out(format === 'json' ? line : readableLine(line));
       },
     },
-  };
+  );
 }
 
 /** The logger of the request being served, so that every line of a request carries its id. */
