@@ -4,7 +4,7 @@ import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import type { RunningServer } from './index';
-import { maskPhones, readableLine } from './logging';
+import { createLogger, maskPhones, readableLine } from './logging';
 import { Client, type Item, testServer } from './test-support';
 
 const KEY = 'realtime-key-of-the-log-test';
@@ -187,6 +187,22 @@ describe('in development', () => {
       await server.close();
     }
   });
+});
+
+test('numbers are masked in messages, fields and failures, also on a request child', () => {
+  const lines: string[] = [];
+  const log = createLogger((line) => lines.push(line), 'info', 'json');
+  const child = log.child({ reqId: 'r9' });
+  child.info('Sent to 919876543210');
+  child.info({ phone: '9123456780', nested: { to: ['+91 9000000009'] } }, 'sent');
+  child.error({ err: new Error('duplicate key (phone)=(919876543210)') }, 'failed');
+  const text = lines.join('\n');
+  for (const phone of ['9876543210', '9123456780', '9000000009']) expect(text).not.toContain(phone);
+  const [first, second, third] = lines.map((line) => JSON.parse(line));
+  expect(first).toMatchObject({ reqId: 'r9', msg: 'Sent to 91******3210' });
+  expect(second).toMatchObject({ phone: '******6780', nested: { to: ['+91 ******0009'] } });
+  expect(third.err.message).toBe('duplicate key (phone)=(91******3210)');
+  expect(third.err.stack).toContain('duplicate key (phone)=(91******3210)');
 });
 
 test('a readable line keeps the fields and the failure of a JSON line', () => {
