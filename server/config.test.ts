@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { DEV_ANON_KEY, SettingsError, settingsFromEnv } from './config';
+import { DEV_ANON_KEY, SettingsError, settingsFromEnv, unknownSettings } from './config';
 
 const root = join(import.meta.dirname, '..');
 const production = { NODE_ENV: 'production', TAVRO_REALTIME_ANON_KEY: 'a-key-of-our-own' };
@@ -140,6 +140,18 @@ test('the server started with bad settings names every problem and exits 1 witho
   ]);
   expect(run.stdout).not.toContain('listening');
 }, 30_000);
+
+test('a misspelt setting is named as not known', () => {
+  settingsFromEnv({}, root);
+  const env = {
+    TAVRO_DB_POOLSIZE: '5',
+    TAVRO_DB: ':memory:',
+    TAVRO_SERVER_URL: 'http://x',
+    TAVRO_DRAIN: '1',
+    PATH: '/bin',
+  };
+  expect(unknownSettings(env)).toEqual(['TAVRO_DB_POOLSIZE', 'TAVRO_DRAIN']);
+});
 
 test('server/.env.example lists every setting the server reads', () => {
   const example = readFileSync(join(root, 'server/.env.example'), 'utf8');

@@ -44,6 +44,9 @@ export class SettingsError extends Error {
   }
 }
 
+/** Every setting name the server reads, and those of its commands and tests. */
+const READ = new Set<string>(['TAVRO_SERVER_URL', 'TAVRO_TEST_STORE']);
+
 /**
  * Reads one setting after another, keeping every problem instead of stopping at the first, so an
  * operator fixes them all in one go.
@@ -55,6 +58,7 @@ class Reader {
 
   /** The trimmed value, or null when unset or blank. */
   raw(name: string): string | null {
+    READ.add(name);
     const value = (this.env[name] ?? '').trim();
     return value === '' ? null : value;
   }
@@ -163,4 +167,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, root = pro
   };
   if (read.problems.length > 0) throw new SettingsError(read.problems);
   return settings;
+}
+
+/** Names of the environment that look like the server's settings but are none (a misspelt one). */
+export function unknownSettings(env: NodeJS.ProcessEnv = process.env): string[] {
+  return Object.keys(env)
+    .filter((name) => name.startsWith('TAVRO_') && !READ.has(name))
+    .sort();
 }

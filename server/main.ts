@@ -1,14 +1,16 @@
 // The reference operator server alone, with its settings from the environment: what
 // `node --import tsx server/main.ts` (production) and `npm run server` run.
 import { resolve } from 'node:path';
-import { type ServerSettings, SettingsError, settingsFromEnv } from './config';
+import { type ServerSettings, SettingsError, settingsFromEnv, unknownSettings } from './config';
 import { startServer } from './index';
 import { maskPhones } from './logging';
 
 /** The settings, or every problem with them on standard error and exit code 1. */
 export function settingsOrExit(): ServerSettings {
   try {
-    return settingsFromEnv();
+    const settings = settingsFromEnv();
+    for (const name of unknownSettings()) console.error(`Setting not known, ignored: ${name}`);
+    return settings;
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;
     for (const problem of error.problems) console.error(`Setting not usable: ${problem}`);
