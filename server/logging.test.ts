@@ -57,7 +57,9 @@ describe('in production', () => {
       distance_km: 2,
     });
     expect(accepted.status).toBe(200);
-    await ravi.post('/api/device-tokens', { token: 'push-token-of-the-phone-0123456789' });
+    expect(
+      (await ravi.post('/api/device-tokens', { fcm_token: 'push-token-of-the-phone-0123456789' })).status,
+    ).toBe(200);
     expect((await ravi.get('/api/nowhere?phone=919876543210')).status).toBe(404);
     const socket = new WebSocket(
       `${server.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${KEY}&vsn=1.0.0`,
@@ -92,7 +94,7 @@ describe('in production', () => {
       'POST /api/auth/verify-otp 200',
       'GET /api/jobs 200',
       'POST /api/jobs/:id/accept 200',
-      expect.stringMatching(/^POST \/api\/device-tokens \d+$/),
+      'POST /api/device-tokens 200',
       'GET /api/nowhere 404',
     ]);
     for (const entry of access) {

@@ -52,18 +52,12 @@ function get(
   });
 }
 
-/** A photo upload whose first half is sent now and the rest when `finish` is called. */
-async function halfSentUpload(url: string, cookie: string, tripId: string) {
-  const form = new Response(photoForm({ trip_id: tripId, stage: 'pickup', upload_id: 'during-stop' }));
-  const body = Buffer.from(await form.arrayBuffer());
-  const req = request(`${url}/api/specimens`, {
+/** A request whose first half is sent now and the rest when `finish` is called. */
+function halfSent(url: string, cookie: string, type: string, body: Buffer) {
+  const req = request(url, {
     method: 'POST',
     agent: false,
-    headers: {
-      'content-type': form.headers.get('content-type') ?? '',
-      'content-length': String(body.length),
-      cookie,
-    },
+    headers: { 'content-type': type, 'content-length': String(body.length), cookie },
   });
   const reply = new Promise<{ status: number; text: string }>((resolve, reject) => {
     req.on('response', (res) => {
@@ -79,7 +73,13 @@ async function halfSentUpload(url: string, cookie: string, tripId: string) {
   return { reply, finish: () => req.end(body.subarray(body.length >> 1)) };
 }
 
-test('SIGTERM to the production start: 503 on /healthz at once, served through the drain, the upload under way answered, sockets closed with 1012, exit 0', async () => {
+async function halfSentUpload(url: string, cookie: string, tripId: string) {
+  const form = new Response(photoForm({ trip_id: tripId, stage: 'pickup', upload_id: 'during-stop' }));
+  const body = Buffer.from(await form.arrayBuffer());
+  return halfSent(`${url}/api/specimens`, cookie, form.headers.get('content-type') ?? '', body);
+}
+
+test('SIGTERM to the production start: 503 on /healthz at once, served through the drain, the writes under way answered, sockets closed with 1012, exit 0', async () => {
   const db = onPostgres ? await freshDatabase() : join(dir, 'production.db');
   const server: ServerProcess = await serverProcess(db, join(dir, 'media'), {
     env: {
@@ -101,14 +101,23 @@ test('SIGTERM to the production start: 503 on /healthz at once, served through t
     const [job] = (await ravi.get('/api/jobs')).body.jobs;
     const accepted = await ravi.post(`/api/jobs/${job.id}/accept`, { driver_id: driver?.id, distance_km: 2 });
     const upload = await halfSentUpload(url, ravi.cookie, accepted.body.trip.id);
+    const writes = Array.from({ length: 30 }, (_, i) =>
+      halfSent(
+        `${url}/api/device-tokens`,
+        ravi.cookie,
+        'application/json',
+        Buffer.from(JSON.stringify({ fcm_token: `phone-${i}` })),
+      ),
+    );
     const { closed } = await realtimeSocket(url, KEY);
     await sleep(100);
 
     const started = Date.now();
     child.kill('SIGTERM');
-    await sleep(50);
+    await expect
+      .poll(async () => (await get(`${url}/healthz`)).status, { timeout: 500, interval: 20 })
+      .toBe(503);
     const health = await get(`${url}/healthz`);
-    expect(health.status).toBe(503);
     expect(JSON.parse(health.body)).toEqual({ success: false, message: 'This instance is stopping.' });
 
     // Until the balancer has taken it out, new connections are served, each told to close.
@@ -119,11 +128,20 @@ test('SIGTERM to the production start: 503 on /healthz at once, served through t
     expect(during.connection).toBe('close');
 
     // Past the drain: no new connections, while the upload received before is still answered.
-    await sleep(started + DRAIN_MS + 300 - Date.now());
-    await expect(get(`${url}/healthz`)).rejects.toThrow(/ECONNREFUSED/);
+    await sleep(started + DRAIN_MS - Date.now());
+    const refused = () =>
+      get(`${url}/healthz`).then(
+        () => 'served',
+        (error: NodeJS.ErrnoException) => error.code,
+      );
+    await expect.poll(refused, { timeout: 3000, interval: 50 }).toBe('ECONNREFUSED');
     upload.finish();
+    for (const write of writes) write.finish();
     const reply = await upload.reply;
     expect(reply.status, reply.text).toBe(200);
+    expect((await Promise.all(writes.map((write) => write.reply))).map((write) => write.status)).toEqual(
+      writes.map(() => 200),
+    );
     expect(await closed).toBe(1012);
     expect(await exited).toBe(0);
     expect(Date.now() - started).toBeLessThan(DRAIN_MS + 10_000);
