@@ -352,6 +352,45 @@ test('production ignores the fixed development code and has no development route
   }
 });
 
+test.each([
+  ['production', { env: 'production' as const, otpSender: () => {} }, 0],
+  ['production when asked', { env: 'production' as const, otpSender: () => {}, seed: true }, 1],
+  ['development', {}, 1],
+])('demo data in %s: %i demo courier', async (_name, options, couriers) => {
+  const server = await testServer({ ...options, devOtp: null });
+  try {
+    const { n } = await sqlOf(server).get('SELECT COUNT(*) AS n FROM drivers WHERE phone = ?', `91${DEMO}`);
+    expect(Number(n)).toBe(couriers);
+    const open = await sqlOf(server).get("SELECT COUNT(*) AS n FROM jobs WHERE status = 'available'");
+    expect(Number(open.n) > 0).toBe(couriers > 0);
+  } finally {
+    await server.close();
+  }
+});
+
+test('production writes no code to the log: it goes to the code sender alone', async () => {
+  const lines: string[] = [];
+  const codes: string[] = [];
+  const server = await testServer({
+    env: 'production',
+    devOtp: null,
+    log: (line) => lines.push(line),
+    otpSender: (_phone, code) => {
+      codes.push(code);
+    },
+  });
+  try {
+    const sent = await new Client(server).post('/api/auth/send-otp', { phone: DEMO });
+    expect(sent.status).toBe(200);
+    expect(codes).toHaveLength(1);
+    const log = lines.join('\n');
+    expect(log).not.toContain('OTP for');
+    expect(log).not.toContain(codes[0]);
+  } finally {
+    await server.close();
+  }
+});
+
 test('with the fixed development code, signing in again at once is not held back', async () => {
   const fixed = await testServer({ devOtp: DEV_CODE });
   try {

@@ -8,6 +8,12 @@ export const DEV_ANON_KEY =
 
 export type ServerEnv = 'development' | 'production';
 
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/** How long a stopping instance keeps taking requests so that balancers take it out first. */
+export const DEFAULT_DRAIN_MS = { development: 0, production: 5_000 } as const;
+
 export interface ServerSettings {
   port: number;
   host: string;
@@ -34,58 +40,179 @@ export interface ServerSettings {
   trustProxy: string[];
   /** The SMS provider that sends the one-time codes; none: development writes them to the log. */
   sms: SmsSettings | null;
+  /** After a stop signal: how long the instance keeps taking requests, in milliseconds. */
+  drainMs: number;
+  logLevel: LogLevel;
+  /** Fill a fresh database with the demo courier and orders. */
+  demoData: boolean;
 }
 
-/** A whole number setting within its bounds; anything else gives the default. */
-function whole(raw: string | undefined, fallback: number, min: number, max: number): number {
-  const value = Number((raw ?? '').trim() || Number.NaN);
-  return Number.isInteger(value) && value >= min && value <= max ? value : fallback;
+/** Settings that cannot be used; each problem is one line naming the setting, its value and the rule. */
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(problems.join('\n'));
+  }
 }
 
-/** Settings from the process environment, with the documented defaults. */
+/** Every setting name the server reads, and those of its commands and tests. */
+const READ = new Set<string>(['TAVRO_SERVER_URL', 'TAVRO_TEST_STORE']);
+
+/**
+ * Reads one setting after another, keeping every problem instead of stopping at the first, so an
+ * operator fixes them all in one go.
+ */
+class Reader {
+  readonly problems: string[] = [];
+
+  constructor(private readonly env: NodeJS.ProcessEnv) {}
+
+  /** The trimmed value, or null when unset or blank. */
+  raw(name: string): string | null {
+    READ.add(name);
+    const value = (this.env[name] ?? '').trim();
+    return value === '' ? null : value;
+  }
+
+  problem(name: string, shown: string, rule: string): void {
+    this.problems.push(`${name}=${JSON.stringify(shown)}: must be ${rule}`);
+  }
+
+  whole(name: string, fallback: number, min: number, max: number): number {
+    const raw = this.raw(name);
+    if (raw === null) return fallback;
+    const value = /^\d+$/.test(raw) ? Number(raw) : Number.NaN;
+    if (Number.isSafeInteger(value) && value >= min && value <= max) return value;
+    this.problem(name, raw, `a whole number from ${min} to ${max}`);
+    return fallback;
+  }
+
+  flag(name: string, fallback: boolean): boolean {
+    const raw = this.raw(name);
+    if (raw === null) return fallback;
+    const value = raw.toLowerCase();
+    if (value === '1' || value === 'true') return true;
+    if (value === '0' || value === 'false') return false;
+    this.problem(name, raw, '1 or true (on), 0 or false (off)');
+    return fallback;
+  }
+
+  oneOf<T extends string>(name: string, choices: readonly T[], fallback: T): T {
+    const raw = this.raw(name);
+    if (raw === null) return fallback;
+    if ((choices as readonly string[]).includes(raw)) return raw as T;
+    this.problem(name, raw, `one of ${choices.join(', ')}`);
+    return fallback;
+  }
+}
+
+const HOST_NAME =
+  /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+
+/** A database location shown without its password. */
+function shownDb(value: string): string {
+  return value.replace(/^(postgres(?:ql)?:\/\/[^:/@]*:)[^@]*@/i, '$1*****@');
+}
+
+/**
+ * Settings from the process environment, with the documented defaults; every problem found is
+ * given at once in a `SettingsError`.
+ */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, root = process.cwd()): ServerSettings {
-  const mode: ServerEnv = env.NODE_ENV === 'production' ? 'production' : 'development';
-  const port = Number(env.PORT ?? 8080);
-  const devOtp = (env.TAVRO_DEV_OTP ?? '').trim();
-  const anonKey = (env.TAVRO_REALTIME_ANON_KEY ?? '').trim();
-  return {
-    port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 8080,
-    host: (env.HOST ?? '').trim() || '127.0.0.1',
-    db: (env.TAVRO_DB ?? '').trim() || resolve(root, 'server/data/tavro.db'),
-    poolSize: whole(env.TAVRO_DB_POOL_SIZE, 10, 1, 1000),
-    statementTimeoutMs: whole(env.TAVRO_DB_STATEMENT_TIMEOUT_MS, 10_000, 100, 600_000),
+  const read = new Reader(env);
+  // The test runner's own mode behaves as development, without demo data unless asked.
+  const nodeEnv = read.oneOf('NODE_ENV', ['development', 'production', 'test'], 'development');
+  const mode: ServerEnv = nodeEnv === 'production' ? 'production' : 'development';
+
+  const host = read.raw('HOST') ?? '127.0.0.1';
+  if (!isIP(host) && !HOST_NAME.test(host)) read.problem('HOST', host, 'an IP address or a host name');
+
+  const db = read.raw('TAVRO_DB') ?? resolve(root, 'server/data/tavro.db');
+  if (/^postgres(ql)?:/i.test(db)) {
+    let url: URL | null = null;
+    try {
+      url = new URL(db);
+    } catch {
+      // reported below
+    }
+    if (!url?.hostname || url.pathname.length < 2) {
+      read.problem('TAVRO_DB', shownDb(db), 'a postgres://user:password@host:5432/name URL');
+    }
+  }
+
+  const devOtp = read.raw('TAVRO_DEV_OTP');
+  if (devOtp !== null && mode === 'production') {
+    read.problem('TAVRO_DEV_OTP', devOtp, 'unset in production (a fixed code would let anyone sign in)');
+  } else if (devOtp !== null && !/^\d{6}$/.test(devOtp)) {
+    read.problem('TAVRO_DEV_OTP', devOtp, '6 digits');
+  }
+
+  const anonKey = read.raw('TAVRO_REALTIME_ANON_KEY');
+  if (mode === 'production' && anonKey === null) {
+    read.problem('TAVRO_REALTIME_ANON_KEY', '', "set in production (the app build's realtime key)");
+  } else if (mode === 'production' && anonKey === DEV_ANON_KEY) {
+    read.problem(
+      'TAVRO_REALTIME_ANON_KEY',
+      'the built-in development key',
+      'a key of your own in production',
+    );
+  } else if (anonKey !== null && /\s/.test(anonKey)) {
+    read.problem('TAVRO_REALTIME_ANON_KEY', '(hidden)', 'one word without spaces');
+  }
+
+  const statementTimeoutMs = read.whole('TAVRO_DB_STATEMENT_TIMEOUT_MS', 10_000, 100, 600_000);
+  const trustProxy = (read.raw('TAVRO_TRUST_PROXY') ?? '').split(/[\s,]+/).filter(Boolean);
+  read.problems.push(...proxyProblems(trustProxy));
+  const settings: ServerSettings = {
+    port: read.whole('PORT', 8080, 0, 65535),
+    host,
+    db,
+    poolSize: read.whole('TAVRO_DB_POOL_SIZE', 10, 1, 1000),
+    statementTimeoutMs,
     // Waiting for a connection: bounded, by default as long as one statement may run.
-    acquireTimeoutMs: whole(
-      env.TAVRO_DB_ACQUIRE_TIMEOUT_MS,
-      whole(env.TAVRO_DB_STATEMENT_TIMEOUT_MS, 10_000, 100, 600_000),
-      100,
-      600_000,
-    ),
-    maxWaiting: whole(env.TAVRO_DB_MAX_WAITING, 100, 0, 100_000),
-    mediaDir: resolve(root, (env.TAVRO_MEDIA_DIR ?? '').trim() || 'server/data/media'),
-    devOtp: devOtp || null,
+    acquireTimeoutMs: read.whole('TAVRO_DB_ACQUIRE_TIMEOUT_MS', statementTimeoutMs, 100, 600_000),
+    maxWaiting: read.whole('TAVRO_DB_MAX_WAITING', 100, 0, 100_000),
+    mediaDir: resolve(root, read.raw('TAVRO_MEDIA_DIR') ?? 'server/data/media'),
+    devOtp: mode === 'development' ? devOtp : null,
     // The built-in key is for development only; production must configure its own.
-    anonKey: anonKey || (mode === 'development' ? DEV_ANON_KEY : null),
+    anonKey: anonKey ?? (mode === 'development' ? DEV_ANON_KEY : null),
     env: mode,
-    trustProxy: (env.TAVRO_TRUST_PROXY ?? '').split(/[\s,]+/).filter(Boolean),
-    sms: smsFromEnv(env),
+    trustProxy,
+    sms: smsFromEnv(read),
+    drainMs: read.whole('TAVRO_DRAIN_MS', DEFAULT_DRAIN_MS[mode], 0, 120_000),
+    logLevel: read.oneOf('TAVRO_LOG_LEVEL', LOG_LEVELS, 'info'),
+    demoData: read.flag('TAVRO_DEMO_DATA', nodeEnv === 'development'),
   };
+  if (read.problems.length > 0) throw new SettingsError(read.problems);
+  return settings;
+}
+
+/** Names of the environment that look like the server's settings but are none (a misspelt one). */
+export function unknownSettings(env: NodeJS.ProcessEnv = process.env): string[] {
+  return Object.keys(env)
+    .filter((name) => name.startsWith('TAVRO_') && !READ.has(name))
+    .sort();
 }
 
 /** The SMS provider settings; none without a provider URL. */
-function smsFromEnv(env: NodeJS.ProcessEnv): SmsSettings | null {
-  const url = (env.TAVRO_SMS_URL ?? '').trim();
-  if (!url) return null;
+function smsFromEnv(read: Reader): SmsSettings | null {
+  const url = read.raw('TAVRO_SMS_URL');
+  // Read even without a URL, so that none of them counts as an unknown setting.
+  const authHeader = read.raw('TAVRO_SMS_AUTH_HEADER') ?? 'Authorization';
+  const authorization = read.raw('TAVRO_SMS_AUTH');
+  const body = read.raw('TAVRO_SMS_BODY');
   // Anything but the two is kept as written, for the start to refuse it.
-  const format = ((env.TAVRO_SMS_FORMAT ?? '').trim() || 'json') as SmsSettings['format'];
+  const format = (read.raw('TAVRO_SMS_FORMAT') ?? 'json') as SmsSettings['format'];
+  const timeoutMs = read.whole('TAVRO_SMS_TIMEOUT_MS', 5000, 100, 8000);
+  const retries = read.whole('TAVRO_SMS_RETRIES', 1, 0, 2);
+  if (url === null) return null;
   return {
     url,
-    authHeader: (env.TAVRO_SMS_AUTH_HEADER ?? '').trim() || 'Authorization',
-    authorization: (env.TAVRO_SMS_AUTH ?? '').trim() || null,
-    body: (env.TAVRO_SMS_BODY ?? '').trim() || (DEFAULT_SMS_BODY[format] ?? DEFAULT_SMS_BODY.json),
+    authHeader,
+    authorization,
+    body: body ?? DEFAULT_SMS_BODY[format] ?? DEFAULT_SMS_BODY.json,
     format,
-    timeoutMs: whole(env.TAVRO_SMS_TIMEOUT_MS, 5000, 100, 8000),
-    retries: whole(env.TAVRO_SMS_RETRIES, 1, 0, 2),
+    timeoutMs,
+    retries,
   };
 }
 

@@ -329,3 +329,21 @@ test('a request without a Host header is refused in the error shape', async () =
   expect(reply.status).toBe(400);
   expect(JSON.parse(reply.body)).toEqual({ success: false, message: expect.any(String) });
 });
+
+test.each([
+  ['an unknown address', 'GET', '/nowhere', undefined, {}, 404],
+  ['an unknown method', 'DELETE', '/api/jobs', undefined, {}, 404],
+  ['a body of another kind', 'POST', '/api/auth/send-otp', '<phone/>', { 'content-type': 'text/xml' }, 415],
+  ['broken JSON', 'POST', '/api/auth/send-otp', '{"phone":', {}, 400],
+  ['an empty JSON body', 'POST', '/api/auth/send-otp', '', { 'content-type': 'application/json' }, 400],
+  ['a body past the bound', 'POST', '/api/auth/send-otp', `"${'9'.repeat(17 * 1024 * 1024)}"`, {}, 413],
+  ['an address the router cannot read', 'GET', '/api/trips/%E0%A4%A', undefined, {}, 400],
+  ['an id past its length', 'POST', `/api/jobs/${'1'.repeat(500)}/accept`, '{}', {}, 414],
+])(
+  'every reply the framework makes itself is a refusal: %s',
+  async (_name, method, path, body, headers, status) => {
+    const reply = await ravi.request(method, path, body, headers);
+    expect(reply.status).toBe(status);
+    expect(reply.body).toEqual({ success: false, message: expect.any(String) });
+  },
+);

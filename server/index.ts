@@ -4,10 +4,23 @@ import { join, resolve } from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from 'fastify';
 import { sql } from 'kysely';
 import { InsertAnnouncer } from './announcer';
-import { DEV_ANON_KEY, proxyProblems, type ServerEnv, type ServerSettings } from './config';
+import {
+  DEFAULT_DRAIN_MS,
+  DEV_ANON_KEY,
+  type LogLevel,
+  proxyProblems,
+  type ServerEnv,
+  type ServerSettings,
+} from './config';
 import type { Ctx } from './context';
 import {
   type Db,
@@ -25,6 +38,7 @@ import {
   withWaitBudget,
 } from './db';
 import { fullPhone, HttpError, refusal, tenDigits } from './http';
+import { createLogger, type LogFormat, type LogTarget, maskPhones, requestId, requestLog } from './logging';
 import { DatabaseMediaStore, MAX_PHOTO_BYTES, MediaStore } from './media';
 import { OtpService } from './otp';
 import { type FeedTable, RealtimeFeed, type RealtimeLimits } from './realtime';
@@ -36,14 +50,7 @@ import { photoRoutes } from './routes/photos';
 import { serviceRoutes } from './routes/services';
 import { DEMO_PHONE, dispatchOrder, seedDemo } from './seed';
 import { createSession, SESSION_COOKIE } from './session';
-import {
-  type CodeSender,
-  httpSmsSender,
-  logSender,
-  type SmsSettings,
-  StartRefused,
-  smsProblems,
-} from './sms';
+import { type CodeSender, httpSmsSender, type SmsSettings, StartRefused, smsProblems } from './sms';
 
 export { DEV_ANON_KEY, settingsFromEnv } from './config';
 export { DEMO_PHONE } from './seed';
@@ -72,14 +79,20 @@ export interface StartOptions {
   /** The realtime feed's anonymous key; development falls back to the built-in key. */
   anonKey?: string | null;
   env?: ServerEnv;
-  /** true writes log lines to the console; a function receives them; false (default) drops them. */
-  log?: boolean | ((line: string) => void);
+  /** true writes log lines to standard output; a function receives them; false (default) drops them. */
+  log?: LogTarget;
+  /** Default "info". */
+  logLevel?: LogLevel;
+  /** JSON lines, or lines for a person to read. Default: JSON in production, readable in development. */
+  logFormat?: LogFormat;
   /** Where one-time codes go; by default to the SMS provider of `sms`, else (development) the log. */
   otpSender?: CodeSender;
   /** The SMS provider that sends the one-time codes; production needs it (or `otpSender`). */
   sms?: SmsSettings | null;
-  /** Fill a fresh database with the demo courier and orders. Default true. */
+  /** Fill a fresh database with the demo courier and orders. Default: in development only. */
   seed?: boolean;
+  /** After close() is called, how long requests are still taken. Default 0 in development, 5 s in production. */
+  drainMs?: number;
   /** The balancers' addresses or ranges, whose X-Forwarded-For and -Proto are believed. Default none. */
   trustProxy?: string[];
   /** Bounds of each realtime connection (channels, unsent bytes, silence); see `RealtimeLimits`. */
@@ -105,12 +118,6 @@ export interface RunningServer {
    * frame that clients reconnect from (to another instance), and closes the database.
    */
   close(): Promise<void>;
-}
-
-function logger(option: StartOptions['log']): (line: string) => void {
-  if (typeof option === 'function') return option;
-  if (option) return (line) => console.log(`${new Date().toISOString()} ${line}`);
-  return () => {};
 }
 
 function errorMessage(error: FastifyError): { status: number; message: string } {
@@ -156,9 +163,14 @@ async function announced(
   return row ? { table: message.table, row } : null;
 }
 
+/** Development: the code goes to the log, for the person trying the app on this machine. */
+const devCodeSender =
+  (log: (line: string) => void): CodeSender =>
+  (phone, code) =>
+    log(`OTP for ${maskPhones(phone)}: ${code} (valid 5 minutes)`);
+
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const env: ServerEnv = options.env ?? 'development';
-  const log = logger(options.log);
   const trustProxy = options.trustProxy ?? [];
   const sms = options.sms ?? null;
   const problems = [...proxyProblems(trustProxy), ...(sms ? smsProblems(sms, env === 'production') : [])];
@@ -180,11 +192,26 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       ? mkdtempSync(join(tmpdir(), 'tavro-media-'))
       : join(resolve(dbFile, '..'), 'media');
   const devOtp = options.devOtp?.trim() || null;
-  if (devOtp && env === 'production') log('Warning: TAVRO_DEV_OTP is ignored in production.');
   if (devOtp && !/^\d{6}$/.test(devOtp)) throw new Error('The development one-time code must be 6 digits.');
-  const anonKey = options.anonKey?.trim() || (env === 'development' ? DEV_ANON_KEY : null);
-  if (!anonKey)
-    log('Warning: no realtime anonymous key configured; the realtime feed refuses every connection.');
+  const givenKey = options.anonKey?.trim() || null;
+  // The built-in key is public (it is in this code): production refuses it even when given.
+  const anonKey =
+    env === 'development' ? (givenKey ?? DEV_ANON_KEY) : givenKey === DEV_ANON_KEY ? null : givenKey;
+  const drainMs = Math.max(0, options.drainMs ?? DEFAULT_DRAIN_MS[env]);
+  const logLevel = options.logLevel ?? 'info';
+  const logger = createLogger(
+    options.log ?? false,
+    logLevel,
+    options.logFormat ?? (env === 'production' ? 'json' : 'readable'),
+  );
+  // Inside a request the line carries its request id; otherwise it is the server's own.
+  const log = (line: string) => (requestLog.getStore() ?? logger).info(line);
+  const warn = (line: string) => logger.warn(line);
+  if (devOtp && env === 'production') warn('TAVRO_DEV_OTP is ignored in production.');
+  if (givenKey === DEV_ANON_KEY && env === 'production') {
+    warn('The built-in development realtime key is refused in production.');
+  }
+  if (!anonKey) warn('No realtime anonymous key configured; the realtime feed refuses every connection.');
 
   const settings: ServerSettings = {
     port: options.port ?? 8080,
@@ -200,6 +227,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     env,
     trustProxy,
     sms,
+    drainMs,
+    logLevel,
+    demoData: options.seed ?? env === 'development',
   };
 
   const store = await openStore(dbFile, {
@@ -227,13 +257,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         onMessage(payload, query) {
           void announced(query, payload)
             .then((found) => found && announcer.deliver(found.table, found.row))
-            .catch((error: Error) => log(`Realtime: a notification could not be read: ${error.message}`));
+            .catch((error: Error) => warn(`Realtime: a notification could not be read: ${error.message}`));
         },
         async onListening(query, lastAliveMs) {
           caughtUp = await announcer.catchUp(query, lastAliveMs);
         },
         onLost(reason) {
-          log(`Realtime: lost the database's notifications of new orders (${reason}); trying again`);
+          warn(`Realtime: lost the database's notifications of new orders (${reason}); trying again`);
         },
         onBack(downMs) {
           log(
@@ -256,7 +286,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     otp: new OtpService({
       db,
       fixedCode: settings.devOtp,
-      send: options.otpSender ?? (sms ? httpSmsSender(sms, log) : logSender(log)),
+      send: options.otpSender ?? (sms ? httpSmsSender(sms, warn) : devCodeSender(log)),
     }),
     feed,
     async announce(tx, table, row) {
@@ -266,11 +296,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     },
     log,
   };
-  if (options.seed !== false && (await seedDemo(ctx))) log('Demo data created');
+  if (settings.demoData && (await seedDemo(ctx))) log('Demo data created');
+  /** From the stop signal on: /healthz answers 503 and every answer ends its connection. */
   let closing = false;
-
   const app = Fastify({
-    logger: false,
+    loggerInstance: logger,
+    genReqId: requestId,
+    // One access line per request is written below, instead of the framework's two.
+    logController: new LogController({ disableRequestLogging: true }),
+    // Requests that reach a stopping instance are answered as usual (see close()).
+    return503OnClosing: false,
     // A request without a Host header gets the usual refusal (below) instead of an empty 400.
     http: { requireHostHeader: false },
     bodyLimit: 16 * 1024 * 1024,
@@ -315,8 +350,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   // A step's phone clock is compared with the moment its request began to arrive, not with the
   // end of a photo that took a slow link a minute to upload.
   app.decorateRequest('arrivedMs', 0);
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, _reply, done) => {
     request.arrivedMs = Date.now();
+    // Lines written while this request is served carry its id (see `log` above).
+    requestLog.run(request.log, done);
+  });
+  // A body arrives on the socket's own callbacks: bound again once it has been read.
+  app.addHook('preValidation', (request, _reply, done) => requestLog.run(request.log, done));
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('X-Request-Id', request.id);
     if (request.headers.host === undefined && request.raw.httpVersion !== '1.0') {
       return reply
         .code(400)
@@ -328,6 +370,27 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   app.addHook('onSend', async (_request, reply) => {
     if (closing) reply.header('Connection', 'close');
   });
+  // One access line per request: the route's pattern (no ids, numbers or query), never its headers.
+  // A request whose client went away before its answer gets its line without a status.
+  const logged = new WeakSet<FastifyRequest>();
+  const accessLine = (request: FastifyRequest, status: number | null, ms: number) => {
+    if (logged.has(request)) return;
+    logged.add(request);
+    request.log.info(
+      {
+        method: request.method,
+        route: request.routeOptions.url ?? request.url.split('?')[0].slice(0, 200),
+        status,
+        ms: Math.round(ms * 10) / 10,
+        ...(status === null ? { aborted: true } : {}),
+      },
+      'request',
+    );
+  };
+  app.addHook('onResponse', async (request, reply) =>
+    accessLine(request, reply.statusCode, reply.elapsedTime),
+  );
+  app.addHook('onRequestAbort', async (request) => accessLine(request, null, Date.now() - request.arrivedMs));
 
   // Every request's waits for pooled connections share one bound.
   app.addHook('preHandler', (_request, _reply, done) => withWaitBudget(done));
@@ -369,7 +432,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         .send({ success: false, message: BUSY_MESSAGE });
     }
     const { status, message } = errorMessage(error);
-    if (status >= 500) log(`Error on ${request.method} ${request.url}: ${error.stack ?? error.message}`);
+    if (status >= 500)
+      request.log.error({ err: error }, `Failed: ${request.method} ${request.routeOptions.url}`);
     return reply.code(status).send({ success: false, message });
   });
 
@@ -381,7 +445,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   const distDir = options.distDir ? resolve(options.distDir) : null;
   const hasApp = distDir !== null && existsSync(join(distDir, 'index.html'));
-  if (distDir && !hasApp) log(`Warning: no built app in ${distDir}; only the API is served.`);
+  if (distDir && !hasApp) warn(`No built app in ${distDir}; only the API is served.`);
   if (hasApp) {
     await app.register(fastifyStatic, {
       root: distDir,
@@ -438,8 +502,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     async close() {
       if (closing) return;
       closing = true;
-      // No new requests or sockets; those under way finish, and the realtime sockets get their
-      // close frame meanwhile, to connect again elsewhere.
+      // Balancers see /healthz fail and take the instance out; until then it serves as usual.
+      if (drainMs > 0) {
+        log(`Stopping: taking requests for ${drainMs} ms more`);
+        await new Promise((resolve) => setTimeout(resolve, drainMs));
+      }
+      // No new connections; requests already received are answered, and the realtime sockets get
+      // their close frame meanwhile, to connect again elsewhere.
       const stopped = app.close();
       await feed.closeGracefully();
       await stopped;

@@ -108,8 +108,8 @@ describe('realtime through database faults', () => {
     await expectEachOnce(heard, [...before, ...after]);
     for (const { server, lines } of servers) {
       expect((await health(server)).status).toBe(200);
-      expect(lines.some((line) => /^Realtime: lost the database's notifications/.test(line))).toBe(true);
-      expect(lines.some((line) => /^Realtime: listening again after \d+ ms/.test(line))).toBe(true);
+      expect(lines.some((line) => /Realtime: lost the database's notifications/.test(line))).toBe(true);
+      expect(lines.some((line) => /Realtime: listening again after \d+ ms/.test(line))).toBe(true);
     }
   }, 60_000);
 

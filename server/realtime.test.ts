@@ -135,8 +135,11 @@ test('the old object frames of protocol 1.0.0 work as well', async () => {
   await expect.poll(() => rows.length).toBe(1);
 });
 
-test('production refuses the built-in key unless it is configured', async () => {
-  const production = await testServer({ env: 'production', otpSender: () => {} });
+test.each([
+  ['no key is configured', {}],
+  ['the built-in key is configured', { anonKey: DEV_ANON_KEY }],
+])('production refuses the built-in key when %s', async (_name, options) => {
+  const production = await testServer({ env: 'production', otpSender: () => {}, ...options });
   try {
     const status = await new Promise<number>((resolve) => {
       const socket = new WebSocket(

@@ -195,7 +195,8 @@ describe('starting without a way to send codes', () => {
     const lines: string[] = [];
     server = await testServer({ devOtp: null, log: (line) => lines.push(line) });
     await new Client(server).post('/api/auth/send-otp', { phone: DEMO });
-    expect(lines.join('\n')).toMatch(/OTP for 919876543210: \d{6} \(valid 5 minutes\)/);
+    // The number masked, as on every line of the log.
+    expect(lines.join('\n')).toMatch(/OTP for 91\*{6}3210: \d{6} \(valid 5 minutes\)/);
   });
 });
 

@@ -2,8 +2,7 @@
 // server) and serves it with the API from one address.
 import { resolve } from 'node:path';
 import { build } from 'vite';
-import { settingsFromEnv } from './config';
-import { runFromEnv } from './main';
+import { runFromEnv, settingsOrExit } from './main';
 import { DEMO_PHONE } from './seed';
 import { StartRefused } from './sms';
 
@@ -11,15 +10,17 @@ const root = resolve(import.meta.dirname, '..');
 const distDir = resolve(root, 'dist');
 
 async function main() {
+  // The demo's courier and orders, unless asked otherwise.
+  process.env.TAVRO_DEMO_DATA ??= '1';
   // Read before the build: building sets NODE_ENV to production for the bundler.
-  const settings = settingsFromEnv();
+  const settings = settingsOrExit();
   console.log('Building the app for the local demo…');
   await build({ root, mode: 'demo', envDir: resolve(import.meta.dirname, 'env'), logLevel: 'warn' });
   const server = await runFromEnv(distDir, settings);
   const phone = DEMO_PHONE.slice(2);
   const codeHint = settings.devOtp
     ? `the code is always ${settings.devOtp} (TAVRO_DEV_OTP)`
-    : `the code is written to this log as "OTP for ${DEMO_PHONE}: ……"`;
+    : `the code is written to this log as "OTP for 91******${phone.slice(-4)}: ……"`;
   console.log(
     [
       '',

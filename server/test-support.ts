@@ -41,7 +41,7 @@ export async function freshDatabase(): Promise<string> {
 
 export async function testServer(options: StartOptions = {}): Promise<RunningServer> {
   const db = options.db ?? (await freshDatabase());
-  return startServer({ port: 0, devOtp: DEV_CODE, ...options, db });
+  return startServer({ port: 0, devOtp: DEV_CODE, drainMs: 0, ...options, db });
 }
 
 /** The object paths of the photos a server keeps (files, or rows on PostgreSQL), under a folder. */
@@ -184,28 +184,54 @@ export interface ServerProcess {
   child: ChildProcess;
   /** The process's exit code once it has ended. */
   exited: Promise<number | null>;
+  /** Everything it has written to standard output so far. */
+  output(): string;
 }
 
+export interface ServerProcessOptions {
+  /** Settings on top of the test's own (development, the fixed code, demo data); "" unsets one. */
+  env?: Record<string, string>;
+  /** Run as `npm run server` instead of node itself (the production start). */
+  npm?: boolean;
+}
+
+const root = join(import.meta.dirname, '..');
+
 /**
- * `npm run server` as a process of its own (development, the fixed code), on `db` with its media
- * in `mediaDir`; resolves once it listens.
+ * The server as a process of its own, on `db` with its media in `mediaDir`; by default the
+ * production start command (node running server/main.ts) in development with the fixed code.
+ * Resolves once it listens.
  */
-export async function serverProcess(db: string, mediaDir: string): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'main.ts')], {
-    env: { ...process.env, PORT: '0', TAVRO_DB: db, TAVRO_MEDIA_DIR: mediaDir, TAVRO_DEV_OTP: DEV_CODE },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+export async function serverProcess(
+  db: string,
+  mediaDir: string,
+  options: ServerProcessOptions = {},
+): Promise<ServerProcess> {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PORT: '0',
+    TAVRO_DB: db,
+    TAVRO_MEDIA_DIR: mediaDir,
+    TAVRO_DEV_OTP: DEV_CODE,
+    TAVRO_DEMO_DATA: '1',
+    ...options.env,
+  };
+  for (const [key, value] of Object.entries(env)) if (value === '') delete env[key];
+  const [command, args] = options.npm
+    ? ['npm', ['run', '--silent', 'server']]
+    : [process.execPath, ['--import', 'tsx', 'server/main.ts']];
+  const child = spawn(command, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  let out = '';
   const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
     child.stdout?.on('data', (chunk) => {
       out += chunk;
-      const found = /listening on (http:\/\/\S+)/.exec(out);
+      const found = /listening on (http:\/\/[^\s"]+)/.exec(out);
       if (found) resolve(found[1]);
     });
     child.once('exit', () => reject(new Error(`the server ended: ${out}`)));
   });
-  return { url, child, exited };
+  return { url, child, exited, output: () => out };
 }
 
 /** What the provider answers to one request: a status, no answer at all, or a cut connection. */
