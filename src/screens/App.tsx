@@ -10,6 +10,7 @@ import {
 import { settings } from '../config';
 import { appAlerts } from '../device';
 import { dialPhone, idText } from '../domain';
+import { AppNotices } from './AppNotices';
 import { BottomNav } from './BottomNav';
 import { ConnectionErrorScreen } from './ConnectionErrorScreen';
 import { HeaderBar } from './HeaderBar';
@@ -28,8 +29,8 @@ const DashboardScreen = lazyView(
   () => <HeaderBar title="Tavro" />,
 );
 const ProfileScreen = lazyView(() => import('./ProfileScreen').then((m) => m.ProfileScreen));
-// The app's alerts and the office's withdrawals are rare: their view comes when one is shown.
-const AppNotices = lazyView(() => import('./AppNotices').then((m) => m.AppNotices));
+// The office's withdrawals come with an answer of the office, so with a network: their view with them.
+const WithdrawnNotices = lazyView(() => import('./WithdrawnNotices').then((m) => m.WithdrawnNotices));
 const TripCompletedDialog = lazyView(() =>
   import('./TripCompletedDialog').then((m) => m.TripCompletedDialog),
 );
@@ -73,7 +74,7 @@ export function preloadScreens(): Promise<unknown> {
   return Promise.allSettled([
     DashboardScreen.preload(),
     ProfileScreen.preload(),
-    AppNotices.preload(),
+    WithdrawnNotices.preload(),
     TripCompletedDialog.preload(),
     LocationPrompt.preload(),
     JobDetailsScreen.preload(),
@@ -152,15 +153,15 @@ export function App({ controller }: { controller: AppController }) {
           onNotNow={controller.dismissLocationPrompt}
         />
       )}
-      {(alerts.length > 0 || (state.driver !== null && state.outbox.some((entry) => entry.withdrawn))) && (
-        <AppNotices
-          alerts={alerts}
-          onDismiss={appAlerts.dismiss}
-          entries={state.driver === null ? [] : state.outbox}
-          onCallOffice={callOffice}
-          onDiscardTrip={controller.discardWithdrawnTrip}
-        />
-      )}
+      <AppNotices alerts={alerts} onDismiss={appAlerts.dismiss}>
+        {state.driver !== null && state.outbox.some((entry) => entry.withdrawn) && (
+          <WithdrawnNotices
+            entries={state.outbox}
+            onCallOffice={callOffice}
+            onDiscardTrip={controller.discardWithdrawnTrip}
+          />
+        )}
+      </AppNotices>
       {summary && (
         <TripCompletedDialog
           summary={summary}

@@ -4,8 +4,9 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { createAlertQueue } from '../device';
 import type { OutboxEntry } from '../outbox';
 import { outboxEntry } from '../outbox/test-helpers';
-import { AppNotices, withdrawnTrips } from './AppNotices';
+import { AppNotices } from './AppNotices';
 import { useAlerts } from './useAlerts';
+import { WithdrawnNotices, withdrawnTrips } from './WithdrawnNotices';
 
 afterEach(cleanup);
 
@@ -34,15 +35,7 @@ describe('trips the office withdrew', () => {
       ['trip:2', 1, true],
     ]);
     const onDiscardTrip = vi.fn();
-    render(
-      <AppNotices
-        alerts={[]}
-        onDismiss={() => {}}
-        entries={entries}
-        onCallOffice={() => {}}
-        onDiscardTrip={onDiscardTrip}
-      />,
-    );
+    render(<WithdrawnNotices entries={entries} onCallOffice={() => {}} onDiscardTrip={onDiscardTrip} />);
     expect(screen.getByText(`${cancelled} Call the office about the specimen you hold.`)).toBeTruthy();
     expect(screen.getByText(`${cancelled} Call the office about the parcel you hold.`)).toBeTruthy();
     fireEvent.click(screen.getAllByRole('button', { name: 'Discard its updates' })[0]);
@@ -56,15 +49,7 @@ describe('trips the office withdrew', () => {
 describe("the app's own alerts", () => {
   function Shown({ queue }: { queue: ReturnType<typeof createAlertQueue> }) {
     const alerts = useAlerts(queue);
-    return (
-      <AppNotices
-        alerts={alerts}
-        onDismiss={queue.dismiss}
-        entries={[]}
-        onCallOffice={() => {}}
-        onDiscardTrip={() => {}}
-      />
-    );
+    return <AppNotices alerts={alerts} onDismiss={queue.dismiss} />;
   }
 
   test('wait on the screen, one of each text, until OK', async () => {
