@@ -530,7 +530,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
-    const isApi = path.startsWith('/api/') || path.startsWith('/dev/') || path.startsWith('/realtime/');
+    const isApi =
+      path.startsWith('/api/') ||
+      path.startsWith('/dev/') ||
+      path.startsWith('/realtime/') ||
+      path === '/metrics';
     if (hasApp && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
     }
