@@ -1,10 +1,13 @@
 // GET /metrics: a page Prometheus reads, served only where the settings allow, whose figures move
 // when the things they count happen.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { DEV_ANON_KEY, type RunningServer, type StartOptions } from './index';
 import { Metrics } from './metrics';
-import { Client, DEMO, onPostgres, sqlOf, testServer } from './test-support';
+import { Client, DEMO, freshDatabase, onPostgres, serverProcess, sqlOf, testServer } from './test-support';
 
 interface Sample {
   name: string;
@@ -170,6 +173,40 @@ describe('where the page is served', () => {
     await expect(testServer({ metrics: { port: taken } })).rejects.toThrow(/EADDRINUSE/);
   });
 });
+
+test('the production start takes the port, address and token from the environment', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tavro-metrics-'));
+  const db = onPostgres ? await freshDatabase() : join(dir, 'tavro.db');
+  const started = await serverProcess(db, join(dir, 'media'), {
+    env: {
+      NODE_ENV: 'production',
+      TAVRO_DEV_OTP: '',
+      TAVRO_REALTIME_ANON_KEY: 'a-key-of-our-own',
+      TAVRO_SMS_URL: 'http://127.0.0.1:9/sms',
+      TAVRO_DRAIN_MS: '0',
+      TAVRO_METRICS_PORT: '0',
+      TAVRO_METRICS_HOST: '127.0.0.1',
+      TAVRO_METRICS_TOKEN: TOKEN,
+    },
+  });
+  try {
+    const until = Date.now() + 5000;
+    let url: string | undefined;
+    while (!url && Date.now() < until) {
+      url = /Metrics served on (http:\/\/\S+?\/metrics)/.exec(started.output())?.[1];
+      if (!url) await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/metrics$/);
+    expect((await fetch(url ?? '')).status).toBe(401);
+    await scrape(url ?? '', TOKEN);
+    expect((await fetch(`${started.url}/metrics`)).status).toBe(404);
+    expect(started.output()).not.toContain(TOKEN);
+  } finally {
+    started.child.kill('SIGTERM');
+    await started.exited;
+    rmSync(dir, { recursive: true, force: true });
+  }
+}, 30_000);
 
 describe('the figures move when things happen', () => {
   test('requests by route pattern and status, codes, realtime sockets, fan-out and steps answered again', async () => {
