@@ -133,6 +133,8 @@ export interface ActionRequest {
   /** Method and path: the same action id names one step per request. */
   request: string;
   tripId: string | null;
+  /** Told when the step is answered from the answer kept for its action id. */
+  answeredAgain?: () => void;
 }
 
 /**
@@ -150,7 +152,10 @@ export async function onceForAction<T extends Row>(
     inTransaction(db, async (tx) => {
       if (action.actionId !== null) {
         const before = await answeredBefore(tx, action.driverId, action.actionId, action.request);
-        if (before) return before as T;
+        if (before) {
+          action.answeredAgain?.();
+          return before as T;
+        }
       }
       const { answer, time } = await step(tx);
       if (action.actionId !== null) {

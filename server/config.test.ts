@@ -37,6 +37,7 @@ describe('defaults', () => {
       sms: null,
       acquireTimeoutMs: 10_000,
       maxWaiting: 100,
+      metrics: { port: null, host: '127.0.0.1', token: null },
     });
   });
 
@@ -71,6 +72,9 @@ describe('defaults', () => {
         TAVRO_DEMO_DATA: 'true',
         TAVRO_TRUST_PROXY: '10.0.0.5, 10.1.0.0/16',
         TAVRO_DB_MAX_WAITING: '7',
+        TAVRO_METRICS_PORT: '9464',
+        TAVRO_METRICS_HOST: '10.0.0.7',
+        TAVRO_METRICS_TOKEN: ' 0123456789abcdef ',
       },
       root,
     );
@@ -85,6 +89,7 @@ describe('defaults', () => {
       trustProxy: ['10.0.0.5', '10.1.0.0/16'],
       acquireTimeoutMs: 2000,
       maxWaiting: 7,
+      metrics: { port: 9464, host: '10.0.0.7', token: '0123456789abcdef' },
     });
   });
 });
@@ -122,6 +127,16 @@ describe('a bad value is one line naming the setting, its value and the rule', (
       'TAVRO_SMS_TIMEOUT_MS="20000": must be a whole number from 100 to 8000',
     ],
     [{ TAVRO_DB_MAX_WAITING: '-1' }, 'TAVRO_DB_MAX_WAITING="-1": must be a whole number from 0 to 100000'],
+    [{ TAVRO_METRICS_PORT: 'on' }, 'TAVRO_METRICS_PORT="on": must be a whole number from 0 to 65535'],
+    [
+      { PORT: '9464', TAVRO_METRICS_PORT: '9464' },
+      'TAVRO_METRICS_PORT="9464": must be another port than PORT',
+    ],
+    [{ TAVRO_METRICS_HOST: 'a b' }, 'TAVRO_METRICS_HOST="a b": must be an IP address or a host name'],
+    [
+      { TAVRO_METRICS_TOKEN: 'short-secret' },
+      'TAVRO_METRICS_TOKEN="(hidden)": must be at least 16 characters without spaces',
+    ],
   ])('%o', (env, line) => {
     expect(problems(env)).toEqual([line]);
   });

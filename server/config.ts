@@ -45,6 +45,17 @@ export interface ServerSettings {
   logLevel: LogLevel;
   /** Fill a fresh database with the demo courier and orders. */
   demoData: boolean;
+  /** Where `GET /metrics` is served, and the token it asks for. */
+  metrics: MetricsSettings;
+}
+
+export interface MetricsSettings {
+  /** A listener of its own for the metrics; none: they are on the server's own port. */
+  port: number | null;
+  /** The address of that listener. */
+  host: string;
+  /** A scrape must send `Authorization: Bearer <token>`; none: it need not. */
+  token: string | null;
 }
 
 /** Settings that cannot be used; each problem is one line naming the setting, its value and the rule. */
@@ -162,8 +173,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, root = pro
   const statementTimeoutMs = read.whole('TAVRO_DB_STATEMENT_TIMEOUT_MS', 10_000, 100, 600_000);
   const trustProxy = (read.raw('TAVRO_TRUST_PROXY') ?? '').split(/[\s,]+/).filter(Boolean);
   read.problems.push(...proxyProblems(trustProxy));
+  const port = read.whole('PORT', 8080, 0, 65535);
   const settings: ServerSettings = {
-    port: read.whole('PORT', 8080, 0, 65535),
+    port,
     host,
     db,
     poolSize: read.whole('TAVRO_DB_POOL_SIZE', 10, 1, 1000),
@@ -181,9 +193,26 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, root = pro
     drainMs: read.whole('TAVRO_DRAIN_MS', DEFAULT_DRAIN_MS[mode], 0, 120_000),
     logLevel: read.oneOf('TAVRO_LOG_LEVEL', LOG_LEVELS, 'info'),
     demoData: read.flag('TAVRO_DEMO_DATA', nodeEnv === 'development'),
+    metrics: metricsFromEnv(read),
   };
+  if (settings.metrics.port !== null && settings.metrics.port !== 0 && settings.metrics.port === port) {
+    read.problem('TAVRO_METRICS_PORT', String(port), 'another port than PORT');
+  }
   if (read.problems.length > 0) throw new SettingsError(read.problems);
   return settings;
+}
+
+/** Where the metrics are served and the token they ask for. */
+function metricsFromEnv(read: Reader): MetricsSettings {
+  const port = read.raw('TAVRO_METRICS_PORT') === null ? null : read.whole('TAVRO_METRICS_PORT', 0, 0, 65535);
+  const host = read.raw('TAVRO_METRICS_HOST') ?? '127.0.0.1';
+  if (!isIP(host) && !HOST_NAME.test(host))
+    read.problem('TAVRO_METRICS_HOST', host, 'an IP address or a host name');
+  const token = read.raw('TAVRO_METRICS_TOKEN');
+  if (token !== null && !/^\S{16,}$/.test(token)) {
+    read.problem('TAVRO_METRICS_TOKEN', '(hidden)', 'at least 16 characters without spaces');
+  }
+  return { port, host, token };
 }
 
 /** Names of the environment that look like the server's settings but are none (a misspelt one). */

@@ -1,6 +1,7 @@
 import type { ServerSettings } from './config';
 import type { Db, Store } from './db';
 import type { MediaStore } from './media';
+import type { Metrics } from './metrics';
 import type { OtpService } from './otp';
 import type { FeedTable, RealtimeFeed } from './realtime';
 import type { Row } from './records';
@@ -20,4 +21,6 @@ export interface Ctx {
    */
   announce(tx: Db, table: FeedTable, row: Row): Promise<() => void>;
   log: (line: string) => void;
+  /** The instance's figures, for `GET /metrics`. */
+  metrics: Metrics;
 }

@@ -99,7 +99,16 @@ export interface Store {
   listen(channel: string, handlers: ListenHandlers): Promise<Listener>;
   /** PostgreSQL: requests waiting for a pooled connection now. */
   readonly waiting: number;
+  /** PostgreSQL: the pool's connections now; none on SQLite, which has no pool. */
+  poolUse(): PoolUse | null;
   close(): Promise<void>;
+}
+
+export interface PoolUse {
+  inUse: number;
+  idle: number;
+  waiting: number;
+  max: number;
 }
 
 /** Reads rows on the listening connection itself (not the pool, which may be full). */
@@ -183,6 +192,7 @@ function sqliteStore(file: string, options: StoreOptions): Store {
     },
     // One connection, used in turn by every request: nothing waits for a connection.
     waiting: 0,
+    poolUse: () => null,
     async close() {
       await db.destroy();
     },
@@ -355,6 +365,12 @@ function postgresStore(url: string, options: StoreOptions): Store {
     get waiting() {
       return waiting;
     },
+    poolUse: () => ({
+      inUse: pool.totalCount - pool.idleCount,
+      idle: pool.idleCount,
+      waiting,
+      max: poolSize,
+    }),
     async ping(withinMs = 900) {
       try {
         await bounded(healthPool.query('SELECT 1'), withinMs, 'The health check');

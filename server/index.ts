@@ -1,4 +1,5 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import fastifyCompress from '@fastify/compress';
@@ -17,6 +18,7 @@ import {
   DEFAULT_DRAIN_MS,
   DEV_ANON_KEY,
   type LogLevel,
+  type MetricsSettings,
   proxyProblems,
   type ServerEnv,
   type ServerSettings,
@@ -40,6 +42,7 @@ import {
 import { fullPhone, HttpError, refusal, tenDigits } from './http';
 import { createLogger, type LogFormat, type LogTarget, maskPhones, requestId, requestLog } from './logging';
 import { DatabaseMediaStore, MAX_PHOTO_BYTES, MediaStore } from './media';
+import { METRICS_REFUSED, Metrics, mayScrape, metricsListener } from './metrics';
 import { OtpService } from './otp';
 import { type FeedTable, RealtimeFeed, type RealtimeLimits } from './realtime';
 import { driverByPhone, type Row } from './records';
@@ -97,6 +100,12 @@ export interface StartOptions {
   trustProxy?: string[];
   /** Bounds of each realtime connection (channels, unsent bytes, silence); see `RealtimeLimits`. */
   realtimeLimits?: Partial<RealtimeLimits>;
+  /**
+   * `GET /metrics`: on a listener of its own (`port`, on `host`, default 127.0.0.1) or else on
+   * the server's port; `token` makes a scrape send it as a bearer token. Production serves them
+   * only with a port or a token.
+   */
+  metrics?: Partial<MetricsSettings>;
 }
 
 export interface RunningServer {
@@ -106,6 +115,8 @@ export interface RunningServer {
   db: Db;
   store: Store;
   settings: ServerSettings;
+  /** Where `GET /metrics` answers; none when it is not served. */
+  metricsUrl: string | null;
   /** Development only: creates a new open order and announces it on the realtime feed. */
   createDevOrder(kind?: 'job' | 'delivery', place?: string): Promise<Row>;
   /**
@@ -169,6 +180,19 @@ const devCodeSender =
   (phone, code) =>
     log(`OTP for ${maskPhones(phone)}: ${code} (valid 5 minutes)`);
 
+/** Counts each code handed to the sender as sent or failed. */
+function counted(metrics: Metrics, send: CodeSender): CodeSender {
+  return async (phone, code) => {
+    try {
+      await send(phone, code);
+    } catch (error) {
+      metrics.codeFailed();
+      throw error;
+    }
+    metrics.codeSent();
+  };
+}
+
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const env: ServerEnv = options.env ?? 'development';
   const trustProxy = options.trustProxy ?? [];
@@ -230,6 +254,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     drainMs,
     logLevel,
     demoData: options.seed ?? env === 'development',
+    metrics: {
+      port: options.metrics?.port ?? null,
+      host: options.metrics?.host ?? '127.0.0.1',
+      token: options.metrics?.token?.trim() || null,
+    },
   };
 
   const store = await openStore(dbFile, {
@@ -241,13 +270,28 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const { db } = store;
   const feed = new RealtimeFeed(anonKey, log, options.realtimeLimits);
   let listener: Listener | null = null;
+  const metrics = new Metrics({
+    realtimeSockets: () => feed.connectionCount,
+    ...(postgres
+      ? {
+          pool: () => store.poolUse() ?? { inUse: 0, idle: 0, waiting: 0, max: 0 },
+          listening: () => listener?.listening ?? false,
+        }
+      : {}),
+  });
+  const publish = (table: FeedTable, row: Row) => {
+    feed.publishInsert(table, row);
+    metrics.fannedOut(row);
+  };
+  // Unusable in production without a port or a token of their own: nobody may read them openly.
+  const metricsServed =
+    settings.metrics.port !== null || settings.metrics.token !== null || env === 'development';
+  if (!metricsServed) {
+    warn('Metrics are not served: set TAVRO_METRICS_PORT or TAVRO_METRICS_TOKEN to serve GET /metrics.');
+  }
   // Orders inserted up to this long before the connection was lost are read again on its return.
   const missedMarginMs = 60_000 + 2 * settings.statementTimeoutMs;
-  const announcer = new InsertAnnouncer(
-    (table, row) => feed.publishInsert(table, row),
-    missedMarginMs,
-    () => listener?.lastAliveMs ?? Date.now(),
-  );
+  const announcer = new InsertAnnouncer(publish, missedMarginMs, () => listener?.lastAliveMs ?? Date.now());
   if (postgres) {
     // Every instance hears every new order, whichever instance inserted it; one that lost the
     // database's notifications tries again for as long as it runs.
@@ -263,6 +307,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           caughtUp = await announcer.catchUp(query, lastAliveMs);
         },
         onLost(reason) {
+          metrics.listenLost();
           warn(`Realtime: lost the database's notifications of new orders (${reason}); trying again`);
         },
         onBack(downMs) {
@@ -286,15 +331,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     otp: new OtpService({
       db,
       fixedCode: settings.devOtp,
-      send: options.otpSender ?? (sms ? httpSmsSender(sms, warn) : devCodeSender(log)),
+      send: counted(metrics, options.otpSender ?? (sms ? httpSmsSender(sms, warn) : devCodeSender(log))),
     }),
     feed,
     async announce(tx, table, row) {
-      if (!postgres) return () => feed.publishInsert(table, row);
+      if (!postgres) return () => publish(table, row);
       await sql`SELECT pg_notify(${INSERTS_CHANNEL}, ${notification(table, row)})`.execute(tx);
       return () => {};
     },
     log,
+    metrics,
   };
   if (settings.demoData && (await seedDemo(ctx))) log('Demo data created');
   /** From the stop signal on: /healthz answers 503 and every answer ends its connection. */
@@ -387,9 +433,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       'request',
     );
   };
-  app.addHook('onResponse', async (request, reply) =>
-    accessLine(request, reply.statusCode, reply.elapsedTime),
-  );
+  app.addHook('onResponse', async (request, reply) => {
+    accessLine(request, reply.statusCode, reply.elapsedTime);
+    metrics.requestAnswered(
+      request.method,
+      request.routeOptions.url,
+      reply.statusCode,
+      reply.elapsedTime / 1000,
+    );
+  });
   app.addHook('onRequestAbort', async (request) => accessLine(request, null, Date.now() - request.arrivedMs));
 
   // Every request's waits for pooled connections share one bound.
@@ -418,6 +470,22 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
             : { success: false, message: failing.map((part) => problems[part]).join(' '), failing },
       );
   });
+
+  if (metricsServed && settings.metrics.port === null) {
+    app.get('/metrics', async (request, reply) => {
+      if (!mayScrape(settings.metrics.token, request.headers.authorization)) {
+        return reply
+          .code(401)
+          .header('WWW-Authenticate', 'Bearer')
+          .send({ success: false, message: METRICS_REFUSED });
+      }
+      const page = await metrics.page();
+      return reply
+        .header('Content-Type', page.contentType)
+        .header('Cache-Control', 'no-store')
+        .send(page.body);
+    });
+  }
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) return reply.code(error.statusCode).send(refusal(error));
@@ -462,7 +530,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
-    const isApi = path.startsWith('/api/') || path.startsWith('/dev/') || path.startsWith('/realtime/');
+    const isApi =
+      path.startsWith('/api/') ||
+      path.startsWith('/dev/') ||
+      path.startsWith('/realtime/') ||
+      path === '/metrics';
     if (hasApp && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
     }
@@ -476,6 +548,26 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
   const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
   log(`Tavro server listening on ${url} (${env}, ${store.kind} ${shownLocation(dbFile)})`);
+  let metricsUrl: string | null = metricsServed ? `${url}/metrics` : null;
+  let metricsServer: Server | null = null;
+  if (settings.metrics.port !== null) {
+    const { host } = settings.metrics;
+    const own = await metricsListener(metrics, settings.metrics.token, host, settings.metrics.port).catch(
+      async (error: Error) => {
+        await app.close();
+        feed.close();
+        await listener?.stop();
+        await store.close();
+        ctx.media.close();
+        if (temporaryMedia) rmSync(mediaDir, { recursive: true, force: true });
+        throw error;
+      },
+    );
+    metricsServer = own.server;
+    const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
+    metricsUrl = `http://${shown.includes(':') ? `[${shown}]` : shown}:${own.port}/metrics`;
+    log(`Metrics served on ${metricsUrl}`);
+  }
 
   return {
     url,
@@ -484,6 +576,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     db,
     store,
     settings: { ...settings, port },
+    metricsUrl,
     async createDevOrder(kind = 'job', place = 'Bangalore') {
       if (env !== 'development') throw new Error('Dev orders exist only in development.');
       return dispatchOrder(ctx, kind, place);
@@ -512,6 +605,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       const stopped = app.close();
       await feed.closeGracefully();
       await stopped;
+      await new Promise<void>((resolve) => {
+        metricsServer?.closeAllConnections();
+        metricsServer ? metricsServer.close(() => resolve()) : resolve();
+      });
       await listener?.stop();
       await store.close();
       ctx.media.close();

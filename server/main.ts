@@ -38,6 +38,7 @@ export async function runFromEnv(distDir: string | null, settings: ServerSetting
     drainMs: settings.drainMs,
     logLevel: settings.logLevel,
     seed: settings.demoData,
+    metrics: settings.metrics,
     distDir,
     log: true,
   });

@@ -174,6 +174,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
       actionId: actionIdOf(body),
       request: `PATCH /api/trips/${tripId}`,
       tripId,
+      answeredAgain: ctx.metrics.stepAnsweredAgain,
     };
     return onceForAction(db, action, async (tx) => {
       const { trip, job, time, passed } = await moveJobTrip(tx, tripId, driverId, change);
@@ -199,6 +200,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
       actionId: actionIdOf(body),
       request: `PATCH /api/delivery/${deliveryId}`,
       tripId: null,
+      answeredAgain: ctx.metrics.stepAnsweredAgain,
     };
     return onceForAction(db, action, async (tx) => {
       const { delivery, time } = await rescheduleDelivery(tx, deliveryId, driverId, input);
@@ -218,6 +220,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
       actionId: actionIdOf(body),
       request: `POST /api/delivery/${deliveryId}/complete`,
       tripId: null,
+      answeredAgain: ctx.metrics.stepAnsweredAgain,
     };
     return onceForAction(db, action, async (tx) => {
       const { delivery, trip, time } = await completeDelivery(tx, deliveryId, driverId, km, clock);

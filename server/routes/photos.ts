@@ -208,6 +208,7 @@ export function photoRoutes(app: FastifyInstance, ctx: Ctx): void {
         actionId: actionIdOf(form.fields),
         request: `POST /api/delivery/${deliveryId}/capture`,
         tripId: null,
+        answeredAgain: ctx.metrics.stepAnsweredAgain,
       };
       const replaced: string[] = [];
       const answer = await media.storing((store) =>
