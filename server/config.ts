@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import type { PushSettings } from './push';
 import { DEFAULT_SMS_BODY, type SmsSettings } from './sms';
 
 /** The built-in anonymous realtime key of development and the demo build (a JWT-shaped text). */
@@ -45,6 +46,8 @@ export interface ServerSettings {
   logLevel: LogLevel;
   /** Fill a fresh database with the demo courier and orders. */
   demoData: boolean;
+  /** Pushes of new orders to couriers' phones through FCM; none without a service account. */
+  push: PushSettings | null;
 }
 
 /** Settings that cannot be used; each problem is one line naming the setting, its value and the rule. */
@@ -181,6 +184,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, root = pro
     drainMs: read.whole('TAVRO_DRAIN_MS', DEFAULT_DRAIN_MS[mode], 0, 120_000),
     logLevel: read.oneOf('TAVRO_LOG_LEVEL', LOG_LEVELS, 'info'),
     demoData: read.flag('TAVRO_DEMO_DATA', nodeEnv === 'development'),
+    push: pushFromEnv(read, root),
   };
   if (read.problems.length > 0) throw new SettingsError(read.problems);
   return settings;
@@ -214,6 +218,18 @@ function smsFromEnv(read: Reader): SmsSettings | null {
     timeoutMs,
     retries,
   };
+}
+
+/** The push settings; none without a service account's file. */
+function pushFromEnv(read: Reader, root: string): PushSettings | null {
+  const file = read.raw('TAVRO_FCM_SERVICE_ACCOUNT');
+  // Read even without a file, so that none of them counts as an unknown setting.
+  const tokenUrl = read.raw('TAVRO_FCM_TOKEN_URL');
+  const sendUrl = read.raw('TAVRO_FCM_SEND_URL');
+  const concurrency = read.whole('TAVRO_FCM_CONCURRENCY', 10, 1, 100);
+  const timeoutMs = read.whole('TAVRO_FCM_TIMEOUT_MS', 10_000, 100, 60_000);
+  if (file === null) return null;
+  return { serviceAccountFile: resolve(root, file), tokenUrl, sendUrl, concurrency, timeoutMs };
 }
 
 /** Names the address matcher knows for whole families of addresses. */

@@ -41,6 +41,7 @@ import { fullPhone, HttpError, refusal, tenDigits } from './http';
 import { createLogger, type LogFormat, type LogTarget, maskPhones, requestId, requestLog } from './logging';
 import { DatabaseMediaStore, MAX_PHOTO_BYTES, MediaStore } from './media';
 import { OtpService } from './otp';
+import { PushSender, type PushSettings, pushTarget } from './push';
 import { type FeedTable, RealtimeFeed, type RealtimeLimits } from './realtime';
 import { driverByPhone, type Row } from './records';
 import { authRoutes } from './routes/auth';
@@ -97,6 +98,8 @@ export interface StartOptions {
   trustProxy?: string[];
   /** Bounds of each realtime connection (channels, unsent bytes, silence); see `RealtimeLimits`. */
   realtimeLimits?: Partial<RealtimeLimits>;
+  /** Pushes of new orders through FCM; none: no push. */
+  push?: PushSettings | null;
 }
 
 export interface RunningServer {
@@ -106,6 +109,8 @@ export interface RunningServer {
   db: Db;
   store: Store;
   settings: ServerSettings;
+  /** The sender of new orders' pushes, when configured. */
+  push: PushSender | null;
   /** Development only: creates a new open order and announces it on the realtime feed. */
   createDevOrder(kind?: 'job' | 'delivery', place?: string): Promise<Row>;
   /**
@@ -174,6 +179,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const trustProxy = options.trustProxy ?? [];
   const sms = options.sms ?? null;
   const problems = [...proxyProblems(trustProxy), ...(sms ? smsProblems(sms, env === 'production') : [])];
+  const push = options.push ? pushTarget(options.push, env === 'production') : null;
+  if (push) problems.push(...push.problems);
   // In production a code written to the log would let whoever reads it sign in as the courier.
   if (env === 'production' && !sms && !options.otpSender) {
     problems.push(
@@ -212,6 +219,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     warn('The built-in development realtime key is refused in production.');
   }
   if (!anonKey) warn('No realtime anonymous key configured; the realtime feed refuses every connection.');
+  if (!push?.target) {
+    log('Push: TAVRO_FCM_SERVICE_ACCOUNT is not set; new orders reach couriers through realtime only.');
+  } else {
+    log(`Push: new orders go to couriers' phones through FCM (${push.target.account.clientEmail}).`);
+  }
 
   const settings: ServerSettings = {
     port: options.port ?? 8080,
@@ -230,6 +242,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     drainMs,
     logLevel,
     demoData: options.seed ?? env === 'development',
+    push: options.push ?? null,
   };
 
   const store = await openStore(dbFile, {
@@ -239,6 +252,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     maxWaiting: settings.maxWaiting,
   });
   const { db } = store;
+  const pushSender = push?.target ? new PushSender(db, push.target, log, warn) : null;
   const feed = new RealtimeFeed(anonKey, log, options.realtimeLimits);
   let listener: Listener | null = null;
   // Orders inserted up to this long before the connection was lost are read again on its return.
@@ -290,9 +304,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     }),
     feed,
     async announce(tx, table, row) {
-      if (!postgres) return () => feed.publishInsert(table, row);
+      // The instance that created the order sends its pushes, once, after the commit.
+      const pushed = () => pushSender?.newOrder(table, row);
+      if (!postgres) {
+        return () => {
+          feed.publishInsert(table, row);
+          pushed();
+        };
+      }
       await sql`SELECT pg_notify(${INSERTS_CHANNEL}, ${notification(table, row)})`.execute(tx);
-      return () => {};
+      return pushed;
     },
     log,
   };
@@ -484,6 +505,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     db,
     store,
     settings: { ...settings, port },
+    push: pushSender,
     async createDevOrder(kind = 'job', place = 'Bangalore') {
       if (env !== 'development') throw new Error('Dev orders exist only in development.');
       return dispatchOrder(ctx, kind, place);
@@ -512,6 +534,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       const stopped = app.close();
       await feed.closeGracefully();
       await stopped;
+      await pushSender?.close();
       await listener?.stop();
       await store.close();
       ctx.media.close();
