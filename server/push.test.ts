@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { type SettingsError, settingsFromEnv } from './config';
 import type { RunningServer } from './index';
 import { type PushSettings, pushTarget, tokenIsGone } from './push';
 import { Client, DEMO, freshDatabase, type Item, onPostgres, sqlOf, testServer } from './test-support';
@@ -455,6 +456,40 @@ describe('push settings', () => {
     await expect(pushServer({ sendUrl: 'not a url' })).rejects.toThrow(
       /TAVRO_FCM_SEND_URL is not a web address/,
     );
+  });
+
+  test('are read from the environment, the file relative to the project, the bounds checked', () => {
+    const root = '/srv/tavro';
+    expect(settingsFromEnv({}, root).push).toBeNull();
+    expect(
+      settingsFromEnv(
+        {
+          TAVRO_FCM_SERVICE_ACCOUNT: 'secrets/fcm.json',
+          TAVRO_FCM_SEND_URL: 'https://fcm.example/send',
+          TAVRO_FCM_CONCURRENCY: '25',
+        },
+        root,
+      ).push,
+    ).toEqual({
+      serviceAccountFile: '/srv/tavro/secrets/fcm.json',
+      tokenUrl: null,
+      sendUrl: 'https://fcm.example/send',
+      concurrency: 25,
+      timeoutMs: 10_000,
+    });
+    let problems: string[] = [];
+    try {
+      settingsFromEnv(
+        { TAVRO_FCM_SERVICE_ACCOUNT: 'a.json', TAVRO_FCM_CONCURRENCY: '0', TAVRO_FCM_TIMEOUT_MS: 'x' },
+        root,
+      );
+    } catch (error) {
+      problems = (error as SettingsError).problems;
+    }
+    expect(problems).toEqual([
+      'TAVRO_FCM_CONCURRENCY="0": must be a whole number from 1 to 100',
+      'TAVRO_FCM_TIMEOUT_MS="x": must be a whole number from 100 to 60000',
+    ]);
   });
 
   test("the endpoints default to the file's token_uri and its project's FCM address", () => {
