@@ -335,6 +335,11 @@ describe('pushes of new orders', () => {
     for (const [token, answer] of cases)
       expect(tokenIsGone(answer.status, answer.body), token).toBe(!kept.includes(token));
     expect(server.push?.counts).toEqual({ sent: 1, failed: 3, removed: 2 });
+    expect(logged).toContainEqual(
+      expect.stringMatching(
+        /Push: new job \d+ sent to 1 of 6 device\(s\); 2 no longer registered, removed; 1 not sent: FCM answered 404 NOT_FOUND; 1 not sent: FCM answered 400 INVALID_ARGUMENT; 1 not sent: FCM answered 403 PERMISSION_DENIED$/,
+      ),
+    );
   });
 
   test('a busy FCM is tried again, and a refused access token is replaced once', async () => {
@@ -346,9 +351,11 @@ describe('pushes of new orders', () => {
     await server.push?.settled();
     expect(fcm.tokens()).toEqual(['busy', 'busy', 'down', 'down', 'down']);
     expect(server.push?.counts).toMatchObject({ sent: 1, failed: 1 });
-    expect(
-      logged.some((line) => line.includes('FCM answered 500 (try 3 of 3); the message was not sent')),
-    ).toBe(true);
+    expect(logged).toContainEqual(
+      expect.stringMatching(
+        /WARN .*Push: new job \d+ sent to 1 of 2 device\(s\); 1 not sent: FCM answered 500 \(3 tries\)$/,
+      ),
+    );
 
     // The token kept is refused (revoked, say): a new one is asked for, and the message goes.
     fcm.received = [];

@@ -282,18 +282,26 @@ export class PushSender {
     const tokens = await this.recipients(row);
     if (tokens.length === 0) return;
     const results = await Promise.all(tokens.map((token) => this.deliver(orderMessage(table, row, token))));
-    const sent = results.filter((r) => r === 'sent').length;
-    const gone = tokens.filter((_token, i) => results[i] === 'gone');
+    const sent = results.filter((r) => r.outcome === 'sent').length;
+    const gone = tokens.filter((_token, i) => results[i]?.outcome === 'gone');
     if (gone.length > 0) {
       await this.db.deleteFrom('device_tokens').where('fcm_token', 'in', gone).execute();
       this.counts.removed += gone.length;
     }
+    // One line per order: the failures counted by their reason, not one line per device.
+    const failures = new Map<string, number>();
+    for (const { outcome, detail } of results) {
+      if (outcome === 'failed') failures.set(detail, (failures.get(detail) ?? 0) + 1);
+    }
+    const failed = results.length - sent - gone.length;
     this.counts.sent += sent;
-    this.counts.failed += results.length - sent - gone.length;
-    const removed = gone.length > 0 ? `; ${gone.length} device(s) no longer registered, removed` : '';
-    this.log(
-      `Push: new ${kindOf(table)} ${String(row.id)} sent to ${sent} of ${tokens.length} device(s)${removed}`,
-    );
+    this.counts.failed += failed;
+    const line = [
+      `Push: new ${kindOf(table)} ${String(row.id)} sent to ${sent} of ${tokens.length} device(s)`,
+      ...(gone.length > 0 ? [`${gone.length} no longer registered, removed`] : []),
+      ...[...failures].map(([detail, count]) => `${count} not sent: ${detail}`),
+    ].join('; ');
+    (failed > 0 ? this.warn : this.log)(line);
   }
 
   /** The devices of the order's courier, or of the couriers of its city. */
@@ -313,15 +321,14 @@ export class PushSender {
   }
 
   /** One message, tried again while FCM is busy or unreachable, with a fresh token once on a 401. */
-  private async deliver(message: Record<string, unknown>): Promise<Outcome> {
+  private async deliver(message: Record<string, unknown>): Promise<{ outcome: Outcome; detail: string }> {
     let refreshed = false;
     for (let attempt = 1; ; attempt++) {
       let answer: Awaited<ReturnType<PushSender['post']>>;
       try {
         answer = await this.slot(() => this.post(message));
       } catch (error) {
-        this.warn(`Push: a message was not sent: ${(error as Error).message}`);
-        return 'failed';
+        return { outcome: 'failed', detail: (error as Error).message };
       }
       const { outcome, detail, retryAfterMs } = answer;
       if (outcome === 'auth' && !refreshed) {
@@ -331,12 +338,9 @@ export class PushSender {
         if (answer.client === this.client) this.client = this.tokenClient();
         continue;
       }
-      if (outcome === 'sent' || outcome === 'gone') return outcome;
-      const last = outcome !== 'again' || attempt >= TRIES;
-      if (last) {
-        this.warn(`Push: FCM ${detail} (try ${attempt} of ${TRIES}); the message was not sent`);
-        return 'failed';
-      }
+      if (outcome === 'sent' || outcome === 'gone') return { outcome, detail };
+      if (outcome !== 'again') return { outcome: 'failed', detail: `FCM ${detail}` };
+      if (attempt >= TRIES) return { outcome: 'failed', detail: `FCM ${detail} (${TRIES} tries)` };
       await pause(retryAfterMs ?? 500 * 2 ** (attempt - 1), this.stopped.signal);
     }
   }
