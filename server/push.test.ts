@@ -1,5 +1,6 @@
 // Pushes of new orders through FCM's HTTP v1 API, against a stand-in OAuth token endpoint and a
 // stand-in FCM on free loopback ports, with a service account whose key is made for the test.
+import { spawnSync } from 'node:child_process';
 import { generateKeyPairSync, type KeyObject, verify } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -10,7 +11,16 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { type SettingsError, settingsFromEnv } from './config';
 import type { RunningServer } from './index';
 import { type PushSettings, pushTarget, tokenIsGone } from './push';
-import { Client, DEMO, freshDatabase, type Item, onPostgres, sqlOf, testServer } from './test-support';
+import {
+  Client,
+  DEMO,
+  freshDatabase,
+  type Item,
+  onPostgres,
+  serverProcess,
+  sqlOf,
+  testServer,
+} from './test-support';
 
 const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
 const PRIVATE_PEM = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
@@ -506,6 +516,59 @@ describe('push settings', () => {
       sendUrl: 'https://fcm.googleapis.com/v1/projects/tavro-test/messages:send',
     });
   });
+});
+
+describe('the server started from its settings', () => {
+  test('pushes through the endpoints it is given', async () => {
+    const running = await serverProcess(await freshDatabase(), join(folder, 'media'), {
+      env: {
+        TAVRO_FCM_SERVICE_ACCOUNT: accountFile(),
+        TAVRO_FCM_TOKEN_URL: tokens.url,
+        TAVRO_FCM_SEND_URL: fcm.url,
+      },
+    });
+    try {
+      const client = new Client({ url: running.url } as RunningServer);
+      const { driver } = await client.signIn(DEMO);
+      await client.post('/api/device-tokens', {
+        driver_id: driver.id,
+        phone: `91${DEMO}`,
+        fcm_token: 'demo-phone',
+        platform: 'android',
+      });
+      const job = await client.post('/dev/orders', { kind: 'job', place: driver.place });
+      while (fcm.received.length === 0) await new Promise((r) => setTimeout(r, 20));
+      expect(fcm.received[0]?.body.message.data).toEqual({
+        order_id: String(job.body.job.id),
+        order_source: 'job',
+      });
+      expect(running.output()).toContain("Push: new orders go to couriers' phones through FCM");
+      expect(running.output()).not.toContain(KEY_FRAGMENT);
+    } finally {
+      running.child.kill('SIGTERM');
+      await running.exited;
+    }
+  }, 30_000);
+
+  test('an unusable service account stops the start with one line, without the key', () => {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: join(import.meta.dirname, '..'),
+      env: {
+        PATH: process.env.PATH,
+        PORT: '0',
+        TAVRO_DB: ':memory:',
+        TAVRO_FCM_SERVICE_ACCOUNT: accountFile({ client_email: 7 }, 'bad-email.json'),
+      },
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr.trim().split('\n')).toEqual([
+      expect.stringMatching(/^TAVRO_FCM_SERVICE_ACCOUNT: the file .*bad-email\.json has no client_email\.$/),
+    ]);
+    expect(run.stderr + run.stdout).not.toContain(KEY_FRAGMENT);
+    expect(run.stdout).not.toContain('listening');
+  }, 30_000);
 });
 
 describe.runIf(onPostgres)('pushes with several instances', () => {
