@@ -255,6 +255,7 @@ export class PushSender {
 
   /** Called once the order is committed: returns at once, the sending goes on by itself. */
   newOrder(table: FeedTable, row: Row): void {
+    if (this.stopping) return;
     const work = withWaitBudget(() => this.announce(table, row)).catch((error: Error) =>
       this.warn(`Push: new ${kindOf(table)} ${String(row.id)} not sent: ${error.message}`),
     );
