@@ -82,6 +82,7 @@ function checkedAssertion(assertion: string, key: KeyObject, audience: string): 
 class TokenStandIn {
   requests: Item[] = [];
   failing = false;
+  hanging = false;
   issued = 0;
   url = '';
   private server: Server | null = null;
@@ -91,6 +92,7 @@ class TokenStandIn {
       const form = new URLSearchParams(body);
       const claims = checkedAssertion(form.get('assertion') ?? '', publicKey, this.url);
       this.requests.push({ path: req.url, grant: form.get('grant_type'), claims });
+      if (this.hanging) return;
       if (this.failing) return json(res, 500, { error: 'internal_failure', error_description: 'try later' });
       if (!claims) return json(res, 400, { error: 'invalid_grant', error_description: 'Invalid JWT' });
       this.issued += 1;
@@ -208,6 +210,7 @@ afterEach(async () => {
   logged = [];
   tokens.requests = [];
   tokens.failing = false;
+  tokens.hanging = false;
   tokens.issued = 0;
   fcm.received = [];
   fcm.answers.clear();
@@ -414,6 +417,19 @@ describe('pushes of new orders', () => {
     await other.push?.settled();
     expect(fcm.received).toHaveLength(1);
     expect(logged.some((line) => /FCM token endpoint failed: .*internal_failure/.test(line))).toBe(true);
+  });
+
+  test('a token endpoint that does not answer is given up on within the time-out', async () => {
+    tokens.hanging = true;
+    const server = await pushServer({ timeoutMs: 200 });
+    await courier(server, DEMO, 'Bangalore', ['demo-phone']);
+    await server.createDevOrder('job', 'Bangalore');
+    await server.push?.settled();
+    expect(fcm.received).toEqual([]);
+    expect(server.push?.counts).toMatchObject({ sent: 0, failed: 1 });
+    expect(logged).toContainEqual(
+      expect.stringMatching(/1 not sent: FCM token endpoint failed: .*\(3 tries\)$/),
+    );
   });
 
   test('a stopping server does not wait on a hanging FCM', async () => {
