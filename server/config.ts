@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import type { PushSettings } from './push';
 import { DEFAULT_SMS_BODY, type SmsSettings } from './sms';
 
 /** The built-in anonymous realtime key of development and the demo build (a JWT-shaped text). */
@@ -47,6 +48,8 @@ export interface ServerSettings {
   demoData: boolean;
   /** Where `GET /metrics` is served, and the token it asks for. */
   metrics: MetricsSettings;
+  /** Pushes of new orders to couriers' phones through FCM; none without a service account. */
+  push: PushSettings | null;
 }
 
 export interface MetricsSettings {
@@ -194,6 +197,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, root = pro
     logLevel: read.oneOf('TAVRO_LOG_LEVEL', LOG_LEVELS, 'info'),
     demoData: read.flag('TAVRO_DEMO_DATA', nodeEnv === 'development'),
     metrics: metricsFromEnv(read),
+    push: pushFromEnv(read, root),
   };
   if (settings.metrics.port !== null && settings.metrics.port !== 0 && settings.metrics.port === port) {
     read.problem('TAVRO_METRICS_PORT', String(port), 'another port than PORT');
@@ -243,6 +247,18 @@ function smsFromEnv(read: Reader): SmsSettings | null {
     timeoutMs,
     retries,
   };
+}
+
+/** The push settings; none without a service account's file. */
+function pushFromEnv(read: Reader, root: string): PushSettings | null {
+  const file = read.raw('TAVRO_FCM_SERVICE_ACCOUNT');
+  // Read even without a file, so that none of them counts as an unknown setting.
+  const tokenUrl = read.raw('TAVRO_FCM_TOKEN_URL');
+  const sendUrl = read.raw('TAVRO_FCM_SEND_URL');
+  const concurrency = read.whole('TAVRO_FCM_CONCURRENCY', 10, 1, 100);
+  const timeoutMs = read.whole('TAVRO_FCM_TIMEOUT_MS', 10_000, 100, 60_000);
+  if (file === null) return null;
+  return { serviceAccountFile: resolve(root, file), tokenUrl, sendUrl, concurrency, timeoutMs };
 }
 
 /** Names the address matcher knows for whole families of addresses. */

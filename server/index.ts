@@ -44,6 +44,7 @@ import { createLogger, type LogFormat, type LogTarget, maskPhones, requestId, re
 import { DatabaseMediaStore, MAX_PHOTO_BYTES, MediaStore } from './media';
 import { METRICS_REFUSED, Metrics, mayScrape, metricsListener } from './metrics';
 import { OtpService } from './otp';
+import { PushSender, type PushSettings, pushTarget } from './push';
 import { type FeedTable, RealtimeFeed, type RealtimeLimits } from './realtime';
 import { driverByPhone, type Row } from './records';
 import { authRoutes } from './routes/auth';
@@ -106,6 +107,8 @@ export interface StartOptions {
    * only with a port or a token.
    */
   metrics?: Partial<MetricsSettings>;
+  /** Pushes of new orders through FCM; none: no push. */
+  push?: PushSettings | null;
 }
 
 export interface RunningServer {
@@ -117,6 +120,8 @@ export interface RunningServer {
   settings: ServerSettings;
   /** Where `GET /metrics` answers; none when it is not served. */
   metricsUrl: string | null;
+  /** The sender of new orders' pushes, when configured. */
+  push: PushSender | null;
   /** Development only: creates a new open order and announces it on the realtime feed. */
   createDevOrder(kind?: 'job' | 'delivery', place?: string): Promise<Row>;
   /**
@@ -198,6 +203,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const trustProxy = options.trustProxy ?? [];
   const sms = options.sms ?? null;
   const problems = [...proxyProblems(trustProxy), ...(sms ? smsProblems(sms, env === 'production') : [])];
+  const push = options.push ? pushTarget(options.push, env === 'production') : null;
+  if (push) problems.push(...push.problems);
   // In production a code written to the log would let whoever reads it sign in as the courier.
   if (env === 'production' && !sms && !options.otpSender) {
     problems.push(
@@ -236,6 +243,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     warn('The built-in development realtime key is refused in production.');
   }
   if (!anonKey) warn('No realtime anonymous key configured; the realtime feed refuses every connection.');
+  if (!push?.target) {
+    log('Push: TAVRO_FCM_SERVICE_ACCOUNT is not set; new orders reach couriers through realtime only.');
+  } else {
+    log(`Push: new orders go to couriers' phones through FCM (${push.target.account.clientEmail}).`);
+  }
 
   const settings: ServerSettings = {
     port: options.port ?? 8080,
@@ -259,6 +271,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       host: options.metrics?.host ?? '127.0.0.1',
       token: options.metrics?.token?.trim() || null,
     },
+    push: options.push ?? null,
   };
 
   const store = await openStore(dbFile, {
@@ -268,6 +281,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     maxWaiting: settings.maxWaiting,
   });
   const { db } = store;
+  const pushSender = push?.target
+    ? new PushSender(db, push.target, log, warn, (sent, failed) => {
+        metrics.pushSent(sent);
+        metrics.pushFailed(failed);
+      })
+    : null;
   const feed = new RealtimeFeed(anonKey, log, options.realtimeLimits);
   let listener: Listener | null = null;
   const metrics = new Metrics({
@@ -335,9 +354,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     }),
     feed,
     async announce(tx, table, row) {
-      if (!postgres) return () => publish(table, row);
+      // The instance that created the order sends its pushes, once, after the commit.
+      const pushed = () => pushSender?.newOrder(table, row);
+      if (!postgres) {
+        return () => {
+          publish(table, row);
+          pushed();
+        };
+      }
       await sql`SELECT pg_notify(${INSERTS_CHANNEL}, ${notification(table, row)})`.execute(tx);
-      return () => {};
+      return pushed;
     },
     log,
     metrics,
@@ -577,6 +603,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     store,
     settings: { ...settings, port },
     metricsUrl,
+    push: pushSender,
     async createDevOrder(kind = 'job', place = 'Bangalore') {
       if (env !== 'development') throw new Error('Dev orders exist only in development.');
       return dispatchOrder(ctx, kind, place);
@@ -609,6 +636,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         metricsServer?.closeAllConnections();
         metricsServer ? metricsServer.close(() => resolve()) : resolve();
       });
+      await pushSender?.close();
       await listener?.stop();
       await store.close();
       ctx.media.close();

@@ -31,6 +31,7 @@ export async function runFromEnv(distDir: string | null, settings: ServerSetting
     env: settings.env,
     trustProxy: settings.trustProxy,
     sms: settings.sms,
+    push: settings.push,
     poolSize: settings.poolSize,
     statementTimeoutMs: settings.statementTimeoutMs,
     acquireTimeoutMs: settings.acquireTimeoutMs,
