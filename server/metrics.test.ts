@@ -302,7 +302,11 @@ describe('the figures move when things happen', () => {
     expect(figure(busy, 'tavro_db_pool_waiting')).toBe(2);
     expect(figure(busy, 'tavro_db_pool_connections', { state: 'idle' })).toBe(0);
     await Promise.all(held);
-    const calm = await scrape(running.metricsUrl ?? '');
+    // A connection goes back to the pool a moment after its transaction ends.
+    const calm = await eventually(
+      running.metricsUrl ?? '',
+      (s) => figure(s, 'tavro_db_pool_connections', { state: 'in_use' }) === 0,
+    );
     expect(figure(calm, 'tavro_db_pool_waiting')).toBe(0);
     expect(figure(calm, 'tavro_db_pool_connections', { state: 'in_use' })).toBe(0);
 
