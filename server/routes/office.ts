@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Ctx } from '../context';
-import { objectBody } from '../http';
+import { badRequest, objectBody, orderIdFrom } from '../http';
 import { requireOfficeKey } from '../office-keys';
 import { FieldsError, submitOfficeOrder } from '../office-orders';
+import { officeOrderByExternalId, officeOrderById } from '../office-status';
 
 /** Routes of the operator's own systems, opened by an office key (never by a courier's session). */
 export function officeRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -24,5 +25,19 @@ export function officeRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (error instanceof FieldsError) return refuseFields(reply, error);
       throw error;
     }
+  });
+
+  // What became of an order: by the office's id of it, or by the operator's own.
+  app.get('/api/office/orders/:id', async (request) => {
+    await requireOfficeKey(ctx.db, request);
+    const id = orderIdFrom((request.params as { id?: unknown }).id);
+    return { success: true, order: await officeOrderById(ctx.db, id) };
+  });
+
+  app.get('/api/office/orders/external/:externalId', async (request) => {
+    await requireOfficeKey(ctx.db, request);
+    const externalId = String((request.params as { externalId?: unknown }).externalId ?? '').trim();
+    if (externalId === '' || externalId.length > 100) throw badRequest('The external_id is not valid.');
+    return { success: true, order: await officeOrderByExternalId(ctx.db, externalId) };
   });
 }
