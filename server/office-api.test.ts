@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { dispatch } from './dispatch';
 import { DEV_ANON_KEY, type RunningServer } from './index';
 import { officeKeyCommand } from './office-key';
-import { Client, freshDatabase, type Item, onPostgres, sqlOf, testServer } from './test-support';
+import { Client, freshDatabase, type Item, onPostgres, photoForm, sqlOf, testServer } from './test-support';
 
 let folder: string;
 let location: string;
@@ -384,4 +384,135 @@ test('production gives no office key to the dispatcher', async () => {
   } finally {
     await production.close();
   }
+});
+
+describe('status out', () => {
+  const iso = (ms: number) => new Date(ms).toISOString();
+
+  test('a job answers its trip, each step with phone time and time received, the courier and the custody', async () => {
+    const made = (await office().post('/api/office/orders', job())).body.order;
+    const courier = new Client(server);
+    const courierId = (await courier.signIn()).driver.id;
+    const { trip } = (
+      await courier.post(`/api/jobs/${made.order_id}/accept`, {
+        driver_id: courierId,
+        distance_km: 4.2,
+        estimated_pay: 113,
+      })
+    ).body;
+    // The pickup done 40 s ago, sent now by a phone whose clock is a minute behind.
+    const phoneNow = Date.now() - 60_000;
+    const pickedByPhone = iso(phoneNow - 40_000);
+    const picked = await courier.patch(`/api/trips/${trip.id}`, {
+      status: 'in_transit',
+      job_id: made.order_id,
+      action_id: 'pick-1',
+      occurred_at: pickedByPhone,
+      sent_at: iso(phoneNow),
+    });
+    expect(picked.status).toBe(200);
+    const photo = await courier.post(
+      '/api/specimens',
+      photoForm({
+        trip_id: trip.id,
+        job_id: String(made.order_id),
+        stage: 'pickup',
+        upload_id: 'PICKUP_1',
+        scan_code: 'BS12345',
+        scan_matched: '1',
+        courier_lat: '12.9352',
+        courier_lng: '77.6245',
+        courier_accuracy_m: '12',
+      }),
+    );
+    expect(photo.status).toBe(200);
+    await courier.patch(`/api/trips/${trip.id}`, { status: 'arrived', action_id: 'arr-1' });
+
+    const byId = await office().get(`/api/office/orders/${made.id}`);
+    expect(byId.status).toBe(200);
+    const order = byId.body.order;
+    expect(order).toMatchObject({
+      id: made.id,
+      external_id: 'LIS-1001',
+      order_id: made.order_id,
+      status: 'arrived',
+      courier: { id: courierId, full_name: 'Ravi Kumar', phone: '919876543210' },
+      trip: { id: trip.id, status: 'arrived', courier_id: courierId },
+      reschedules: [],
+    });
+    expect(order.trips).toHaveLength(1);
+    expect(order.steps.map((s: Item) => s.step)).toEqual(['accepted', 'in_transit', 'arrived']);
+    const pickup = order.steps[1];
+    expect(pickup).toMatchObject({
+      trip_id: trip.id,
+      phone_time: pickedByPhone,
+      phone_sent_at: iso(phoneNow),
+    });
+    // Corrected by the phone's minute behind: done about 40 s before it was received.
+    const early = Date.parse(pickup.received_at) - Date.parse(pickup.at);
+    expect(early).toBeGreaterThan(30_000);
+    expect(early).toBeLessThan(50_000);
+    expect(order.custody).toEqual([
+      {
+        trip_id: trip.id,
+        stage: 'pickup',
+        photo: expect.stringMatching(/^\/api\/captures\/.+\.jpg$/),
+        taken_at: expect.any(String),
+        received_at: expect.any(String),
+        specimen_code_read: 'BS12345',
+        specimen_code_matched: true,
+        position: { lat: 12.9352, lng: 77.6245, accuracy_m: 12 },
+      },
+    ]);
+    expect((await fetch(`${server.url}${order.custody[0].photo}`)).status).toBe(200);
+
+    const byExternal = await office().get('/api/office/orders/external/LIS-1001');
+    expect(byExternal.body).toEqual(byId.body);
+  });
+
+  test('a delivery answers its reschedule, and its proof once given to another courier', async () => {
+    const made = (await office().post('/api/office/orders', delivery())).body.order;
+    const courier = new Client(server);
+    const courierId = (await courier.signIn()).driver.id;
+    await courier.post(`/api/delivery/${made.order_id}/accept`, {
+      driver_id: courierId,
+      distance_km: 6.5,
+      estimated_pay: 150,
+    });
+    const later = iso(Date.now() + 86400_000);
+    const moved = await courier.patch(`/api/delivery/${made.order_id}`, {
+      status: 'reschedule',
+      reschedule_reason: 'Customer not at home',
+      reschedule_requested_at: later,
+      action_id: 'res-1',
+    });
+    expect(moved.status).toBe(200);
+    const order = (await office().get(`/api/office/orders/external/${made.external_id}`)).body.order;
+    expect(order.status).toBe('reschedule');
+    expect(order.reschedules).toEqual([
+      {
+        trip_id: order.trip.id,
+        courier_id: courierId,
+        reason: 'Customer not at home',
+        note: null,
+        requested_at: later,
+        at: expect.any(String),
+      },
+    ]);
+    expect(order.steps.map((s: Item) => [s.step, s.trip_id])).toEqual([
+      ['accepted', order.trip.id],
+      ['reschedule', order.trip.id],
+    ]);
+  });
+
+  test.each([
+    ['an unknown id', '/api/office/orders/999', 404],
+    ['an id that is no number', '/api/office/orders/abc', 400],
+    ['an unknown external_id', '/api/office/orders/external/NOPE', 404],
+  ])('%s is refused', async (_name, path, status) => {
+    const answer = await office().get(path);
+    expect(answer.status).toBe(status);
+    expect(answer.body.success).toBe(false);
+    expect((await office(null).get(path)).status).toBe(401);
+  });
 });

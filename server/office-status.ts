@@ -57,12 +57,22 @@ async function statusOf(db: Db, office: Row): Promise<Row> {
     .orderBy('id')
     .execute();
   const tripIds = trips.map((t) => t.id);
+  // A delivery's own steps are kept by its address, not by its trip.
+  const deliveryRequests =
+    kind === 'delivery'
+      ? [
+          `PATCH /api/delivery/${orderId}`,
+          `POST /api/delivery/${orderId}/capture`,
+          `POST /api/delivery/${orderId}/complete`,
+        ]
+      : [];
   const actions =
     tripIds.length === 0
       ? []
       : await db
           .selectFrom('trip_actions')
           .select([
+            'driver_id',
             'trip_id',
             'request',
             'answer',
@@ -71,8 +81,14 @@ async function statusOf(db: Db, office: Row): Promise<Row> {
             'device_sent_at',
             'received_at',
           ])
-          .where('trip_id', 'in', tripIds)
+          .where((eb) =>
+            deliveryRequests.length > 0
+              ? eb.or([eb('trip_id', 'in', tripIds), eb('request', 'in', deliveryRequests)])
+              : eb('trip_id', 'in', tripIds),
+          )
           .execute();
+  const tripOfCourier = (driverId: number) =>
+    trips.filter((t) => t.driver_id === driverId).at(-1)?.id ?? null;
   const steps = [
     ...trips.map((trip) => ({
       trip_id: trip.id,
@@ -83,16 +99,17 @@ async function statusOf(db: Db, office: Row): Promise<Row> {
       received_at: trip.created_at,
     })),
     ...actions.map((a) => ({
-      trip_id: a.trip_id,
+      trip_id: a.trip_id ?? tripOfCourier(a.driver_id),
       step: stepName(a.request, JSON.parse(a.answer) as Row),
       at: a.occurred_at,
       phone_time: a.device_time,
       phone_sent_at: a.device_sent_at,
       received_at: a.received_at,
     })),
+    // In the order they reached the server, the order the phone sent them in.
   ].sort(
     (a, b) =>
-      String(a.at).localeCompare(String(b.at)) || String(a.received_at).localeCompare(String(b.received_at)),
+      String(a.received_at).localeCompare(String(b.received_at)) || String(a.at).localeCompare(String(b.at)),
   );
 
   const specimens =
