@@ -7,7 +7,16 @@ import WebSocket from 'ws';
 import { dispatch } from './dispatch';
 import { DEV_ANON_KEY, type RunningServer } from './index';
 import { officeKeyCommand } from './office-key';
-import { Client, freshDatabase, type Item, onPostgres, photoForm, sqlOf, testServer } from './test-support';
+import {
+  Client,
+  freshDatabase,
+  type Item,
+  onPostgres,
+  photoForm,
+  secondCourier,
+  sqlOf,
+  testServer,
+} from './test-support';
 
 let folder: string;
 let location: string;
@@ -503,6 +512,28 @@ describe('status out', () => {
       ['accepted', order.trip.id],
       ['reschedule', order.trip.id],
     ]);
+  });
+
+  test('an order the office gave to another courier names that courier, and keeps the first trip', async () => {
+    const made = (await office().post('/api/office/orders', job())).body.order;
+    const ravi = new Client(server);
+    const raviId = (await ravi.signIn()).driver.id;
+    await ravi.post(`/api/jobs/${made.order_id}/accept`, {
+      driver_id: raviId,
+      distance_km: 4,
+      estimated_pay: 113,
+    });
+    const meena = await secondCourier(server);
+    expect(
+      (await ravi.post(`/dev/orders/job/${made.order_id}/reassign`, { driver_id: meena.id })).status,
+    ).toBe(200);
+    const order = (await office().get(`/api/office/orders/${made.id}`)).body.order;
+    expect(order).toMatchObject({
+      status: 'available',
+      courier: { id: meena.id, full_name: 'Meena Das' },
+      trip: { courier_id: raviId, status: 'cancelled', cancelled_by: 'office' },
+      reschedules: [],
+    });
   });
 
   test.each([

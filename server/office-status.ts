@@ -178,7 +178,8 @@ async function statusOf(db: Db, office: Row): Promise<Row> {
       at: t.updated_at,
     }));
 
-  const courierId = trips.at(-1)?.driver_id ?? (order.driver_id as number | null);
+  // The courier the order is with (also one it was given to and who has not accepted yet).
+  const courierId = (order.driver_id as number | null) ?? trips.at(-1)?.driver_id ?? null;
   const driver =
     courierId === null || courierId === undefined
       ? undefined
