@@ -283,6 +283,27 @@ describe('orders in', () => {
     expect(seen).toHaveLength(2);
   });
 
+  test.runIf(onPostgres)('the same order sent to two instances at once is created once', async () => {
+    const other = await testServer({ db: location });
+    try {
+      const at = (target: RunningServer, externalId: string) =>
+        new Client(target).request('POST', '/api/office/orders', job(externalId), {
+          authorization: `Bearer ${key}`,
+        });
+      const ids = Array.from({ length: 5 }, (_, i) => `LIS-TWO-${i}`);
+      const answers = await Promise.all(ids.flatMap((id) => [at(server, id), at(other, id), at(server, id)]));
+      expect(answers.filter((a) => a.status === 201)).toHaveLength(ids.length);
+      expect(answers.every((a) => a.status === 200 || a.status === 201)).toBe(true);
+      const rows = await sqlOf(server).all("SELECT id FROM office_orders WHERE external_id LIKE 'LIS-TWO-%'");
+      expect(rows).toHaveLength(ids.length);
+      expect(await sqlOf(server).all('SELECT id FROM jobs WHERE reference = ?', 'LAB/BAN/0042')).toHaveLength(
+        ids.length,
+      );
+    } finally {
+      await other.close();
+    }
+  });
+
   test.each([
     [
       'missing fields',
