@@ -69,7 +69,7 @@ export class SettingsError extends Error {
 }
 
 /** Every setting name the server reads, and those of its commands and tests. */
-const READ = new Set<string>(['TAVRO_SERVER_URL', 'TAVRO_TEST_STORE']);
+const READ = new Set<string>(['TAVRO_SERVER_URL', 'TAVRO_TEST_STORE', 'TAVRO_OFFICE_KEY']);
 
 /**
  * Reads one setting after another, keeping every problem instead of stopping at the first, so an

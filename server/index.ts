@@ -49,6 +49,7 @@ import { type FeedTable, RealtimeFeed, type RealtimeLimits } from './realtime';
 import { driverByPhone, type Row } from './records';
 import { authRoutes } from './routes/auth';
 import { devRoutes } from './routes/dev';
+import { officeRoutes } from './routes/office';
 import { orderRoutes } from './routes/orders';
 import { photoRoutes } from './routes/photos';
 import { serviceRoutes } from './routes/services';
@@ -535,6 +536,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   orderRoutes(app, ctx);
   photoRoutes(app, ctx);
   serviceRoutes(app, ctx);
+  officeRoutes(app, ctx);
   if (env === 'development') devRoutes(app, ctx);
 
   const distDir = options.distDir ? resolve(options.distDir) : null;

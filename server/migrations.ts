@@ -6,6 +6,7 @@ import {
   type Kysely,
   type Migration,
   Migrator,
+  sql,
 } from 'kysely';
 import type { StoreKind } from './db';
 
@@ -278,12 +279,48 @@ const officeChanges: Migration = {
   },
 };
 
+/**
+ * The operator's own systems: the keys they call with (only a hash of each is kept; a name is
+ * used by one key at a time, a revoked key keeps its row) and the orders they sent, by their own id.
+ */
+function officeApi(kind: StoreKind): Migration {
+  return {
+    async up(db: AnyDb) {
+      await withColumns(withSerialId(kind, db.schema.createTable('office_keys') as Table), [
+        ['name', 'text', notNull],
+        ['key_hash', 'text', (c) => c.notNull().unique()],
+        ['created_at', 'text', notNull],
+        ['last_used_at', 'text'],
+        ['revoked_at', 'text'],
+      ]).execute();
+      await db.schema
+        .createIndex('office_keys_active_name')
+        .on('office_keys')
+        .column('name')
+        .unique()
+        .where(sql.ref('revoked_at'), 'is', null)
+        .execute();
+      await withColumns(withSerialId(kind, db.schema.createTable('office_orders') as Table), [
+        ['external_id', 'text', (c) => c.notNull().unique()],
+        ['kind', 'text', notNull],
+        ['order_id', 'integer', notNull],
+        ['body_hash', 'text', notNull],
+        ['key_id', 'integer', (c) => c.notNull().references('office_keys.id')],
+        ['created_at', 'text', notNull],
+      ])
+        .addUniqueConstraint('office_orders_kind_order_id_key', ['kind', 'order_id'])
+        .execute();
+    },
+  };
+}
+
 export function migrationsOf(kind: StoreKind): Record<string, Migration> {
   return {
     '0001_first_schema': firstSchema(kind),
     '0002_shared_state': sharedState(kind),
     '0003_specimen_scan': specimenScan,
     '0004_office_changes': officeChanges,
+    '0005_office_api': officeApi(kind),
   };
 }
 

@@ -34,12 +34,16 @@ function minutesForKm(km: number): number {
 
 // ---- new orders -------------------------------------------------------------------------------
 
+/** What is written with a new order, in its transaction (the office's record of it). */
+export type Alongside = (tx: Db, row: Row) => Promise<void>;
+
 /** Inserts a new open order and announces it on the realtime feed of every instance. */
-async function createOrder(ctx: Ctx, table: FeedTable, fields: Row): Promise<Row> {
+async function createOrder(ctx: Ctx, table: FeedTable, fields: Row, alongside?: Alongside): Promise<Row> {
   let publish = () => {};
   const row = await inTransaction(ctx.db, async (tx) => {
     const id = Number(await insertRow(tx, table, fields));
     const row: Row = await tx.selectFrom(table).selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    if (alongside) await alongside(tx, row);
     publish = await ctx.announce(tx, table, row);
     return row;
   });
@@ -47,12 +51,12 @@ async function createOrder(ctx: Ctx, table: FeedTable, fields: Row): Promise<Row
   return row;
 }
 
-export async function createJob(ctx: Ctx, fields: Row): Promise<Row> {
-  return { ...(await createOrder(ctx, 'jobs', fields)), order_source: 'job' };
+export async function createJob(ctx: Ctx, fields: Row, alongside?: Alongside): Promise<Row> {
+  return { ...(await createOrder(ctx, 'jobs', fields, alongside)), order_source: 'job' };
 }
 
-export async function createDelivery(ctx: Ctx, fields: Row): Promise<Row> {
-  return { ...(await createOrder(ctx, 'delivery', fields)), order_source: 'delivery' };
+export async function createDelivery(ctx: Ctx, fields: Row, alongside?: Alongside): Promise<Row> {
+  return { ...(await createOrder(ctx, 'delivery', fields, alongside)), order_source: 'delivery' };
 }
 
 // ---- lists --------------------------------------------------------------------------------------

@@ -193,6 +193,27 @@ export type MediaTable = {
   created_at: string;
 };
 
+/** A key the operator's own systems call the office routes with; only its hash is kept. */
+export type OfficeKeysTable = {
+  id: Generated<number>;
+  name: string;
+  key_hash: string;
+  created_at: string;
+  last_used_at: Text;
+  revoked_at: Text;
+};
+
+/** An order the operator's systems sent, by their own id, with a hash of the body it came with. */
+export type OfficeOrdersTable = {
+  id: Generated<number>;
+  external_id: string;
+  kind: string;
+  order_id: number;
+  body_hash: string;
+  key_id: number;
+  created_at: string;
+};
+
 export interface Schema {
   drivers: DriversTable;
   jobs: JobsTable;
@@ -206,4 +227,6 @@ export interface Schema {
   otp_addresses: OtpAddressesTable;
   sessions: SessionsTable;
   media: MediaTable;
+  office_keys: OfficeKeysTable;
+  office_orders: OfficeOrdersTable;
 }

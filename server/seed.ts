@@ -24,14 +24,14 @@ type Rand = () => number;
 const pick = <T>(rand: Rand, list: readonly T[]): T => list[Math.floor(rand() * list.length)];
 const digits = (rand: Rand, n: number) => Array.from({ length: n }, () => Math.floor(rand() * 10)).join('');
 
-interface Office {
+export interface Office {
   name: string;
   address: string;
   point: Point;
 }
 
 /** Where pickup jobs are handed over, one courier office per city. */
-const offices: Record<string, Office> = {
+export const offices: Record<string, Office> = {
   Bangalore: {
     name: 'Tavro Courier Office, Residency Road',
     address: 'No. 9, Residency Road,\nShanthala Nagar, MG Road,\nBangalore 560025',
@@ -50,7 +50,7 @@ const offices: Record<string, Office> = {
 };
 
 /** Where deliveries leave from in each city. */
-const hubs: Record<string, Point> = {
+export const hubs: Record<string, Point> = {
   Bangalore: { lat: 12.9348, lng: 77.6229 },
   Hyderabad: { lat: 17.4375, lng: 78.4482 },
   Chennai: { lat: 13.0418, lng: 80.2341 },

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
+import { inTransaction } from '../db';
 import { cities, cityNamed, nearestLocality, parseCoordinates, placeInText, roadRoute } from '../geo';
 import { type Body, badRequest, orderIdFrom } from '../http';
 import { type OrderKind, officeCancel, officeReassign } from '../office';
+import { createOfficeKey, revokeOfficeKey } from '../office-keys';
 import { dispatchOrder } from '../seed';
 
 function orderKindOf(value: unknown): OrderKind {
@@ -14,6 +16,9 @@ const orderReply = (kind: OrderKind, order: Body) =>
   kind === 'job'
     ? { success: true, order_source: 'job', job: order }
     : { success: true, order_source: 'delivery', delivery: order };
+
+/** The office key development's dispatcher makes for itself. */
+export const DISPATCH_KEY_NAME = 'development dispatch';
 
 /** Development helpers: new orders on demand and offline stand-ins for the two public map services. */
 export function devRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -30,6 +35,15 @@ export function devRoutes(app: FastifyInstance, ctx: Ctx): void {
     const order = await dispatchOrder(ctx, kind, place);
     ctx.log(`Dispatched a new ${kind} ${String(order.cargo_id)} in ${String(order.place)}`);
     return orderReply(kind, order);
+  });
+
+  // A fresh office key for `npm run dispatch` on this machine; the one it had before ends.
+  app.post('/dev/office-key', async () => {
+    const key = await inTransaction(ctx.db, async (tx) => {
+      await revokeOfficeKey(tx, DISPATCH_KEY_NAME);
+      return createOfficeKey(tx, DISPATCH_KEY_NAME);
+    });
+    return { success: true, name: DISPATCH_KEY_NAME, key };
   });
 
   // What the office does behind a courier's back: cancel an order, or give it to another courier.

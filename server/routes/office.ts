@@ -1,0 +1,43 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Ctx } from '../context';
+import { badRequest, objectBody, orderIdFrom } from '../http';
+import { requireOfficeKey } from '../office-keys';
+import { FieldsError, submitOfficeOrder } from '../office-orders';
+import { officeOrderByExternalId, officeOrderById } from '../office-status';
+
+/** Routes of the operator's own systems, opened by an office key (never by a courier's session). */
+export function officeRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const refuseFields = (reply: FastifyReply, error: FieldsError) =>
+    reply.code(400).send({ success: false, message: error.message, code: error.code, errors: error.errors });
+
+  app.post('/api/office/orders', async (request, reply) => {
+    const key = await requireOfficeKey(ctx.db, request);
+    const body = objectBody(request.body);
+    try {
+      const { created, order } = await submitOfficeOrder(ctx, key, body);
+      if (created) {
+        ctx.log(
+          `Office key "${key.name}" created ${String(order.kind)} ${String(order.cargo_id)} in ${String(order.place)}`,
+        );
+      }
+      return reply.code(created ? 201 : 200).send({ success: true, order });
+    } catch (error) {
+      if (error instanceof FieldsError) return refuseFields(reply, error);
+      throw error;
+    }
+  });
+
+  // What became of an order: by the office's id of it, or by the operator's own.
+  app.get('/api/office/orders/:id', async (request) => {
+    await requireOfficeKey(ctx.db, request);
+    const id = orderIdFrom((request.params as { id?: unknown }).id);
+    return { success: true, order: await officeOrderById(ctx.db, id) };
+  });
+
+  app.get('/api/office/orders/external/:externalId', async (request) => {
+    await requireOfficeKey(ctx.db, request);
+    const externalId = String((request.params as { externalId?: unknown }).externalId ?? '').trim();
+    if (externalId === '' || externalId.length > 100) throw badRequest('The external_id is not valid.');
+    return { success: true, order: await officeOrderByExternalId(ctx.db, externalId) };
+  });
+}
