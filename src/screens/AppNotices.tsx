@@ -19,6 +19,8 @@ export function AppNotices({
   onDismiss: (id: number) => void;
   children?: ComponentChildren;
 }) {
+  // Nothing drawn while nothing is to be said: the page's first screen is taken over as it is.
+  if (alerts.length === 0 && !children) return null;
   return (
     <div class="pointer-events-none fixed inset-x-0 top-[calc(4.25rem+env(safe-area-inset-top,0px))] z-40 mx-auto flex max-h-[70vh] max-w-lg flex-col gap-2 overflow-y-auto px-3">
       {children}
