@@ -78,7 +78,7 @@ const idText = (value: unknown): string | null =>
       : null;
 
 /** A small PNG the server can read: the signature and a 2 × 2 header, then a few bytes. */
-function photoBytes(variant: number): Uint8Array {
+function photoBytes(variant: number): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(64 + variant);
   bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   bytes.set([0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 2, 0, 0, 0, 2, 8, 2, 0, 0, 0], 8);
@@ -87,7 +87,7 @@ function photoBytes(variant: number): Uint8Array {
 }
 
 /** A JPEG header with a 640 × 480 frame, as a phone's camera writes one. */
-function jpegBytes(variant: number): Uint8Array {
+function jpegBytes(variant: number): Uint8Array<ArrayBuffer> {
   const head = [
     0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00,
     0x01, 0x00, 0x00, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x01, 0xe0, 0x02, 0x80, 0x03, 0x01, 0x22, 0x00, 0x02,
@@ -112,8 +112,9 @@ class Courier {
     return this.cookies.size > 0;
   }
 
-  forget(): void {
-    this.cookies.clear();
+  /** The cookies as a request sends them. */
+  cookieHeader(): string {
+    return [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
   }
 
   async request(
@@ -124,8 +125,7 @@ class Courier {
     withCookies = true,
   ): Promise<Reply> {
     const sent: Record<string, string> = { ...headers };
-    if (withCookies && this.cookies.size > 0)
-      sent.cookie = [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+    if (withCookies && this.cookies.size > 0) sent.cookie = this.cookieHeader();
     let payload: BodyInit | undefined;
     if (body instanceof FormData) payload = body;
     else if (body !== undefined) {
@@ -161,7 +161,11 @@ class Courier {
   }
 }
 
-function specimenForm(fields: Record<string, string | null>, image: Uint8Array, mime: string): FormData {
+function specimenForm(
+  fields: Record<string, string | null>,
+  image: Uint8Array<ArrayBuffer>,
+  mime: string,
+): FormData {
   const form = new FormData();
   for (const [name, value] of Object.entries(fields)) if (value !== null) form.append(name, value);
   form.append('image', new Blob([image], { type: mime }), 'capture.jpg');
@@ -665,9 +669,9 @@ export async function runConformance(options: KitOptions): Promise<CheckResult[]
   // Sign-out.
   await check('sign-out: the session opens nothing afterwards', async () => {
     needs(driverId, 'no session');
-    const session = [...(courier as unknown as { cookies: Map<string, string> }).cookies];
+    // The cookie as a lost phone would still hold it.
+    const old = courier.cookieHeader();
     expectTaken(await courier.request('POST', '/api/auth/logout'), 'POST /api/auth/logout');
-    const old = session.map(([name, value]) => `${name}=${value}`).join('; ');
     const reply = await courier.request(
       'GET',
       `/api/jobs/active?driver_id=${driverId}`,
