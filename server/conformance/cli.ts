@@ -1,9 +1,9 @@
-// npm run conformance -- --base-url <url> --phone <n> --code <c> [--office-key <k>]
+// npm run conformance -- --base-url <url> --phone <n> --code <c|-> [--office-key <k>]
 import { parseArgs } from 'node:util';
 import { report, runConformance } from './kit';
 
 const usage =
-  'usage: npm run conformance -- --base-url <url> --phone <number> --code <code> [--office-key <key>]';
+  'usage: npm run conformance -- --base-url <url> --phone <number> --code <code, or - to type it in> [--office-key <key>]';
 
 async function main(): Promise<number> {
   let values: Record<string, string | undefined>;
@@ -32,7 +32,22 @@ async function main(): Promise<number> {
     return 2;
   }
   const officeKey = values['office-key'] ?? process.env.TAVRO_OFFICE_KEY;
-  const results = await runConformance({ baseUrl, phone, code, officeKey: officeKey || undefined });
+  // "-": the code is asked for once it has been sent, for a server that sends real SMS.
+  const askCode = async () => {
+    const { createInterface } = await import('node:readline/promises');
+    const terminal = createInterface({ input: process.stdin, output: process.stderr });
+    try {
+      return await terminal.question('The code sent to the number: ');
+    } finally {
+      terminal.close();
+    }
+  };
+  const results = await runConformance({
+    baseUrl,
+    phone,
+    code: code === '-' ? askCode : code,
+    officeKey: officeKey || undefined,
+  });
   console.log(report(results));
   return results.some((r) => r.outcome === 'failed') ? 1 : 0;
 }

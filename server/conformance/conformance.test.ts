@@ -29,11 +29,12 @@ afterAll(async () => {
 });
 
 /** `npm run conformance` as a process: its output and exit code. */
-function kitCommand(args: string[]): Promise<{ code: number | null; out: string }> {
+function kitCommand(args: string[], input = ''): Promise<{ code: number | null; out: string }> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/conformance/cli.ts', ...args], {
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['pipe', 'pipe', 'pipe'],
     });
+    child.stdin.end(input);
     let out = '';
     child.stdout.on('data', (chunk) => {
       out += chunk;

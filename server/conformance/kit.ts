@@ -7,7 +7,8 @@ export interface KitOptions {
   baseUrl: string;
   /** The courier's number, 10 digits (or with its 91). */
   phone: string;
-  code: string;
+  /** The code, or a way to ask for it once send-otp has sent it (a server that sends real SMS). */
+  code: string | (() => Promise<string>);
   /** With a key, the orders the checks need are made through the office API. */
   officeKey?: string;
   fetch?: typeof fetch;
@@ -243,6 +244,7 @@ export async function runConformance(options: KitOptions): Promise<CheckResult[]
   };
 
   let driverId: string | null = null;
+  let code: string | null = null;
   const jobs: Order[] = [];
   const deliveries: Order[] = [];
 
@@ -262,17 +264,21 @@ export async function runConformance(options: KitOptions): Promise<CheckResult[]
     if (reply.status === 429) fail(`send-otp ${said(reply)} (too many codes for this number now)`);
     const body = expectTaken(reply, 'send-otp');
     expect(body.success === true, 'send-otp did not say success true');
+    code = typeof options.code === 'string' ? options.code : (await options.code()).trim();
     return undefined;
   });
   await check('refusal shape: a wrong code is refused and opens nothing', async () => {
-    const wrong = options.code === '000000' ? '111111' : '000000';
+    const wrong = code === '000000' ? '111111' : '000000';
     const reply = await courier.request('POST', '/api/auth/verify-otp', { phone, otp: wrong }, {}, false);
     expectRefusal(reply, [400, 401, 403], 'verify-otp with a wrong code');
     expect(reply.headers.getSetCookie().length === 0, 'a wrong code set a cookie');
     return undefined;
   });
   await check('sign-in: verify-otp answers the courier and sets the session cookie', async () => {
-    const reply = await courier.request('POST', '/api/auth/verify-otp', { phone, otp: options.code });
+    const reply = await courier.request('POST', '/api/auth/verify-otp', {
+      phone,
+      otp: needs(code, 'no code was sent'),
+    });
     const body = expectTaken(reply, 'verify-otp');
     expect(body.success === true, 'verify-otp did not say success true');
     expect(courier.signedIn, 'verify-otp set no cookie');
@@ -638,6 +644,15 @@ export async function runConformance(options: KitOptions): Promise<CheckResult[]
     const order = needs(delivery, noDelivery);
     const accepted = expectTaken(await accept(`/api/delivery/${order.id}/accept`, acceptBody()), 'accept');
     expect(isRow(accepted.delivery) || isRow(accepted.trip), 'accept answered no delivery');
+    const active = expectTaken(
+      await courier.request('GET', `/api/delivery/active?driver_id=${encodeURIComponent(driverId ?? '')}`),
+      'GET /api/delivery/active',
+    );
+    expect(
+      Array.isArray(active.deliveries) &&
+        active.deliveries.filter(isRow).some((d) => idText(d.id) === order.id),
+      'the accepted delivery is not in GET /api/delivery/active',
+    );
     const id = `conformance-proof-${run}`;
     const form = new FormData();
     for (const [name, value] of Object.entries({
