@@ -299,6 +299,27 @@ export async function runConformance(options: KitOptions): Promise<CheckResult[]
     return undefined;
   });
 
+  await check('device token: the phone registers for pushes, and removes it', async () => {
+    const who = needs(driverId, 'no session');
+    const token = `conformance-${run}`;
+    const device = { driver_id: who, phone: `91${phone}`, fcm_token: token };
+    const saved = await courier.request('POST', '/api/device-tokens', { ...device, platform: 'android' });
+    expectTaken(saved, 'POST /api/device-tokens');
+    expectTaken(await courier.request('DELETE', '/api/device-tokens', device), 'DELETE /api/device-tokens');
+    return undefined;
+  });
+  await check('route duration: distance and minutes between two places', async () => {
+    const reply = await courier.request(
+      'GET',
+      `/api/route-duration?origin=${encodeURIComponent('12.9352,77.6245')}&destination=${encodeURIComponent('12.9719,77.6412')}`,
+    );
+    const body = expectTaken(reply, 'GET /api/route-duration');
+    expect(body.success === true, 'the route answer does not say success true');
+    const distance = Number(body.distance_km);
+    expect(Number.isFinite(distance) && distance > 0, 'the route answer has no distance_km');
+    return `${distance} km`;
+  });
+
   // Orders: made through the office API, or taken from the open lists.
   if (office) {
     await check('office: orders made for the checks', async () => {
@@ -664,11 +685,12 @@ export async function runConformance(options: KitOptions): Promise<CheckResult[]
       form.append(name, value);
     form.append('image', new Blob([photoBytes(3)], { type: 'image/png' }), 'delivery.png');
     expectTaken(await courier.request('POST', `/api/delivery/${order.id}/capture`, form), 'the proof photo');
-    const done = await courier.request('POST', `/api/delivery/${order.id}/complete`, {
-      driver_id: driverId,
-      ...stamp(`conformance-delivered-${run}`),
-    });
+    const completion = { driver_id: driverId, ...stamp(`conformance-delivered-${run}`) };
+    const done = await courier.request('POST', `/api/delivery/${order.id}/complete`, completion);
     expectTaken(done, 'POST complete');
+    // A retry after a lost answer: the same action id is answered as taken again.
+    const again = await courier.request('POST', `/api/delivery/${order.id}/complete`, completion);
+    expectTaken(again, 'the repeated completion');
     return undefined;
   });
   await check('refusal shape: accepting an order that is not there', async () => {
