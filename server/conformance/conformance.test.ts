@@ -46,25 +46,49 @@ function kitCommand(args: string[], input = ''): Promise<{ code: number | null; 
   });
 }
 
-/** A server in front of the reference one that answers every refusal as `{error}`, without `success`. */
-async function refusalsWithoutShape(target: string): Promise<Server> {
+interface Fault {
+  /** The request's body as the faulty server reads it. */
+  request?: (body: Buffer, type: string) => Buffer;
+  /** Its answer, as it sends it. */
+  answer?: (status: number, body: Buffer) => Buffer;
+}
+
+/** Refusals answered as `{error}`, without `success`. */
+const refusalsWithoutShape: Fault = {
+  answer: (status, body) =>
+    status >= 400
+      ? Buffer.from(JSON.stringify({ error: (JSON.parse(body.toString()) as { message?: string }).message }))
+      : body,
+};
+
+/** Action ids never read: each step is judged afresh. */
+const actionIdsIgnored: Fault = {
+  request: (body, type) => {
+    if (!type.startsWith('application/json') || body.length === 0) return body;
+    const { action_id: _dropped, ...rest } = JSON.parse(body.toString()) as Record<string, unknown>;
+    return Buffer.from(JSON.stringify(rest));
+  },
+};
+
+/** A server in front of the reference one, with one fault. */
+async function faultyServer(target: string, fault: Fault): Promise<Server> {
   const proxy = createServer(async (request, response) => {
     const chunks: Buffer[] = [];
     for await (const chunk of request) chunks.push(chunk as Buffer);
+    const sent = Buffer.concat(chunks);
+    const type = request.headers['content-type'] ?? '';
     const headers = new Headers();
     for (const [name, value] of Object.entries(request.headers))
-      if (typeof value === 'string' && name !== 'host' && name !== 'connection') headers.set(name, value);
+      if (typeof value === 'string' && !['host', 'connection', 'content-length'].includes(name))
+        headers.set(name, value);
     const answer = await fetch(target + (request.url ?? '/'), {
       method: request.method,
       headers,
-      body: chunks.length > 0 ? Buffer.concat(chunks) : undefined,
+      body: sent.length > 0 ? new Uint8Array(fault.request?.(sent, type) ?? sent) : undefined,
       redirect: 'manual',
     });
-    let body = Buffer.from(await answer.arrayBuffer());
-    if (answer.status >= 400) {
-      const message = (JSON.parse(body.toString()) as { message?: string }).message;
-      body = Buffer.from(JSON.stringify({ error: message }));
-    }
+    let body: Buffer = Buffer.from(await answer.arrayBuffer());
+    body = fault.answer?.(answer.status, body) ?? body;
     const cookies = answer.headers.getSetCookie();
     response.writeHead(answer.status, {
       'content-type': answer.headers.get('content-type') ?? 'application/octet-stream',
@@ -110,7 +134,7 @@ describe('the conformance kit against the reference server', () => {
   }, 60_000);
 
   test('a server whose refusals lack the shape fails those checks, and the command exits 1', async () => {
-    const proxy = await refusalsWithoutShape(server.url);
+    const proxy = await faultyServer(server.url, refusalsWithoutShape);
     try {
       const url = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
       const { code, out } = await kitCommand([
@@ -131,6 +155,22 @@ describe('the conformance kit against the reference server', () => {
         new RegExp(`^conformance: \\d+ passed, ${failed.length} failed$`),
       );
       expect(code).toBe(1);
+    } finally {
+      await new Promise((resolve) => proxy.close(resolve));
+    }
+  }, 60_000);
+
+  test('a server that does not read action ids fails the repeated-step checks', async () => {
+    const proxy = await faultyServer(server.url, actionIdsIgnored);
+    try {
+      const url = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+      const results = await runConformance({ baseUrl: url, phone: DEMO, code: DEV_CODE, officeKey: key });
+      const failed = results.filter((r) => r.outcome === 'failed').map((r) => r.name);
+      expect(failed, report(results)).toEqual([
+        'repeated action id: answered as the first, even after the trip moved on',
+        'repeated action id: stored once',
+        'refusal shape: an action id of another shape is refused',
+      ]);
     } finally {
       await new Promise((resolve) => proxy.close(resolve));
     }
