@@ -179,12 +179,31 @@ const stamp = (actionId: string) => {
   return { action_id: actionId, occurred_at: now, sent_at: now };
 };
 
-/** Bangalore points for the orders the kit makes. */
-function officeOrder(kind: 'job' | 'delivery', run: string, n: number): Row {
+/** Two points in each city the orders may be in: a clinic to collect from, a home to deliver to. */
+const cityPoints: Record<string, { pickup: [string, number, number]; home: [string, number, number] }> = {
+  Bangalore: {
+    pickup: ['80 Feet Road, Koramangala, Bangalore', 12.9352, 77.6245],
+    home: ['100 Feet Road, Indiranagar, Bangalore', 12.9719, 77.6412],
+  },
+  Hyderabad: {
+    pickup: ['Road No. 12, Banjara Hills, Hyderabad', 17.4156, 78.4347],
+    home: ['Road No. 36, Jubilee Hills, Hyderabad', 17.4326, 78.4071],
+  },
+  Chennai: {
+    pickup: ['Usman Road, T. Nagar, Chennai', 13.0418, 80.2341],
+    home: ['Lattice Bridge Road, Adyar, Chennai', 13.0012, 80.2565],
+  },
+};
+
+/** An order in the courier's city (Bangalore when it is none of the three), as the office sends it. */
+function officeOrder(kind: 'job' | 'delivery', city: string, run: string, n: number): Row {
+  const known = Object.keys(cityPoints).find((name) => name.toLowerCase() === city.trim().toLowerCase());
+  const place = known ?? 'Bangalore';
+  const { pickup, home } = cityPoints[place];
   const common = {
     external_id: `conformance-${run}-${kind}-${n}`,
     kind,
-    city: 'Bangalore',
+    city: place,
     customer_name: 'Conformance Check',
     customer_phone_number: '9000000001',
     reference: `CONF-${run.slice(0, 8)}-${n}`,
@@ -193,22 +212,24 @@ function officeOrder(kind: 'job' | 'delivery', run: string, n: number): Row {
   return kind === 'job'
     ? {
         ...common,
-        pickup_name: 'Koramangala Clinic',
-        pickup_address: '80 Feet Road, Koramangala, Bangalore',
-        pickup_lat: 12.9352,
-        pickup_lng: 77.6245,
+        pickup_name: 'Conformance Clinic',
+        pickup_address: pickup[0],
+        pickup_lat: pickup[1],
+        pickup_lng: pickup[2],
       }
     : {
         ...common,
-        delivery_name: 'Indiranagar Home',
-        delivery_location: '100 Feet Road, Indiranagar, Bangalore',
-        delivery_lat: 12.9719,
-        delivery_lng: 77.6412,
+        delivery_name: 'Conformance Home',
+        delivery_location: home[0],
+        delivery_lat: home[1],
+        delivery_lng: home[2],
       };
 }
 
 interface Order {
   id: string;
+  /** The id as the server sent it: the app sends it back so, a number as a number. */
+  raw: unknown;
   officeId: string | null;
   bsid: string | null;
 }
@@ -245,6 +266,7 @@ export async function runConformance(options: KitOptions): Promise<CheckResult[]
 
   let driverId: string | null = null;
   let code: string | null = null;
+  let city = '';
   const jobs: Order[] = [];
   const deliveries: Order[] = [];
 
@@ -288,6 +310,7 @@ export async function runConformance(options: KitOptions): Promise<CheckResult[]
       'verify-otp answered no driver with an id (is the number a courier?)',
     );
     driverId = idText(driver.id);
+    city = typeof driver.place === 'string' ? driver.place : '';
     return `courier ${driverId}`;
   });
   await check('sign-in: the profile of the number', async () => {
@@ -332,7 +355,7 @@ export async function runConformance(options: KitOptions): Promise<CheckResult[]
           const reply = await courier.request(
             'POST',
             '/api/office/orders',
-            officeOrder(kind, run, n),
+            officeOrder(kind, city, run, n),
             office,
             false,
           );
@@ -341,6 +364,7 @@ export async function runConformance(options: KitOptions): Promise<CheckResult[]
           expect(order && idText(order.order_id), 'the made order has no order_id');
           into.push({
             id: idText(order.order_id) as string,
+            raw: order.order_id,
             officeId: idText(order.id),
             bsid: idText(order.bsid),
           });
@@ -375,9 +399,9 @@ export async function runConformance(options: KitOptions): Promise<CheckResult[]
       );
     } else {
       for (const o of openJobs.slice(0, 2))
-        jobs.push({ id: idText(o.id) as string, officeId: null, bsid: idText(o.bsid) });
+        jobs.push({ id: idText(o.id) as string, raw: o.id, officeId: null, bsid: idText(o.bsid) });
       for (const o of openDeliveries.slice(0, 1))
-        deliveries.push({ id: idText(o.id) as string, officeId: null, bsid: null });
+        deliveries.push({ id: idText(o.id) as string, raw: o.id, officeId: null, bsid: null });
     }
     return `${openJobs.length} open job(s), ${openDeliveries.length} open delivery(ies)`;
   });
@@ -517,7 +541,7 @@ export async function runConformance(options: KitOptions): Promise<CheckResult[]
   const step = async (status: string, actionId: string, extra: Row = {}) =>
     courier.request('PATCH', `/api/trips/${encodeURIComponent(tripId ?? '')}`, {
       status,
-      job_id: tripJob ? Number(tripJob.id) || tripJob.id : null,
+      job_id: tripJob ? tripJob.raw : null,
       ...extra,
       ...stamp(actionId),
     });
@@ -622,7 +646,7 @@ export async function runConformance(options: KitOptions): Promise<CheckResult[]
     expect(rescheduledTrip, 'accept answered no trip');
     const reply = await courier.request('PATCH', `/api/trips/${encodeURIComponent(rescheduledTrip)}`, {
       status: 'cancelled',
-      job_id: Number(job.id) || job.id,
+      job_id: job.raw,
       reschedule_reason: 'Customer Requested Reschedule',
       reschedule_other_note: null,
       reschedule_requested_at: new Date(Date.now() + 86_400_000).toISOString(),
