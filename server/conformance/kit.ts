@@ -2,6 +2,7 @@
 // the ones the app sends, and each check reads the answer as the app reads it.
 
 import { randomUUID } from 'node:crypto';
+import { crc32, deflateSync } from 'node:zlib';
 
 export interface KitOptions {
   baseUrl: string;
@@ -78,27 +79,31 @@ const idText = (value: unknown): string | null =>
       ? value
       : null;
 
-/** A small PNG the server can read: the signature and a 2 × 2 header, then a few bytes. */
-function photoBytes(variant: number): Uint8Array<ArrayBuffer> {
-  const bytes = new Uint8Array(64 + variant);
-  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  bytes.set([0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 2, 0, 0, 0, 2, 8, 2, 0, 0, 0], 8);
-  bytes.fill(variant & 0xff, 29);
-  return bytes;
+function pngChunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
 }
 
-/** A JPEG header with a 640 × 480 frame, as a phone's camera writes one. */
-function jpegBytes(variant: number): Uint8Array<ArrayBuffer> {
-  const head = [
-    0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00,
-    0x01, 0x00, 0x00, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x01, 0xe0, 0x02, 0x80, 0x03, 0x01, 0x22, 0x00, 0x02,
-    0x11, 0x01, 0x03, 0x11, 0x01,
-  ];
-  const bytes = new Uint8Array(2048).fill(variant & 0xff);
-  bytes.set(head);
-  bytes[bytes.length - 2] = 0xff;
-  bytes[bytes.length - 1] = 0xd9;
-  return bytes;
+/** A whole 4 × 4 PNG any image reader opens; each variant is another colour, so other bytes. */
+function photoBytes(variant: number): Uint8Array<ArrayBuffer> {
+  const side = 4;
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(side, 0);
+  header.writeUInt32BE(side, 4);
+  header.set([8, 2, 0, 0, 0], 8); // 8 bits, RGB
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(side * 3, variant & 0xff)]);
+  const pixels = deflateSync(Buffer.concat(Array.from({ length: side }, () => row)));
+  const png = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', pixels),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+  return new Uint8Array(png);
 }
 
 /** The HTTP side: the session cookie kept as a browser keeps it, JSON read leniently. */
@@ -478,8 +483,8 @@ export async function runConformance(options: KitOptions): Promise<CheckResult[]
         courier_accuracy_m: '12',
         ...stamp(`${pickupId}-photo`),
       },
-      jpegBytes(variant),
-      'image/jpeg',
+      photoBytes(variant),
+      'image/png',
     );
   let specimenId: string | null = null;
   await check('photos: a pickup photo is stored as a specimen', async () => {
@@ -517,7 +522,7 @@ export async function runConformance(options: KitOptions): Promise<CheckResult[]
     const response = await (options.fetch ?? fetch)(address, { signal: AbortSignal.timeout(30_000) });
     expect(response.status === 200, `GET of the photo answered ${response.status}`);
     const bytes = new Uint8Array(await response.arrayBuffer());
-    expect(bytes[0] === 0xff && bytes[1] === 0xd8, 'the photo served is not the JPEG sent');
+    expect(Buffer.from(bytes).equals(Buffer.from(photoBytes(7))), 'the photo served is not the one sent');
     return undefined;
   });
   await check('refusal shape: a file that is no photo is refused', async () => {
@@ -613,8 +618,8 @@ export async function runConformance(options: KitOptions): Promise<CheckResult[]
         actual_distance_km: '4.5',
         ...stamp(id),
       },
-      jpegBytes(9),
-      'image/jpeg',
+      photoBytes(9),
+      'image/png',
     );
     const body = expectTaken(await courier.request('POST', '/api/specimens', form), 'the drop-off proof');
     if (body.trip_marked_couriered !== true) {
