@@ -118,7 +118,7 @@ describe('the conformance kit against the reference server', () => {
         'sign-in: verify-otp answers the courier and sets the session cookie',
         'repeated action id: stored once',
         'reschedule: taken up again',
-        'delivery: accept, proof photo, completion',
+        'delivery: completed, and the same completion again answered as taken',
       ]),
     );
     expect(text.split('\n').at(-1)).toBe(`conformance: ${results.length} passed, 0 failed`);

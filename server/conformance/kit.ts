@@ -690,10 +690,12 @@ export async function runConformance(options: KitOptions): Promise<CheckResult[]
   });
 
   // A delivery: accepted, its proof, completed.
-  await check('delivery: accept, proof photo, completion', async () => {
+  let deliveryAccepted = false;
+  await check('delivery: accepted, and in the active list', async () => {
     const order = needs(delivery, noDelivery);
     const accepted = expectTaken(await accept(`/api/delivery/${order.id}/accept`, acceptBody()), 'accept');
     expect(isRow(accepted.delivery) || isRow(accepted.trip), 'accept answered no delivery');
+    deliveryAccepted = true;
     const active = expectTaken(
       await courier.request('GET', `/api/delivery/active?driver_id=${encodeURIComponent(driverId ?? '')}`),
       'GET /api/delivery/active',
@@ -703,6 +705,11 @@ export async function runConformance(options: KitOptions): Promise<CheckResult[]
         active.deliveries.filter(isRow).some((d) => idText(d.id) === order.id),
       'the accepted delivery is not in GET /api/delivery/active',
     );
+    return undefined;
+  });
+  let proofKept = false;
+  await check('delivery: the proof photo', async () => {
+    const order = needs(deliveryAccepted ? delivery : null, 'no delivery accepted');
     const id = `conformance-proof-${run}`;
     const form = new FormData();
     for (const [name, value] of Object.entries({
@@ -714,12 +721,21 @@ export async function runConformance(options: KitOptions): Promise<CheckResult[]
       form.append(name, value);
     form.append('image', new Blob([photoBytes(3)], { type: 'image/png' }), 'delivery.png');
     expectTaken(await courier.request('POST', `/api/delivery/${order.id}/capture`, form), 'the proof photo');
+    proofKept = true;
+    return undefined;
+  });
+  await check('delivery: completed, and the same completion again answered as taken', async () => {
+    const order = needs(proofKept ? delivery : null, 'no proof kept');
     const completion = { driver_id: driverId, ...stamp(`conformance-delivered-${run}`) };
-    const done = await courier.request('POST', `/api/delivery/${order.id}/complete`, completion);
-    expectTaken(done, 'POST complete');
-    // A retry after a lost answer: the same action id is answered as taken again.
-    const again = await courier.request('POST', `/api/delivery/${order.id}/complete`, completion);
-    expectTaken(again, 'the repeated completion');
+    expectTaken(
+      await courier.request('POST', `/api/delivery/${order.id}/complete`, completion),
+      'POST complete',
+    );
+    // A retry after a lost answer.
+    expectTaken(
+      await courier.request('POST', `/api/delivery/${order.id}/complete`, completion),
+      'the repeated completion',
+    );
     return undefined;
   });
   await check('refusal shape: accepting an order that is not there', async () => {
