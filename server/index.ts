@@ -56,7 +56,13 @@ import { serviceRoutes } from './routes/services';
 import { DEMO_PHONE, dispatchOrder, seedDemo } from './seed';
 import { createSession, SESSION_COOKIE } from './session';
 import { type CodeSender, httpSmsSender, type SmsSettings, StartRefused, smsProblems } from './sms';
-import { WebhookSender, type WebhookSenderOptions, webhooksWaiting } from './webhooks';
+import {
+  DEFAULT_WEBHOOK_RETRY_MS,
+  DEFAULT_WEBHOOK_TIMEOUT_MS,
+  WebhookSender,
+  type WebhookSenderOptions,
+  webhooksWaiting,
+} from './webhooks';
 
 export { DEV_ANON_KEY, settingsFromEnv } from './config';
 export { DEMO_PHONE } from './seed';
@@ -278,6 +284,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       token: options.metrics?.token?.trim() || null,
     },
     push: options.push ?? null,
+    webhooks: {
+      timeoutMs: options.webhooks?.timeoutMs ?? DEFAULT_WEBHOOK_TIMEOUT_MS,
+      retryForMs: options.webhooks?.retryForMs ?? DEFAULT_WEBHOOK_RETRY_MS,
+    },
   };
 
   const store = await openStore(dbFile, {
@@ -381,7 +391,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     log,
     warn,
     { delivered: () => metrics.webhookDelivered(), failed: () => metrics.webhookFailed() },
-    options.webhooks,
+    { ...options.webhooks, ...settings.webhooks },
   );
   metrics.countWebhooksWaiting(() => webhooksWaiting(db));
   /** From the stop signal on: /healthz answers 503 and every answer ends its connection. */

@@ -179,6 +179,9 @@ export async function webhooksWaiting(db: Db): Promise<number> {
   return Number(row.n);
 }
 
+export const DEFAULT_WEBHOOK_TIMEOUT_MS = 10_000;
+export const DEFAULT_WEBHOOK_RETRY_MS = 72 * 3_600_000;
+
 export interface WebhookSenderOptions {
   /** Longest wait for a receiver's answer. Default 10 s. */
   timeoutMs?: number;
@@ -236,11 +239,11 @@ export class WebhookSender {
     private readonly outcome: WebhookOutcome,
     options: WebhookSenderOptions = {},
   ) {
-    this.timeoutMs = options.timeoutMs ?? 10_000;
+    this.timeoutMs = options.timeoutMs ?? DEFAULT_WEBHOOK_TIMEOUT_MS;
     this.pollMs = options.pollMs ?? 1000;
     this.backoffMs = options.backoffMs ?? 5000;
     this.maxBackoffMs = options.maxBackoffMs ?? 3_600_000;
-    this.retryForMs = options.retryForMs ?? 3 * 24 * 3_600_000;
+    this.retryForMs = options.retryForMs ?? DEFAULT_WEBHOOK_RETRY_MS;
     this.concurrency = options.concurrency ?? 20;
   }
 
