@@ -61,7 +61,6 @@ import {
   DEFAULT_WEBHOOK_TIMEOUT_MS,
   WebhookSender,
   type WebhookSenderOptions,
-  webhooksWaiting,
 } from './webhooks';
 
 export { DEV_ANON_KEY, settingsFromEnv } from './config';
@@ -393,7 +392,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     { delivered: () => metrics.webhookDelivered(), failed: () => metrics.webhookFailed() },
     { ...options.webhooks, ...settings.webhooks },
   );
-  metrics.countWebhooksWaiting(() => webhooksWaiting(db));
+  // Read by the sender after each round rather than by the scrape, which would take a pooled
+  // connection while the pool's own figures are read.
+  metrics.countWebhooksWaiting(() => webhookSender.waiting);
   /** From the stop signal on: /healthz answers 503 and every answer ends its connection. */
   let closing = false;
   const app = Fastify({

@@ -231,6 +231,8 @@ export class WebhookSender {
   private again = false;
   private stopped = false;
   private readonly inFlight = new Set<AbortController>();
+  /** Changes not yet delivered, as last read (after each round), for the metrics. */
+  waiting = 0;
 
   constructor(
     private readonly db: Db,
@@ -251,7 +253,6 @@ export class WebhookSender {
     if (this.stopped || this.timer) return;
     this.timer = setInterval(() => this.nudge(), this.pollMs);
     this.timer.unref?.();
-    this.nudge();
   }
 
   /** Looks for changes now (after a commit on this instance, say), not only at the next poll. */
@@ -278,7 +279,10 @@ export class WebhookSender {
       if (this.stopped) return;
       const claim = randomUUID();
       const due = await this.claim(claim);
-      if (due.length === 0) return;
+      if (due.length === 0) {
+        this.waiting = await webhooksWaiting(this.db);
+        return;
+      }
       await Promise.all(due.map((event) => this.send(event, claim)));
     }
   }
