@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { RunningServer } from './index';
-import { createOfficeKey } from './office-keys';
+import { createOfficeKey, revokeOfficeKey } from './office-keys';
 import {
   Client,
   freshDatabase,
@@ -356,6 +356,19 @@ describe('webhooks', () => {
       status: 400,
       body: { success: false, message: 'url must be an http or https address.' },
     });
+  });
+
+  test('a revoked key sends nothing more to its webhook', async () => {
+    await register();
+    receiver.answer = () => 500;
+    await office().post('/api/office/orders', job('LIS-7'));
+    await until(
+      () => receiver.got.length,
+      (n) => n > 0,
+    );
+    expect(await revokeOfficeKey(server.db, 'lab system')).toBe(true);
+    expect(await sqlOf(server).all('SELECT key_id FROM office_webhooks')).toEqual([]);
+    expect(await waiting(server)).toBe(0);
   });
 
   test.each([
