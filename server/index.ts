@@ -59,6 +59,7 @@ import { type CodeSender, httpSmsSender, type SmsSettings, StartRefused, smsProb
 import {
   DEFAULT_WEBHOOK_RETRY_MS,
   DEFAULT_WEBHOOK_TIMEOUT_MS,
+  keptSoFar,
   WebhookSender,
   type WebhookSenderOptions,
 } from './webhooks';
@@ -485,9 +486,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       'request',
     );
   };
-  // A change made by a request is sent at once, not at the next look.
-  app.addHook('onResponse', async (request) => {
-    if (request.method !== 'GET' && request.method !== 'HEAD') webhookSender.nudge();
+  // A change kept by a request is sent at once, not at the next look; other requests leave the
+  // pool alone.
+  let keptBefore = keptSoFar();
+  app.addHook('onResponse', async () => {
+    if (keptSoFar() === keptBefore) return;
+    keptBefore = keptSoFar();
+    webhookSender.nudge();
   });
   app.addHook('onResponse', async (request, reply) => {
     accessLine(request, reply.statusCode, reply.elapsedTime);

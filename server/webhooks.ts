@@ -167,7 +167,13 @@ export async function orderChanged(
       next_at: now,
     })
     .execute();
+  changesKept += 1;
 }
+
+let changesKept = 0;
+
+/** How many changes this process has kept so far: a sender looks at once when it moved. */
+export const keptSoFar = () => changesKept;
 
 /** Changes not yet delivered (nor given up), for the metrics. */
 export async function webhooksWaiting(db: Db): Promise<number> {
