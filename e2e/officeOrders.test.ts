@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { createOfficeKey } from '../server/office-keys';
 import type { Item } from '../server/test-support';
@@ -5,11 +7,29 @@ import { openStage, phone, type Stage, signIn } from './harness';
 import { proveWith } from './steps';
 
 let stage: Stage;
+/** Every try the webhook receiver got; the first try of each change is refused once in a while. */
+const received: Item[] = [];
+const receiver = createServer((req, res) => {
+  let body = '';
+  req.on('data', (chunk) => {
+    body += chunk;
+  });
+  req.on('end', () => {
+    const event = JSON.parse(body);
+    const first = !received.some((e) => e.event_id === event.event_id);
+    received.push(event);
+    res.writeHead(first && event.type === 'accepted' ? 503 : 200).end();
+  });
+});
 beforeEach(async () => {
-  stage = await openStage();
+  received.length = 0;
+  await new Promise<void>((resolve) => receiver.listen(0, '127.0.0.1', resolve));
+  stage = await openStage({ webhooks: { pollMs: 100, backoffMs: 200 } });
 });
 afterEach(async () => {
   await stage?.close();
+  receiver.closeAllConnections();
+  await new Promise((resolve) => receiver.close(resolve));
 });
 
 async function office(key: string, method: string, path: string, body?: unknown): Promise<Item> {
@@ -23,6 +43,8 @@ async function office(key: string, method: string, path: string, body?: unknown)
 
 test("an order sent by the operator's system reaches the courier, who works it; the office then reads every step", async () => {
   const key = await createOfficeKey(stage.server.db, 'lab system');
+  const hookUrl = `http://127.0.0.1:${(receiver.address() as AddressInfo).port}/tavro`;
+  expect((await office(key, 'PUT', '/api/office/webhook', { url: hookUrl })).status).toBe(200);
   const { page } = await phone(stage);
   await signIn(page, stage.server.url);
   // Give the realtime channel a moment to join before the order comes in.
@@ -80,4 +102,19 @@ test("an order sent by the operator's system reaches the courier, who works it; 
     expect((await fetch(`${stage.server.url}${photo.photo}`)).status).toBe(200);
   }
   expect(order.reschedules).toEqual([]);
+
+  // The receiver got each change once after de-duplication, in the order they happened, the
+  // refused one again before any later one.
+  const changes = () => [...new Map(received.map((e) => [e.event_id, e])).values()].map((e) => e.type);
+  await expect.poll(() => changes().at(-1), { timeout: 15_000 }).toBe('completed');
+  const types = changes();
+  expect(types[0]).toBe('created');
+  const rank = (type: string) => ['created', 'accepted', 'picked_up', 'arrived', 'completed'].indexOf(type);
+  const orderSteps = types.filter((t) => t !== 'photo');
+  expect(orderSteps).toEqual(['created', 'accepted', 'picked_up', 'arrived', 'completed']);
+  expect(types.filter((t) => t === 'photo')).toHaveLength(2);
+  const tries = received.map((e) => e.type).filter((t) => t !== 'photo');
+  expect(tries).toEqual([...tries].sort((a, b) => rank(a) - rank(b)));
+  expect(tries.filter((t) => t === 'accepted')).toHaveLength(2);
+  expect(received.every((e) => e.external_id === 'LIS-E2E-1')).toBe(true);
 });

@@ -70,7 +70,14 @@ describe.runIf(onPostgres)('PostgreSQL: the orders table locked', () => {
 
   test('with no room to wait, a request finding every connection taken is refused at once', async () => {
     const url = await freshDatabase();
-    server = await testServer({ db: url, poolSize: 1, statementTimeoutMs: 20_000, maxWaiting: 0 });
+    // The webhook sender's look for changes would take the one connection now and then.
+    server = await testServer({
+      db: url,
+      poolSize: 1,
+      statementTimeoutMs: 20_000,
+      maxWaiting: 0,
+      webhooks: { pollMs: 600_000 },
+    });
     const courier = new Client(server);
     const { driver } = await courier.signIn();
     const release = await lock(url, 'jobs');

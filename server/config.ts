@@ -50,6 +50,15 @@ export interface ServerSettings {
   metrics: MetricsSettings;
   /** Pushes of new orders to couriers' phones through FCM; none without a service account. */
   push: PushSettings | null;
+  /** Sending office orders' changes to their webhooks. */
+  webhooks: WebhookSettings;
+}
+
+export interface WebhookSettings {
+  /** Longest wait for a receiver's answer, in milliseconds. */
+  timeoutMs: number;
+  /** How long a change is tried before it is given up, in milliseconds (at least a day). */
+  retryForMs: number;
 }
 
 export interface MetricsSettings {
@@ -198,6 +207,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, root = pro
     demoData: read.flag('TAVRO_DEMO_DATA', nodeEnv === 'development'),
     metrics: metricsFromEnv(read),
     push: pushFromEnv(read, root),
+    webhooks: {
+      timeoutMs: read.whole('TAVRO_WEBHOOK_TIMEOUT_MS', 10_000, 100, 120_000),
+      retryForMs: read.whole('TAVRO_WEBHOOK_RETRY_HOURS', 72, 24, 720) * 3_600_000,
+    },
   };
   if (settings.metrics.port !== null && settings.metrics.port !== 0 && settings.metrics.port === port) {
     read.problem('TAVRO_METRICS_PORT', String(port), 'another port than PORT');

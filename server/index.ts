@@ -56,6 +56,13 @@ import { serviceRoutes } from './routes/services';
 import { DEMO_PHONE, dispatchOrder, seedDemo } from './seed';
 import { createSession, SESSION_COOKIE } from './session';
 import { type CodeSender, httpSmsSender, type SmsSettings, StartRefused, smsProblems } from './sms';
+import {
+  DEFAULT_WEBHOOK_RETRY_MS,
+  DEFAULT_WEBHOOK_TIMEOUT_MS,
+  keptSoFar,
+  WebhookSender,
+  type WebhookSenderOptions,
+} from './webhooks';
 
 export { DEV_ANON_KEY, settingsFromEnv } from './config';
 export { DEMO_PHONE } from './seed';
@@ -110,6 +117,8 @@ export interface StartOptions {
   metrics?: Partial<MetricsSettings>;
   /** Pushes of new orders through FCM; none: no push. */
   push?: PushSettings | null;
+  /** How the changes of office orders are sent to their webhooks (time-out, back-off, how long tried). */
+  webhooks?: WebhookSenderOptions;
 }
 
 export interface RunningServer {
@@ -123,6 +132,8 @@ export interface RunningServer {
   metricsUrl: string | null;
   /** The sender of new orders' pushes, when configured. */
   push: PushSender | null;
+  /** The sender of office orders' changes to their webhooks. */
+  webhooks: WebhookSender;
   /** Development only: creates a new open order and announces it on the realtime feed. */
   createDevOrder(kind?: 'job' | 'delivery', place?: string): Promise<Row>;
   /**
@@ -273,6 +284,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       token: options.metrics?.token?.trim() || null,
     },
     push: options.push ?? null,
+    webhooks: {
+      timeoutMs: options.webhooks?.timeoutMs ?? DEFAULT_WEBHOOK_TIMEOUT_MS,
+      retryForMs: options.webhooks?.retryForMs ?? DEFAULT_WEBHOOK_RETRY_MS,
+    },
   };
 
   const store = await openStore(dbFile, {
@@ -370,6 +385,17 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     metrics,
   };
   if (settings.demoData && (await seedDemo(ctx))) log('Demo data created');
+  // Webhooks: every instance sends the kept changes, each change by one of them at a time.
+  const webhookSender = new WebhookSender(
+    db,
+    log,
+    warn,
+    { delivered: () => metrics.webhookDelivered(), failed: () => metrics.webhookFailed() },
+    { ...options.webhooks, ...settings.webhooks },
+  );
+  // Read by the sender after each round rather than by the scrape, which would take a pooled
+  // connection while the pool's own figures are read.
+  metrics.countWebhooksWaiting(() => webhookSender.waiting);
   /** From the stop signal on: /healthz answers 503 and every answer ends its connection. */
   let closing = false;
   const app = Fastify({
@@ -460,6 +486,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       'request',
     );
   };
+  // A change kept by a request is sent at once, not at the next look; other requests leave the
+  // pool alone.
+  let keptBefore = keptSoFar();
+  app.addHook('onResponse', async () => {
+    if (keptSoFar() === keptBefore) return;
+    keptBefore = keptSoFar();
+    webhookSender.nudge();
+  });
   app.addHook('onResponse', async (request, reply) => {
     accessLine(request, reply.statusCode, reply.elapsedTime);
     metrics.requestAnswered(
@@ -571,6 +605,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   feed.attach(app.server);
   await app.listen({ port: settings.port, host: settings.host });
+  webhookSender.start();
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
@@ -606,6 +641,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     settings: { ...settings, port },
     metricsUrl,
     push: pushSender,
+    webhooks: webhookSender,
     async createDevOrder(kind = 'job', place = 'Bangalore') {
       if (env !== 'development') throw new Error('Dev orders exist only in development.');
       return dispatchOrder(ctx, kind, place);
@@ -639,6 +675,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         metricsServer ? metricsServer.close(() => resolve()) : resolve();
       });
       await pushSender?.close();
+      await webhookSender.close();
       await listener?.stop();
       await store.close();
       ctx.media.close();

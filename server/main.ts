@@ -40,6 +40,7 @@ export async function runFromEnv(distDir: string | null, settings: ServerSetting
     logLevel: settings.logLevel,
     seed: settings.demoData,
     metrics: settings.metrics,
+    webhooks: settings.webhooks,
     distDir,
     log: true,
   });

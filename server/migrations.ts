@@ -314,6 +314,44 @@ function officeApi(kind: StoreKind): Migration {
   };
 }
 
+/**
+ * Webhooks of office keys, and the changes of their orders waiting to be sent: each order's in the
+ * order they were made (by id), the oldest undelivered one first.
+ */
+function webhooks(kind: StoreKind): Migration {
+  return {
+    async up(db: AnyDb) {
+      await withColumns(db.schema.createTable('office_webhooks') as Table, [
+        ['key_id', 'integer', (c) => c.primaryKey().references('office_keys.id')],
+        ['url', 'text', notNull],
+        ['secret', 'text', notNull],
+        ['created_at', 'text', notNull],
+      ]).execute();
+      await withColumns(withSerialId(kind, db.schema.createTable('webhook_events') as Table), [
+        ['event_id', 'text', (c) => c.notNull().unique()],
+        ['key_id', 'integer', notNull],
+        ['order_ref', 'text', notNull],
+        ['type', 'text', notNull],
+        ['body', 'text', notNull],
+        ['created_at', 'bigint', notNull],
+        ['next_at', 'bigint', notNull],
+        ['attempts', 'integer', (c) => c.notNull().defaultTo(0)],
+        ['claimed_until', 'bigint'],
+        ['claim', 'text'],
+        ['last_error', 'text'],
+        ['done_at', 'bigint'],
+        ['delivered', 'integer', (c) => c.notNull().defaultTo(0)],
+      ]).execute();
+      await db.schema
+        .createIndex('webhook_events_waiting')
+        .on('webhook_events')
+        .columns(['order_ref', 'id'])
+        .where(sql.ref('done_at'), 'is', null)
+        .execute();
+    },
+  };
+}
+
 export function migrationsOf(kind: StoreKind): Record<string, Migration> {
   return {
     '0001_first_schema': firstSchema(kind),
@@ -321,6 +359,7 @@ export function migrationsOf(kind: StoreKind): Record<string, Migration> {
     '0003_specimen_scan': specimenScan,
     '0004_office_changes': officeChanges,
     '0005_office_api': officeApi(kind),
+    '0006_webhooks': webhooks(kind),
   };
 }
 

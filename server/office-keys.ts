@@ -2,8 +2,9 @@
 // made; the database keeps only its hash, so a copy of the database opens no office route.
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import { type Db, isUniqueViolation } from './db';
+import { type Db, inTransaction, isUniqueViolation } from './db';
 import { HttpError, nowIso } from './http';
+import { removeWebhook } from './webhooks';
 
 const PREFIX = 'tvo_';
 const hash = (key: string) => createHash('sha256').update(key).digest('hex');
@@ -63,15 +64,21 @@ export async function listOfficeKeys(db: Db): Promise<OfficeKeyListing[]> {
   return [...rows.filter((r) => r.revoked_at === null), ...rows.filter((r) => r.revoked_at !== null)];
 }
 
-/** Ends the active key of that name; false when there is none. */
+/** Ends the active key of that name, and its webhook; false when there is none. */
 export async function revokeOfficeKey(db: Db, name: string): Promise<boolean> {
-  const result = await db
-    .updateTable('office_keys')
-    .set({ revoked_at: nowIso() })
-    .where('name', '=', name.trim())
-    .where('revoked_at', 'is', null)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+  return inTransaction(db, async (tx) => {
+    const revoked = await tx
+      .updateTable('office_keys')
+      .set({ revoked_at: nowIso() })
+      .where('name', '=', name.trim())
+      .where('revoked_at', 'is', null)
+      .returning('id')
+      .executeTakeFirst();
+    if (!revoked) return false;
+    // Nothing more of its orders goes to the systems of a key that was ended.
+    await removeWebhook(tx, revoked.id);
+    return true;
+  });
 }
 
 const keyRequired = () =>

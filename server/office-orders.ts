@@ -10,6 +10,7 @@ import { createDelivery, createJob } from './orders';
 import { payForDistance } from './pay';
 import { deliveryById, jobById, type Row } from './records';
 import { hubs, offices } from './seed';
+import { orderChanged } from './webhooks';
 
 export type OfficeOrderKind = 'job' | 'delivery';
 
@@ -325,6 +326,7 @@ export async function submitOfficeOrder(
       })
       .returningAll()
       .executeTakeFirstOrThrow();
+    await orderChanged(tx, input.kind, Number(row.id), 'created');
   };
   try {
     const order =

@@ -1,8 +1,9 @@
 // What became of an order sent by the operator's systems: its trips, each courier's step with the
 // phone's time and the time it was received, the courier, the chain of custody and reschedules.
+import type { Kysely } from 'kysely';
 import type { Db } from './db';
-import { notFound } from './http';
-import { orderOfRecord } from './office-orders';
+import { badRequest, instantFrom, notFound } from './http';
+import { officeOrderRecord, orderOfRecord } from './office-orders';
 import type { Row } from './records';
 
 const notSent = () => notFound('No order sent through the office has that id.');
@@ -216,4 +217,102 @@ export async function officeOrderByExternalId(db: Db, externalId: string): Promi
     .executeTakeFirst();
   if (!office) throw notSent();
   return statusOf(db, office);
+}
+
+const DEFAULT_PAGE = 50;
+const MAX_PAGE = 100;
+
+type Position = [updatedAt: string, id: number];
+
+const cursorOf = ([updatedAt, id]: Position) =>
+  Buffer.from(JSON.stringify([updatedAt, id])).toString('base64url');
+
+function positionOf(cursor: string): Position {
+  const refused = () => badRequest('The cursor is not valid; send the next_cursor of an earlier page.');
+  if (cursor.length > 200 || !/^[A-Za-z0-9_-]+$/.test(cursor)) throw refused();
+  try {
+    const value = JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8')) as unknown;
+    if (
+      Array.isArray(value) &&
+      value.length === 2 &&
+      typeof value[0] === 'string' &&
+      value[0].length <= 40 &&
+      Number.isSafeInteger(value[1])
+    ) {
+      return [value[0], value[1]];
+    }
+  } catch {
+    // refused below
+  }
+  throw refused();
+}
+
+const oneText = (value: unknown): string | null =>
+  typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
+
+/**
+ * The key's orders by their last change, oldest first, after `cursor` (the position after the
+ * last order of an earlier page). An order changed again later comes again, at its new place.
+ */
+export async function officeOrderChanges(
+  db: Db,
+  keyId: number,
+  query: Record<string, unknown>,
+): Promise<{ orders: Row[]; next_cursor: string | null; has_more: boolean }> {
+  const status = oneText(query.status);
+  if (status !== null && !/^[a-z_]{1,40}$/.test(status)) {
+    throw badRequest('status must be an order status, such as available, pickup, couriered or deliveried.');
+  }
+  const sinceText = oneText(query.updated_since);
+  const since = sinceText === null ? null : new Date(instantFrom(sinceText, 'updated_since')).toISOString();
+  const cursorText = oneText(query.cursor);
+  const after = cursorText === null ? null : positionOf(cursorText);
+  const limitText = oneText(query.limit);
+  const limit = limitText === null ? DEFAULT_PAGE : Number(limitText);
+  if (!/^\d{1,3}$/.test(limitText ?? '1') || limit < 1 || limit > MAX_PAGE) {
+    throw badRequest(`limit must be a whole number from 1 to ${MAX_PAGE}.`);
+  }
+
+  // biome-ignore lint/suspicious/noExplicitAny: the same query over either order table
+  const loose = db as unknown as Kysely<any>;
+  const pageOf = async (kind: 'job' | 'delivery') => {
+    const rows = await loose
+      .selectFrom('office_orders as o')
+      .innerJoin(`${kind === 'job' ? 'jobs' : 'delivery'} as t`, 't.id', 'o.order_id')
+      .selectAll('t')
+      .select(['o.id as office_id', 'o.external_id as office_external_id'])
+      .where('o.kind', '=', kind)
+      .where('o.key_id', '=', keyId)
+      .$if(status !== null, (q) => q.where('t.status', '=', status))
+      .$if(since !== null, (q) => q.where('t.updated_at', '>=', since))
+      .$if(after !== null, (q) =>
+        q.where((eb) =>
+          eb.or([
+            eb('t.updated_at', '>', after?.[0]),
+            eb.and([eb('t.updated_at', '=', after?.[0]), eb('o.id', '>', after?.[1])]),
+          ]),
+        ),
+      )
+      .orderBy('t.updated_at')
+      .orderBy('o.id')
+      .limit(limit + 1)
+      .execute();
+    return rows.map((row: Row) => {
+      const { office_id, office_external_id, ...order } = row;
+      return {
+        at: [String(order.updated_at), Number(office_id)] as Position,
+        order: officeOrderRecord({ id: office_id, external_id: office_external_id, kind }, order),
+      };
+    });
+  };
+  const merged = [...(await pageOf('job')), ...(await pageOf('delivery'))].sort((a, b) =>
+    a.at[0] < b.at[0] ? -1 : a.at[0] > b.at[0] ? 1 : a.at[1] - b.at[1],
+  );
+  const page = merged.slice(0, limit);
+  const last = page.at(-1);
+  return {
+    orders: page.map((item) => item.order),
+    next_cursor: last ? cursorOf(last.at) : cursorText,
+    has_more: merged.length > limit,
+  };
 }

@@ -5,6 +5,7 @@
 import { type Db, inTransaction } from './db';
 import { badRequest, conflict, HttpError, notFound, nowIso } from './http';
 import { deliveryById, driverById, jobById, locked, type Row, updateRow } from './records';
+import { orderChanged } from './webhooks';
 
 export type OrderKind = 'job' | 'delivery';
 
@@ -94,6 +95,7 @@ export async function officeCancel(database: Db, kind: OrderKind, orderId: numbe
       const now = nowIso();
       await endTrips(db, kind, orderId, now);
       await updateRow(db, tableOf[kind], orderId, { status: 'cancel', updated_at: now });
+      await orderChanged(db, kind, orderId, 'cancelled');
     }
     return (kind === 'job' ? await jobById(db, orderId) : await deliveryById(db, orderId)) as Row;
   });
@@ -124,6 +126,7 @@ export async function officeReassign(
         driver_id: driverId,
         updated_at: now,
       });
+      await orderChanged(db, kind, orderId, 'reassigned', { courier_id: driverId });
     }
     return (kind === 'job' ? await jobById(db, orderId) : await deliveryById(db, orderId)) as Row;
   });

@@ -17,6 +17,7 @@ import {
   tripById,
   updateRow,
 } from './records';
+import { orderChanged } from './webhooks';
 
 export const takenMessage = 'This order has already been taken by another courier.';
 
@@ -250,6 +251,7 @@ export async function acceptJob(
     }
     if (!(await takeOrder(db, 'jobs', jobId, input))) return repeat();
     const trip = await newTrip(db, input, { jobId, deliveryId: null });
+    await orderChanged(db, 'job', jobId, 'accepted');
     return { job: (await jobById(db, jobId)) as Row, trip };
   });
 }
@@ -279,6 +281,7 @@ export async function acceptDelivery(
     }
     if (!(await takeOrder(db, 'delivery', deliveryId, input))) return repeat();
     const trip = await newTrip(db, input, { jobId: deliveryId, deliveryId });
+    await orderChanged(db, 'delivery', deliveryId, 'accepted');
     return { delivery: await deliveryRecord(db, deliveryId), trip };
   });
 }
@@ -286,6 +289,13 @@ export async function acceptDelivery(
 // ---- pickup job steps ---------------------------------------------------------------------------
 
 const jobStepRank: Record<string, number> = { pickup: 0, in_transit: 1, arrived: 2, couriered: 3 };
+
+const changeTypeOf = {
+  in_transit: 'picked_up',
+  arrived: 'arrived',
+  couriered: 'completed',
+  cancelled: 'rescheduled',
+} as const;
 
 export interface TripChange {
   status: 'in_transit' | 'arrived' | 'couriered' | 'cancelled';
@@ -408,6 +418,8 @@ export async function moveJobTrip(
     }
     await updateRow(db, 'trips', tripId, tripFields);
     await updateRow(db, 'jobs', jobId, jobFields);
+    const cancelled = change.status === 'cancelled' && !change.rescheduleRequestedAt;
+    await orderChanged(db, 'job', jobId, cancelled ? 'cancelled' : changeTypeOf[change.status]);
     return answer(false);
   });
 }
@@ -511,6 +523,7 @@ export async function captureDelivery(
       tripFields.other_courier_note = handOff.note;
     }
     await updateRow(db, 'trips', String(trip.id), tripFields);
+    await orderChanged(db, 'delivery', deliveryId, 'proof_captured');
     const kept = new Set([capImg, ...images]);
     return {
       delivery: await deliveryRecord(db, deliveryId),
@@ -564,6 +577,7 @@ export async function completeDelivery(
       actual_distance_km: actualDistanceKm,
       time_taken_min: minutesBetween(trip.started_at, at),
     });
+    await orderChanged(db, 'delivery', deliveryId, 'completed');
     return {
       delivery: (await deliveryById(db, deliveryId)) as Row,
       trip: tripRecord(await tripById(db, String(trip.id))) as Row,
@@ -620,6 +634,7 @@ export async function rescheduleDelivery(
       status: 'cancelled',
       cancelled_by: 'courier',
     });
+    await orderChanged(db, 'delivery', deliveryId, 'rescheduled');
     return { delivery: (await deliveryById(db, deliveryId)) as Row, time };
   });
 }
@@ -706,10 +721,12 @@ export async function scheduleAgain(
     if (kind === 'job') {
       await updateRow(db, 'jobs', orderId, { status: 'pickup', updated_at: now, accepted_at: now });
       const trip = await newTrip(db, input, { jobId: orderId, deliveryId: null });
+      await orderChanged(db, 'job', orderId, 'scheduled_again');
       return { order: (await jobById(db, orderId)) as Row, trip };
     }
     await updateRow(db, 'delivery', orderId, { status: 'accepted', updated_at: now, accepted_at: now });
     const trip = await newTrip(db, input, { jobId: orderId, deliveryId: orderId });
+    await orderChanged(db, 'delivery', orderId, 'scheduled_again');
     return { order: await deliveryRecord(db, orderId), trip };
   });
 }

@@ -214,6 +214,36 @@ export type OfficeOrdersTable = {
   created_at: string;
 };
 
+/** The address an office key's changes are sent to, and the secret they are signed with. */
+export type OfficeWebhooksTable = {
+  key_id: number;
+  url: string;
+  secret: string;
+  created_at: string;
+};
+
+/**
+ * A change of an office's order waiting to be sent to its webhook (kept with the change, in its
+ * transaction): `claimed_until` is when a sender's hold on it ends, `done_at` when it was delivered
+ * or given up.
+ */
+export type WebhookEventsTable = {
+  id: Generated<number>;
+  event_id: string;
+  key_id: number;
+  order_ref: string;
+  type: string;
+  body: string;
+  created_at: number;
+  next_at: number;
+  attempts: Generated<number>;
+  claimed_until: Num;
+  claim: Text;
+  last_error: Text;
+  done_at: Num;
+  delivered: Generated<number>;
+};
+
 export interface Schema {
   drivers: DriversTable;
   jobs: JobsTable;
@@ -229,4 +259,6 @@ export interface Schema {
   media: MediaTable;
   office_keys: OfficeKeysTable;
   office_orders: OfficeOrdersTable;
+  office_webhooks: OfficeWebhooksTable;
+  webhook_events: WebhookEventsTable;
 }

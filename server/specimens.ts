@@ -7,6 +7,7 @@ import type { PendingPhoto } from './media';
 import { endedByOffice, officeCancelled, refuseIfOfficeTook } from './office';
 import { jobStepTimes, moveJobTrip } from './orders';
 import { jobById, type Row, tripById, updateRow } from './records';
+import { orderChanged } from './webhooks';
 
 export interface SpecimenInput {
   tripId: string | null;
@@ -198,6 +199,11 @@ export async function storeSpecimen(
           })
           .returningAll()
           .executeTakeFirstOrThrow();
+        await orderChanged(db, 'job', jobId, 'photo', {
+          stage: input.stage,
+          scan_code: input.handOver.scanCode,
+          scan_matched: input.handOver.scanMatched,
+        });
         return {
           row: row as Row,
           jobCaptureUpdated: await attachToJob(db, jobId, input.stage, ref),

@@ -3,7 +3,8 @@ import type { Ctx } from '../context';
 import { badRequest, objectBody, orderIdFrom } from '../http';
 import { requireOfficeKey } from '../office-keys';
 import { FieldsError, submitOfficeOrder } from '../office-orders';
-import { officeOrderByExternalId, officeOrderById } from '../office-status';
+import { officeOrderByExternalId, officeOrderById, officeOrderChanges } from '../office-status';
+import { registerWebhook, removeWebhook } from '../webhooks';
 
 /** Routes of the operator's own systems, opened by an office key (never by a courier's session). */
 export function officeRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -32,6 +33,36 @@ export function officeRoutes(app: FastifyInstance, ctx: Ctx): void {
     await requireOfficeKey(ctx.db, request);
     const id = orderIdFrom((request.params as { id?: unknown }).id);
     return { success: true, order: await officeOrderById(ctx.db, id) };
+  });
+
+  // The key's orders changed since a moment, oldest change first, a page at a time.
+  app.get('/api/office/orders', async (request) => {
+    const key = await requireOfficeKey(ctx.db, request);
+    const query = (request.query ?? {}) as Record<string, unknown>;
+    return { success: true, ...(await officeOrderChanges(ctx.db, key.id, query)) };
+  });
+
+  // Where the key's orders' changes are sent; the signing secret is answered only here, once.
+  app.put('/api/office/webhook', async (request) => {
+    const key = await requireOfficeKey(ctx.db, request);
+    const body = objectBody(request.body);
+    const { url, secret } = await registerWebhook(
+      ctx.db,
+      key.id,
+      body.url,
+      ctx.settings.env === 'production',
+    );
+    ctx.log(`Office key "${key.name}" sends its orders' changes to ${new URL(url).origin}`);
+    return { success: true, webhook: { url, secret } };
+  });
+
+  app.delete('/api/office/webhook', async (request, reply) => {
+    const key = await requireOfficeKey(ctx.db, request);
+    if (!(await removeWebhook(ctx.db, key.id))) {
+      return reply.code(404).send({ success: false, message: 'This office key has no webhook.' });
+    }
+    ctx.log(`Office key "${key.name}" no longer has a webhook`);
+    return { success: true };
   });
 
   app.get('/api/office/orders/external/:externalId', async (request) => {
