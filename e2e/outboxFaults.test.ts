@@ -19,6 +19,8 @@ const newestTrip = () =>
   sql().get<{ id: string; status: string }>(
     `SELECT id, status FROM trips WHERE order_kind IS NULL ORDER BY created_at DESC`,
   );
+const tripStatus = async (id: string) =>
+  (await sql().get<{ status: string }>('SELECT status FROM trips WHERE id = ?', id))?.status;
 const specimens = async (tripId: string) =>
   (
     await sql().all<{ stage: string }>('SELECT stage FROM specimens WHERE trip_id = ? ORDER BY id', tripId)
@@ -31,6 +33,18 @@ async function logOut(page: Page): Promise<void> {
     .click();
   await page.getByRole('button', { name: 'Log Out' }).click();
   await page.getByRole('button', { name: 'Send OTP' }).waitFor();
+}
+
+/** The trip on screen from "Picked Courier" to "Trip Completed", with a photo at each end. */
+async function workToCompleted(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Picked Courier' }).click();
+  await proveWith(page, 'pickup.jpg', 20);
+  await page.getByRole('button', { name: 'Arrived at Courier Office' }).click();
+  await page.getByRole('button', { name: 'Yes' }).click();
+  await page.getByPlaceholder('Enter total km travelled').fill('7.25');
+  await page.getByRole('button', { name: 'Capture & Complete' }).click();
+  await proveWith(page, 'dropoff.jpg', 200);
+  await page.getByText('Trip Completed').waitFor();
 }
 
 /** Every request of the app to the office's server takes `ms` more: a slow link. */
@@ -80,24 +94,14 @@ describe('a phone shared by two couriers', () => {
     await enterCode(page, stage.server.url, '9000000002');
     await page.getByRole('heading', { name: 'Available' }).waitFor();
     await page.waitForTimeout(5000);
-    expect(
-      (await sql().get<{ status: string }>('SELECT status FROM trips WHERE id = ?', trip.id))?.status,
-    ).toBe('pickup');
+    expect(await tripStatus(trip.id)).toBe('pickup');
     const meanwhile = await specimens(trip.id);
     expect(meanwhile.filter((s) => s === 'other_courier').length).toBeLessThan(2);
 
     await logOut(page);
     await context.unrouteAll({ behavior: 'ignoreErrors' });
     await signIn(page, stage.server.url);
-    await expect
-      .poll(
-        async () =>
-          (await sql().get<{ status: string }>('SELECT status FROM trips WHERE id = ?', trip.id))?.status,
-        {
-          timeout: 20_000,
-        },
-      )
-      .toBe('in_transit');
+    await expect.poll(() => tripStatus(trip.id), { timeout: 20_000 }).toBe('in_transit');
     expect(await specimens(trip.id)).toEqual(['pickup', 'other_courier', 'other_courier']);
     expect(refusedAsOthers).toEqual([]);
   });
@@ -207,24 +211,9 @@ describe('a phone clock that is off', () => {
     await page.getByRole('button', { name: 'Picked Courier' }).waitFor();
     const trip = await newestTrip();
     await offline(context, page);
-    await page.getByRole('button', { name: 'Picked Courier' }).click();
-    await proveWith(page, 'pickup.jpg', 20);
-    await page.getByRole('button', { name: 'Arrived at Courier Office' }).click();
-    await page.getByRole('button', { name: 'Yes' }).click();
-    await page.getByPlaceholder('Enter total km travelled').fill('7.25');
-    await page.getByRole('button', { name: 'Capture & Complete' }).click();
-    await proveWith(page, 'dropoff.jpg', 200);
-    await page.getByText('Trip Completed').waitFor();
+    await workToCompleted(page);
     await online(context);
-    await expect
-      .poll(
-        async () =>
-          (await sql().get<{ status: string }>('SELECT status FROM trips WHERE id = ?', trip.id))?.status,
-        {
-          timeout: 20_000,
-        },
-      )
-      .toBe('couriered');
+    await expect.poll(() => tripStatus(trip.id), { timeout: 20_000 }).toBe('couriered');
     const times = await sql().get<Record<string, string>>(
       'SELECT accepted_at, picked_up_at, arrived_at, completed_at FROM trips WHERE id = ?',
       trip.id,
@@ -243,14 +232,7 @@ describe('a phone clock that is off', () => {
     alertsOf(page);
     await signIn(page, stage.server.url);
     await accept(page, 'Pickup');
-    await page.getByRole('button', { name: 'Picked Courier' }).click();
-    await proveWith(page, 'pickup.jpg', 20);
-    await page.getByRole('button', { name: 'Arrived at Courier Office' }).click();
-    await page.getByRole('button', { name: 'Yes' }).click();
-    await page.getByPlaceholder('Enter total km travelled').fill('7.25');
-    await page.getByRole('button', { name: 'Capture & Complete' }).click();
-    await proveWith(page, 'dropoff.jpg', 200);
-    await page.getByText('Trip Completed').waitFor();
+    await workToCompleted(page);
     await page.getByRole('button', { name: 'Close', exact: true }).click();
     const trip = await sql().get<{ cargo_id: string }>(
       `SELECT j.cargo_id FROM trips t JOIN jobs j ON j.id = t.job_id

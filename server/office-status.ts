@@ -4,25 +4,17 @@ import type { Kysely } from 'kysely';
 import type { Db } from './db';
 import { badRequest, instantFrom, notFound } from './http';
 import { officeOrderRecord, orderOfRecord } from './office-orders';
-import type { Row } from './records';
+import { officeTripSummary, type Row } from './records';
 
 const notSent = () => notFound('No order sent through the office has that id.');
 
 const tripFields = (trip: Row): Row => ({
-  id: trip.id,
-  status: trip.status,
-  courier_id: trip.driver_id,
-  accepted_at: trip.accepted_at ?? trip.started_at,
-  picked_up_at: trip.picked_up_at,
-  arrived_at: trip.arrived_at,
-  completed_at: trip.completed_at ?? trip.delivered_at,
-  cancelled_by: trip.cancelled_by,
+  ...officeTripSummary(trip),
   actual_distance_km: trip.actual_distance_km,
   time_taken_min: trip.time_taken_min,
   other_courier: trip.other_courier,
   other_courier_note: trip.other_courier_note,
   driver_rating: trip.driver_rating,
-  updated_at: trip.updated_at,
 });
 
 /** What a kept step was, from the answer it was given. */

@@ -99,3 +99,16 @@ export async function insertRow(db: Db, table: Changeable, fields: Row): Promise
     .executeTakeFirstOrThrow();
   return row.id;
 }
+
+/** A trip as the office's systems see it: its state, its courier and the moments of its steps. */
+export const officeTripSummary = (trip: Row): Row => ({
+  id: trip.id,
+  status: trip.status,
+  courier_id: trip.driver_id,
+  accepted_at: trip.accepted_at ?? trip.started_at,
+  picked_up_at: trip.picked_up_at,
+  arrived_at: trip.arrived_at,
+  completed_at: trip.completed_at ?? trip.delivered_at,
+  cancelled_by: trip.cancelled_by,
+  updated_at: trip.updated_at,
+});

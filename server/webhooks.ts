@@ -5,7 +5,7 @@
 import { createHmac, randomBytes, randomUUID } from 'node:crypto';
 import { type Db, inTransaction, isPostgres } from './db';
 import { HttpError, nowIso } from './http';
-import type { Row } from './records';
+import { officeTripSummary, type Row } from './records';
 
 export type ChangedKind = 'job' | 'delivery';
 
@@ -86,20 +86,6 @@ export async function removeWebhook(db: Db, keyId: number): Promise<boolean> {
   });
 }
 
-const tripSummary = (trip: Row | undefined): Row | null =>
-  trip
-    ? {
-        id: trip.id,
-        status: trip.status,
-        courier_id: trip.driver_id,
-        accepted_at: trip.accepted_at ?? trip.started_at,
-        picked_up_at: trip.picked_up_at,
-        arrived_at: trip.arrived_at,
-        completed_at: trip.completed_at ?? trip.delivered_at,
-        cancelled_by: trip.cancelled_by,
-        updated_at: trip.updated_at,
-      }
-    : null;
 
 /**
  * Keeps a change of an order for its office's webhook, in the transaction `db` of the change
@@ -152,7 +138,7 @@ export async function orderChanged(
       kind,
       order_id: orderId,
       ...fields,
-      trip: tripSummary(trip as Row | undefined),
+      trip: trip ? officeTripSummary(trip as Row) : null,
     },
   });
   await db
