@@ -86,7 +86,6 @@ export async function removeWebhook(db: Db, keyId: number): Promise<boolean> {
   });
 }
 
-
 /**
  * Keeps a change of an order for its office's webhook, in the transaction `db` of the change
  * itself. Orders not sent through the office, or whose key has no webhook, have none.
