@@ -1,14 +1,20 @@
 // `npm run build:native`: the app as the phone gets it (a production build with the production
 // server settings, and push only on the platforms whose builds can receive it), copied into the
-// Android and iOS projects with `npx cap sync`. Run it again after adding google-services.json or
-// the iOS push capability.
+// Android and iOS projects with `npx cap sync`, with package.json's version written into both.
+// Run it again after adding google-services.json or the iOS push capability, and after a new
+// version.
 
 import { execFileSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { pushPlatforms } from './push';
+import { writeNativeVersions } from './version';
 
 const root = resolve(import.meta.dirname, '..');
 const bin = (name: string) => join(root, 'node_modules/.bin', name);
+
+// The version first: a version the stores could not take stops the build before anything else.
+const version = writeNativeVersions(root);
+console.log(`Version ${version.name} (build ${version.code}) in the Android and iOS projects.`);
 
 const push = pushPlatforms(root);
 console.log(`Building the app for the phone (push: ${push.length > 0 ? push.join(', ') : 'none'})…`);
