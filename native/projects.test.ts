@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
@@ -6,6 +7,7 @@ import { describe, expect, test } from 'vitest';
 import config from '../capacitor.config';
 import { newJobsChannel } from '../src/device';
 import { pushPlatforms } from './push';
+import { nativeVersions, packageVersion } from './version';
 
 // The Android and iOS projects are source: committed, configured for every plugin, and synced by
 // `npm run build:native`. These checks read them as a phone build would take them.
@@ -123,8 +125,7 @@ describe('permissions and usage descriptions', () => {
 
   test.each([
     ['NSCameraUsageDescription', /^Tavro uses the camera to photograph specimens and delivery proofs\.$/],
-    ['NSPhotoLibraryUsageDescription', /^Tavro .*photo.*library/],
-    ['NSPhotoLibraryAddUsageDescription', /^Tavro .*library/],
+    ['NSPhotoLibraryUsageDescription', /^Tavro lets you choose a photo .* from your library\.$/],
     ['NSLocationWhenInUseUsageDescription', /^Tavro uses your location/],
     ['NSLocationAlwaysAndWhenInUseUsageDescription', /^Tavro uses your location/],
   ])('Info.plist explains %s in the courier’s words', (key, words) => {
@@ -230,6 +231,212 @@ describe('icons and splash screens from native/assets/logo.png', () => {
   });
 });
 
+// What the stores and the oldest phones ask of the projects: the SDK levels, one version, no
+// backups, the floor and its page, release builds, and the iOS device settings.
+
+function plistArray(key: string): string[] {
+  const body = new RegExp(`<key>${key}</key>\\s*<array>([\\s\\S]*?)</array>`).exec(infoPlist)?.[1] ?? '';
+  return [...body.matchAll(/<string>([^<]*)<\/string>/g)].map(([, value]) => value);
+}
+
+/** "8.9.1" against "8.11.1": negative, zero or positive. */
+function compareVersions(a: string, b: string): number {
+  const [x, y] = [a, b].map((v) => v.split('.').map(Number));
+  for (let i = 0; i < Math.max(x.length, y.length); i++) {
+    const d = (x[i] ?? 0) - (y[i] ?? 0);
+    if (d !== 0) return d;
+  }
+  return 0;
+}
+
+describe('Android: the SDK levels Google Play takes and the tools that build them', () => {
+  const variables = read('android/variables.gradle');
+  const level = (name: string) => Number(new RegExp(`${name}\\s*=\\s*(\\d+)`).exec(variables)?.[1]);
+
+  test.each([
+    ['targetSdkVersion', 36],
+    ['compileSdkVersion', 36],
+    // the oldest Android whose web view can reach the floor (Android 6 stays on Chrome 106)
+    ['minSdkVersion', 24],
+  ])('%s is %i', (name, expected) => {
+    expect(level(name)).toBe(expected);
+  });
+
+  test('the Android Gradle plugin and Gradle are versions that build API 36', () => {
+    const agp = /com\.android\.tools\.build:gradle:([\d.]+)/.exec(read('android/build.gradle'))?.[1] ?? '';
+    const gradle =
+      /gradle-([\d.]+)-(?:all|bin)\.zip/.exec(
+        read('android/gradle/wrapper/gradle-wrapper.properties'),
+      )?.[1] ?? '';
+    expect(compareVersions(agp, '8.9.1'), `AGP ${agp}`).toBeGreaterThanOrEqual(0);
+    expect(compareVersions(gradle, '8.11.1'), `Gradle ${gradle}`).toBeGreaterThanOrEqual(0);
+  });
+});
+
+describe('the oldest phones: the web-view floor', () => {
+  test('Android opens the error page on a web view older than Chrome 111', () => {
+    expect(config.android?.minWebViewVersion).toBe(111);
+    const page = config.server?.errorPath ?? '';
+    expect(page).not.toBe('');
+    // Vite copies public/ to the top of the build, where the web view looks for the page
+    expect(existsSync(join(root, 'public', page)), `public/${page}`).toBe(true);
+  });
+
+  test('iOS 16.4 (Safari 16.4) in every build configuration and in the Swift packages', () => {
+    const targets = [
+      ...read('ios/App/App.xcodeproj/project.pbxproj').matchAll(/IPHONEOS_DEPLOYMENT_TARGET = ([\d.]+);/g),
+    ].map(([, target]) => target);
+    expect(targets.length).toBeGreaterThan(0);
+    expect(new Set(targets)).toEqual(new Set(['16.4']));
+    expect(read('ios/App/CapApp-SPM/Package.swift')).toContain('platforms: [.iOS(.v16)]');
+  });
+});
+
+describe('one version: package.json’s, in both projects', () => {
+  test('Android and every iOS build configuration carry it and its build number', () => {
+    const version = packageVersion(root);
+    const { android, ios } = nativeVersions(root);
+    const fix = 'run `npm run build:native` to write package.json’s version into the native projects';
+    expect(android, fix).toEqual([version]);
+    expect(ios.length, fix).toBeGreaterThan(0);
+    expect(ios, fix).toEqual(ios.map(() => version));
+  });
+});
+
+describe('no session or kept data in backups or on a new phone', () => {
+  const domains = [
+    'root',
+    'file',
+    'database',
+    'sharedpref',
+    'external',
+    'device_root',
+    'device_file',
+    'device_database',
+    'device_sharedpref',
+  ];
+
+  test('Android: backups are off, and the extraction rules leave every domain out', () => {
+    expect(manifest).toMatch(/<application[^>]*\sandroid:allowBackup="false"/);
+    const rules = /<application[^>]*\sandroid:dataExtractionRules="@xml\/([\w]+)"/.exec(manifest)?.[1];
+    expect(rules).toBeDefined();
+    const text = read(`android/app/src/main/res/xml/${rules}.xml`);
+    expect(text).not.toMatch(/<include\b/);
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const body = new RegExp(`<${section}[^>]*>([\\s\\S]*?)</${section}>`).exec(text)?.[1] ?? '';
+      const excluded = [...body.matchAll(/<exclude domain="(\w+)" path="\." \/>/g)].map(([, d]) => d);
+      expect(excluded.sort(), section).toEqual([...domains].sort());
+    }
+  });
+});
+
+describe('Android: the app between the system bars and above the keyboard', () => {
+  const activity = read(`android/app/src/main/java/${appId.replaceAll('.', '/')}/MainActivity.java`);
+
+  test('one handler of the insets, which makes room for the bars and the keyboard', () => {
+    // Capacitor's own margins would take the bars only, and replace or be replaced by the app's
+    expect(config.android?.adjustMarginsForEdgeToEdge).toBe('disable');
+    expect(manifest).toMatch(/<activity[^>]*\sandroid:windowSoftInputMode="adjustResize"/);
+    expect(activity).toContain('ViewCompat.setOnApplyWindowInsetsListener(webView');
+    expect(activity).toMatch(
+      /WindowInsetsCompat\.Type\.systemBars\(\) \| WindowInsetsCompat\.Type\.displayCutout\(\)/,
+    );
+    expect(activity).toMatch(/bottomMargin = Math\.max\(bars\.bottom, keyboard\.bottom\)/);
+  });
+
+  test('the bars have the frame’s colour, with dark icons', () => {
+    const frame =
+      /^body\s*\{[^}]*\bbackground:\s*(#[0-9a-f]{3,6})\s*;/im.exec(read('src/styles.css'))?.[1] ?? '';
+    const long = (hex: string) =>
+      (hex.length === 4 ? `#${[...hex.slice(1)].map((c) => c + c).join('')}` : hex).toUpperCase();
+    const bars = /<color name="system_bars">(#[0-9A-Fa-f]{6})<\/color>/.exec(
+      read('android/app/src/main/res/values/colors.xml'),
+    )?.[1];
+    expect(bars && long(bars)).toBe(long(frame));
+    // the header and the bottom navigation are white over the page
+    expect(read('src/screens/HeaderBar.tsx')).toMatch(/<header class="[^"]*\bbg-white\//);
+    expect(read('src/screens/BottomNav.tsx')).toMatch(/class="[^"]*\bbg-white\/[^"]*"/);
+    const theme = read('android/app/src/main/res/values/styles.xml');
+    expect(theme).toContain('<item name="android:statusBarColor">@color/system_bars</item>');
+    expect(theme).toContain('<item name="android:windowLightStatusBar">true</item>');
+    const v27 = read('android/app/src/main/res/values-v27/styles.xml');
+    expect(v27).toContain('<item name="android:navigationBarColor">@color/system_bars</item>');
+    expect(v27).toContain('<item name="android:windowLightNavigationBar">true</item>');
+  });
+});
+
+describe('release builds', () => {
+  const gradle = read('android/app/build.gradle');
+
+  test('the signing key and its settings can never be committed', () => {
+    const candidates = [
+      'android/keystore.properties',
+      'android/app/keystore.properties',
+      'keystore.properties',
+      'android/app/upload.jks',
+      'android/release.keystore',
+    ];
+    const ignored = execFileSync('git', ['check-ignore', ...candidates], { cwd: root, encoding: 'utf8' })
+      .trim()
+      .split('\n');
+    expect(ignored.sort()).toEqual(candidates.sort());
+    // the settings come from outside: no password is written in the build
+    expect(gradle).not.toMatch(/(store|key)Password\s+['"]/);
+    expect(gradle).toContain("System.getenv('TAVRO_KEYSTORE_PROPERTIES')");
+  });
+
+  test('R8 shrinks the release, and its rules keep every plugin’s Android code whole', () => {
+    expect(gradle).toMatch(/release \{[^}]*minifyEnabled true/);
+    const rules = read('android/app/proguard-rules.pro');
+    const kept = [...rules.matchAll(/^-keep class ([\w.]+)\.\*\* \{ \*; \}$/gm)].map(([, prefix]) => prefix);
+    for (const plugin of capacitorPlugins()) {
+      const sources = join(root, 'node_modules', plugin, 'android/src/main');
+      const packages = new Set(
+        readdirSync(sources, { recursive: true, encoding: 'utf8' })
+          .filter((file) => /\.(java|kt)$/.test(file))
+          .map((file) => /^package ([\w.]+)/m.exec(readFileSync(join(sources, file), 'utf8'))?.[1] ?? file),
+      );
+      for (const name of packages)
+        expect(
+          kept.some((prefix) => name === prefix || name.startsWith(`${prefix}.`)),
+          `${plugin}: ${name}`,
+        ).toBe(true);
+    }
+    expect(kept).toEqual(expect.arrayContaining(['com.getcapacitor', 'org.apache.cordova']));
+  });
+});
+
+describe('iOS: the devices and orientations', () => {
+  test('64-bit ARM is the required capability (iOS 16.4 runs on nothing else)', () => {
+    expect(plistArray('UIRequiredDeviceCapabilities')).toEqual(['arm64']);
+  });
+
+  test('portrait on iPhone as on Android phones; every orientation on iPad', () => {
+    expect(plistArray('UISupportedInterfaceOrientations')).toEqual(['UIInterfaceOrientationPortrait']);
+    expect(manifest).toMatch(/<activity[^>]*\sandroid:screenOrientation="portrait"/);
+    expect(plistArray('UISupportedInterfaceOrientations~ipad').sort()).toEqual(
+      [
+        'UIInterfaceOrientationPortrait',
+        'UIInterfaceOrientationPortraitUpsideDown',
+        'UIInterfaceOrientationLandscapeLeft',
+        'UIInterfaceOrientationLandscapeRight',
+      ].sort(),
+    );
+  });
+
+  test('photos are chosen, never saved: no "add to library" string, and no saving in the app', () => {
+    expect(plistString('NSPhotoLibraryAddUsageDescription')).toBeUndefined();
+    const sources = readdirSync(join(root, 'src'), { recursive: true, encoding: 'utf8' }).filter(
+      (file) => /\.tsx?$/.test(file) && !/\.test\.tsx?$/.test(file),
+    );
+    for (const file of sources) expect(read(`src/${file}`), file).not.toMatch(/saveToGallery:\s*true/);
+  });
+
+  test('the app is light like its frame, so the status bar’s text stays dark', () => {
+    expect(plistString('UIUserInterfaceStyle')).toBe('Light');
+  });
+});
+
 // The web build the projects carry exists only after `npm run build:native` (the sync's copies are
 // not committed). Under CI it must be there; elsewhere its checks wait for that command.
 const copies = ['android/app/src/main/assets', 'ios/App/App'];
@@ -301,5 +508,15 @@ describe.skipIf(!ci && !current)('the synced projects carry the fresh phone buil
     expect([...flags], `the build is older than the push set-up: ${runBuildNative}`).toEqual([
       pushPlatforms(root).join(','),
     ]);
+  });
+});
+
+describe.skipIf(!ci && !current)('the synced projects carry the web-view floor’s page', () => {
+  test.each(copies)('%s/public has the page the web view opens when it is too old', (dir) => {
+    const page = config.server?.errorPath ?? '';
+    expect(existsSync(join(root, 'dist', page)), `dist/${page}: ${runBuildNative}`).toBe(true);
+    expect(existsSync(join(root, dir, 'public', page)), `${dir}/public/${page}: ${runBuildNative}`).toBe(
+      true,
+    );
   });
 });
