@@ -330,6 +330,25 @@ describe('no session or kept data in backups or on a new phone', () => {
   });
 });
 
+describe('iOS: no session or kept data from a backup on another phone', () => {
+  const delegate = read('ios/App/App/AppDelegate.swift');
+
+  test('the web view’s storage is kept out of backups', () => {
+    expect(delegate).toContain('for name in ["WebKit", "Cookies"]');
+    expect(delegate).toContain('values.isExcludedFromBackup = true');
+  });
+
+  test('the preferences a backup brings to another phone are cleared, by the plugin’s own prefix', () => {
+    const group = /init\(for group: Group = \.named\("(\w+)"\)\)/.exec(
+      read('node_modules/@capacitor/preferences/ios/Sources/PreferencesPlugin/Preferences.swift'),
+    )?.[1];
+    expect(group).toBeDefined();
+    expect(delegate).toContain(`key.hasPrefix("${group}.")`);
+    // the mark that tells this phone from another is one the keychain never moves
+    expect(delegate).toContain('kSecAttrAccessibleAfterFirstUnlockThisDeviceOnly');
+  });
+});
+
 describe('Android: the app between the system bars and above the keyboard', () => {
   const activity = read(`android/app/src/main/java/${appId.replaceAll('.', '/')}/MainActivity.java`);
 

@@ -1,5 +1,6 @@
 import UIKit
 import Capacitor
+import Security
 
 @UIApplicationMain
 class AppDelegate: UIResponder, UIApplicationDelegate {
@@ -7,8 +8,49 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
     var window: UIWindow?
 
     func application(_ application: UIApplication, didFinishLaunchingWithOptions launchOptions: [UIApplication.LaunchOptionsKey: Any]?) -> Bool {
-        // Override point for customization after application launch.
+        forgetWhatCameFromAnotherPhone()
+        keepWebStorageOutOfBackups()
         return true
+    }
+
+    /// A backup restored onto another phone brings the app's preferences (the courier's phone number,
+    /// profile and journeys) along. A keychain mark that never leaves this phone, beside a note in the
+    /// preferences that travels with them, tells that first run here: the preferences are cleared
+    /// before the web view reads them, and the courier signs in. (An app updated from a version
+    /// without the mark has neither, and keeps its preferences.)
+    private func forgetWhatCameFromAnotherPhone() {
+        let mark: [String: Any] = [
+            kSecClass as String: kSecClassGenericPassword,
+            kSecAttrService as String: "com.tavro.app.this-phone",
+            kSecAttrAccount as String: "installed",
+        ]
+        // only a mark known to be missing: before the first unlock the keychain answers nothing
+        guard SecItemCopyMatching(mark as CFDictionary, nil) == errSecItemNotFound else { return }
+        let defaults = UserDefaults.standard
+        let note = "TavroMarkedPhone"
+        if defaults.bool(forKey: note) {
+            for key in defaults.dictionaryRepresentation().keys where key.hasPrefix("CapacitorStorage.") {
+                defaults.removeObject(forKey: key)
+            }
+        }
+        var add = mark
+        add[kSecAttrAccessible as String] = kSecAttrAccessibleAfterFirstUnlockThisDeviceOnly
+        add[kSecValueData as String] = Data("1".utf8)
+        if SecItemAdd(add as CFDictionary, nil) == errSecSuccess { defaults.set(true, forKey: note) }
+    }
+
+    /// The web view's storage (the session cookie, the kept journeys and the waiting updates) stays
+    /// out of iCloud and computer backups, so that a phone restored from one asks the courier to sign
+    /// in. WebKit makes its folders once the app has run: marked again each time the app goes away.
+    private func keepWebStorageOutOfBackups() {
+        guard let library = FileManager.default.urls(for: .libraryDirectory, in: .userDomainMask).first else { return }
+        for name in ["WebKit", "Cookies"] {
+            var folder = library.appendingPathComponent(name, isDirectory: true)
+            guard FileManager.default.fileExists(atPath: folder.path) else { continue }
+            var values = URLResourceValues()
+            values.isExcludedFromBackup = true
+            try? folder.setResourceValues(values)
+        }
     }
 
     func applicationWillResignActive(_ application: UIApplication) {
@@ -17,8 +59,7 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
     }
 
     func applicationDidEnterBackground(_ application: UIApplication) {
-        // Use this method to release shared resources, save user data, invalidate timers, and store enough application state information to restore your application to its current state in case it is terminated later.
-        // If your application supports background execution, this method is called instead of applicationWillTerminate: when the user quits.
+        keepWebStorageOutOfBackups()
     }
 
     func applicationWillEnterForeground(_ application: UIApplication) {
