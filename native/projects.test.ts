@@ -405,7 +405,7 @@ describe('release builds', () => {
   });
 
   test('R8 shrinks the release, and its rules keep every plugin’s Android code whole', () => {
-    expect(gradle).toMatch(/release \{[^}]*minifyEnabled true/);
+    expect(gradle.slice(gradle.indexOf('buildTypes {'))).toMatch(/^\s*release \{[\s\S]*?minifyEnabled true/m);
     const rules = read('android/app/proguard-rules.pro');
     const kept = [...rules.matchAll(/^-keep class ([\w.]+)\.\*\* \{ \*; \}$/gm)].map(([, prefix]) => prefix);
     for (const plugin of capacitorPlugins()) {
