@@ -483,6 +483,16 @@ function filesUnder(dir: string): Map<string, string> {
   return files;
 }
 
+describe.skipIf(!ci && !current)('the synced projects carry the web-view floor’s page', () => {
+  test.each(copies)('%s/public has the page the web view opens when it is too old', (dir) => {
+    const page = config.server?.errorPath ?? '';
+    expect(existsSync(join(root, 'dist', page)), `dist/${page}: ${runBuildNative}`).toBe(true);
+    expect(existsSync(join(root, dir, 'public', page)), `${dir}/public/${page}: ${runBuildNative}`).toBe(
+      true,
+    );
+  });
+});
+
 describe.skipIf(!ci && !current)('the synced projects carry the fresh phone build', () => {
   const requireSync = () => {
     if (!synced) throw new Error(`The native projects hold no synced web build: ${runBuildNative}.`);
@@ -527,15 +537,5 @@ describe.skipIf(!ci && !current)('the synced projects carry the fresh phone buil
     expect([...flags], `the build is older than the push set-up: ${runBuildNative}`).toEqual([
       pushPlatforms(root).join(','),
     ]);
-  });
-});
-
-describe.skipIf(!ci && !current)('the synced projects carry the web-view floor’s page', () => {
-  test.each(copies)('%s/public has the page the web view opens when it is too old', (dir) => {
-    const page = config.server?.errorPath ?? '';
-    expect(existsSync(join(root, 'dist', page)), `dist/${page}: ${runBuildNative}`).toBe(true);
-    expect(existsSync(join(root, dir, 'public', page)), `${dir}/public/${page}: ${runBuildNative}`).toBe(
-      true,
-    );
   });
 });
