@@ -2,6 +2,7 @@ import preact from '@preact/preset-vite';
 import tailwindcss from '@tailwindcss/vite';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { cssTargets, esbuildTargets, floorBrowsers } from './build/browser-floor';
 import { firstScreen } from './build/first-screen';
 import { iconFont, subsetFontFile } from './build/icon-font';
 import { startupPreload } from './build/startup-preload';
@@ -15,6 +16,9 @@ const storedPhoneKeys = ['Tavro_phone', 'tavro_phone'];
 const keptCourierKey = 'tavro_courier';
 const storedJourneyKey = 'tavro_active_journey';
 /** As settings.dashboardIllustrationUrl reads it. */
+/** The oldest browsers and web views the app runs in: the browserslist list of package.json. */
+const floor = floorBrowsers(import.meta.dirname);
+
 const dashboardPicture = (env: Record<string, string | undefined>) =>
   env.VITE_DASHBOARD_ILLUSTRATION_URL?.trim() || '/illustrations/dashboard-map.svg';
 
@@ -87,5 +91,7 @@ export default defineConfig({
   ],
   // CAPTURE_IMAGE_BASE_URL is read under its own name, the rest of the settings as VITE_*.
   envPrefix: ['VITE_', 'CAPTURE_IMAGE_BASE_URL'],
-  build: { target: 'es2020', sourcemap: false },
+  // Scripts and the stylesheet are lowered for the floor, and no further.
+  css: { transformer: 'lightningcss', lightningcss: { targets: cssTargets(floor) } },
+  build: { target: esbuildTargets(floor), cssMinify: 'lightningcss', sourcemap: false },
 });
