@@ -19,6 +19,9 @@ const storedJourneyKey = 'tavro_active_journey';
 /** The oldest browsers and web views the app runs in: the browserslist list of package.json. */
 const floor = floorBrowsers(import.meta.dirname);
 
+/** `npm run build:native`: the build copied into the Android and iOS apps. */
+const phoneBuild = process.env.TAVRO_PHONE_BUILD === '1';
+
 const dashboardPicture = (env: Record<string, string | undefined>) =>
   env.VITE_DASHBOARD_ILLUSTRATION_URL?.trim() || '/illustrations/dashboard-map.svg';
 
@@ -28,7 +31,8 @@ export default defineConfig({
     tailwindcss(),
     // The icon font is cut down to the glyph names found in src/; the app draws its vector icons itself.
     // The sign-in screen draws no font icons: only a stored courier's page preloads the font.
-    iconFont({ exclude: vectorIcons, preload: false }),
+    // The phone apps carry the subset alone: the full font would be most of their web bundle.
+    iconFont({ exclude: vectorIcons, preload: false, fullFont: !phoneBuild }),
     // The page carries its first screens (sign-in, a kept courier's dashboard or trip frame, the
     // splash), drawn by the app's own components.
     firstScreen({
