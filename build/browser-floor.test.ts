@@ -115,6 +115,18 @@ describe('the built app keeps to the floor', () => {
     }
   });
 
+  test('the page’s own scripts are ES2022, and the note for an older browser is ES5, which it reads', () => {
+    const inline = [...read('index.html').matchAll(/<script( type="module")?>([\s\S]*?)<\/script>/g)];
+    expect(inline.length).toBeGreaterThan(0);
+    for (const [, module, code] of inline)
+      expect(() =>
+        parse(code, { ecmaVersion: 2022, sourceType: module ? 'module' : 'script' }),
+      ).not.toThrow();
+    const note = inline.find(([, , code]) => code.includes('browser-too-old'));
+    expect(note).toBeDefined();
+    expect(() => parse(note?.[2] ?? '', { ecmaVersion: 5 })).not.toThrow();
+  });
+
   test('the page for a web view below the floor is built, and the oldest web views can show it', () => {
     const page = read('webview-too-old.html');
     expect(page).toContain('Android System WebView');
