@@ -2,6 +2,7 @@ import preact from '@preact/preset-vite';
 import tailwindcss from '@tailwindcss/vite';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { cssTargets, esbuildTargets, floorBrowsers } from './build/browser-floor';
 import { firstScreen } from './build/first-screen';
 import { iconFont, subsetFontFile } from './build/icon-font';
 import { startupPreload } from './build/startup-preload';
@@ -15,6 +16,12 @@ const storedPhoneKeys = ['Tavro_phone', 'tavro_phone'];
 const keptCourierKey = 'tavro_courier';
 const storedJourneyKey = 'tavro_active_journey';
 /** As settings.dashboardIllustrationUrl reads it. */
+/** The oldest browsers and web views the app runs in: the browserslist list of package.json. */
+const floor = floorBrowsers(import.meta.dirname);
+
+/** `npm run build:native`: the build copied into the Android and iOS apps. */
+const phoneBuild = process.env.TAVRO_PHONE_BUILD === '1';
+
 const dashboardPicture = (env: Record<string, string | undefined>) =>
   env.VITE_DASHBOARD_ILLUSTRATION_URL?.trim() || '/illustrations/dashboard-map.svg';
 
@@ -24,7 +31,8 @@ export default defineConfig({
     tailwindcss(),
     // The icon font is cut down to the glyph names found in src/; the app draws its vector icons itself.
     // The sign-in screen draws no font icons: only a stored courier's page preloads the font.
-    iconFont({ exclude: vectorIcons, preload: false }),
+    // The phone apps carry the subset alone: the full font would be most of their web bundle.
+    iconFont({ exclude: vectorIcons, preload: false, fullFont: !phoneBuild }),
     // The page carries its first screens (sign-in, a kept courier's dashboard or trip frame, the
     // splash), drawn by the app's own components.
     firstScreen({
@@ -87,5 +95,7 @@ export default defineConfig({
   ],
   // CAPTURE_IMAGE_BASE_URL is read under its own name, the rest of the settings as VITE_*.
   envPrefix: ['VITE_', 'CAPTURE_IMAGE_BASE_URL'],
-  build: { target: 'es2020', sourcemap: false },
+  // Scripts and the stylesheet are lowered for the floor, and no further.
+  css: { transformer: 'lightningcss', lightningcss: { targets: cssTargets(floor) } },
+  build: { target: esbuildTargets(floor), cssMinify: 'lightningcss', sourcemap: false },
 });

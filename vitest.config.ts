@@ -17,6 +17,7 @@ export default defineConfig({
             'server/**/*.test.ts',
             'bench/**/*.test.ts',
             'native/**/*.test.ts',
+            'build/**/*.test.ts',
           ],
           exclude: ['server/**/*.pg.test.ts'],
         },

@@ -48,6 +48,11 @@ export interface IconFontOptions {
   outDir?: string;
   /** A preload link for the subset in the page (default true). */
   preload?: boolean;
+  /**
+   * The full font and its name list beside the subset (default true). Without them, a name the
+   * subset lacks draws the fallback icon: the phone apps carry the subset alone.
+   */
+  fullFont?: boolean;
 }
 
 /** The built subset's file name in a bundle (not the full font's). */
@@ -208,6 +213,7 @@ export function iconFont(options: IconFontOptions = {}): Plugin {
       const sources = sourceFiles(srcDir).map((f) => readFileSync(f, 'utf8'));
       const allNames = readGlyphNames(packageDir());
       names = [...scanGlyphNames(sources, allNames)].filter((n) => !excluded.has(n)).sort();
+      if (options.fullFont === false) return { define: { [GLYPHS_CONSTANT]: JSON.stringify(names) } };
       const font = readFileSync(options.fontFile ?? join(packageDir(), 'material-symbols-outlined.woff2'));
       const list = JSON.stringify([...allNames].sort());
       full = {

@@ -2,11 +2,9 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { phoneContext } from './browser';
 import { BANGALORE, openStage, type Stage, signIn, signInToApply } from './harness';
-import { accept } from './steps';
 
-// With the keyboard open the phone shell's web view is only as tall as the room above it. A field
-// the courier taps is scrolled into view then, and must not stop under the fixed header or the
-// bottom navigation, which sit inside that shorter view.
+// The phone's keyboard takes the lower half of the screen: the web view then shrinks to the part
+// above it. The field the courier is typing in must stay in sight, below the header.
 
 let stage: Stage;
 beforeAll(async () => {
@@ -16,79 +14,99 @@ afterAll(async () => {
   await stage?.close();
 });
 
-const phoneSize = { width: 360, height: 740 };
-/** 360 × 740 with a keyboard of about 320 px open. */
-const keyboardOpen = { width: 360, height: 420 };
-
-/** A number the demo data has no courier for. */
-const NEW_DIGITS = '9123456781';
+const screen = { width: 360, height: 740 };
+const aboveKeyboard = { width: 360, height: 400 };
 
 async function onPhone(): Promise<Page> {
   const context = await stage.browser.newContext({
     ...phoneContext,
-    viewport: phoneSize,
+    viewport: screen,
     geolocation: BANGALORE,
     permissions: ['geolocation'],
   });
-  return context.newPage();
+  const page = await context.newPage();
+  page.on('dialog', (dialog) => void dialog.accept());
+  return page;
 }
 
-/**
- * The courier taps the field where it lies near the bottom of the screen, and the keyboard opens:
- * the field is scrolled to sit at the foot of the shorter view, then focused, and is checked clear
- * of the frame's fixed bars.
- */
-async function tapWithKeyboard(page: Page, field: Locator) {
-  await field.evaluate((element, height) => {
-    (document.activeElement as HTMLElement | null)?.blur();
-    const top = element.getBoundingClientRect().top + window.scrollY;
-    // its top 40 px above the foot of the view the keyboard leaves
-    window.scrollTo(0, Math.max(0, top - (height - 40)));
-  }, keyboardOpen.height);
-  await page.setViewportSize(keyboardOpen);
-  await field.focus();
+async function deliveryAccepted(page: Page): Promise<void> {
+  await signIn(page, stage.server.url);
+  await page
+    .locator('article', { has: page.getByRole('button', { name: 'Accept Delivery' }) })
+    .first()
+    .click();
+  const button = page.getByRole('button', { name: 'Accept Delivery Order' });
+  await expect.poll(() => button.isEnabled(), { timeout: 15_000 }).toBe(true);
+  await button.click();
+  await page.getByRole('button', { name: 'Capture Image' }).waitFor();
+}
+
+/** Where the field is against the part of the screen left above the keyboard and below the header. */
+function placeOf(field: Locator) {
   return field.evaluate((element) => {
     const box = element.getBoundingClientRect();
-    const header = document.querySelector('header.fixed')?.getBoundingClientRect();
-    const nav = document.querySelector('nav[aria-label="Main"]')?.getBoundingClientRect();
-    const top = header?.bottom ?? 0;
-    const bottom = nav?.top ?? window.innerHeight;
-    return {
-      clear: box.top >= top - 0.5 && box.bottom <= bottom + 0.5,
-      box: [box.top, box.bottom],
-      room: [top, bottom],
-    };
+    const header = document.querySelector('header');
+    const top =
+      header && getComputedStyle(header).position === 'fixed' ? header.getBoundingClientRect().bottom : 0;
+    const bottom = window.visualViewport?.height ?? window.innerHeight;
+    return box.top < top - 1
+      ? 'under the header'
+      : box.bottom > bottom + 1
+        ? 'under the keyboard'
+        : 'in sight';
   });
 }
 
-describe('the keyboard never covers the focused field', () => {
-  test('sign-in: the phone number', async () => {
+const cases: [string, (page: Page) => Promise<Locator>][] = [
+  [
+    'sign-in: the phone number',
+    async (page) => {
+      await page.goto(stage.server.url);
+      return page.locator('#login-phone');
+    },
+  ],
+  [
+    'sign-in: the verification code',
+    async (page) => {
+      await page.goto(stage.server.url);
+      await page.locator('#login-phone').fill('9876543210');
+      await page.getByRole('button', { name: 'Send OTP' }).click();
+      return page.getByRole('textbox', { name: 'Verification code' });
+    },
+  ],
+  [
+    'application: the name',
+    async (page) => {
+      await signInToApply(page, stage.server.url, '9123456781');
+      return page.locator('#application-name');
+    },
+  ],
+  [
+    'reschedule: the comment',
+    async (page) => {
+      await deliveryAccepted(page);
+      await page.locator('#reschedule-reason').selectOption('Others');
+      return page.locator('#reschedule-comment');
+    },
+  ],
+  [
+    'reschedule: the preferred time',
+    async (page) => {
+      await deliveryAccepted(page);
+      await page.locator('#reschedule-reason').selectOption('Customer Requested Reschedule');
+      return page.locator('#reschedule-time');
+    },
+  ],
+];
+
+describe('the field in focus when the keyboard opens', () => {
+  test.each(cases)('%s stays in sight', async (_name, open) => {
     const page = await onPhone();
-    await page.goto(stage.server.url);
-    const field = page.locator('#login-phone');
+    const field = await open(page);
     await field.waitFor();
-    expect(await tapWithKeyboard(page, field)).toMatchObject({ clear: true });
-    await page.context().close();
-  });
-
-  test('the courier application: its name and place', async () => {
-    const page = await onPhone();
-    await signInToApply(page, stage.server.url, NEW_DIGITS);
-    for (const id of ['#application-name', '#application-place']) {
-      await page.setViewportSize(phoneSize);
-      expect(await tapWithKeyboard(page, page.locator(id)), id).toMatchObject({ clear: true });
-    }
-    await page.context().close();
-  });
-
-  test('reschedule on the trip screen: clear of the bottom navigation', async () => {
-    const page = await onPhone();
-    await signIn(page, stage.server.url);
-    await accept(page, 'Delivery');
-    await page.locator('#reschedule-reason').selectOption('Others');
-    const comment = page.locator('#reschedule-comment');
-    await comment.waitFor();
-    expect(await tapWithKeyboard(page, comment)).toMatchObject({ clear: true });
+    await field.focus();
+    await page.setViewportSize(aboveKeyboard);
+    await expect.poll(() => placeOf(field)).toBe('in sight');
     await page.context().close();
   });
 });

@@ -6,6 +6,7 @@
 
 import { execFileSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
+import { bundleWeight, describeWeight } from './bundle';
 import { pushPlatforms } from './push';
 import { writeNativeVersions } from './version';
 
@@ -22,6 +23,14 @@ execFileSync(bin('vite'), ['build', '--mode', 'production'], {
   cwd: root,
   stdio: 'inherit',
   // Under a test runner NODE_ENV is "test", which would make Vite build its development flavour.
-  env: { ...process.env, NODE_ENV: 'production', VITE_PUSH_PLATFORMS: push.join(',') },
+  env: {
+    ...process.env,
+    NODE_ENV: 'production',
+    VITE_PUSH_PLATFORMS: push.join(','),
+    // The phone's build: the icon font's subset alone, without the full font.
+    TAVRO_PHONE_BUILD: '1',
+  },
 });
 execFileSync(bin('cap'), ['sync'], { cwd: root, stdio: 'inherit' });
+
+console.log(describeWeight(bundleWeight(join(root, 'dist'))));

@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { describe, expect, test } from 'vitest';
 import config from '../capacitor.config';
 import { newJobsChannel } from '../src/device';
+import { bundleWeight, describeWeight, WEB_BUNDLE_LIMIT_BYTES } from './bundle';
 import { pushPlatforms } from './push';
 import { nativeVersions, packageVersion } from './version';
 
@@ -537,5 +538,29 @@ describe.skipIf(!ci && !current)('the synced projects carry the fresh phone buil
     expect([...flags], `the build is older than the push set-up: ${runBuildNative}`).toEqual([
       pushPlatforms(root).join(','),
     ]);
+  });
+});
+
+describe.skipIf(!ci && !current)('the web bundle each app carries', () => {
+  test.each(copies)('%s/public weighs no more than the limit, the code reader included', (dir) => {
+    const weight = bundleWeight(join(root, dir, 'public'));
+    expect(weight.wasm, `no code reader in ${dir}: ${runBuildNative}`).toBeGreaterThan(0);
+    expect(weight.total, describeWeight(weight)).toBeLessThanOrEqual(WEB_BUNDLE_LIMIT_BYTES);
+  });
+
+  test.each(copies)('%s/public has the icon font’s subset and not the full font', (dir) => {
+    const assets = readdirSync(join(root, dir, 'public/assets'));
+    const fonts = assets.filter((file) => file.endsWith('.woff2'));
+    expect(fonts, runBuildNative).toHaveLength(1);
+    expect(fonts[0]).toMatch(/^material-symbols-outlined-[\w-]+\.woff2$/);
+    expect(fonts[0]).not.toContain('-full-');
+    expect(
+      assets.filter((file) => file.startsWith('icon-glyph-names-')),
+      runBuildNative,
+    ).toEqual([]);
+    // nor does the app know of one to fetch
+    const scripts = assets.filter((file) => file.endsWith('.js'));
+    for (const file of scripts)
+      expect(read(`${dir}/public/assets/${file}`)).not.toContain('material-symbols-outlined-full');
   });
 });

@@ -7,6 +7,7 @@ import {
   type PublicRouteServices,
   type RiderLocation,
 } from '../device';
+import { keepFocusedFieldInSight } from '../device/keyboard';
 import { type Order, type Trip, textForm, trimmedText } from '../domain';
 import type { OutboxEntry } from '../outbox';
 import { ConfirmDropoffDialog, FirstRow, MapBlock, OrderSummary, RescheduleButton } from './ActiveTripParts';
@@ -72,6 +73,8 @@ function ActiveTrip(props: ActiveTripScreenProps & { job: Order }) {
   const { trip, job, riderLocation, stepBusy, otherActiveCount } = props;
   const [live, setLive] = useState<LiveRoute>(emptyRouteEstimate);
   const [form, setFormState] = useState<TripFormValues>(emptyTripForm);
+  // The reschedule, hand-off and distance fields sit low enough for the keyboard to cover.
+  useEffect(() => keepFocusedFieldInSight(), []);
   // Raised when a step answer changes the form, so the forms start over (and drop late reads).
   const [formEpoch, setFormEpoch] = useState(0);
   const [confirming, setConfirming] = useState(false);

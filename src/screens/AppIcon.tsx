@@ -30,12 +30,13 @@ function useFullFont(wanted: boolean): void {
 /** One icon, named by its Material Symbols glyph name; decorative, so hidden from readers. */
 export function AppIcon(props: AppIconProps) {
   const { name, size = 24, filled = false, class: className } = props;
-  const full = fullIconFont !== null && !inFirstLoadFont(name) ? fullIconFont : null;
+  const missing = !inFirstLoadFont(name);
+  const full = missing ? fullIconFont : null;
   useFullFont(full !== null && isGlyphLike(name));
-  if (full) {
+  if (missing) {
     const style = { fontSize: `${size}px`, fontVariationSettings: `'FILL' ${filled ? 1 : 0}` };
-    const status = full.status();
-    if (status === 'ready' && full.names()?.has(name)) {
+    const status = full?.status();
+    if (full && status === 'ready' && full.names()?.has(name)) {
       return (
         <span
           class={`icon ${className ?? ''}`}
@@ -47,11 +48,12 @@ export function AppIcon(props: AppIconProps) {
         </span>
       );
     }
-    if (isGlyphLike(name) && (status === 'idle' || status === 'loading')) {
+    if (full && isGlyphLike(name) && (status === 'idle' || status === 'loading')) {
       // The icon's box, empty until the font can draw it: never its name spelled out.
       return <span class={`icon ${className ?? ''}`} aria-hidden="true" data-icon={name} style={style} />;
     }
-    // No glyph name, not a glyph of the full font, or no full font (a failed load is tried again later).
+    // No glyph name, not a glyph of the full font, or no full font: a failed load is tried again
+    // later, and the phone apps carry the subset alone.
     return inFirstLoadFont(FALLBACK_ICON) ? (
       <AppIcon {...props} name={FALLBACK_ICON} />
     ) : (

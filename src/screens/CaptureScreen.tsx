@@ -206,7 +206,7 @@ export function CaptureScreen({
         </div>
       </header>
 
-      <main class="pt-header mx-auto flex w-full max-w-md flex-1 flex-col gap-5 px-4 pb-8">
+      <main class="pt-header mx-auto flex w-full max-w-md flex-1 flex-col gap-5 px-4 pb-[calc(2rem+env(safe-area-inset-bottom,0px))]">
         <div
           ref={viewportRef}
           class="relative mt-4 aspect-[3/4] w-full overflow-hidden rounded-3xl bg-black shadow-lg"

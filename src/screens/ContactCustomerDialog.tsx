@@ -57,7 +57,7 @@ export function ContactCustomerDialog({
         role="dialog"
         aria-modal="true"
         aria-labelledby="contact-customer-title"
-        class="safe-bottom relative w-full max-w-md rounded-t-3xl bg-white p-5 shadow-2xl"
+        class="relative w-full max-w-md rounded-t-3xl bg-white p-5 pb-[calc(1.25rem+env(safe-area-inset-bottom,0px))] shadow-2xl"
       >
         <h2 id="contact-customer-title" class="text-lg font-bold tracking-tight text-slate-900">
           Contact customer

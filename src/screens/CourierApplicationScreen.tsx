@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { type ApplicationValues, applicationTexts, isRasterPhoto, type PhotoFile } from '../app/application';
 import { galleryAcceptTypes } from '../capture/photoSources';
+import { keepFocusedFieldInSight } from '../device/keyboard';
 import { serviceCities } from '../domain';
 import { AppIcon } from './AppIcon';
 import {
@@ -309,6 +310,8 @@ export function CourierApplicationScreen({
   onWarmUp,
 }: CourierApplicationScreenProps) {
   const [form, setForm] = useState<ApplicationForm>(emptyApplicationForm);
+  // A long form: its lower fields sit where the keyboard opens.
+  useEffect(() => keepFocusedFieldInSight(), []);
   const [placeListOpen, setPlaceListOpen] = useState(false);
   const [warming, setWarming] = useState(false);
   // What the applicant sees now, read after the warm-up: a form changed or left meanwhile is

@@ -27,8 +27,8 @@ export function FrameOnlyScreen({
     <div class="min-h-full bg-white">
       {header && <HeaderBar title={title} showBack={onBack !== undefined} onBack={onBack} />}
       <main
-        class={`mx-auto flex max-w-lg flex-col items-center px-6 text-center ${header ? 'pt-header' : 'safe-top pt-6'} ${
-          withNav ? 'pb-nav' : 'pb-10'
+        class={`mx-auto flex max-w-lg flex-col items-center px-6 text-center ${header ? 'pt-header' : 'pt-[calc(1.5rem+env(safe-area-inset-top,0px))]'} ${
+          withNav ? 'pb-nav' : 'pb-[calc(2.5rem+env(safe-area-inset-bottom,0px))]'
         }`}
       >
         {!header && onBack && (

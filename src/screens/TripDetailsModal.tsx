@@ -323,7 +323,7 @@ export function TripDetailsModal({
           )}
         </section>
 
-        <div class="safe-bottom border-t border-slate-100 px-5 py-3">
+        <div class="border-t border-slate-100 px-5 pt-3 pb-[calc(0.75rem+env(safe-area-inset-bottom,0px))]">
           <button
             type="button"
             onClick={onClose}

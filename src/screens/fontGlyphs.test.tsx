@@ -148,3 +148,46 @@ describe('icons in a build with a subset font', () => {
     expect(names.map(canDrawIcon)).toEqual([true, true, false, false]);
   });
 });
+
+// The phone apps' build: the subset alone, no full font to fetch.
+describe('icons in a build with the subset alone', () => {
+  let fetched: string[];
+
+  beforeEach(() => {
+    vi.resetModules();
+    fetched = [];
+    vi.stubGlobal('__ICON_FONT_GLYPHS__', ['home', 'medical_services']);
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string) => {
+        fetched.push(url);
+        return new Response('[]');
+      }),
+    );
+  });
+  afterEach(() => {
+    cleanup();
+    vi.unstubAllGlobals();
+  });
+
+  test.each(['kayaking', 'not_an_icon', 'Not An Icon'])(
+    '%s, outside the subset, draws the fallback icon at once and fetches nothing',
+    async (name) => {
+      const { AppIcon } = await import('./AppIcon');
+      const { container } = render(<AppIcon name={name} />);
+      await act(() => new Promise((ok) => setTimeout(ok, 0)));
+      const icon = container.querySelector('[data-icon]') as HTMLElement;
+      expect([icon.dataset.icon, icon.textContent, fetched]).toEqual([
+        'medical_services',
+        'medical_services',
+        [],
+      ]);
+    },
+  );
+
+  test('order cards count only the subset’s names as drawable', async () => {
+    const { canDrawIcon, fullIconFont } = await import('./fontGlyphs');
+    expect(fullIconFont).toBeNull();
+    expect(['home', 'kayaking', 'not_an_icon'].map(canDrawIcon)).toEqual([true, false, false]);
+  });
+});

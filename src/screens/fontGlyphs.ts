@@ -1,8 +1,9 @@
 import { vectorIcons } from './vectorIcons';
 
 // The build cuts the icon font down to the names the app's code uses and tells the app which
-// those are, and where the full font and the list of all its names are; without that information
-// (dev server, tests) every name counts as drawable from the one font.
+// those are, and where the full font and the list of all its names are (the phone apps' build has
+// no full font); without that information (dev server, tests) every name counts as drawable from
+// the one font.
 declare const __ICON_FONT_GLYPHS__: readonly string[] | undefined;
 declare const __ICON_FONT_FULL__: { font: string; names: string } | undefined;
 
