@@ -234,6 +234,63 @@ test.each([
   expect((await fetch(`${server.url}/api/jobs`)).status).toBe(401);
 });
 
+test.each([
+  [
+    '2.0.0',
+    (ref: string, topic: string, payload: object) => JSON.stringify([ref, ref, topic, 'phx_join', payload]),
+  ],
+  [
+    '1.0.0',
+    (ref: string, topic: string, payload: object) =>
+      JSON.stringify({ topic, event: 'phx_join', payload, ref, join_ref: ref }),
+  ],
+])(
+  "an insert's frame in protocol %s is whole JSON for every channel, with that channel's refs and ids",
+  async (vsn, join) => {
+    const socket = await rawSocket(server, vsn);
+    const bindings = [
+      { event: 'INSERT', schema: 'public', table: 'jobs' },
+      { event: '*', schema: 'public', table: 'jobs' },
+    ];
+    // A join ref of quotes and backslashes must come back as it was sent.
+    const channels = [
+      ['realtime:rider-orders-1', 'a "quoted" \\ ref'],
+      ['realtime:rider-orders-2', '7'],
+    ];
+    for (const [topic, ref] of channels)
+      socket.socket.send(join(ref, topic, { config: { postgres_changes: bindings } }));
+    await expect.poll(() => socket.frames.length).toBe(2);
+    const asObject = (frame: unknown) => {
+      if (!Array.isArray(frame)) return frame as Record<string, unknown>;
+      const [join_ref, ref, topic, event, payload] = frame;
+      return { join_ref, ref, topic, event, payload };
+    };
+    const replies = socket.frames.map(asObject) as {
+      topic: string;
+      payload: { response: { postgres_changes: { id: number }[] } };
+    }[];
+    const order = await server.createDevOrder('job');
+    await expect.poll(() => socket.frames.length).toBe(4);
+    for (const [topic, ref] of channels) {
+      const ids = replies.find((r) => r.topic === topic)?.payload.response.postgres_changes.map((b) => b.id);
+      const frame = socket.frames
+        .slice(2)
+        .map(asObject)
+        .find((f) => f.topic === topic);
+      expect(frame).toMatchObject({
+        join_ref: ref,
+        ref: null,
+        event: 'postgres_changes',
+        payload: {
+          ids,
+          data: { schema: 'public', table: 'jobs', type: 'INSERT', errors: null, record: { id: order.id } },
+        },
+      });
+    }
+    socket.socket.terminate();
+  },
+);
+
 test('one socket joins at most ten channels, however many it asks for', async () => {
   const flood = await rawSocket();
   for (let i = 0; i < 5000; i++) flood.socket.send(joinFrame(`realtime:rider-orders-${i}`, String(i)));

@@ -195,7 +195,11 @@ export class RealtimeFeed {
     const frame = connection.arrays
       ? [join_ref, ref, topic, event, payload]
       : { join_ref, ref, topic, event, payload };
-    connection.socket.send(JSON.stringify(frame));
+    this.write(connection, JSON.stringify(frame));
+  }
+
+  private write(connection: Connection, text: string): void {
+    connection.socket.send(text);
     // A client that has stopped reading would hold every later frame in this process.
     if (connection.socket.bufferedAmount > this.limits.maxBufferedBytes) this.drop(connection, 'not reading');
   }
@@ -267,30 +271,32 @@ export class RealtimeFeed {
   /** Announces a new row to every joined channel that listens for inserts into its table. */
   publishInsert(table: FeedTable, record: Record<string, unknown>): void {
     const commit_timestamp = new Date().toISOString();
+    // Hundreds of sockets get each row: it is made into text once, not once per socket.
+    const data = JSON.stringify({
+      schema: 'public',
+      table,
+      commit_timestamp,
+      type: 'INSERT',
+      columns: columnsOf(record),
+      record,
+      errors: null,
+    });
     let delivered = 0;
     for (const connection of this.connections) {
       for (const [topic, joined] of connection.channels) {
         const ids = joined.bindings.filter((b) => b.table === table).map((b) => b.id);
         if (ids.length === 0) continue;
         delivered += 1;
-        this.send(connection, {
-          join_ref: joined.joinRef,
-          ref: null,
-          topic,
-          event: 'postgres_changes',
-          payload: {
-            ids,
-            data: {
-              schema: 'public',
-              table,
-              commit_timestamp,
-              type: 'INSERT',
-              columns: columnsOf(record),
-              record,
-              errors: null,
-            },
-          },
-        });
+        if (connection.socket.readyState !== WebSocket.OPEN) continue;
+        // The same text as the frame's object would give, the row's part written once for all.
+        const payload = `{"ids":${JSON.stringify(ids)},"data":${data}}`;
+        const [joinRef, name] = [JSON.stringify(joined.joinRef ?? null), JSON.stringify(topic)];
+        this.write(
+          connection,
+          connection.arrays
+            ? `[${joinRef},null,${name},"postgres_changes",${payload}]`
+            : `{"join_ref":${joinRef},"ref":null,"topic":${name},"event":"postgres_changes","payload":${payload}}`,
+        );
       }
     }
     this.log(`Realtime: new ${table} row ${String(record.id)} sent to ${delivered} channel(s)`);
