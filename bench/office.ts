@@ -439,15 +439,13 @@ async function signUpCourier(instance: Instance, n: number, city: string): Promi
   const phone = `97${String(n).padStart(8, '0')}`;
   const sent = await call(instance.url, 'POST', '/api/auth/send-otp', { phone }, {});
   if (sent.status !== 200) throw new Error(`send-otp for courier ${n}: ${sent.status}`);
-  const start = performance.now();
   const reply = await fetch(`${instance.url}/api/auth/verify-otp`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ phone, otp: devOtp }),
   });
   const cookie = (reply.headers.get('set-cookie') ?? '').split(';')[0];
-  if (reply.status !== 200 || !cookie)
-    throw new Error(`verify-otp for courier ${n}: ${reply.status} (${performance.now() - start} ms)`);
+  if (reply.status !== 200 || !cookie) throw new Error(`verify-otp for courier ${n}: ${reply.status}`);
   const applied = await call(
     instance.url,
     'POST',
@@ -831,7 +829,7 @@ async function main(): Promise<number> {
         for (let k = 0; k < n; k += 1) fanout.push(Number(late));
     const stillOpen = socketReports.reduce((n, r) => n + r.open, 0);
 
-    const maxStepP99 = percentile(stepMs, 99);
+    const stepP99 = percentile(stepMs, 99);
     console.log(
       `orders: ${createMs.length} create requests by ${clients} clients over ${instances.length} instances in ${inSeconds.toFixed(1)} s (${Math.round(createMs.length / inSeconds)}/s), p50 ${ms(percentile(createMs, 50))} ms, p99 ${ms(createP99)} ms; ${createFailures.length} failed${createFailures.length > 0 ? ` (${createFailures.slice(0, 3).join('; ')})` : ''}`,
     );
@@ -842,7 +840,7 @@ async function main(): Promise<number> {
       `realtime: ${joined} of ${socketsInAll} sockets joined (${stillOpen} open at the end); ${everySocketOnce} of ${orderKeys.length} orders told to every socket once, ${toldTwice} told twice somewhere, ${toldUnknown} told but not made; from the order's creation to its frame p50 ${ms(percentile(fanout, 50))} ms, p99 ${ms(percentile(fanout, 99))} ms`,
     );
     console.log(
-      `steps: ${worked} orders worked by ${couriers.length} couriers in ${workSeconds.toFixed(1)} s, ${stepMs.length} requests, p99 ${ms(maxStepP99)} ms, ${stepFailures.length} refused${stepFailures.length > 0 ? ` (${stepFailures.slice(0, 3).join('; ')})` : ''}`,
+      `steps: ${worked} orders worked by ${couriers.length} couriers in ${workSeconds.toFixed(1)} s, ${stepMs.length} requests, p99 ${ms(stepP99)} ms, ${stepFailures.length} refused${stepFailures.length > 0 ? ` (${stepFailures.slice(0, 3).join('; ')})` : ''}`,
     );
     console.log(
       `webhooks: ${changesMade} changes made, ${kept.rows.length} kept; receiver: ${received.tries} tries, ${received.refused} first tries refused (1 in ${refuseEvery}), ${received.taken.length} changes taken, ${received.again} taken again (at least once), ${received.badSignatures} bad signatures; last change delivered ${drainSeconds.toFixed(1)} s after the last step${stalled ? ` — STALLED: ${lastWaiting} still waiting after ${stallMs / 1000} s without progress` : ''}`,
