@@ -1,7 +1,10 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { RealtimeClient, type RealtimePostgresInsertPayload } from '@supabase/realtime-js';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { DEV_ANON_KEY, type RunningServer } from './index';
+import { RealtimeFeed } from './realtime';
 import { Client, testServer } from './test-support';
 
 let server: RunningServer;
@@ -325,6 +328,30 @@ test('a socket that stops reading is closed once its unsent frames pass the boun
     expect(reader.frames.length).toBeLessThan(10 + 2000 * 10);
   } finally {
     await bounded.close();
+  }
+});
+
+test('a long bunch of rows announced at once reaches a socket that reads, whole, without closing it', async () => {
+  // Rows read back after a lost database connection are announced in one go: far more than the
+  // bound on unsent bytes of a socket that has stopped reading.
+  const feed = new RealtimeFeed(DEV_ANON_KEY, () => {});
+  const http = createServer();
+  feed.attach(http);
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const address = http.address() as AddressInfo;
+  try {
+    const reader = await rawSocket({ url: `http://127.0.0.1:${address.port}` } as RunningServer);
+    reader.socket.send(joinFrame('realtime:rider-orders-1', '1'));
+    await expect.poll(() => reader.frames.length).toBe(1);
+    const rows = 3000;
+    const note = 'x'.repeat(600);
+    for (let id = 1; id <= rows; id++) feed.publishInsert('jobs', { id, place: 'Bangalore', note });
+    await expect.poll(() => reader.frames.length, { timeout: 10_000 }).toBe(1 + rows);
+    expect(reader.socket.readyState).toBe(WebSocket.OPEN);
+    reader.socket.terminate();
+  } finally {
+    feed.close();
+    await new Promise((resolve) => http.close(resolve));
   }
 });
 
