@@ -75,6 +75,7 @@ describe('defaults', () => {
         TAVRO_METRICS_PORT: '9464',
         TAVRO_METRICS_HOST: '10.0.0.7',
         TAVRO_METRICS_TOKEN: ' 0123456789abcdef ',
+        TAVRO_WEBHOOK_FIRST_RETRY_MS: '250',
       },
       root,
     );
@@ -90,6 +91,7 @@ describe('defaults', () => {
       acquireTimeoutMs: 2000,
       maxWaiting: 7,
       metrics: { port: 9464, host: '10.0.0.7', token: '0123456789abcdef' },
+      webhooks: { backoffMs: 250 },
     });
   });
 });
@@ -136,6 +138,10 @@ describe('a bad value is one line naming the setting, its value and the rule', (
     [
       { TAVRO_METRICS_TOKEN: 'short-secret' },
       'TAVRO_METRICS_TOKEN="(hidden)": must be at least 16 characters without spaces',
+    ],
+    [
+      { TAVRO_WEBHOOK_FIRST_RETRY_MS: '50' },
+      'TAVRO_WEBHOOK_FIRST_RETRY_MS="50": must be a whole number from 100 to 3600000',
     ],
   ])('%o', (env, line) => {
     expect(problems(env)).toEqual([line]);

@@ -59,6 +59,8 @@ export interface WebhookSettings {
   timeoutMs: number;
   /** How long a change is tried before it is given up, in milliseconds (at least a day). */
   retryForMs: number;
+  /** The pause before a refused change is tried again the first time; it doubles from there. */
+  backoffMs: number;
 }
 
 export interface MetricsSettings {
@@ -210,6 +212,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, root = pro
     webhooks: {
       timeoutMs: read.whole('TAVRO_WEBHOOK_TIMEOUT_MS', 10_000, 100, 120_000),
       retryForMs: read.whole('TAVRO_WEBHOOK_RETRY_HOURS', 72, 24, 720) * 3_600_000,
+      backoffMs: read.whole('TAVRO_WEBHOOK_FIRST_RETRY_MS', 5_000, 100, 3_600_000),
     },
   };
   if (settings.metrics.port !== null && settings.metrics.port !== 0 && settings.metrics.port === port) {

@@ -57,6 +57,7 @@ import { DEMO_PHONE, dispatchOrder, seedDemo } from './seed';
 import { createSession, SESSION_COOKIE } from './session';
 import { type CodeSender, httpSmsSender, type SmsSettings, StartRefused, smsProblems } from './sms';
 import {
+  DEFAULT_WEBHOOK_BACKOFF_MS,
   DEFAULT_WEBHOOK_RETRY_MS,
   DEFAULT_WEBHOOK_TIMEOUT_MS,
   keptSoFar,
@@ -287,6 +288,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     webhooks: {
       timeoutMs: options.webhooks?.timeoutMs ?? DEFAULT_WEBHOOK_TIMEOUT_MS,
       retryForMs: options.webhooks?.retryForMs ?? DEFAULT_WEBHOOK_RETRY_MS,
+      backoffMs: options.webhooks?.backoffMs ?? DEFAULT_WEBHOOK_BACKOFF_MS,
     },
   };
 

@@ -1,7 +1,10 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { RealtimeClient, type RealtimePostgresInsertPayload } from '@supabase/realtime-js';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { DEV_ANON_KEY, type RunningServer } from './index';
+import { RealtimeFeed } from './realtime';
 import { Client, testServer } from './test-support';
 
 let server: RunningServer;
@@ -234,6 +237,63 @@ test.each([
   expect((await fetch(`${server.url}/api/jobs`)).status).toBe(401);
 });
 
+test.each([
+  [
+    '2.0.0',
+    (ref: string, topic: string, payload: object) => JSON.stringify([ref, ref, topic, 'phx_join', payload]),
+  ],
+  [
+    '1.0.0',
+    (ref: string, topic: string, payload: object) =>
+      JSON.stringify({ topic, event: 'phx_join', payload, ref, join_ref: ref }),
+  ],
+])(
+  "an insert's frame in protocol %s is whole JSON for every channel, with that channel's refs and ids",
+  async (vsn, join) => {
+    const socket = await rawSocket(server, vsn);
+    const bindings = [
+      { event: 'INSERT', schema: 'public', table: 'jobs' },
+      { event: '*', schema: 'public', table: 'jobs' },
+    ];
+    // A join ref of quotes and backslashes must come back as it was sent.
+    const channels = [
+      ['realtime:rider-orders-1', 'a "quoted" \\ ref'],
+      ['realtime:rider-orders-2', '7'],
+    ];
+    for (const [topic, ref] of channels)
+      socket.socket.send(join(ref, topic, { config: { postgres_changes: bindings } }));
+    await expect.poll(() => socket.frames.length).toBe(2);
+    const asObject = (frame: unknown) => {
+      if (!Array.isArray(frame)) return frame as Record<string, unknown>;
+      const [join_ref, ref, topic, event, payload] = frame;
+      return { join_ref, ref, topic, event, payload };
+    };
+    const replies = socket.frames.map(asObject) as {
+      topic: string;
+      payload: { response: { postgres_changes: { id: number }[] } };
+    }[];
+    const order = await server.createDevOrder('job');
+    await expect.poll(() => socket.frames.length).toBe(4);
+    for (const [topic, ref] of channels) {
+      const ids = replies.find((r) => r.topic === topic)?.payload.response.postgres_changes.map((b) => b.id);
+      const frame = socket.frames
+        .slice(2)
+        .map(asObject)
+        .find((f) => f.topic === topic);
+      expect(frame).toMatchObject({
+        join_ref: ref,
+        ref: null,
+        event: 'postgres_changes',
+        payload: {
+          ids,
+          data: { schema: 'public', table: 'jobs', type: 'INSERT', errors: null, record: { id: order.id } },
+        },
+      });
+    }
+    socket.socket.terminate();
+  },
+);
+
 test('one socket joins at most ten channels, however many it asks for', async () => {
   const flood = await rawSocket();
   for (let i = 0; i < 5000; i++) flood.socket.send(joinFrame(`realtime:rider-orders-${i}`, String(i)));
@@ -268,6 +328,30 @@ test('a socket that stops reading is closed once its unsent frames pass the boun
     expect(reader.frames.length).toBeLessThan(10 + 2000 * 10);
   } finally {
     await bounded.close();
+  }
+});
+
+test('a long bunch of rows announced at once reaches a socket that reads, whole, without closing it', async () => {
+  // Rows read back after a lost database connection are announced in one go: far more than the
+  // bound on unsent bytes of a socket that has stopped reading.
+  const feed = new RealtimeFeed(DEV_ANON_KEY, () => {});
+  const http = createServer();
+  feed.attach(http);
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const address = http.address() as AddressInfo;
+  try {
+    const reader = await rawSocket({ url: `http://127.0.0.1:${address.port}` } as RunningServer);
+    reader.socket.send(joinFrame('realtime:rider-orders-1', '1'));
+    await expect.poll(() => reader.frames.length).toBe(1);
+    const rows = 3000;
+    const note = 'x'.repeat(600);
+    for (let id = 1; id <= rows; id++) feed.publishInsert('jobs', { id, place: 'Bangalore', note });
+    await expect.poll(() => reader.frames.length, { timeout: 10_000 }).toBe(1 + rows);
+    expect(reader.socket.readyState).toBe(WebSocket.OPEN);
+    reader.socket.terminate();
+  } finally {
+    feed.close();
+    await new Promise((resolve) => http.close(resolve));
   }
 });
 

@@ -8,6 +8,8 @@ export type FeedTable = 'jobs' | 'delivery';
 const FEED_TABLES: readonly string[] = ['jobs', 'delivery'];
 const CHANNEL = /^realtime:rider-orders-[A-Za-z0-9_-]{1,64}$/;
 export const REALTIME_PATH = '/realtime/v1/websocket';
+/** Most bytes held back for one connection before they are written. */
+const HELD_BYTES = 64 * 1024;
 
 interface Binding {
   id: number;
@@ -24,6 +26,8 @@ interface Joined {
 
 interface Connection {
   socket: WebSocket;
+  /** The upgraded connection beneath it, whose writes can be held back and sent together. */
+  stream: Duplex;
   /** "2.0.0" frames are arrays, "1.0.0" frames are objects. */
   arrays: boolean;
   channels: Map<string, Joined>;
@@ -116,6 +120,8 @@ export class RealtimeFeed {
   private readonly connections = new Set<Connection>();
   private readonly limits: RealtimeLimits;
   private readonly sweep: NodeJS.Timeout;
+  /** Connections whose frames of this turn of the event loop go out together, in one write. */
+  private readonly held = new Set<Duplex>();
 
   constructor(
     private readonly anonKey: string | null,
@@ -162,7 +168,7 @@ export class RealtimeFeed {
         return;
       }
       const arrays = url.searchParams.get('vsn') === '2.0.0';
-      this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, arrays));
+      this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, arrays, socket));
     });
   }
 
@@ -170,8 +176,8 @@ export class RealtimeFeed {
     return this.connections.size;
   }
 
-  private accept(socket: WebSocket, arrays: boolean): void {
-    const connection: Connection = { socket, arrays, channels: new Map(), lastSeen: Date.now() };
+  private accept(socket: WebSocket, arrays: boolean, stream: Duplex): void {
+    const connection: Connection = { socket, stream, arrays, channels: new Map(), lastSeen: Date.now() };
     this.connections.add(connection);
     socket.on('message', (data: RawData, isBinary: boolean) => {
       connection.lastSeen = Date.now();
@@ -195,7 +201,11 @@ export class RealtimeFeed {
     const frame = connection.arrays
       ? [join_ref, ref, topic, event, payload]
       : { join_ref, ref, topic, event, payload };
-    connection.socket.send(JSON.stringify(frame));
+    this.write(connection, JSON.stringify(frame));
+  }
+
+  private write(connection: Connection, text: string): void {
+    connection.socket.send(text);
     // A client that has stopped reading would hold every later frame in this process.
     if (connection.socket.bufferedAmount > this.limits.maxBufferedBytes) this.drop(connection, 'not reading');
   }
@@ -267,33 +277,58 @@ export class RealtimeFeed {
   /** Announces a new row to every joined channel that listens for inserts into its table. */
   publishInsert(table: FeedTable, record: Record<string, unknown>): void {
     const commit_timestamp = new Date().toISOString();
+    // Hundreds of sockets get each row: it is made into text once, not once per socket.
+    const data = JSON.stringify({
+      schema: 'public',
+      table,
+      commit_timestamp,
+      type: 'INSERT',
+      columns: columnsOf(record),
+      record,
+      errors: null,
+    });
     let delivered = 0;
     for (const connection of this.connections) {
       for (const [topic, joined] of connection.channels) {
         const ids = joined.bindings.filter((b) => b.table === table).map((b) => b.id);
         if (ids.length === 0) continue;
         delivered += 1;
-        this.send(connection, {
-          join_ref: joined.joinRef,
-          ref: null,
-          topic,
-          event: 'postgres_changes',
-          payload: {
-            ids,
-            data: {
-              schema: 'public',
-              table,
-              commit_timestamp,
-              type: 'INSERT',
-              columns: columnsOf(record),
-              record,
-              errors: null,
-            },
-          },
-        });
+        if (connection.socket.readyState !== WebSocket.OPEN) continue;
+        this.hold(connection.stream);
+        // The same text as the frame's object would give, the row's part written once for all.
+        const payload = `{"ids":${JSON.stringify(ids)},"data":${data}}`;
+        const [joinRef, name] = [JSON.stringify(joined.joinRef ?? null), JSON.stringify(topic)];
+        this.write(
+          connection,
+          connection.arrays
+            ? `[${joinRef},null,${name},"postgres_changes",${payload}]`
+            : `{"join_ref":${joinRef},"ref":null,"topic":${name},"event":"postgres_changes","payload":${payload}}`,
+        );
       }
     }
     this.log(`Realtime: new ${table} row ${String(record.id)} sent to ${delivered} channel(s)`);
+  }
+
+  /**
+   * Holds a connection's writes until this turn of the event loop is over: the rows announced
+   * meanwhile (notifications come in bunches under load) reach it in one write, not one each.
+   */
+  private hold(stream: Duplex): void {
+    if (this.held.has(stream)) {
+      // A long bunch (rows read back after a lost connection) goes out in parts: what is held
+      // counts as unsent, and a socket that reads would otherwise pass the bound of one that does not.
+      if (stream.writableLength < HELD_BYTES) return;
+      this.held.delete(stream);
+      stream.uncork();
+    }
+    if (this.held.size === 0) setImmediate(() => this.release());
+    this.held.add(stream);
+    stream.cork();
+  }
+
+  private release(): void {
+    for (const stream of this.held) stream.uncork();
+    this.held.clear();
   }
 
   /**

@@ -172,6 +172,7 @@ export async function webhooksWaiting(db: Db): Promise<number> {
 
 export const DEFAULT_WEBHOOK_TIMEOUT_MS = 10_000;
 export const DEFAULT_WEBHOOK_RETRY_MS = 72 * 3_600_000;
+export const DEFAULT_WEBHOOK_BACKOFF_MS = 5_000;
 
 export interface WebhookSenderOptions {
   /** Longest wait for a receiver's answer. Default 10 s. */
@@ -234,7 +235,7 @@ export class WebhookSender {
   ) {
     this.timeoutMs = options.timeoutMs ?? DEFAULT_WEBHOOK_TIMEOUT_MS;
     this.pollMs = options.pollMs ?? 1000;
-    this.backoffMs = options.backoffMs ?? 5000;
+    this.backoffMs = options.backoffMs ?? DEFAULT_WEBHOOK_BACKOFF_MS;
     this.maxBackoffMs = options.maxBackoffMs ?? 3_600_000;
     this.retryForMs = options.retryForMs ?? DEFAULT_WEBHOOK_RETRY_MS;
     this.concurrency = options.concurrency ?? 20;
