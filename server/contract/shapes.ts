@@ -1,0 +1,336 @@
+// The shapes of the records the server answers with, shared by the routes' answers and published
+// as the document's components.
+import { type TSchema, Type } from '@sinclair/typebox';
+
+const Text = Type.Union([Type.String(), Type.Null()]);
+const Num = Type.Union([Type.Number(), Type.Null()]);
+const Id = Type.Union([Type.Integer(), Type.Null()]);
+/** An instant as the server writes it (ISO 8601), or none yet. */
+const Instant = Type.Union([Type.String({ description: 'ISO 8601 date and time' }), Type.Null()]);
+
+/** A named shape, published under its name and referred to from each answer that holds it. */
+const named = <T extends TSchema>(id: string, schema: T, description: string) =>
+  ({ ...schema, $id: id, title: id, description }) as T & { $id: string };
+
+export const Refusal = named(
+  'Refusal',
+  Type.Object(
+    {
+      success: Type.Literal(false),
+      message: Type.String({ description: 'A sentence the courier or operator can read' }),
+      code: Type.Optional(Type.String({ description: 'A word the client can tell this refusal by' })),
+    },
+    { additionalProperties: false },
+  ),
+  'Every refusal: the sentence to show, and for some a code to tell it by.',
+);
+
+export const FieldRefusal = named(
+  'FieldRefusal',
+  Type.Object(
+    {
+      success: Type.Literal(false),
+      message: Type.String(),
+      code: Type.String(),
+      errors: Type.Array(
+        Type.Object({ field: Type.String(), message: Type.String() }, { additionalProperties: false }),
+      ),
+    },
+    { additionalProperties: false },
+  ),
+  'An office order refused for its fields: one sentence per bad field.',
+);
+
+const orderColumns = {
+  id: Type.Integer(),
+  cargo_id: Type.String(),
+  status: Type.String(),
+  driver_id: Id,
+  place: Text,
+  landmark: Text,
+  customer_name: Text,
+  customer_phone_number: Text,
+  customer_alternate_phone_number: Text,
+  reference: Text,
+  bsid: Type.Union([Type.String(), Type.Null()], { description: "The specimen's code" }),
+  priority: Text,
+  temperature: Text,
+  sample_type: Text,
+  volume: Text,
+  icon: Text,
+  distance_km: Num,
+  actual_distance_km: Num,
+  estimated_time: Text,
+  estimated_pay: Num,
+  extra_amount: Type.Number(),
+  created_at: Type.String(),
+  updated_at: Type.String(),
+  accepted_at: Instant,
+  rescheduled_at: Instant,
+  reschedule_reason: Text,
+  reschedule_other_note: Text,
+  reschedule_requested_at: Instant,
+  other_courier: Text,
+  other_courier_note: Text,
+  other_courier_img: Text,
+  cap_img: Text,
+};
+
+/** Every column is answered; only the fields named here may be absent. */
+function row<P extends Record<string, TSchema>>(properties: P, mayBeAbsent: readonly string[] = []) {
+  const shaped: Record<string, TSchema> = {};
+  for (const [key, value] of Object.entries(properties)) {
+    shaped[key] = mayBeAbsent.includes(key) ? Type.Optional(value) : value;
+  }
+  return Type.Object(shaped);
+}
+
+export const Trip = named(
+  'Trip',
+  row(
+    {
+      id: Type.String(),
+      job_id: Id,
+      delivery_id: Id,
+      driver_id: Type.Integer(),
+      status: Type.String(),
+      order_kind: Type.Union([Type.Literal('delivery'), Type.Null()]),
+      estimated_arrival_min: Num,
+      distance_remaining_km: Num,
+      started_at: Instant,
+      accepted_at: Instant,
+      created_at: Type.String(),
+      updated_at: Type.String(),
+      completed_at: Instant,
+      delivered_at: Instant,
+      picked_up_at: Instant,
+      arrived_at: Instant,
+      actual_distance_km: Num,
+      time_taken_min: Num,
+      other_courier: Text,
+      other_courier_note: Text,
+      reschedule_reason: Text,
+      reschedule_other_note: Text,
+      reschedule_requested_at: Instant,
+      driver_rating: Num,
+      cancelled_by: Type.Union([Type.Literal('courier'), Type.Literal('office'), Type.Null()]),
+    },
+    ['order_kind'],
+  ),
+  'A courier working an order: a job trip, or a delivery trip (order_kind "delivery").',
+);
+
+export const Job = named(
+  'Job',
+  row(
+    {
+      ...orderColumns,
+      order_source: Type.Literal('job'),
+      pickup_name: Text,
+      pickup_address: Text,
+      pickup_lat: Num,
+      pickup_lng: Num,
+      dropoff_name: Text,
+      dropoff_address: Text,
+      dropoff_lat: Num,
+      dropoff_lng: Num,
+      completed_at: Instant,
+      pickup_img: Text,
+    },
+    ['order_source'],
+  ),
+  'A pickup job: a specimen taken from its pickup to its drop-off.',
+);
+
+export const Delivery = named(
+  'Delivery',
+  row(
+    {
+      ...orderColumns,
+      order_source: Type.Literal('delivery'),
+      delivery_name: Text,
+      delivery_location: Text,
+      delivery_lat: Num,
+      delivery_lng: Num,
+      delivered_at: Instant,
+      cap_upload_id: Text,
+      captured_at: Instant,
+      deliver_trip: Type.Ref(Trip.$id),
+    },
+    ['order_source', 'deliver_trip'],
+  ),
+  'A delivery to one address, with its trip while a courier works it.',
+);
+
+export const Driver = named(
+  'Driver',
+  row({
+    id: Type.Integer(),
+    phone: Type.String({ description: '91 and 10 digits' }),
+    full_name: Type.String(),
+    place: Type.String(),
+    vehicle_type: Type.String(),
+    status: Type.String(),
+    id_type: Type.String(),
+    aadhar_number: Type.String(),
+    driving_license_number: Type.String(),
+    created_at: Type.String(),
+    updated_at: Type.String(),
+  }),
+  "A courier's profile.",
+);
+
+export const Specimen = named(
+  'Specimen',
+  row({
+    id: Type.Integer(),
+    trip_id: Text,
+    job_id: Id,
+    driver_id: Type.Integer(),
+    stage: Text,
+    qr_data: Type.String(),
+    upload_id: Type.String(),
+    image_data: Type.String(),
+    image_mime: Type.String(),
+    created_at: Type.String(),
+    occurred_at: Instant,
+    scan_code: Text,
+    scan_matched: Type.Union([Type.Boolean(), Type.Null()]),
+    courier_lat: Num,
+    courier_lng: Num,
+    courier_accuracy_m: Num,
+    url: Type.String({ description: 'Where the photo is read (GET)' }),
+  }),
+  'A photo kept for a trip: a pickup, a hand-off or a proof, with the code read and the position.',
+);
+
+export const HistoryItem = named(
+  'HistoryItem',
+  row({
+    id: Type.String(),
+    trip_id: Type.String(),
+    job_id: Id,
+    delivery_id: Id,
+    order_source: Type.Union([Type.Literal('job'), Type.Literal('delivery')]),
+    status: Type.Union([Type.Literal('couriered'), Type.Literal('deliveried')]),
+    started_at: Instant,
+    picked_up_at: Instant,
+    arrived_at: Instant,
+    completed_at: Instant,
+    time_taken_min: Num,
+    actual_distance_km: Num,
+    distance_remaining_km: Num,
+    other_courier: Text,
+    other_courier_note: Text,
+    captured_photos: Type.Array(Type.Object({ label: Type.String(), url: Type.String() })),
+    driver_rating: Num,
+  }),
+  "A finished trip in the courier's history: the order's fields with the trip's figures and photos.",
+);
+
+const OfficeTrip = Type.Object({
+  id: Type.String(),
+  status: Type.String(),
+  courier_id: Type.Integer(),
+  accepted_at: Instant,
+  picked_up_at: Instant,
+  arrived_at: Instant,
+  completed_at: Instant,
+  cancelled_by: Text,
+  updated_at: Type.String(),
+  actual_distance_km: Type.Optional(Num),
+  time_taken_min: Type.Optional(Num),
+  other_courier: Type.Optional(Text),
+  other_courier_note: Type.Optional(Text),
+  driver_rating: Type.Optional(Num),
+});
+
+/** An order as the office's systems see it; its record of the order beside the order's own fields. */
+const officeColumns = {
+  kind: Type.Union([Type.Literal('job'), Type.Literal('delivery')]),
+  external_id: Type.String({ description: "The operator's own id of the order" }),
+  order_id: Type.Integer({ description: "The order's id among the courier's jobs or deliveries" }),
+};
+
+export const OfficeOrder = named(
+  'OfficeOrder',
+  Type.Object({
+    id: Type.Integer({ description: "The office's id of the order" }),
+    ...officeColumns,
+    status: Type.String(),
+  }),
+  'An order sent through the office, as created.',
+);
+
+export const OfficeOrderStatus = named(
+  'OfficeOrderStatus',
+  Type.Object({
+    id: Type.Integer(),
+    ...officeColumns,
+    status: Type.String(),
+    courier: Type.Union([
+      Type.Object({
+        id: Type.Integer(),
+        full_name: Type.String(),
+        phone: Type.String(),
+        vehicle_type: Type.String(),
+        place: Type.String(),
+      }),
+      Type.Null(),
+    ]),
+    trip: Type.Union([OfficeTrip, Type.Null()]),
+    trips: Type.Array(OfficeTrip),
+    steps: Type.Array(
+      Type.Object({
+        trip_id: Text,
+        step: Type.String(),
+        at: Instant,
+        phone_time: Instant,
+        phone_sent_at: Instant,
+        received_at: Instant,
+      }),
+    ),
+    custody: Type.Array(
+      Type.Object({
+        trip_id: Text,
+        stage: Type.String(),
+        photo: Type.String({ description: 'Where the photo is read (GET, with the office key)' }),
+        taken_at: Instant,
+        received_at: Instant,
+        specimen_code_read: Text,
+        specimen_code_matched: Type.Union([Type.Boolean(), Type.Null()]),
+        position: Type.Union([
+          Type.Object({ lat: Type.Number(), lng: Type.Number(), accuracy_m: Num }),
+          Type.Null(),
+        ]),
+      }),
+    ),
+    reschedules: Type.Array(
+      Type.Object({
+        trip_id: Type.String(),
+        courier_id: Type.Integer(),
+        reason: Text,
+        note: Text,
+        requested_at: Instant,
+        at: Type.String(),
+      }),
+    ),
+  }),
+  'What became of an order sent through the office: its trips, steps, courier, custody and reschedules.',
+);
+
+/** Every named shape, in the order they are published. */
+export const shapes = [
+  Refusal,
+  FieldRefusal,
+  Trip,
+  Job,
+  Delivery,
+  Driver,
+  Specimen,
+  HistoryItem,
+  OfficeOrder,
+  OfficeOrderStatus,
+];
+
+export const ref = (shape: { $id: string }) => Type.Unsafe(Type.Ref(shape.$id));
