@@ -31,7 +31,26 @@ afterAll(() => server.close());
 
 describe('the published document', () => {
   test('is the committed server/openapi.json (npm run openapi writes it anew)', () => {
-    expect(readFileSync(DOCUMENT_FILE, 'utf8')).toBe(documentText(published));
+    const committed = readFileSync(DOCUMENT_FILE, 'utf8');
+    expect(committed, 'server/openapi.json is not what the server publishes: run npm run openapi').toBe(
+      documentText(published),
+    );
+  });
+
+  test('is the same in production, with its metrics on a port of their own', async () => {
+    const production = await testServer({
+      env: 'production',
+      otpSender: () => {},
+      anonKey: 'a-key-of-production',
+      metrics: { port: 0 },
+    });
+    try {
+      const answer = await fetch(`${production.url}/openapi.json`);
+      expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
+      expect(await answer.json()).toEqual(published);
+    } finally {
+      await production.close();
+    }
   });
 
   test('is a valid OpenAPI 3.1 document whose every schema compiles, references resolved', async () => {

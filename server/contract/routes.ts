@@ -2,6 +2,7 @@
 // the courier reads; these schemas describe the same rules (a test checks every answer and every
 // accepted request against them) and are published as the server's document.
 import { type TSchema, Type } from '@sinclair/typebox';
+import { contentTypes } from '../media';
 import {
   Delivery,
   Driver,
@@ -476,10 +477,7 @@ export const photoContract = routes({
       200: {
         description: 'The photo',
         content: Object.fromEntries(
-          ['image/jpeg', 'image/png', 'image/webp', 'image/heic'].map((type) => [
-            type,
-            { schema: Type.String({ format: 'binary' }) },
-          ]),
+          Object.values(contentTypes).map((type) => [type, { schema: Type.String({ format: 'binary' }) }]),
         ),
       },
       ...refusals(404, 503),
@@ -535,50 +533,69 @@ const officeText = (maxLength: number, description?: string) =>
 const officeNumber = (minimum: number, maximum: number, description?: string) =>
   Type.Union([Type.Number({ minimum, maximum }), Type.Null()], description ? { description } : {});
 
-const officeOrderBody = Type.Object(
-  {
-    external_id: Type.String({
-      minLength: 1,
-      maxLength: 100,
-      description: 'Your own id of the order: sent again, one order',
+/** What both kinds of office order take. */
+const officeCommon = {
+  external_id: Type.String({
+    minLength: 1,
+    maxLength: 100,
+    description: 'Your own id of the order: sent again with the same body, the same order',
+  }),
+  city: Type.String({ minLength: 1, maxLength: 100, description: 'One of the cities couriers work in' }),
+  cargo_id: Type.Optional(officeText(40, 'Default: one the server makes')),
+  landmark: Type.Optional(officeText(200)),
+  customer_name: Type.String({ minLength: 1, maxLength: 200 }),
+  customer_phone_number: Type.String({ minLength: 1, maxLength: 40 }),
+  customer_alternate_phone_number: Type.Optional(officeText(40)),
+  reference: Type.Optional(officeText(100)),
+  bsid: Type.Optional(officeText(100, "The specimen's code, checked when the courier reads it")),
+  priority: Type.Optional(
+    Type.Union([Type.Literal('routine'), Type.Literal('stat'), Type.Literal('chilled'), Type.Null()], {
+      description: 'Default routine',
     }),
-    kind: Type.Union([Type.Literal('job'), Type.Literal('delivery')], {
-      description: 'job: a pickup (pickup_* and dropoff_*); delivery: to one address (delivery_*)',
-    }),
-    city: Type.String({ minLength: 1, maxLength: 100 }),
-    cargo_id: Type.Optional(officeText(40)),
-    landmark: Type.Optional(officeText(200)),
-    customer_name: Type.String({ minLength: 1, maxLength: 200 }),
-    customer_phone_number: Type.String({ minLength: 1, maxLength: 40 }),
-    customer_alternate_phone_number: Type.Optional(officeText(40)),
-    reference: Type.Optional(officeText(100)),
-    bsid: Type.Optional(officeText(100, "The specimen's code, checked when the courier reads it")),
-    priority: Type.Optional(
-      Type.Union([Type.Literal('routine'), Type.Literal('stat'), Type.Literal('chilled'), Type.Null()]),
-    ),
-    temperature: Type.Optional(officeText(40)),
-    sample_type: Type.Optional(officeText(100)),
-    volume: Type.Optional(officeText(100)),
-    icon: Type.Optional(officeText(40)),
-    distance_km: Type.Optional(officeNumber(0, 1000)),
-    estimated_minutes: Type.Optional(Type.Union([Type.Integer({ minimum: 1, maximum: 1440 }), Type.Null()])),
-    estimated_pay: Type.Optional(officeNumber(0, 100_000)),
-    extra_amount: Type.Optional(officeNumber(0, 100_000)),
-    pickup_name: Type.Optional(officeText(200)),
-    pickup_address: Type.Optional(officeText(500)),
-    pickup_lat: Type.Optional(officeNumber(-90, 90)),
-    pickup_lng: Type.Optional(officeNumber(-180, 180)),
-    dropoff_name: Type.Optional(officeText(200, "Default: the city's office")),
-    dropoff_address: Type.Optional(officeText(500)),
-    dropoff_lat: Type.Optional(officeNumber(-90, 90)),
-    dropoff_lng: Type.Optional(officeNumber(-180, 180)),
-    delivery_name: Type.Optional(officeText(200)),
-    delivery_location: Type.Optional(officeText(500)),
-    delivery_lat: Type.Optional(officeNumber(-90, 90)),
-    delivery_lng: Type.Optional(officeNumber(-180, 180)),
-  },
-  { additionalProperties: false },
-);
+  ),
+  temperature: Type.Optional(officeText(40)),
+  sample_type: Type.Optional(officeText(100)),
+  volume: Type.Optional(officeText(100)),
+  icon: Type.Optional(officeText(40, 'A symbol name (a-z, 0-9, _)')),
+  distance_km: Type.Optional(officeNumber(0, 1000, 'Default: by road between the points')),
+  estimated_minutes: Type.Optional(Type.Union([Type.Integer({ minimum: 1, maximum: 1440 }), Type.Null()])),
+  estimated_pay: Type.Optional(officeNumber(0, 100_000, 'Default: by the distance')),
+  extra_amount: Type.Optional(officeNumber(0, 100_000)),
+};
+
+const point = (prefix: string) => ({
+  [`${prefix}_lat`]: Type.Number({ minimum: -90, maximum: 90 }),
+  [`${prefix}_lng`]: Type.Number({ minimum: -180, maximum: 180 }),
+});
+
+const officeOrderBody = Type.Union([
+  Type.Object(
+    {
+      kind: Type.Literal('job', { description: 'A pickup, taken to the drop-off' }),
+      ...officeCommon,
+      pickup_name: Type.String({ minLength: 1, maxLength: 200 }),
+      pickup_address: Type.String({ minLength: 1, maxLength: 500 }),
+      ...point('pickup'),
+      dropoff_name: Type.Optional(
+        officeText(200, "Default (with the rest of the drop-off): the city's office"),
+      ),
+      dropoff_address: Type.Optional(officeText(500)),
+      dropoff_lat: Type.Optional(officeNumber(-90, 90)),
+      dropoff_lng: Type.Optional(officeNumber(-180, 180)),
+    },
+    { title: 'Pickup job', additionalProperties: false },
+  ),
+  Type.Object(
+    {
+      kind: Type.Literal('delivery', { description: 'A delivery to one address' }),
+      ...officeCommon,
+      delivery_name: Type.String({ minLength: 1, maxLength: 200 }),
+      delivery_location: Type.String({ minLength: 1, maxLength: 500 }),
+      ...point('delivery'),
+    },
+    { title: 'Delivery', additionalProperties: false },
+  ),
+]);
 
 const office = (schema: Omit<RouteSchema, 'tags' | 'security'>): RouteSchema => ({
   tags: ['Office'],
