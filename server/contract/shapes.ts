@@ -294,7 +294,7 @@ export const OfficeOrderStatus = named(
       Type.Object({
         trip_id: Text,
         stage: Type.String(),
-        photo: Type.String({ description: 'Where the photo is read (GET, with the office key)' }),
+        photo: Type.String({ description: 'Where the photo is read (GET)' }),
         taken_at: Instant,
         received_at: Instant,
         specimen_code_read: Text,
