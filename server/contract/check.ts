@@ -55,7 +55,13 @@ export function checkAnswers(app: FastifyInstance, warn: (line: string) => void)
     const validate = validator(schema);
     if (validate(value)) return null;
     // The first few say enough; a list of a hundred orders would repeat one fault a hundred times.
-    return ajv.errorsText(validate.errors?.slice(0, 5), { separator: '; ' });
+    return (validate.errors ?? [])
+      .slice(0, 5)
+      .map((error) => {
+        const extra = (error.params as { additionalProperty?: string }).additionalProperty;
+        return `data${error.instancePath} ${error.message}${extra === undefined ? '' : ` (${extra})`}`;
+      })
+      .join('; ');
   };
 
   const keep = (request: FastifyRequest, status: number, problem: string) => {

@@ -12,6 +12,7 @@ import {
   OfficeOrder,
   OfficeOrderStatus,
   Refusal,
+  RescheduledItem,
   ref,
   Specimen,
   Trip,
@@ -50,8 +51,9 @@ const COURIER = [401, 403, 503];
 /** A body is read: too large (413) or not JSON (415). */
 const BODY = [413, 415];
 
+/** A success: every field it sends is named here. */
 const ok = <P extends Record<string, TSchema>>(properties: P) =>
-  Type.Object({ success: Type.Literal(true), ...properties });
+  Type.Object({ success: Type.Literal(true), ...properties }, { additionalProperties: false });
 const said = (description: string) => ok({ message: Type.String({ description }) });
 
 const courierSecurity = [{ courierSession: [] }];
@@ -367,7 +369,7 @@ export const orderContract = routes({
     summary: "The courier's rescheduled orders",
     querystring: namedCourierQuery,
     response: {
-      200: ok({ items: Type.Array(Type.Union([ref(Job), ref(Delivery)])) }),
+      200: ok({ items: Type.Array(ref(RescheduledItem)) }),
       ...refusals(...COURIER),
     },
   }),

@@ -77,12 +77,16 @@ const orderColumns = {
 };
 
 /** Every column is answered; only the fields named here may be absent. */
-function row<P extends Record<string, TSchema>>(properties: P, mayBeAbsent: readonly string[] = []) {
+function row<P extends Record<string, TSchema>>(
+  properties: P,
+  mayBeAbsent: readonly string[] = [],
+  others = false,
+) {
   const shaped: Record<string, TSchema> = {};
   for (const [key, value] of Object.entries(properties)) {
     shaped[key] = mayBeAbsent.includes(key) ? Type.Optional(value) : value;
   }
-  return Type.Object(shaped);
+  return Type.Object(shaped, { additionalProperties: others });
 }
 
 export const Trip = named(
@@ -120,46 +124,55 @@ export const Trip = named(
   'A courier working an order: a job trip, or a delivery trip (order_kind "delivery").',
 );
 
+const jobColumns = {
+  ...orderColumns,
+  order_source: Type.Literal('job'),
+  pickup_name: Text,
+  pickup_address: Text,
+  pickup_lat: Num,
+  pickup_lng: Num,
+  dropoff_name: Text,
+  dropoff_address: Text,
+  dropoff_lat: Num,
+  dropoff_lng: Num,
+  completed_at: Instant,
+  pickup_img: Text,
+};
+
+const deliveryColumns = {
+  ...orderColumns,
+  order_source: Type.Literal('delivery'),
+  delivery_name: Text,
+  delivery_location: Text,
+  delivery_lat: Num,
+  delivery_lng: Num,
+  delivered_at: Instant,
+  cap_upload_id: Text,
+  captured_at: Instant,
+};
+
 export const Job = named(
   'Job',
-  row(
-    {
-      ...orderColumns,
-      order_source: Type.Literal('job'),
-      pickup_name: Text,
-      pickup_address: Text,
-      pickup_lat: Num,
-      pickup_lng: Num,
-      dropoff_name: Text,
-      dropoff_address: Text,
-      dropoff_lat: Num,
-      dropoff_lng: Num,
-      completed_at: Instant,
-      pickup_img: Text,
-    },
-    ['order_source'],
-  ),
+  row(jobColumns, ['order_source']),
   'A pickup job: a specimen taken from its pickup to its drop-off.',
 );
 
 export const Delivery = named(
   'Delivery',
-  row(
-    {
-      ...orderColumns,
-      order_source: Type.Literal('delivery'),
-      delivery_name: Text,
-      delivery_location: Text,
-      delivery_lat: Num,
-      delivery_lng: Num,
-      delivered_at: Instant,
-      cap_upload_id: Text,
-      captured_at: Instant,
-      deliver_trip: Type.Ref(Trip.$id),
-    },
-    ['order_source', 'deliver_trip'],
-  ),
+  row({ ...deliveryColumns, deliver_trip: Type.Ref(Trip.$id) }, ['order_source', 'deliver_trip']),
   'A delivery to one address, with its trip while a courier works it.',
+);
+
+/** The trip the courier gave the order up on, when there was one. */
+const givenUpOn = Type.Union([Type.String(), Type.Null()], { description: 'The trip it was given up on' });
+
+export const RescheduledItem = named(
+  'RescheduledItem',
+  Type.Union([
+    row({ ...jobColumns, job_id: Type.Integer(), trip_id: givenUpOn }),
+    row({ ...deliveryColumns, delivery_id: Type.Integer(), trip_id: givenUpOn }),
+  ]),
+  'An order the courier rescheduled, or the office cancelled, that may be taken up again.',
 );
 
 export const Driver = named(
@@ -206,25 +219,30 @@ export const Specimen = named(
 
 export const HistoryItem = named(
   'HistoryItem',
-  row({
-    id: Type.String(),
-    trip_id: Type.String(),
-    job_id: Id,
-    delivery_id: Id,
-    order_source: Type.Union([Type.Literal('job'), Type.Literal('delivery')]),
-    status: Type.Union([Type.Literal('couriered'), Type.Literal('deliveried')]),
-    started_at: Instant,
-    picked_up_at: Instant,
-    arrived_at: Instant,
-    completed_at: Instant,
-    time_taken_min: Num,
-    actual_distance_km: Num,
-    distance_remaining_km: Num,
-    other_courier: Text,
-    other_courier_note: Text,
-    captured_photos: Type.Array(Type.Object({ label: Type.String(), url: Type.String() })),
-    driver_rating: Num,
-  }),
+  row(
+    {
+      id: Type.String(),
+      trip_id: Type.String(),
+      job_id: Id,
+      delivery_id: Id,
+      order_source: Type.Union([Type.Literal('job'), Type.Literal('delivery')]),
+      status: Type.Union([Type.Literal('couriered'), Type.Literal('deliveried')]),
+      started_at: Instant,
+      picked_up_at: Instant,
+      arrived_at: Instant,
+      completed_at: Instant,
+      time_taken_min: Num,
+      actual_distance_km: Num,
+      distance_remaining_km: Num,
+      other_courier: Text,
+      other_courier_note: Text,
+      captured_photos: Type.Array(Type.Object({ label: Type.String(), url: Type.String() })),
+      driver_rating: Num,
+    },
+    [],
+    // The order's own fields come with it: a job's or a delivery's.
+    true,
+  ),
   "A finished trip in the courier's history: the order's fields with the trip's figures and photos.",
 );
 
@@ -329,6 +347,7 @@ export const shapes = [
   Driver,
   Specimen,
   HistoryItem,
+  RescheduledItem,
   OfficeOrder,
   OfficeOrderStatus,
 ];

@@ -84,7 +84,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
       return reply.code(200).send({
         success: true,
         message: 'This number is already registered as a courier.',
-        driver: existing,
+        driver: driverRecord(existing),
       });
     };
     const already = await answerExisting();
