@@ -25,7 +25,7 @@ import {
   type ServerSettings,
 } from './config';
 import type { Ctx } from './context';
-import { checkAnswers } from './contract/check';
+import { checkAnswers, checkWebhookBodies } from './contract/check';
 import { publishContract } from './contract/document';
 import { serverContract } from './contract/routes';
 import {
@@ -398,7 +398,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     log,
     warn,
     { delivered: () => metrics.webhookDelivered(), failed: () => metrics.webhookFailed() },
-    { ...options.webhooks, ...settings.webhooks },
+    {
+      ...options.webhooks,
+      ...settings.webhooks,
+      ...(settings.checkContract ? { checkBody: checkWebhookBodies(warn) } : {}),
+    },
   );
   // Read by the sender after each round rather than by the scrape, which would take a pooled
   // connection while the pool's own figures are read.

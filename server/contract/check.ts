@@ -4,7 +4,7 @@
 import { Ajv, type ValidateFunction } from 'ajv';
 import addFormats from 'ajv-formats';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { shapes } from './shapes';
+import { OrderChange, shapes } from './shapes';
 
 export interface Mismatch {
   method: string;
@@ -32,6 +32,17 @@ function newAjv(): Ajv {
   return ajv;
 }
 
+/** The first few faults say enough; a list of a hundred orders would repeat one a hundred times. */
+function problemText(validate: ValidateFunction): string {
+  return (validate.errors ?? [])
+    .slice(0, 5)
+    .map((error) => {
+      const extra = (error.params as { additionalProperty?: string }).additionalProperty;
+      return `data${error.instancePath} ${error.message}${extra === undefined ? '' : ` (${extra})`}`;
+    })
+    .join('; ');
+}
+
 const isJsonType = (type: string) => type === 'application/json' || type.endsWith('+json');
 const mediaType = (value: unknown) =>
   String(value ?? '')
@@ -53,15 +64,7 @@ export function checkAnswers(app: FastifyInstance, warn: (line: string) => void)
   };
   const problemsOf = (schema: Schema, value: unknown): string | null => {
     const validate = validator(schema);
-    if (validate(value)) return null;
-    // The first few say enough; a list of a hundred orders would repeat one fault a hundred times.
-    return (validate.errors ?? [])
-      .slice(0, 5)
-      .map((error) => {
-        const extra = (error.params as { additionalProperty?: string }).additionalProperty;
-        return `data${error.instancePath} ${error.message}${extra === undefined ? '' : ` (${extra})`}`;
-      })
-      .join('; ');
+    return validate(value) ? null : problemText(validate);
   };
 
   const keep = (request: FastifyRequest, status: number, problem: string) => {
@@ -121,4 +124,27 @@ export function checkAnswers(app: FastifyInstance, warn: (line: string) => void)
       for (const problem of requestProblems(request, schema ?? {})) keep(request, status, problem);
     return payload;
   });
+}
+
+/** Checks each change sent to a webhook against the document's shape of it. */
+export function checkWebhookBodies(warn: (line: string) => void): (body: string) => void {
+  const ajv = newAjv();
+  const validate = ajv.getSchema(OrderChange.$id) as ValidateFunction;
+  return (body) => {
+    let value: unknown;
+    try {
+      value = JSON.parse(body);
+    } catch {
+      value = body;
+    }
+    if (validate(value)) return;
+    const mismatch = {
+      method: 'POST',
+      route: 'webhook',
+      status: 0,
+      problem: `the change sent does not match its schema: ${problemText(validate)}`,
+    };
+    found.push(mismatch);
+    warn(`Answer outside the published document: ${mismatchLine(mismatch)}`);
+  };
 }

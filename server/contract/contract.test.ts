@@ -6,17 +6,20 @@ import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../index';
 import { Client, DEMO, testServer } from '../test-support';
-import { checkAnswers, takeMismatches } from './check';
+import { checkAnswers, checkWebhookBodies, takeMismatches } from './check';
 import { DOCUMENT_FILE, documentText, publishContract } from './document';
 import { authContract, officeContract, orderContract } from './routes';
 import { Refusal, ref } from './shapes';
 
+type Content = { content?: Record<string, { schema: object }> };
+type Operations = Record<
+  string,
+  Record<string, { requestBody?: Content; responses: Record<string, Content> }>
+>;
 type Doc = {
   openapi: string;
-  paths: Record<
-    string,
-    Record<string, { responses: Record<string, { content?: Record<string, { schema: object }> }> }>
-  >;
+  paths: Operations;
+  webhooks: Operations;
   components: { schemas: Record<string, object> };
 };
 
@@ -63,18 +66,25 @@ describe('the published document', () => {
     const ajv = new Ajv2020({ strict: false });
     ajv.addFormat('binary', true);
     ajv.addSchema({ $id: 'doc', components: published.components });
-    for (const [path, operations] of Object.entries(published.paths)) {
+    const compiles = (schema: object, where: string) => {
+      const relative = JSON.parse(JSON.stringify(schema).replaceAll('"#/components/', '"doc#/components/'));
+      expect(() => ajv.compile(relative), where).not.toThrow();
+    };
+    for (const [path, operations] of [
+      ...Object.entries(published.paths),
+      ...Object.entries(published.webhooks),
+    ]) {
       for (const [method, operation] of Object.entries(operations)) {
+        for (const { schema } of Object.values(operation.requestBody?.content ?? {})) {
+          compiles(schema, `${method} ${path} body`);
+        }
         for (const [status, answer] of Object.entries(operation.responses)) {
-          for (const { schema } of Object.values(answer.content ?? {})) {
-            const relative = JSON.parse(
-              JSON.stringify(schema).replaceAll('"#/components/', '"doc#/components/'),
-            );
-            expect(() => ajv.compile(relative), `${method} ${path} ${status}`).not.toThrow();
-          }
+          for (const { schema } of Object.values(answer.content ?? {}))
+            compiles(schema, `${method} ${path} ${status}`);
         }
       }
     }
+    expect(Object.keys(published.webhooks)).toEqual(['orderChanged']);
   });
 
   test('has every route of the app and the office, and leaves the development routes out', () => {
@@ -249,6 +259,16 @@ describe('the check of the answers', () => {
     await app.inject({ method, url, payload });
     expect(takeMismatches().map((m) => `${m.method} ${m.route} ${m.status}: ${m.problem}`)).toEqual(found);
     expect(warned).toHaveLength(found.length);
+  });
+
+  test('a change sent to a webhook outside its shape is a mismatch', () => {
+    warned.length = 0;
+    checkWebhookBodies((line) => warned.push(line))(JSON.stringify({ type: 'teleported', order_id: 1 }));
+    const [mismatch, ...more] = takeMismatches();
+    expect(more).toEqual([]);
+    expect(mismatch.problem).toContain("must have required property 'event_id'");
+    expect(mismatch.problem).toContain('data/type must be equal to constant');
+    expect(warned).toHaveLength(1);
   });
 
   test('answers are sent whole, with the fields their schema does not name', async () => {

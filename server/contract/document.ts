@@ -6,8 +6,9 @@ import fastifySwagger from '@fastify/swagger';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { SESSION_COOKIE } from '../session';
+import { SIGNATURE_HEADER } from '../webhooks';
 import { serverContract } from './routes';
-import { shapes } from './shapes';
+import { OrderChange, shapes } from './shapes';
 
 const { version } = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -48,6 +49,45 @@ export async function publishContract(app: FastifyInstance): Promise<void> {
         { name: 'Office', description: "The operator's own systems, with an office key" },
         { name: 'Operations', description: 'Health, metrics and this document' },
       ],
+      // What the server sends: each change of an office order, to the webhook its key registered.
+      webhooks: {
+        orderChanged: {
+          post: {
+            summary: "A change of an order sent through the office, POSTed to its key's webhook",
+            description:
+              'Sent in order per order, at least once (de-duplicate by event_id), tried again with growing ' +
+              'pauses until answered 2xx or given up after TAVRO_WEBHOOK_RETRY_HOURS.',
+            tags: ['Office'],
+            parameters: [
+              {
+                in: 'header',
+                name: SIGNATURE_HEADER,
+                required: true,
+                description:
+                  't=<unix seconds>,v1=<hex HMAC-SHA256 of "<t>.<body>" with the secret the webhook was registered with>',
+                schema: { type: 'string' },
+              },
+              {
+                in: 'header',
+                name: 'Tavro-Event-Id',
+                required: true,
+                description: 'The event_id of the body',
+                schema: { type: 'string' },
+              },
+            ],
+            requestBody: {
+              required: true,
+              content: {
+                'application/json': { schema: { $ref: `#/components/schemas/${OrderChange.$id}` } },
+              },
+            },
+            responses: {
+              '2XX': { description: 'Received: the change is not sent again' },
+              default: { description: 'Not received: the change is sent again later' },
+            },
+          },
+        },
+      },
       components: {
         securitySchemes: {
           courierSession: {

@@ -1,6 +1,7 @@
 // The shapes of the records the server answers with, shared by the routes' answers and published
 // as the document's components.
 import { type TSchema, Type } from '@sinclair/typebox';
+import { CHANGE_TYPES } from '../webhooks';
 
 const Text = Type.Union([Type.String(), Type.Null()]);
 const Num = Type.Union([Type.Number(), Type.Null()]);
@@ -246,7 +247,8 @@ export const HistoryItem = named(
   "A finished trip in the courier's history: the order's fields with the trip's figures and photos.",
 );
 
-const OfficeTrip = Type.Object({
+/** A trip as the office's systems see it: its state, its courier and the moments of its steps. */
+const officeTripColumns = {
   id: Type.String(),
   status: Type.String(),
   courier_id: Type.Integer(),
@@ -254,40 +256,48 @@ const OfficeTrip = Type.Object({
   picked_up_at: Instant,
   arrived_at: Instant,
   completed_at: Instant,
-  cancelled_by: Text,
+  cancelled_by: Type.Union([Type.Literal('courier'), Type.Literal('office'), Type.Null()]),
   updated_at: Type.String(),
-  actual_distance_km: Type.Optional(Num),
-  time_taken_min: Type.Optional(Num),
-  other_courier: Type.Optional(Text),
-  other_courier_note: Type.Optional(Text),
-  driver_rating: Type.Optional(Num),
+};
+
+const OfficeTrip = row({
+  ...officeTripColumns,
+  actual_distance_km: Num,
+  time_taken_min: Num,
+  other_courier: Text,
+  other_courier_note: Text,
+  driver_rating: Num,
 });
 
-/** An order as the office's systems see it; its record of the order beside the order's own fields. */
-const officeColumns = {
-  kind: Type.Union([Type.Literal('job'), Type.Literal('delivery')]),
+/** The office's record of an order beside the order's own fields (its id is the office's). */
+const officeRecord = <K extends 'job' | 'delivery'>(kind: K) => ({
+  id: Type.Integer({ description: "The office's id of the order" }),
   external_id: Type.String({ description: "The operator's own id of the order" }),
-  order_id: Type.Integer({ description: "The order's id among the courier's jobs or deliveries" }),
-};
+  kind: Type.Literal(kind),
+  order_id: Type.Integer({ description: "The order's id among the couriers' jobs or deliveries" }),
+});
+
+const { order_source: _job, id: _jobId, ...officeJob } = jobColumns;
+const { order_source: _delivery, id: _deliveryId, ...officeDelivery } = deliveryColumns;
+
+/** Both kinds of office order, with the fields given. */
+const officeKinds = (extra: Record<string, TSchema>) =>
+  Type.Union([
+    row({ ...officeRecord('job'), ...officeJob, ...extra }),
+    row({ ...officeRecord('delivery'), ...officeDelivery, ...extra }),
+  ]);
 
 export const OfficeOrder = named(
   'OfficeOrder',
-  Type.Object({
-    id: Type.Integer({ description: "The office's id of the order" }),
-    ...officeColumns,
-    status: Type.String(),
-  }),
-  'An order sent through the office, as created.',
+  officeKinds({}),
+  "An order sent through the office: the office's record of it and the order's fields.",
 );
 
 export const OfficeOrderStatus = named(
   'OfficeOrderStatus',
-  Type.Object({
-    id: Type.Integer(),
-    ...officeColumns,
-    status: Type.String(),
+  officeKinds({
     courier: Type.Union([
-      Type.Object({
+      row({
         id: Type.Integer(),
         full_name: Type.String(),
         phone: Type.String(),
@@ -296,20 +306,22 @@ export const OfficeOrderStatus = named(
       }),
       Type.Null(),
     ]),
-    trip: Type.Union([OfficeTrip, Type.Null()]),
+    trip: Type.Union([OfficeTrip, Type.Null()], { description: 'The latest trip' }),
     trips: Type.Array(OfficeTrip),
     steps: Type.Array(
-      Type.Object({
+      row({
         trip_id: Text,
         step: Type.String(),
         at: Instant,
-        phone_time: Instant,
-        phone_sent_at: Instant,
+        phone_time: Type.Union([Type.String(), Type.Null()], { description: "The phone's time of the step" }),
+        phone_sent_at: Type.Union([Type.String(), Type.Null()], {
+          description: "The phone's clock as it sent it",
+        }),
         received_at: Instant,
       }),
     ),
     custody: Type.Array(
-      Type.Object({
+      row({
         trip_id: Text,
         stage: Type.String(),
         photo: Type.String({ description: 'Where the photo is read (GET)' }),
@@ -317,14 +329,11 @@ export const OfficeOrderStatus = named(
         received_at: Instant,
         specimen_code_read: Text,
         specimen_code_matched: Type.Union([Type.Boolean(), Type.Null()]),
-        position: Type.Union([
-          Type.Object({ lat: Type.Number(), lng: Type.Number(), accuracy_m: Num }),
-          Type.Null(),
-        ]),
+        position: Type.Union([row({ lat: Type.Number(), lng: Type.Number(), accuracy_m: Num }), Type.Null()]),
       }),
     ),
     reschedules: Type.Array(
-      Type.Object({
+      row({
         trip_id: Type.String(),
         courier_id: Type.Integer(),
         reason: Text,
@@ -335,6 +344,29 @@ export const OfficeOrderStatus = named(
     ),
   }),
   'What became of an order sent through the office: its trips, steps, courier, custody and reschedules.',
+);
+
+export const OrderChange = named(
+  'OrderChange',
+  row(
+    {
+      event_id: Type.String({ description: 'The same for every try of this change: de-duplicate by it' }),
+      type: Type.Union(
+        CHANGE_TYPES.map((type) => Type.Literal(type)),
+        { description: 'What happened to the order' },
+      ),
+      order_id: Type.Integer({ description: "The office's id of the order" }),
+      external_id: Type.String(),
+      occurred_at: Type.String(),
+      detail: Type.Object(
+        {},
+        { description: 'For a photo its stage and the code read; for a reassignment the new courier_id' },
+      ),
+      order: officeKinds({ trip: Type.Union([row(officeTripColumns), Type.Null()]) }),
+    },
+    ['detail'],
+  ),
+  "A change of an order sent through the office, POSTed to the key's webhook.",
 );
 
 /** Every named shape, in the order they are published. */
@@ -350,6 +382,7 @@ export const shapes = [
   RescheduledItem,
   OfficeOrder,
   OfficeOrderStatus,
+  OrderChange,
 ];
 
 export const ref = (shape: { $id: string }) => Type.Unsafe(Type.Ref(shape.$id));
