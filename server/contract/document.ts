@@ -38,7 +38,7 @@ export async function publishContract(app: FastifyInstance): Promise<void> {
         title: 'Tavro courier server',
         version,
         description:
-          'The courier app\u2019s routes, the office routes of the operator\u2019s own systems and the operations routes. ' +
+          "The courier app's routes, the office routes of the operator's own systems and the operations routes. " +
           'Every refusal answers {"success": false, "message": "<a sentence to show>"} with, for some, a "code" to tell it by.',
       },
       tags: [
