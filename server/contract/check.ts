@@ -24,12 +24,26 @@ export const mismatchLine = (m: Mismatch) => `${m.method} ${m.route} ${m.status}
 
 type Schema = Record<string, unknown>;
 
-function newAjv(): Ajv {
-  const ajv = new Ajv({ strict: false, allErrors: true });
-  addFormats.default(ajv);
-  ajv.addFormat('binary', true);
-  for (const shape of shapes) ajv.addSchema(shape);
-  return ajv;
+let shared: Ajv | null = null;
+/** Each schema is compiled once in a process, whatever number of servers it starts. */
+const compiled = new WeakMap<object, ValidateFunction>();
+
+function ajv(): Ajv {
+  if (shared) return shared;
+  shared = new Ajv({ strict: false, allErrors: true });
+  addFormats.default(shared);
+  shared.addFormat('binary', true);
+  for (const shape of shapes) shared.addSchema(shape);
+  return shared;
+}
+
+function validator(schema: object): ValidateFunction {
+  let validate = compiled.get(schema);
+  if (!validate) {
+    validate = ajv().compile(schema);
+    compiled.set(schema, validate);
+  }
+  return validate;
 }
 
 /** The first few faults say enough; a list of a hundred orders would repeat one a hundred times. */
@@ -52,16 +66,6 @@ const mediaType = (value: unknown) =>
 
 /** Adds the check to every route that is documented (not the hidden ones, nor unknown addresses). */
 export function checkAnswers(app: FastifyInstance, warn: (line: string) => void): void {
-  const ajv = newAjv();
-  const compiled = new WeakMap<object, ValidateFunction>();
-  const validator = (schema: Schema) => {
-    let validate = compiled.get(schema);
-    if (!validate) {
-      validate = ajv.compile(schema);
-      compiled.set(schema, validate);
-    }
-    return validate;
-  };
   const problemsOf = (schema: Schema, value: unknown): string | null => {
     const validate = validator(schema);
     return validate(value) ? null : problemText(validate);
@@ -128,9 +132,8 @@ export function checkAnswers(app: FastifyInstance, warn: (line: string) => void)
 
 /** Checks each change sent to a webhook against the document's shape of it. */
 export function checkWebhookBodies(warn: (line: string) => void): (body: string) => void {
-  const ajv = newAjv();
-  const validate = ajv.getSchema(OrderChange.$id) as ValidateFunction;
   return (body) => {
+    const validate = ajv().getSchema(OrderChange.$id) as ValidateFunction;
     let value: unknown;
     try {
       value = JSON.parse(body);
