@@ -38,11 +38,16 @@ const REFUSED: Record<number, string> = {
   503: 'Busy or unavailable: try again in a moment (see Retry-After)',
 };
 
+/** A busy database's refusal says when to try again. */
+const retryAfter = {
+  headers: { 'Retry-After': { type: 'string', description: 'Seconds to wait before trying again' } },
+};
+
 const refusals = (...statuses: number[]): Answers =>
   Object.fromEntries(
     [...ALWAYS, ...statuses].map((status) => [
       status,
-      Type.Unsafe({ ...ref(Refusal), description: REFUSED[status] }),
+      Type.Unsafe({ ...ref(Refusal), description: REFUSED[status], ...(status === 503 ? retryAfter : {}) }),
     ]),
   );
 
