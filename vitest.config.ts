@@ -7,6 +7,9 @@ export default defineConfig({
   test: {
     environment: 'node',
     passWithNoTests: true,
+    // Every answer of a test's server is checked against the published document.
+    env: { TAVRO_CHECK_CONTRACT: '1' },
+    setupFiles: ['server/contract/test-setup.ts'],
     projects: [
       {
         extends: true,
@@ -27,7 +30,7 @@ export default defineConfig({
         test: {
           name: 'server on postgres',
           include: ['server/**/*.test.ts'],
-          env: { TAVRO_TEST_STORE: 'postgres' },
+          env: { TAVRO_TEST_STORE: 'postgres', TAVRO_CHECK_CONTRACT: '1' },
           globalSetup: ['server/pg-global-setup.ts'],
           testTimeout: 20_000,
           hookTimeout: 30_000,

@@ -318,6 +318,10 @@ describe('a number that belongs to no courier', () => {
     };
     expect(row.user_photo).toMatch(/^drivers\/photos\/[0-9a-f]{32}\.jpg$/);
     expect(row.aadhar_photo).toMatch(/^drivers\/documents\/[0-9a-f]{32}\.jpg$/);
+    // Sent again, it answers the courier it made as the first time: never where the photos are kept.
+    const again = await client.post('/api/drivers', { phone: '919000000003' });
+    expect(again.status).toBe(200);
+    expect(again.body.driver).toEqual(reply.body.driver);
   });
 });
 

@@ -52,6 +52,8 @@ export interface ServerSettings {
   push: PushSettings | null;
   /** Sending office orders' changes to their webhooks. */
   webhooks: WebhookSettings;
+  /** Every answer checked against the published document, mismatches logged (for the tests). */
+  checkContract: boolean;
 }
 
 export interface WebhookSettings {
@@ -214,12 +216,20 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, root = pro
       retryForMs: read.whole('TAVRO_WEBHOOK_RETRY_HOURS', 72, 24, 720) * 3_600_000,
       backoffMs: read.whole('TAVRO_WEBHOOK_FIRST_RETRY_MS', 5_000, 100, 3_600_000),
     },
+    checkContract: contractCheck(read),
   };
   if (settings.metrics.port !== null && settings.metrics.port !== 0 && settings.metrics.port === port) {
     read.problem('TAVRO_METRICS_PORT', String(port), 'another port than PORT');
   }
   if (read.problems.length > 0) throw new SettingsError(read.problems);
   return settings;
+}
+
+const contractCheck = (read: Reader) => read.flag('TAVRO_CHECK_CONTRACT', false);
+
+/** Whether answers are checked against the published document; an unusable value leaves it off. */
+export function contractCheckFromEnv(env: NodeJS.ProcessEnv = process.env): boolean {
+  return contractCheck(new Reader(env));
 }
 
 /** Where the metrics are served and the token they ask for. */

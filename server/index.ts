@@ -15,6 +15,7 @@ import Fastify, {
 import { sql } from 'kysely';
 import { InsertAnnouncer } from './announcer';
 import {
+  contractCheckFromEnv,
   DEFAULT_DRAIN_MS,
   DEV_ANON_KEY,
   type LogLevel,
@@ -24,6 +25,9 @@ import {
   type ServerSettings,
 } from './config';
 import type { Ctx } from './context';
+import { checkAnswers, checkWebhookBodies } from './contract/check';
+import { publishContract } from './contract/document';
+import { serverContract } from './contract/routes';
 import {
   type Db,
   DEFAULT_MAX_WAITING,
@@ -120,6 +124,8 @@ export interface StartOptions {
   push?: PushSettings | null;
   /** How the changes of office orders are sent to their webhooks (time-out, back-off, how long tried). */
   webhooks?: WebhookSenderOptions;
+  /** Check every answer against the published document and log each mismatch. Default: TAVRO_CHECK_CONTRACT. */
+  checkContract?: boolean;
 }
 
 export interface RunningServer {
@@ -290,6 +296,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       retryForMs: options.webhooks?.retryForMs ?? DEFAULT_WEBHOOK_RETRY_MS,
       backoffMs: options.webhooks?.backoffMs ?? DEFAULT_WEBHOOK_BACKOFF_MS,
     },
+    checkContract: options.checkContract ?? contractCheckFromEnv(),
   };
 
   const store = await openStore(dbFile, {
@@ -393,7 +400,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     log,
     warn,
     { delivered: () => metrics.webhookDelivered(), failed: () => metrics.webhookFailed() },
-    { ...options.webhooks, ...settings.webhooks },
+    {
+      ...options.webhooks,
+      ...settings.webhooks,
+      ...(settings.checkContract ? { checkBody: checkWebhookBodies(warn) } : {}),
+    },
   );
   // Read by the sender after each round rather than by the scrape, which would take a pooled
   // connection while the pool's own figures are read.
@@ -447,6 +458,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   await app.register(fastifyMultipart, {
     limits: { fileSize: MAX_PHOTO_BYTES, files: 2, fields: 20, fieldSize: 12 * 1024 * 1024, parts: 24 },
   });
+  // The document of the routes (GET /openapi.json), and in the tests the check of every answer.
+  await publishContract(app);
+  if (settings.checkContract) checkAnswers(app, warn);
 
   // A step's phone clock is compared with the moment its request began to arrive, not with the
   // end of a photo that took a slow link a minute to upload.
@@ -513,7 +527,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   // For a load balancer: 200 while this instance, its database and its realtime feed work, 503
   // naming the failing parts otherwise (and from the moment it begins to stop). It answers within
   // a second whatever the database does.
-  app.get('/healthz', async (_request, reply) => {
+  app.get('/healthz', { schema: serverContract.health }, async (_request, reply) => {
     const failing: ('database' | 'realtime')[] = [];
     if (!closing && !(await store.ping(HEALTH_PING_MS))) failing.push('database');
     if (!closing && listener && listener.downForMs() > REALTIME_DOWN_UNHEALTHY_MS) failing.push('realtime');
@@ -534,21 +548,21 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       );
   });
 
-  if (metricsServed && settings.metrics.port === null) {
-    app.get('/metrics', async (request, reply) => {
-      if (!mayScrape(settings.metrics.token, request.headers.authorization)) {
-        return reply
-          .code(401)
-          .header('WWW-Authenticate', 'Bearer')
-          .send({ success: false, message: METRICS_REFUSED });
-      }
-      const page = await metrics.page();
+  // Always a route, so that the document is the same whatever the settings: where the metrics are
+  // not served here it answers as an unknown address does.
+  app.get('/metrics', { schema: serverContract.metrics }, async (request, reply) => {
+    if (!metricsServed || settings.metrics.port !== null) {
+      return reply.code(404).send({ success: false, message: 'Not found.' });
+    }
+    if (!mayScrape(settings.metrics.token, request.headers.authorization)) {
       return reply
-        .header('Content-Type', page.contentType)
-        .header('Cache-Control', 'no-store')
-        .send(page.body);
-    });
-  }
+        .code(401)
+        .header('WWW-Authenticate', 'Bearer')
+        .send({ success: false, message: METRICS_REFUSED });
+    }
+    const page = await metrics.page();
+    return reply.header('Content-Type', page.contentType).header('Cache-Control', 'no-store').send(page.body);
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) return reply.code(error.statusCode).send(refusal(error));

@@ -41,6 +41,7 @@ export async function runFromEnv(distDir: string | null, settings: ServerSetting
     seed: settings.demoData,
     metrics: settings.metrics,
     webhooks: settings.webhooks,
+    checkContract: settings.checkContract,
     distDir,
     log: true,
   });

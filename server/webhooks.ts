@@ -10,18 +10,20 @@ import { officeTripSummary, type Row } from './records';
 export type ChangedKind = 'job' | 'delivery';
 
 /** What happened to an order; the `type` of its event. */
-export type ChangeType =
-  | 'created'
-  | 'accepted'
-  | 'picked_up'
-  | 'arrived'
-  | 'photo'
-  | 'proof_captured'
-  | 'completed'
-  | 'rescheduled'
-  | 'cancelled'
-  | 'scheduled_again'
-  | 'reassigned';
+export const CHANGE_TYPES = [
+  'created',
+  'accepted',
+  'picked_up',
+  'arrived',
+  'photo',
+  'proof_captured',
+  'completed',
+  'rescheduled',
+  'cancelled',
+  'scheduled_again',
+  'reassigned',
+] as const;
+export type ChangeType = (typeof CHANGE_TYPES)[number];
 
 export const SIGNATURE_HEADER = 'Tavro-Signature';
 
@@ -187,6 +189,8 @@ export interface WebhookSenderOptions {
   retryForMs?: number;
   /** Most changes sent at once by this instance. Default 20. */
   concurrency?: number;
+  /** Sees each body before it is sent (the tests check it against the published document). */
+  checkBody?: (body: string) => void;
 }
 
 export interface WebhookOutcome {
@@ -218,6 +222,7 @@ export class WebhookSender {
   private readonly maxBackoffMs: number;
   private readonly retryForMs: number;
   private readonly concurrency: number;
+  private readonly checkBody: ((body: string) => void) | undefined;
   private timer: NodeJS.Timeout | null = null;
   private running: Promise<void> | null = null;
   private again = false;
@@ -239,6 +244,7 @@ export class WebhookSender {
     this.maxBackoffMs = options.maxBackoffMs ?? 3_600_000;
     this.retryForMs = options.retryForMs ?? DEFAULT_WEBHOOK_RETRY_MS;
     this.concurrency = options.concurrency ?? 20;
+    this.checkBody = options.checkBody;
   }
 
   start(): void {
@@ -335,6 +341,7 @@ export class WebhookSender {
     const abort = new AbortController();
     this.inFlight.add(abort);
     const timer = setTimeout(() => abort.abort(), this.timeoutMs);
+    this.checkBody?.(event.body);
     try {
       const t = Math.floor(Date.now() / 1000);
       const response = await fetch(event.url, {

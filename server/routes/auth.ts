@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
+import { authContract as contract } from '../contract/routes';
 import { firstWins, inTransaction } from '../db';
 import {
   badRequest,
@@ -26,19 +27,19 @@ const vehicleTypes = ['public_transport', 'bicycle', 'two_wheeler'];
 export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, otp } = ctx;
 
-  app.post('/api/auth/send-otp', async (request) => {
+  app.post('/api/auth/send-otp', { schema: contract.sendOtp }, async (request) => {
     const phone = typedPhone(objectBody(request.body).phone);
     await otp.issue(fullPhone(phone), request.ip);
     return { success: true, message: `OTP sent to +91 ${phone.slice(0, 5)} ${phone.slice(5)}` };
   });
 
-  app.post('/api/auth/resend-otp', async (request) => {
+  app.post('/api/auth/resend-otp', { schema: contract.resendOtp }, async (request) => {
     const phone = typedPhone(objectBody(request.body).phone);
     await otp.issue(fullPhone(phone), request.ip);
     return { success: true, message: 'A new OTP has been sent.' };
   });
 
-  app.post('/api/auth/verify-otp', async (request, reply) => {
+  app.post('/api/auth/verify-otp', { schema: contract.verifyOtp }, async (request, reply) => {
     const body = objectBody(request.body);
     const phone = fullPhone(typedPhone(body.phone));
     const code = text(body, 'otp', 'OTP', 20).trim();
@@ -52,12 +53,12 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   // Signing out ends the session on the server too, so a lost phone's cookie opens nothing.
-  app.post('/api/auth/logout', async (request, reply) => {
+  app.post('/api/auth/logout', { schema: contract.logout }, async (request, reply) => {
     await endSession(db, request, reply);
     return { success: true, message: 'Signed out' };
   });
 
-  app.get('/api/drivers', async (request) => {
+  app.get('/api/drivers', { schema: contract.driver }, async (request) => {
     const session = await requireSession(db, request);
     const query = request.query as Record<string, unknown>;
     const phone = fullPhone(typedPhone(query.phone));
@@ -69,7 +70,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { success: true, driver: driverRecord(driver) };
   });
 
-  app.post('/api/drivers', async (request, reply) => {
+  app.post('/api/drivers', { schema: contract.apply }, async (request, reply) => {
     const session = await requireSession(db, request);
     const body = objectBody(request.body);
     const phone = fullPhone(typedPhone(body.phone));
@@ -83,7 +84,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
       return reply.code(200).send({
         success: true,
         message: 'This number is already registered as a courier.',
-        driver: existing,
+        driver: driverRecord(existing),
       });
     };
     const already = await answerExisting();

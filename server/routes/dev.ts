@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
+import { devOnly as schema } from '../contract/routes';
 import { inTransaction } from '../db';
 import { cities, cityNamed, nearestLocality, parseCoordinates, placeInText, roadRoute } from '../geo';
 import { type Body, badRequest, orderIdFrom } from '../http';
@@ -22,7 +23,7 @@ export const DISPATCH_KEY_NAME = 'development dispatch';
 
 /** Development helpers: new orders on demand and offline stand-ins for the two public map services. */
 export function devRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.post('/dev/orders', async (request) => {
+  app.post('/dev/orders', { schema }, async (request) => {
     const body = (request.body ?? {}) as Body;
     if (typeof body !== 'object' || Array.isArray(body)) throw badRequest('The request could not be read.');
     const kind = body.kind === undefined || body.kind === null || body.kind === '' ? 'job' : body.kind;
@@ -38,7 +39,7 @@ export function devRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   // A fresh office key for `npm run dispatch` on this machine; the one it had before ends.
-  app.post('/dev/office-key', async () => {
+  app.post('/dev/office-key', { schema }, async () => {
     const key = await inTransaction(ctx.db, async (tx) => {
       await revokeOfficeKey(tx, DISPATCH_KEY_NAME);
       return createOfficeKey(tx, DISPATCH_KEY_NAME);
@@ -47,7 +48,7 @@ export function devRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   // What the office does behind a courier's back: cancel an order, or give it to another courier.
-  app.post('/dev/orders/:kind/:id/cancel', async (request) => {
+  app.post('/dev/orders/:kind/:id/cancel', { schema }, async (request) => {
     const params = request.params as Body;
     const kind = orderKindOf(params.kind);
     const order = await officeCancel(ctx.db, kind, orderIdFrom(params.id));
@@ -55,7 +56,7 @@ export function devRoutes(app: FastifyInstance, ctx: Ctx): void {
     return orderReply(kind, order);
   });
 
-  app.post('/dev/orders/:kind/:id/reassign', async (request) => {
+  app.post('/dev/orders/:kind/:id/reassign', { schema }, async (request) => {
     const params = request.params as Body;
     const kind = orderKindOf(params.kind);
     const body = (request.body ?? {}) as Body;
@@ -67,7 +68,7 @@ export function devRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   // Nominatim's reverse geocoding, from the server's own places.
-  app.get('/dev/nominatim/reverse', async (request) => {
+  app.get('/dev/nominatim/reverse', { schema }, async (request) => {
     const query = request.query as Body;
     const point = parseCoordinates(`${String(query.lat ?? '')},${String(query.lon ?? '')}`);
     if (!point) return { error: 'Unable to geocode' };
@@ -100,7 +101,7 @@ export function devRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   // Nominatim's search: a list with at most one entry.
-  app.get('/dev/nominatim/search', async (request) => {
+  app.get('/dev/nominatim/search', { schema }, async (request) => {
     const q = String((request.query as Body).q ?? '').slice(0, 500);
     const found = placeInText(q);
     if (!found) return [];
@@ -121,7 +122,7 @@ export function devRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   // OSRM's driving route between two "lng,lat" points.
-  app.get('/dev/osrm/route/v1/driving/:coordinates', async (request, reply) => {
+  app.get('/dev/osrm/route/v1/driving/:coordinates', { schema }, async (request, reply) => {
     const raw = String((request.params as Body).coordinates ?? '');
     const points = raw.split(';').map((pair) => {
       const [lng, lat] = pair.split(',');

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Ctx } from '../context';
+import { officeContract as contract } from '../contract/routes';
 import { badRequest, objectBody, orderIdFrom } from '../http';
 import { requireOfficeKey } from '../office-keys';
 import { FieldsError, submitOfficeOrder } from '../office-orders';
@@ -11,7 +12,7 @@ export function officeRoutes(app: FastifyInstance, ctx: Ctx): void {
   const refuseFields = (reply: FastifyReply, error: FieldsError) =>
     reply.code(400).send({ success: false, message: error.message, code: error.code, errors: error.errors });
 
-  app.post('/api/office/orders', async (request, reply) => {
+  app.post('/api/office/orders', { schema: contract.createOrder }, async (request, reply) => {
     const key = await requireOfficeKey(ctx.db, request);
     const body = objectBody(request.body);
     try {
@@ -29,21 +30,21 @@ export function officeRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   // What became of an order: by the office's id of it, or by the operator's own.
-  app.get('/api/office/orders/:id', async (request) => {
+  app.get('/api/office/orders/:id', { schema: contract.order }, async (request) => {
     await requireOfficeKey(ctx.db, request);
     const id = orderIdFrom((request.params as { id?: unknown }).id);
     return { success: true, order: await officeOrderById(ctx.db, id) };
   });
 
   // The key's orders changed since a moment, oldest change first, a page at a time.
-  app.get('/api/office/orders', async (request) => {
+  app.get('/api/office/orders', { schema: contract.changes }, async (request) => {
     const key = await requireOfficeKey(ctx.db, request);
     const query = (request.query ?? {}) as Record<string, unknown>;
     return { success: true, ...(await officeOrderChanges(ctx.db, key.id, query)) };
   });
 
   // Where the key's orders' changes are sent; the signing secret is answered only here, once.
-  app.put('/api/office/webhook', async (request) => {
+  app.put('/api/office/webhook', { schema: contract.registerWebhook }, async (request) => {
     const key = await requireOfficeKey(ctx.db, request);
     const body = objectBody(request.body);
     const { url, secret } = await registerWebhook(
@@ -56,7 +57,7 @@ export function officeRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { success: true, webhook: { url, secret } };
   });
 
-  app.delete('/api/office/webhook', async (request, reply) => {
+  app.delete('/api/office/webhook', { schema: contract.removeWebhook }, async (request, reply) => {
     const key = await requireOfficeKey(ctx.db, request);
     if (!(await removeWebhook(ctx.db, key.id))) {
       return reply.code(404).send({ success: false, message: 'This office key has no webhook.' });
@@ -65,10 +66,14 @@ export function officeRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { success: true };
   });
 
-  app.get('/api/office/orders/external/:externalId', async (request) => {
-    await requireOfficeKey(ctx.db, request);
-    const externalId = String((request.params as { externalId?: unknown }).externalId ?? '').trim();
-    if (externalId === '' || externalId.length > 100) throw badRequest('The external_id is not valid.');
-    return { success: true, order: await officeOrderByExternalId(ctx.db, externalId) };
-  });
+  app.get(
+    '/api/office/orders/external/:externalId',
+    { schema: contract.orderByExternalId },
+    async (request) => {
+      await requireOfficeKey(ctx.db, request);
+      const externalId = String((request.params as { externalId?: unknown }).externalId ?? '').trim();
+      if (externalId === '' || externalId.length > 100) throw badRequest('The external_id is not valid.');
+      return { success: true, order: await officeOrderByExternalId(ctx.db, externalId) };
+    },
+  );
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { actionIdOf, firstAnswerOf, onceForAction, phoneClock } from '../actions';
 import type { Ctx } from '../context';
+import { orderContract as contract } from '../contract/routes';
 import { historyPage } from '../history';
 import {
   type Body,
@@ -108,27 +109,27 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
     return (query.driver_id ?? '') !== '' || (query.phone ?? '') !== '';
   };
 
-  app.get('/api/jobs', async (request) => {
+  app.get('/api/jobs', { schema: contract.openJobs }, async (request) => {
     const { driverId } = await courierFor(request);
     return { success: true, jobs: await openJobs(db, driverId, namesCourier(request)) };
   });
 
-  app.get('/api/delivery', async (request) => {
+  app.get('/api/delivery', { schema: contract.openDeliveries }, async (request) => {
     const { driverId } = await courierFor(request);
     return { success: true, deliveries: await openDeliveries(db, driverId, namesCourier(request)) };
   });
 
-  app.get('/api/jobs/active', async (request) => {
+  app.get('/api/jobs/active', { schema: contract.activeJobs }, async (request) => {
     const { driverId } = await courierFor(request);
     return { success: true, journeys: await activeJobJourneys(db, driverId) };
   });
 
-  app.get('/api/delivery/active', async (request) => {
+  app.get('/api/delivery/active', { schema: contract.activeDeliveries }, async (request) => {
     const { driverId } = await courierFor(request);
     return { success: true, deliveries: await activeDeliveries(db, driverId) };
   });
 
-  app.post('/api/jobs/:id/accept', async (request) => {
+  app.post('/api/jobs/:id/accept', { schema: contract.acceptJob }, async (request) => {
     const { driverId } = await requireCourier(db, request);
     const jobId = orderIdFrom((request.params as Query).id);
     const input = acceptInput(objectBody(request.body), driverId);
@@ -137,7 +138,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { success: true, message: 'Order accepted', job, trip };
   });
 
-  app.post('/api/delivery/:id/accept', async (request) => {
+  app.post('/api/delivery/:id/accept', { schema: contract.acceptDelivery }, async (request) => {
     const { driverId } = await requireCourier(db, request);
     const deliveryId = orderIdFrom((request.params as Query).id);
     const input = acceptInput(objectBody(request.body), driverId);
@@ -146,7 +147,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { success: true, message: 'Delivery accepted', delivery, trip };
   });
 
-  app.patch('/api/trips/:id', async (request) => {
+  app.patch('/api/trips/:id', { schema: contract.moveTrip }, async (request) => {
     const { driverId } = await requireCourier(db, request);
     const tripId = tripIdFrom((request.params as Query).id);
     const body = objectBody(request.body);
@@ -185,7 +186,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
     });
   });
 
-  app.patch('/api/delivery/:id', async (request) => {
+  app.patch('/api/delivery/:id', { schema: contract.rescheduleDelivery }, async (request) => {
     const { driverId } = await requireCourier(db, request);
     const deliveryId = orderIdFrom((request.params as Query).id);
     const body = objectBody(request.body);
@@ -208,7 +209,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
     });
   });
 
-  app.post('/api/delivery/:id/complete', async (request) => {
+  app.post('/api/delivery/:id/complete', { schema: contract.completeDelivery }, async (request) => {
     const { driverId } = await requireCourier(db, request);
     const deliveryId = orderIdFrom((request.params as Query).id);
     const body = objectBody(request.body);
@@ -228,7 +229,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
     });
   });
 
-  app.get('/api/history', async (request) => {
+  app.get('/api/history', { schema: contract.history }, async (request) => {
     const { driverId } = await courierFor(request);
     const query = request.query as Query;
     const now = Date.now();
@@ -242,12 +243,12 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { success: true, ...(await historyPage(db, driverId, { from, to, upToNow, includeTotal })) };
   });
 
-  app.get('/api/rescheduled', async (request) => {
+  app.get('/api/rescheduled', { schema: contract.rescheduled }, async (request) => {
     const { driverId } = await courierFor(request);
     return { success: true, items: await rescheduledItems(db, driverId) };
   });
 
-  app.post('/api/rescheduled/schedule', async (request) => {
+  app.post('/api/rescheduled/schedule', { schema: contract.scheduleAgain }, async (request) => {
     const { driverId } = await requireCourier(db, request);
     const body = objectBody(request.body);
     checkNamedDriver(body.driver_id, driverId);

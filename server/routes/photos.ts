@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { actionIdOf, onceForAction, phoneClock } from '../actions';
 import type { Ctx } from '../context';
+import { photoContract as contract } from '../contract/routes';
 import { HandOffReader, MAX_HAND_OFF_IMAGES } from '../handoff';
 import {
   type Body,
@@ -187,7 +188,7 @@ function specimenInput(body: Body, photo: PendingPhoto, mime: unknown, arrivedMs
 export function photoRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, media } = ctx;
 
-  app.post('/api/delivery/:id/capture', async (request) => {
+  app.post('/api/delivery/:id/capture', { schema: contract.capture }, async (request) => {
     const { driverId } = await requireCourier(db, request);
     const deliveryId = orderIdFrom((request.params as Body).id);
     // Nothing of the form is read for a delivery that is not this courier's. One no longer in
@@ -246,7 +247,7 @@ export function photoRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
   });
 
-  app.post('/api/specimens', async (request) => {
+  app.post('/api/specimens', { schema: contract.storeSpecimen }, async (request) => {
     const { driverId } = await requireCourier(db, request);
     if (request.isMultipart()) {
       const form = await readForm(ctx, request, {
@@ -287,7 +288,7 @@ export function photoRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { success: true, message: 'Photo saved', ...result };
   });
 
-  app.get('/api/specimens', async (request) => {
+  app.get('/api/specimens', { schema: contract.specimens }, async (request) => {
     const { driverId } = await requireCourier(db, request);
     const raw = (request.query as Body).trip_id;
     const tripId = typeof raw === 'string' ? raw.trim() : '';
@@ -305,7 +306,7 @@ export function photoRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   // Stored photos. Names are unguessable; nothing outside the media folder is ever served.
-  app.get('/api/captures/*', async (request, reply) => {
+  app.get('/api/captures/*', { schema: contract.photo }, async (request, reply) => {
     const found = await media.open((request.params as Record<string, string>)['*'] ?? '');
     if (!found) throw notFound('Photo not found.');
     return reply

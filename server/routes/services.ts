@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
+import { serviceContract as contract } from '../contract/routes';
 import { roadRoute } from '../geo';
 import { type Body, badRequest, notFound, nowIso, objectBody, requiredText, text } from '../http';
 import { resolvePlace } from '../places';
@@ -8,7 +9,7 @@ import { checkNamedDriver, checkNamedPhone, requireCourier } from '../session';
 export function serviceRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
 
-  app.post('/api/device-tokens', async (request) => {
+  app.post('/api/device-tokens', { schema: contract.registerDevice }, async (request) => {
     const courier = await requireCourier(db, request);
     const body = objectBody(request.body);
     checkNamedDriver(body.driver_id, courier.driverId);
@@ -25,7 +26,7 @@ export function serviceRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { success: true, message: 'Device registered' };
   });
 
-  app.delete('/api/device-tokens', async (request) => {
+  app.delete('/api/device-tokens', { schema: contract.removeDevice }, async (request) => {
     const courier = await requireCourier(db, request);
     const body = objectBody(request.body);
     checkNamedDriver(body.driver_id, courier.driverId);
@@ -40,7 +41,7 @@ export function serviceRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   // Road distance and driving time between two places (coordinates or addresses).
-  app.get('/api/route-duration', async (request, reply) => {
+  app.get('/api/route-duration', { schema: contract.routeDuration }, async (request, reply) => {
     const query = request.query as Body;
     const origin = typeof query.origin === 'string' ? query.origin.trim().slice(0, 500) : '';
     const destination = typeof query.destination === 'string' ? query.destination.trim().slice(0, 500) : '';
