@@ -61,6 +61,30 @@ describe('a signed-in courier', () => {
     await page.getByRole('heading', { name: 'Available' }).waitFor();
   });
 
+  test('back closes an open dialog first and only then leaves the screen beneath it', async () => {
+    const { page } = await phone(stage);
+    await signIn(page, stage.server.url);
+    const nav = page.getByRole('navigation', { name: 'Main' });
+    const dialog = page.getByRole('dialog');
+
+    await nav.getByRole('button', { name: /Rescheduled/ }).click();
+    await page.getByTestId('rescheduled-card').first().getByTitle('View route and customer details').click();
+    await dialog.getByRole('heading', { name: 'Reschedule Info' }).waitFor();
+    await page.goBack();
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByRole('heading', { name: 'Rescheduled', level: 1 }).waitFor();
+
+    await nav.getByRole('button', { name: /^History/ }).click();
+    await page.getByTitle('View full trip details').first().click();
+    await dialog.getByRole('list', { name: 'Chain of custody' }).waitFor();
+    await page.goBack();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.getByRole('heading', { name: 'Trip History' }).isVisible()).toBe(true);
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Available' }).waitFor();
+    expect(page.url().startsWith(stage.server.url)).toBe(true);
+  });
+
   test('log out returns to sign-in and clears the device', async () => {
     const { page } = await phone(stage);
     await signIn(page, stage.server.url);

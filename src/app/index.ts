@@ -16,6 +16,7 @@ export { AppController, type AppControllerOptions, type Reaction, type StateList
 export { alertVibration, feedKey, newOrderTitle, realtimeOrder, routeMetricKey } from './feed';
 export { historyTimeWindow, mergeHistoryPages, type TimeWindow } from './historyPages';
 export { activeSyncIntervalMs, otherActiveCount, pickSelection, selectedJourney } from './journeys';
+export { type DialogBack, openDialog } from './navigation';
 export { codeNotLoaded } from './outbox';
 export { rescheduledList } from './rescheduled';
 export type { RegisterPush } from './services';

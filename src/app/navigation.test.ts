@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { FakePlatform } from '../device/fake';
 import type { ActiveJourney } from '../domain';
+import { openDialog } from './navigation';
 import { storageKeys } from './session';
 import type { AppState, ScreenId } from './state';
 import { logContexts, settle, signedIn, tick } from './test-helpers';
@@ -246,6 +248,88 @@ describe('host back navigation', () => {
   test('a back button that cannot be registered leaves a warning', async () => {
     const { platform } = await signedIn({ name: 'android', backButton: false });
     expect(logContexts(platform)).toContain('Back button listener unavailable:');
+  });
+});
+
+describe('back on open dialogs', () => {
+  const shown: (() => void)[] = [];
+  afterEach(() => {
+    for (const remove of shown.splice(0)) remove();
+  });
+
+  /** A dialog that leaves the page when closed, as a drawn one does; its closings are written to `closed`. */
+  function dialog(name: string, closed: string[]): { close: () => void } {
+    const remove = openDialog({ current: () => close() });
+    const close = () => {
+      closed.push(name);
+      remove();
+    };
+    shown.push(remove);
+    return { close };
+  }
+
+  test.each([
+    ['the browser back', 'web', (platform: FakePlatform) => platform.history.back()],
+    ['the hardware button through the history', 'android', (platform: FakePlatform) => platform.pressBack()],
+    [
+      'the hardware button with no history',
+      'android',
+      (platform: FakePlatform) => {
+        platform.historyEntries.splice(1);
+        platform.pressBack({ canGoBack: false });
+      },
+    ],
+  ] as const)(
+    '%s closes the dialog shown last, then the first, and only then leaves the screen',
+    async (_name, host, press) => {
+      const { controller, platform } = await signedIn({ name: host });
+      controller.update({ screen: 'history', activeTab: 'history', errorMessage: 'x' });
+      const closed: string[] = [];
+      dialog('trip details', closed);
+      dialog('full size photo', closed);
+      press(platform);
+      await tick();
+      expect(closed).toEqual(['full size photo']);
+      expect(controller.getState()).toMatchObject({ screen: 'history', errorMessage: 'x' });
+      press(platform);
+      await tick();
+      expect(closed).toEqual(['full size photo', 'trip details']);
+      expect(controller.getState().screen).toBe('history');
+      press(platform);
+      await tick();
+      expect(closed).toHaveLength(2);
+      expect(controller.getState()).toMatchObject({ screen: 'dashboard', activeTab: 'home' });
+    },
+  );
+
+  test('a dialog closed by its own button is no longer closed by back', async () => {
+    const { controller } = await signedIn();
+    controller.update({ screen: 'profile', activeTab: 'profile' });
+    const closed: string[] = [];
+    const below = dialog('contact options', closed);
+    dialog('drop-off question', closed);
+    below.close();
+    controller.handleBack();
+    expect(closed).toEqual(['contact options', 'drop-off question']);
+    expect(controller.getState().screen).toBe('profile');
+    controller.handleBack();
+    expect(closed).toHaveLength(2);
+    expect(controller.getState().screen).toBe('dashboard');
+  });
+
+  test('a dialog that must stay holds back: it and the screen stay until it lets go', async () => {
+    const { controller } = await signedIn();
+    controller.update({ screen: 'job_details', selectedOrder: { id: 1 } });
+    const closed: string[] = [];
+    const prompt = { current: null as (() => void) | null };
+    shown.push(openDialog(prompt));
+    controller.handleBack();
+    controller.handleBack();
+    expect(controller.getState().screen).toBe('job_details');
+    prompt.current = () => closed.push('location prompt');
+    controller.handleBack();
+    expect(closed).toEqual(['location prompt']);
+    expect(controller.getState().screen).toBe('job_details');
   });
 });
 

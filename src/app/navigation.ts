@@ -62,11 +62,44 @@ export function changeTab(controller: AppController, tab: TabId): void {
   }
 }
 
+/** What back does on an open dialog: its own Close, or null while it must stay as it is. */
+export interface DialogBack {
+  current: (() => void) | null;
+}
+
+/** The dialogs over the screen, in the order they were shown. */
+const openDialogs: DialogBack[] = [];
+
 /**
- * The back action of the back gesture, the hardware button and the browser's back navigation.
- * It never leaves the app; a screen without a rule stays as it is.
+ * A dialog is shown: until the returned function is called, back closes it (the one shown last
+ * first) instead of acting on the screen. `current` is read at each back, so it may change.
+ */
+export function openDialog(back: DialogBack): () => void {
+  openDialogs.push(back);
+  return () => {
+    const at = openDialogs.lastIndexOf(back);
+    if (at >= 0) openDialogs.splice(at, 1);
+  };
+}
+
+/**
+ * Back on the topmost dialog, when one is shown: it closes (a held one stays) and the screen
+ * beneath is left as it is. False when no dialog is shown.
+ */
+export function backOnDialog(): boolean {
+  const top = openDialogs[openDialogs.length - 1];
+  if (!top) return false;
+  top.current?.();
+  return true;
+}
+
+/**
+ * The back action of the back gesture, the hardware button and the browser's back navigation: an
+ * open dialog closes first, else the screen goes where its rule says. It never leaves the app; a
+ * screen without a rule stays as it is.
  */
 export function handleBack(controller: AppController, options: { keepError?: boolean } = {}): void {
+  if (backOnDialog()) return;
   if (!options.keepError) controller.update({ errorMessage: '' });
   const state = controller.getState();
   switch (state.screen) {

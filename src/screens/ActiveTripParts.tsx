@@ -15,6 +15,7 @@ import {
   rupeeText,
   timeTakenText,
 } from './activeTripView';
+import { useBackCloses } from './useBackCloses';
 
 export function MapBlock({
   view,
@@ -253,6 +254,7 @@ export function RescheduleButton({
 }
 
 export function ConfirmDropoffDialog({ onNo, onYes }: { onNo: () => void; onYes: () => void }) {
+  useBackCloses(onNo);
   return (
     <div class="fixed inset-0 z-50 flex items-center justify-center bg-black/45 p-4">
       <div

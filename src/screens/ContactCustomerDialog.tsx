@@ -2,6 +2,7 @@ import { settings } from '../config';
 import { type Order, tenDigitPhone, textForm } from '../domain';
 import { AppIcon } from './AppIcon';
 import { whatsAppDigits } from './activeTripView';
+import { useBackCloses } from './useBackCloses';
 
 export interface ContactCustomerDialogProps {
   order: Order;
@@ -38,6 +39,7 @@ export function ContactCustomerDialog({
   onOpenLink,
   onAlert,
 }: ContactCustomerDialogProps) {
+  useBackCloses(onClose);
   const list = entries(order);
   const chat = (number: string) => {
     const digits = whatsAppDigits(number);

@@ -1,4 +1,5 @@
 import { AppIcon } from './AppIcon';
+import { useBackCloses } from './useBackCloses';
 
 export interface LocationPromptProps {
   reason: 'disabled' | 'denied';
@@ -18,6 +19,7 @@ export function LocationPrompt({
   onManageSettings,
   onNotNow,
 }: LocationPromptProps) {
+  useBackCloses(busy ? null : onNotNow);
   const denied = reason === 'denied';
   return (
     <div class="fixed inset-0 z-40 flex items-end justify-center bg-slate-900/50 sm:items-center sm:p-4">

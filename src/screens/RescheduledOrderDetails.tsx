@@ -4,6 +4,7 @@ import { AppIcon } from './AppIcon';
 import { DetailRow } from './DetailRow';
 import { DialogHeading } from './DialogHeading';
 import { type DetailLine, rescheduledDetailsView } from './rescheduledView';
+import { useBackCloses } from './useBackCloses';
 
 export interface RescheduledOrderDetailsProps {
   item: Order | null;
@@ -39,6 +40,7 @@ export function RescheduledOrderDetails({
   onScheduleOrder,
   scheduling = false,
 }: RescheduledOrderDetailsProps) {
+  useBackCloses(onClose, item !== null);
   useEffect(() => {
     if (!item) return;
     const onKey = (event: KeyboardEvent) => {

@@ -4,6 +4,7 @@ import type { Order } from '../domain';
 import { AppIcon } from './AppIcon';
 import { DistanceChip } from './DistanceChip';
 import { type PanelSide, type RoutePanelView, routePanelView } from './routePanelView';
+import { useBackCloses } from './useBackCloses';
 
 export interface RoutePanelProps {
   job: Order;
@@ -285,6 +286,7 @@ function FactCell({ label, value }: { label: string; value: ComponentChildren })
 }
 
 function ParcelImageDialog({ onClose }: { onClose: () => void }) {
+  useBackCloses(onClose);
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') onClose();

@@ -2,6 +2,7 @@ import type { TripCompletedSummary } from '../app';
 import type { OutboxEntry } from '../outbox';
 import { AppIcon } from './AppIcon';
 import { tripUpdatesNote } from './outboxView';
+import { useBackCloses } from './useBackCloses';
 
 export interface TripCompletedDialogProps {
   summary: Omit<TripCompletedSummary, 'customerPhoneNumber'>;
@@ -22,6 +23,7 @@ export function TripCompletedDialog({
   waiting = [],
   online = true,
 }: TripCompletedDialogProps) {
+  useBackCloses(onClose);
   const note = tripUpdatesNote(waiting, online);
   return (
     // The card scrolls whole into sight when it is taller than the screen (large text).

@@ -16,6 +16,7 @@ import {
   type TripPhoto,
   tripDetailsView,
 } from './historyView';
+import { useBackCloses } from './useBackCloses';
 
 export type LogLine = (level: 'warn' | 'error', context: string, detail?: unknown) => void;
 /** The specimen records of a trip (its photos as the server keeps them). */
@@ -134,6 +135,7 @@ function ScanLine({ scan, stepTime }: { scan: CustodyScan; stepTime: string | nu
 }
 
 function FullSizePhoto({ photo, onClose }: { photo: TripPhoto; onClose: () => void }) {
+  useBackCloses(onClose);
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: Escape closes it from the details' key handler
     <div
@@ -174,6 +176,7 @@ export function TripDetailsModal({
   const [specimens, setSpecimens] = useState<unknown[]>([]);
   const [viewing, setViewing] = useState<TripPhoto | null>(null);
   const tripId = specimenTripId(item);
+  useBackCloses(onClose, item !== null);
 
   // A new item starts without photos; a reply for an item no longer shown is dropped.
   useEffect(() => {

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'preact/hooks';
 import type { OutboxEntry } from '../outbox';
 import { AppIcon } from './AppIcon';
 import { actionStatusText, entryTitle, notSavedLine, offlineRetryText } from './outboxView';
+import { useBackCloses } from './useBackCloses';
 
 export interface WaitingActionsProps {
   entries: readonly OutboxEntry[];
@@ -18,6 +19,7 @@ export const discardQuestion = 'Discard this update? The office will not receive
 
 /** "Discard" asks first: nothing is dropped without the courier's word. */
 export function DiscardDialog({ onKeep, onDiscard }: { onKeep: () => void; onDiscard: () => void }) {
+  useBackCloses(onKeep);
   return (
     <div class="fixed inset-0 z-50 flex items-center justify-center bg-black/45 p-4">
       <div
