@@ -1,3 +1,4 @@
+import { lingui } from '@lingui/vite-plugin';
 import preact from '@preact/preset-vite';
 import tailwindcss from '@tailwindcss/vite';
 import { defineConfig } from 'vite';
@@ -21,6 +22,8 @@ const dashboardPicture = (env: Record<string, string | undefined>) =>
 export default defineConfig({
   plugins: [
     preact(),
+    // Each area's catalogs are compiled as they are imported: one chunk per area and language.
+    lingui(),
     tailwindcss(),
     // The icon font is cut down to the glyph names found in src/; the app draws its vector icons itself.
     // The sign-in screen draws no font icons: only a stored courier's page preloads the font.

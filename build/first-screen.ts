@@ -2,6 +2,7 @@
 // it as soon as the page and its stylesheet are in, before the app's script has arrived.
 
 import { resolve } from 'node:path';
+import { lingui } from '@lingui/vite-plugin';
 import { createServer, type Plugin } from 'vite';
 import type { FirstScreenSettings, FirstScreens } from './first-screens';
 
@@ -41,6 +42,7 @@ async function drawFirstScreens(root: string, settings: FirstScreenSettings): Pr
   const server = await createServer({
     root,
     configFile: false,
+    plugins: [lingui()],
     logLevel: 'silent',
     appType: 'custom',
     server: { middlewareMode: true, hmr: false, watch: null },

@@ -2,6 +2,7 @@
 import { render } from 'preact';
 import { AppController, connectTransport, type RegisterPush, showsStartupScreen } from './app';
 import { createPlatform, isNativeShell } from './device';
+import { onLocaleChange, startLanguage } from './i18n';
 import { App, preloadDashboard, preloadScreens } from './screens';
 import 'virtual:icon-font.css';
 import './styles.css';
@@ -10,6 +11,17 @@ import './styles.css';
 // shell the platform's code is fetched first, so the app starts once it has arrived.
 async function start(): Promise<void> {
   const platform = await createPlatform();
+  // The courier's language, with its texts, is in before the first draw.
+  const language = startLanguage({
+    storage: platform.storage,
+    languages: () => platform.languages(),
+    log: platform.log,
+  }).then((locale) => {
+    document.documentElement.lang = locale;
+    onLocaleChange((next) => {
+      document.documentElement.lang = next;
+    });
+  });
   connectTransport(platform);
   // Push runs only in the phone shell, which fetches its code when a courier is signed in; a
   // browser never fetches it.
@@ -35,7 +47,7 @@ async function start(): Promise<void> {
     // page's picture and list stay the same elements instead of giving way to a placeholder.
     const opensOnDashboard = !state.booting && state.screen === 'dashboard';
     const ready = opensOnDashboard ? preloadDashboard() : Promise.resolve();
-    void ready.then(() => render(<App controller={controller} />, root));
+    void Promise.all([ready, language]).then(() => render(<App controller={controller} />, root));
     if (state.hadStoredPhone && !opensOnDashboard) void preloadDashboard();
   };
   void controller.start(draw);

@@ -1,3 +1,4 @@
+import { currentLocale } from '../i18n';
 import { type TransportEnv, transportEnv } from './env';
 import {
   isClientConnectionFailure,
@@ -87,6 +88,9 @@ function prepare(options: RequestOptions): PreparedRequest {
     typeof options.method === 'string' && options.method !== '' ? options.method : 'GET'
   ).toUpperCase();
   const headers = { ...(options.headers ?? {}) };
+  // The server answers its sentences in the courier's language when it has them.
+  if (!Object.keys(headers).some((name) => name.toLowerCase() === 'accept-language'))
+    headers['Accept-Language'] = currentLocale();
   const body = options.body ?? undefined;
   return {
     method,

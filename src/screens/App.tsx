@@ -21,6 +21,7 @@ import { OtpScreen } from './OtpScreen';
 import { SplashScreen } from './SplashScreen';
 import { useAlerts } from './useAlerts';
 import { memoView, useAppSlice, useAppState } from './useAppState';
+import { useLanguage } from './useLanguage';
 
 // Screens that the first screen does not need arrive in their own chunks.
 // Until its code arrives the dashboard shows its header, not a blank page.
@@ -109,6 +110,8 @@ function prepareTrip(controller: AppController): () => Promise<unknown> {
 
 export function App({ controller }: { controller: AppController }) {
   const state = useAppState(controller);
+  // Every screen, an open dialog too, is drawn again in a newly chosen language.
+  useLanguage();
   const alerts = useAlerts(appAlerts);
   if (showsStartupScreen(state)) {
     return state.connectionError ? (

@@ -1,0 +1,28 @@
+import type { CompiledMessage } from '@lingui/message-utils/compileMessage';
+import { defineArea } from '../runtime';
+import { messages } from './en.json?lingui';
+
+type Id = keyof typeof import('./en.json');
+
+// What the app says of its own state and of failed requests. The app keeps these sentences in
+// English as its record of what happened; they are put in the courier's language as they are shown,
+// so a change of language reaches a notice already on the screen. A sentence the app does not know
+// (the server's own words, sent in the courier's language) is shown as it came.
+export const t = defineArea<Id>({ messages }, import.meta.glob('./*.json', { query: '?lingui' }));
+
+const idOfEnglish = new Map<string, Id>();
+for (const [id, message] of Object.entries(messages)) {
+  const text = plainText(message as CompiledMessage);
+  if (text !== null) idOfEnglish.set(text, id as Id);
+}
+
+function plainText(message: CompiledMessage): string | null {
+  if (typeof message === 'string') return message;
+  return Array.isArray(message) && message.length === 1 && typeof message[0] === 'string' ? message[0] : null;
+}
+
+/** One of the app's own notices in the chosen language; any other text as it is. */
+export function noticeText(text: string): string {
+  const id = idOfEnglish.get(text);
+  return id ? t(id) : text;
+}
