@@ -5,5 +5,5 @@ import { messages } from './en.json?lingui';
 // of numbers: every screen uses them, so they come with the first load.
 export const t = defineArea<keyof typeof import('./en.json')>(
   { messages },
-  import.meta.glob('./*.json', { query: '?lingui' }),
+  import.meta.glob(['./*.json', '!./en.json'], { query: '?lingui' }),
 );

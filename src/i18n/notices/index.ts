@@ -8,7 +8,10 @@ type Id = keyof typeof import('./en.json');
 // English as its record of what happened; they are put in the courier's language as they are shown,
 // so a change of language reaches a notice already on the screen. A sentence the app does not know
 // (the server's own words, sent in the courier's language) is shown as it came.
-export const t = defineArea<Id>({ messages }, import.meta.glob('./*.json', { query: '?lingui' }));
+export const t = defineArea<Id>(
+  { messages },
+  import.meta.glob(['./*.json', '!./en.json'], { query: '?lingui' }),
+);
 
 const idOfEnglish = new Map<string, Id>();
 for (const [id, message] of Object.entries(messages)) {

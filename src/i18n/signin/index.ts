@@ -4,5 +4,5 @@ import { messages } from './en.json?lingui';
 // The sign-in and code screens.
 export const t = defineArea<keyof typeof import('./en.json')>(
   { messages },
-  import.meta.glob('./*.json', { query: '?lingui' }),
+  import.meta.glob(['./*.json', '!./en.json'], { query: '?lingui' }),
 );
