@@ -9,7 +9,7 @@ import {
   timeoutError,
   userFacingError,
 } from './errors';
-import { isFormBody, newMultipartBoundary, toMultipartParts, toWebFormData } from './multipart';
+import { isFormBody } from './formBody';
 import { noteReplyStatus } from './session';
 import type { HttpResponse, NativeHttpReply, NativeHttpRequest, RequestOptions } from './types';
 
@@ -121,7 +121,11 @@ function failureOf(error: unknown): TransportError {
   return new TransportError(message, { cause: error });
 }
 
+/** The form encoders: only photo uploads send forms, so they are not in the first download. */
+const formEncoders = () => import('./multipart');
+
 async function webRequest(url: string, request: PreparedRequest, env: TransportEnv): Promise<HttpResponse> {
+  const form = isFormBody(request.body) ? (await formEncoders()).toWebFormData(request.body) : null;
   const controller = new AbortController();
   let timedOut = false;
   const timer = env.setTimeout(() => {
@@ -131,7 +135,7 @@ async function webRequest(url: string, request: PreparedRequest, env: TransportE
   try {
     const init: RequestInit = { method: request.method, headers: request.headers, signal: controller.signal };
     if (request.body !== undefined && request.body !== null) {
-      init.body = isFormBody(request.body) ? toWebFormData(request.body) : request.body;
+      init.body = form ?? (request.body as BodyInit);
     }
     const response = await env.webFetch(url, init);
     // The body is read under the same timer: a reply that stalls halfway still times out.
@@ -178,6 +182,7 @@ export async function nativeHttpRequest(
     readTimeout: request.timeoutMs,
   };
   if (isFormBody(request.body)) {
+    const { newMultipartBoundary, toMultipartParts } = await formEncoders();
     const boundary = newMultipartBoundary(env.now(), () => env.random());
     record.headers = {
       ...withoutContentType(request.headers),

@@ -1,22 +1,35 @@
 import type { CompiledMessage } from '@lingui/message-utils/compileMessage';
-import { defineArea } from '../runtime';
-import { messages } from './en.json?lingui';
+import { type CatalogModule, defineArea } from '../runtime';
 
 type Id = keyof typeof import('./en.json');
 
 // What the app says of its own state and of failed requests. The app keeps these sentences in
 // English as its record of what happened; they are put in the courier's language as they are shown,
 // so a change of language reaches a notice already on the screen. A sentence the app does not know
-// (the server's own words, sent in the courier's language) is shown as it came.
-export const t = defineArea<Id>(
-  { messages },
-  import.meta.glob(['./*.json', '!./en.json'], { query: '?lingui' }),
-);
+// (the server's own words, sent in the courier's language) is shown as it came. English needs no
+// catalog here: it comes, to look the sentences up, with another language's.
 
 const idOfEnglish = new Map<string, Id>();
-for (const [id, message] of Object.entries(messages)) {
-  const text = plainText(message as CompiledMessage);
-  if (text !== null) idOfEnglish.set(text, id as Id);
+const english = () => import('./en.json?lingui') as Promise<CatalogModule>;
+const others = import.meta.glob<CatalogModule>(['./*.json', '!./en.json'], { query: '?lingui' });
+const loaders = Object.fromEntries(
+  Object.entries(others).map(([file, load]) => [
+    file,
+    () =>
+      Promise.all([english(), load()]).then(([source, translated]) => {
+        learn(source);
+        return translated;
+      }),
+  ]),
+);
+
+export const t = defineArea<Id>({ messages: {} }, loaders);
+
+function learn(source: CatalogModule): void {
+  for (const [id, message] of Object.entries(source.messages)) {
+    const text = plainText(message as CompiledMessage);
+    if (text !== null) idOfEnglish.set(text, id as Id);
+  }
 }
 
 function plainText(message: CompiledMessage): string | null {
