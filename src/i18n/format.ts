@@ -21,12 +21,13 @@ function indian(locale: Locale): string {
   return `${locale}-IN`;
 }
 
+// Every language here writes numbers as Indian English does; the platform's own data for some
+// (Kannada) would group them the Western way (123,456), so one format serves all.
 function decimals(min: number, max: number): Intl.NumberFormat {
-  const locale = currentLocale();
   return cached(
-    `n:${locale}:${min}:${max}`,
+    `n:${min}:${max}`,
     () =>
-      new Intl.NumberFormat(indian(locale), {
+      new Intl.NumberFormat('en-IN', {
         numberingSystem: 'latn',
         minimumFractionDigits: min,
         maximumFractionDigits: max,

@@ -72,7 +72,8 @@ export function currentLocale(): Locale {
 export async function activateLocale(locale: Locale): Promise<void> {
   wanted = locale;
   await Promise.all(areas.map((area) => loadInto(area, locale)));
-  if (wanted === locale && i18n.locale !== locale) i18n.activate(locale);
+  // Numbers in messages ("# updates") in Western digits: Marathi and Bengali default to their own.
+  if (wanted === locale && i18n.locale !== locale) i18n.activate(locale, [`${locale}-IN-u-nu-latn`, locale]);
 }
 
 /** Resolves once the catalogs of areas that arrived with code fetched later are in as well. */
