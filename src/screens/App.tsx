@@ -10,6 +10,7 @@ import {
 import { settings } from '../config';
 import { appAlerts } from '../device';
 import { dialPhone, idText } from '../domain';
+import { t as signin } from '../i18n/signin';
 import { AppNotices } from './AppNotices';
 import { BottomNav } from './BottomNav';
 import { ConnectionErrorScreen } from './ConnectionErrorScreen';
@@ -17,7 +18,6 @@ import { HeaderBar } from './HeaderBar';
 import { LoginScreen } from './LoginScreen';
 import { lazyView } from './lazyView';
 import { OfflineBanner } from './OfflineBanner';
-import { OtpScreen } from './OtpScreen';
 import { SplashScreen } from './SplashScreen';
 import { useAlerts } from './useAlerts';
 import { memoView, useAppSlice, useAppState } from './useAppState';
@@ -28,6 +28,11 @@ import { useLanguage } from './useLanguage';
 const DashboardScreen = lazyView(
   () => import('./DashboardScreen').then((m) => m.DashboardScreen),
   () => <HeaderBar title="Tavro" />,
+);
+// The code screen follows an answer of the server, so with a network: it comes after the first screen.
+const OtpScreen = lazyView(
+  () => import('./OtpScreen').then((m) => m.OtpScreen),
+  () => <HeaderBar title={signin('signin.verifyTitle')} />,
 );
 const ProfileScreen = lazyView(() => import('./ProfileScreen').then((m) => m.ProfileScreen));
 // The office's withdrawals come with an answer of the office, so with a network: their view with them.
@@ -73,6 +78,7 @@ export function preloadDashboard(): Promise<unknown> {
 /** Fetches the split-off screens once the first screen is up, so that opening them is instant. */
 export function preloadScreens(): Promise<unknown> {
   return Promise.allSettled([
+    OtpScreen.preload(),
     DashboardScreen.preload(),
     ProfileScreen.preload(),
     WithdrawnNotices.preload(),
