@@ -125,8 +125,8 @@ function liveWatchKey(state: AppState): string | null {
 /** While a trip at "pickup" or "in_transit" is shown, movements refresh the courier's position. */
 export function liveLocationReaction(controller: AppController, _prev: AppState, next: AppState): void {
   const { runtime } = controller;
-  // Fetched once the first screen is up, so that a trip's watch starts with the trip screen.
-  if (runtime.started && !loaded && !showsStartupScreen(next)) services().catch(() => {});
+  // Fetched once a courier is signed in, so that a trip's watch starts with the trip screen.
+  if (runtime.started && !loaded && next.driver !== null) services().catch(() => {});
   const key = runtime.started && !runtime.stopped ? liveWatchKey(next) : null;
   if (key === runtime.liveWatchKey) return;
   runtime.liveWatchStop?.();
