@@ -2,8 +2,10 @@ import { defaultRangeExtractor, type Range } from '@tanstack/virtual-core';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
 import { routeMetricKey } from '../app';
 import { settings } from '../config';
-import type { Order } from '../domain';
+import { type Order, textForm } from '../domain';
+import { currentLocale, sourceLocale } from '../i18n';
 import { t } from '../i18n/dashboard';
+import { noticeText } from '../i18n/notices';
 import { AppIcon } from './AppIcon';
 import { ErrorNotice } from './ErrorNotice';
 import { HeaderBar } from './HeaderBar';
@@ -79,7 +81,7 @@ export function DashboardScreen({
               <span class="flex h-8 w-8 shrink-0 items-center justify-center rounded-lg bg-white text-slate-500 shadow-sm">
                 <AppIcon name="notifications" size={18} />
               </span>
-              <p class="min-w-0 flex-1">{notificationStatus}</p>
+              <p class="min-w-0 flex-1">{noticeText(notificationStatus)}</p>
               <button
                 type="button"
                 onClick={onDismissAlert}
@@ -99,7 +101,7 @@ export function DashboardScreen({
               </span>
               <div class="min-w-0 flex-1">
                 <p class="font-bold">{t('dashboard.newJob')}</p>
-                <p class="mt-0.5 text-sm text-slate-700">{newJobAlert.message}</p>
+                <p class="mt-0.5 text-sm text-slate-700">{newOrderText(newJobAlert)}</p>
                 <div class="mt-3 flex flex-wrap gap-2">
                   <button
                     type="button"
@@ -473,4 +475,17 @@ function WindowedList({
       })}
     </div>
   );
+}
+
+/**
+ * The new order's alert: the app's own line ("New pickup in Bangalore"), or in another language the
+ * same line made from the order.
+ */
+function newOrderText(alert: { order: Order; message: string }): string {
+  if (currentLocale() === sourceLocale) return alert.message;
+  const place = textForm(alert.order?.place);
+  const values = { place: place === '' ? t('dashboard.yourCity') : place };
+  return alert.order?.order_source === 'delivery'
+    ? t('dashboard.newDeliveryIn', values)
+    : t('dashboard.newPickupIn', values);
 }
