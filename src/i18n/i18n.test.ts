@@ -148,3 +148,27 @@ describe('a message with a drawn placeholder', () => {
     expect(messageParts((values) => signin('signin.codeSent', values), { phone: '<b>' })).toEqual(parts);
   });
 });
+
+describe('a language whose texts cannot be fetched', () => {
+  test('leaves the one in force, and is fetched again on the next choice', async () => {
+    const platform = createFakePlatform();
+    await startLanguage(platform);
+    let tries = 0;
+    const flaky = defineArea<'flaky.hello'>(
+      { messages: { 'flaky.hello': ['Hello'] } },
+      {
+        './te.json': async () => {
+          tries += 1;
+          if (tries === 1) throw new Error('offline');
+          return { messages: { 'flaky.hello': ['నమస్కారం'] } };
+        },
+      },
+    );
+    await expect(chooseLanguage('te')).rejects.toThrow('offline');
+    expect(currentLocale()).toBe('en');
+    expect(platform.storageData.has(languageKey)).toBe(false);
+    await chooseLanguage('te');
+    expect(flaky('flaky.hello')).toBe('నమస్కారం');
+    expect(platform.storageData.get(languageKey)).toBe('te');
+  });
+});

@@ -38,7 +38,12 @@ function loadInto(area: Area, locale: Locale): Promise<void> | null {
     round += 1;
     i18n.load(locale, (module as CatalogModule).messages);
   });
-  const tracked = loading.finally(() => pending.delete(tracked));
+  // Waited for by catalogsReady, failed or not; the caller of loadInto hears of a failure.
+  const tracked: Promise<void> = loading
+    .catch(() => {})
+    .then(() => {
+      pending.delete(tracked);
+    });
   pending.add(tracked);
   return loading;
 }
