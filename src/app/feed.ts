@@ -299,23 +299,25 @@ function dashboardShown(state: AppState): boolean {
   return state.screen === 'dashboard' && !showsStartupScreen(state);
 }
 
-/** Entering the dashboard asks for a position and a road distance per card; list changes fetch again. */
+/**
+ * Entering the dashboard asks for a position and a road distance per card; list changes fetch the
+ * distances again (./routeMetrics, fetched once a courier is signed in).
+ */
 export function dashboardReaction(controller: AppController, prev: AppState, next: AppState): void {
-  if (metricsLoaded) {
-    metricsLoaded.dashboardReaction(controller, prev, next);
-    return;
-  }
   const { runtime } = controller;
   if (!runtime.started || runtime.stopped) return;
-  if (!dashboardShown(prev) && !dashboardShown(next)) {
-    // A signed-in courier will see the dashboard: its figures' code is fetched meanwhile.
-    if (next.driver !== null) routeMetrics().catch(() => {});
-    return;
-  }
-  routeMetrics().then(
-    (module) => module.dashboardReaction(controller, prev, next),
-    () => {},
-  );
+  const wasShown = dashboardShown(prev);
+  const isShown = dashboardShown(next);
+  if (metricsLoaded) metricsLoaded.metricsReaction(controller, prev, next);
+  else if (wasShown || isShown)
+    routeMetrics().then(
+      (module) => module.metricsReaction(controller, prev, next),
+      () => {},
+    );
+  else if (next.driver !== null) routeMetrics().catch(() => {});
+  const signedInRunning = next.driver !== null && !next.booting;
+  if (isShown && signedInRunning && (!wasShown || prev.driver !== next.driver))
+    void locateIntoRiderLocation(controller);
 }
 
 /** Whether a realtime row names an order for this courier (status "available" in any capitals, in the area). */

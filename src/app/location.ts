@@ -31,7 +31,9 @@ function promptControl(controller: AppController): LocationPromptControl {
 
 /** One fresh fix, or null; a failure the courier can fix opens the location prompt. */
 export async function locateRider(controller: AppController): Promise<RiderLocation | null> {
-  return (await services()).locateRider(controller.platform, promptControl(controller));
+  // Without its code (no network before it arrived) there is no fix, as with the location off.
+  const module = loaded ?? (await services().catch(() => null));
+  return module ? module.locateRider(controller.platform, promptControl(controller)) : null;
 }
 
 /**
@@ -72,7 +74,8 @@ export async function turnOnLocation(controller: AppController): Promise<void> {
 /** The prompt's "Manage settings". */
 export async function manageLocationSettings(controller: AppController): Promise<void> {
   const reason = controller.getState().locationPrompt.reason ?? 'disabled';
-  const guidance = (await services()).manageLocationSettings(controller.platform, reason);
+  const module = await services().catch(() => null);
+  const guidance = module?.manageLocationSettings(controller.platform, reason);
   if (guidance !== undefined) {
     controller.update((state) => ({ locationPrompt: { ...state.locationPrompt, message: guidance } }));
   }

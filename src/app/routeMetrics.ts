@@ -5,7 +5,7 @@ import { fetchRouteDuration, type RiderLocation } from '../device';
 import { numberValue, type Order, routeDestination } from '../domain';
 import type { AppController } from './controller';
 import { routeMetricKey } from './feed';
-import { locateIntoRiderLocation, locateRider } from './location';
+import { locateRider } from './location';
 import { storeOf } from './metricStore';
 import { type AppState, type RouteMetric, showsStartupScreen } from './state';
 
@@ -219,8 +219,8 @@ function dashboardShown(state: AppState): boolean {
   return state.screen === 'dashboard' && !showsStartupScreen(state);
 }
 
-/** Entering the dashboard asks for a position and a road distance per card; list changes fetch again. */
-export function dashboardReaction(controller: AppController, prev: AppState, next: AppState): void {
+/** Entering the dashboard asks for a road distance per card; list changes fetch again. */
+export function metricsReaction(controller: AppController, prev: AppState, next: AppState): void {
   const { runtime } = controller;
   if (!runtime.started || runtime.stopped) return;
   const wasShown = dashboardShown(prev);
@@ -232,10 +232,8 @@ export function dashboardReaction(controller: AppController, prev: AppState, nex
     }
     return;
   }
-  const signedInRunning = next.driver !== null && !next.booting;
   if (!wasShown) {
     void loadRouteMetrics(controller);
-    if (signedInRunning) void locateIntoRiderLocation(controller);
     return;
   }
   // A changed list, or a courier who has moved away, looks up only the cards that lack a distance
@@ -249,5 +247,4 @@ export function dashboardReaction(controller: AppController, prev: AppState, nex
   if (prev.availableOrders !== next.availableOrders || moved) {
     void loadRouteMetrics(controller, { freshPosition: false });
   }
-  if (signedInRunning && prev.driver !== next.driver) void locateIntoRiderLocation(controller);
 }

@@ -121,8 +121,26 @@ function failureOf(error: unknown): TransportError {
   return new TransportError(message, { cause: error });
 }
 
-/** The form encoders: only photo uploads send forms, so they are not in the first download. */
-const formEncoders = () => import('./multipart');
+/**
+ * The form encoders: only photo uploads send forms, so they are not in the first download. Code
+ * that cannot be fetched (no network) fails the upload as the network's failure, to be sent again.
+ */
+let encoders: Promise<typeof import('./multipart')> | null = null;
+const formEncoders = () => {
+  encoders ??= import('./multipart').catch((error: unknown) => {
+    encoders = null;
+    throw new TransportError(messages.unreachable, { cause: error });
+  });
+  return encoders;
+};
+
+/** Fetches the photo uploads' code ahead, so that a trip's photos go up with no network at hand. */
+export function prepareFormUploads(): Promise<void> {
+  return formEncoders().then(
+    () => {},
+    () => {},
+  );
+}
 
 async function webRequest(url: string, request: PreparedRequest, env: TransportEnv): Promise<HttpResponse> {
   const form = isFormBody(request.body) ? (await formEncoders()).toWebFormData(request.body) : null;
