@@ -14,6 +14,7 @@ import {
   trimmedText,
   withHubPickup,
 } from '../domain';
+import { moneyText } from '../i18n';
 
 export interface DetailLine {
   icon: string;
@@ -57,7 +58,7 @@ function first(...values: unknown[]): string | null {
   return null;
 }
 
-const money = (amount: number) => `₹${(Number.isFinite(amount) ? amount : 0).toFixed(2)}`;
+const money = (amount: number) => moneyText(amount);
 
 function title(order: Order, delivery: boolean, arrow: string): string {
   if (delivery) return first(order.dropoff_name, order.delivery_name) ?? 'Delivery';
