@@ -91,5 +91,5 @@ export default defineConfig({
   // CAPTURE_IMAGE_BASE_URL is read under its own name, the rest of the settings as VITE_*.
   envPrefix: ['VITE_', 'CAPTURE_IMAGE_BASE_URL'],
   // Terser packs the first load tighter than the default minifier (about 3% of it).
-  build: { target: 'es2020', sourcemap: false, minify: 'terser', terserOptions: { compress: { passes: 2 } } },
+  build: { target: 'es2020', sourcemap: false, minify: 'terser', terserOptions: { compress: { passes: 3 } } },
 });

@@ -23,12 +23,8 @@ let host: LanguageHost | null = null;
  */
 export async function startLanguage(phone: LanguageHost): Promise<Locale> {
   host = phone;
-  let stored: string | null = null;
-  try {
-    stored = await phone.storage.get(languageKey);
-  } catch (error) {
-    phone.log?.warn('Stored language read error:', error);
-  }
+  // The phone's storage answers null when it cannot be read.
+  const stored = await phone.storage.get(languageKey);
   const locale = isLocale(stored) ? stored : matchLocale(phone.languages());
   try {
     await activateLocale(locale);

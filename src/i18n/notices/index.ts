@@ -32,9 +32,9 @@ function learn(source: CatalogModule): void {
   }
 }
 
+/** A compiled message without placeholders is one text in a list. */
 function plainText(message: CompiledMessage): string | null {
-  if (typeof message === 'string') return message;
-  return Array.isArray(message) && message.length === 1 && typeof message[0] === 'string' ? message[0] : null;
+  return message.length === 1 && typeof message[0] === 'string' ? message[0] : null;
 }
 
 /** One of the app's own notices in the chosen language; any other text as it is. */
