@@ -6,6 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { firstScreen } from './build/first-screen';
 import { iconFont, subsetFontFile } from './build/icon-font';
 import { startupPreload } from './build/startup-preload';
+import { languageKey, locales } from './src/i18n/locales';
 import { vectorIcons } from './src/screens/vectorIcons';
 
 /** Paths of the operator's server and the realtime feed: never answered from the device's cache. */
@@ -35,6 +36,8 @@ export default defineConfig({
       courierKey: keptCourierKey,
       journeyKey: storedJourneyKey,
       dashboardPicture,
+      languageKey,
+      locales,
     }),
     startupPreload({
       screenModule: 'src/screens/DashboardScreen.tsx',

@@ -1,8 +1,7 @@
-import { isLocale, type Locale, matchLocale } from './locales';
+import { isLocale, type Locale, languageKey, matchLocale } from './locales';
 import { activateLocale, currentLocale } from './runtime';
 
-/** The device storage key of the courier's chosen language; signing out leaves it in place. */
-export const languageKey = 'tavro_language';
+export { languageKey };
 
 /** What the language choice needs of the phone: its storage and its own languages. */
 export interface LanguageHost {
