@@ -1,3 +1,4 @@
+import { lingui } from '@lingui/vite-plugin';
 import preact from '@preact/preset-vite';
 import tailwindcss from '@tailwindcss/vite';
 import { defineConfig } from 'vite';
@@ -6,6 +7,7 @@ import { cssTargets, esbuildTargets, floorBrowsers } from './build/browser-floor
 import { firstScreen } from './build/first-screen';
 import { iconFont, subsetFontFile } from './build/icon-font';
 import { startupPreload } from './build/startup-preload';
+import { languageKey, locales } from './src/i18n/locales';
 import { vectorIcons } from './src/screens/vectorIcons';
 
 /** Paths of the operator's server and the realtime feed: never answered from the device's cache. */
@@ -28,6 +30,8 @@ const dashboardPicture = (env: Record<string, string | undefined>) =>
 export default defineConfig({
   plugins: [
     preact(),
+    // Each area's catalogs are compiled as they are imported: one chunk per area and language.
+    lingui(),
     tailwindcss(),
     // The icon font is cut down to the glyph names found in src/; the app draws its vector icons itself.
     // The sign-in screen draws no font icons: only a stored courier's page preloads the font.
@@ -40,6 +44,8 @@ export default defineConfig({
       courierKey: keptCourierKey,
       journeyKey: storedJourneyKey,
       dashboardPicture,
+      languageKey,
+      locales,
     }),
     startupPreload({
       screenModule: 'src/screens/DashboardScreen.tsx',
@@ -97,5 +103,12 @@ export default defineConfig({
   envPrefix: ['VITE_', 'CAPTURE_IMAGE_BASE_URL'],
   // Scripts and the stylesheet are lowered for the floor, and no further.
   css: { transformer: 'lightningcss', lightningcss: { targets: cssTargets(floor) } },
-  build: { target: esbuildTargets(floor), cssMinify: 'lightningcss', sourcemap: false },
+  // Terser packs the first load tighter than the default minifier (about 3% of it).
+  build: {
+    target: esbuildTargets(floor),
+    cssMinify: 'lightningcss',
+    sourcemap: false,
+    minify: 'terser',
+    terserOptions: { compress: { passes: 3 } },
+  },
 });

@@ -1,8 +1,11 @@
+import { lingui } from '@lingui/vite-plugin';
 import { defineConfig } from 'vitest/config';
 
 // The server's own tests run twice: on SQLite (with everything else) and on PostgreSQL, in a
 // throwaway cluster that the second project starts and stops.
 export default defineConfig({
+  // The message catalogs are compiled as they are imported, as in the app's build.
+  plugins: [lingui()],
   esbuild: { jsx: 'automatic', jsxImportSource: 'preact' },
   test: {
     environment: 'node',

@@ -18,7 +18,7 @@ interface ManifestChunk {
 }
 type Manifest = Record<string, ManifestChunk>;
 
-const targets = { js: 40, css: 10, font: 30 } as const;
+const targets = { js: 40, css: 10, font: 30, otherLanguage: 44 } as const;
 const root = resolve(import.meta.dirname, '..');
 const outDir = mkdtempSync(join(tmpdir(), 'tavro-size-'));
 
@@ -72,6 +72,35 @@ try {
   console.log('\nFirst-load files');
   for (const file of [...jsFiles, ...cssFiles, ...fontFiles])
     console.log(`  ${file.padEnd(56)} ${kb(gz(file)).padStart(9)}   raw ${kb(raw(file))}`);
+  // Each language's catalogs: one chunk per screen area. The first load in a language is the
+  // English first load and that language's chunks of the areas the first load uses (a chosen
+  // language is fetched before the first screen is drawn in it).
+  const catalog = /^src\/i18n\/([\w-]+)\/([\w-]+)\.json\?lingui$/;
+  const catalogs = Object.keys(manifest).flatMap((key) => {
+    const match = catalog.exec(key);
+    return match ? [{ key, area: match[1], locale: match[2], file: manifest[key].file }] : [];
+  });
+  const firstLoadImports = new Set([...firstLoad].flatMap((key) => manifest[key].dynamicImports ?? []));
+  const firstLoadAreas = new Set(catalogs.filter((c) => firstLoadImports.has(c.key)).map((c) => c.area));
+  const languages = [...new Set(catalogs.map((c) => c.locale))].filter((locale) => locale !== 'en').sort();
+  console.log(
+    `\nCatalog chunks by language (areas of the first load: ${[...firstLoadAreas].sort().join(', ')})`,
+  );
+  for (const locale of languages) {
+    const own = catalogs.filter((c) => c.locale === locale);
+    // The notices look their English up with another language: that chunk comes along.
+    const withFirst = catalogs.filter(
+      (c) =>
+        firstLoadAreas.has(c.area) &&
+        (c.locale === locale || (c.locale === 'en' && firstLoadImports.has(c.key))),
+    );
+    const firstBytes = sum(jsFiles) + sum(withFirst.map((c) => c.file));
+    console.log(
+      `  ${locale}  all areas ${kb(sum(own.map((c) => c.file))).padStart(8)}   first-load areas ${kb(sum(withFirst.map((c) => c.file))).padStart(8)}   first load in ${locale} ${kb(firstBytes).padStart(8)}   target ≤ ${targets.otherLanguage} KB`,
+    );
+    console.log(`      ${own.map((c) => `${c.area} ${kb(gz(c.file))}`).join(', ')}`);
+  }
+
   console.log('\nSplit off, loaded later');
   for (const file of later.sort()) console.log(`  ${file.padEnd(56)} ${kb(gz(file)).padStart(9)}`);
   const names = readFileSync(

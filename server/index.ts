@@ -68,6 +68,7 @@ import {
   WebhookSender,
   type WebhookSenderOptions,
 } from './webhooks';
+import { pickLanguage, say } from './words';
 
 export { DEV_ANON_KEY, settingsFromEnv } from './config';
 export { DEMO_PHONE } from './seed';
@@ -479,6 +480,17 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         .code(400)
         .send({ success: false, message: 'The request could not be read. Please try again.' });
     }
+  });
+
+  // The courier's app names its language: its sentences are answered in it (the office's API
+  // speaks English to the office's systems).
+  app.addHook('preSerialization', async (request, reply, payload) => {
+    if (request.url.startsWith('/api/office')) return payload;
+    reply.header('Vary', 'Accept-Language');
+    const message = (payload as { message?: unknown } | null)?.message;
+    if (typeof message !== 'string') return payload;
+    const language = pickLanguage(request.headers['accept-language']);
+    return language === 'en' ? payload : { ...(payload as object), message: say(message, language) };
   });
 
   // While stopping, every answer ends its connection, so that no kept-alive one holds it up.

@@ -279,6 +279,13 @@ const officeChanges: Migration = {
   },
 };
 
+/** The language each phone's courier reads, so that the pushes reach them in it. */
+const deviceLanguage: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('device_tokens').addColumn('language', 'text').execute();
+  },
+};
+
 /**
  * The operator's own systems: the keys they call with (only a hash of each is kept; a name is
  * used by one key at a time, a revoked key keeps its row) and the orders they sent, by their own id.
@@ -360,6 +367,7 @@ export function migrationsOf(kind: StoreKind): Record<string, Migration> {
     '0004_office_changes': officeChanges,
     '0005_office_api': officeApi(kind),
     '0006_webhooks': webhooks(kind),
+    '0007_device_language': deviceLanguage,
   };
 }
 

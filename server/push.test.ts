@@ -301,6 +301,28 @@ describe('pushes of new orders', () => {
     expect(metrics).toMatch(/^tavro_pushes_total\{result="sent"\} 4$/m);
   });
 
+  test("each device's push is in the language it was registered in", async () => {
+    const server = await pushServer();
+    const demo = await courier(server, DEMO, 'Bangalore', ['english-phone']);
+    const saved = await demo.client.post('/api/device-tokens', {
+      driver_id: demo.id,
+      phone: `91${DEMO}`,
+      fcm_token: 'hindi-phone',
+      platform: 'android',
+      language: 'hi',
+    });
+    expect(saved.status).toBe(200);
+    await demo.client.post('/dev/orders', { kind: 'job', place: 'Bangalore' });
+    await server.push?.settled();
+    const titles = Object.fromEntries(
+      fcm.received.map((r) => [r.body.message.token, r.body.message.notification.title]),
+    );
+    expect(titles).toEqual({
+      'english-phone': 'New pickup in Bangalore',
+      'hindi-phone': 'Bangalore में नया पिकअप',
+    });
+  });
+
   test('an order offered to one courier goes to that courier only', async () => {
     const server = await pushServer();
     const demo = await courier(server, DEMO, 'Bangalore', ['demo-phone']);

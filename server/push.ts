@@ -7,6 +7,7 @@ import { type Db, withWaitBudget } from './db';
 import { cityNamed } from './geo';
 import type { FeedTable } from './realtime';
 import type { Row } from './records';
+import { type Language, say, storedLanguage } from './words';
 
 /** Google's token endpoint, where the library sends a service account's signed assertion. */
 export const GOOGLE_TOKEN_URL = 'https://oauth2.googleapis.com/token';
@@ -135,18 +136,25 @@ export function pushTarget(
 }
 
 /** The notification of a new order: what the phone shows, and what the app reads on a tap. */
-export function orderMessage(table: FeedTable, row: Row, token: string): Record<string, unknown> {
+export function orderMessage(
+  table: FeedTable,
+  row: Row,
+  token: string,
+  language: Language = 'en',
+): Record<string, unknown> {
   const delivery = table === 'delivery';
-  const place = textField(row.place) ?? 'your city';
+  const place = textField(row.place) ?? say('your city', language);
   const where = textField(delivery ? row.delivery_location : row.pickup_name);
   const cargo = textField(row.cargo_id);
   return {
     message: {
       token,
       notification: {
-        title: `${delivery ? 'New delivery in' : 'New pickup in'} ${place}`,
+        title: say(delivery ? `New delivery in ${place}` : `New pickup in ${place}`, language),
         // No customer's name on a lock screen: the cargo number and where it starts.
-        body: [cargo, delivery ? null : where].filter(Boolean).join(' · ') || 'Open Tavro to see it.',
+        body:
+          [cargo, delivery ? null : where].filter(Boolean).join(' · ') ||
+          say('Open Tavro to see it.', language),
       },
       data: { order_id: String(row.id), order_source: delivery ? 'delivery' : 'job' },
       android: {
@@ -282,9 +290,12 @@ export class PushSender {
   }
 
   private async announce(table: FeedTable, row: Row): Promise<void> {
-    const tokens = await this.recipients(row);
-    if (tokens.length === 0) return;
-    const results = await Promise.all(tokens.map((token) => this.deliver(orderMessage(table, row, token))));
+    const devices = await this.recipients(row);
+    if (devices.length === 0) return;
+    const tokens = devices.map((device) => device.token);
+    const results = await Promise.all(
+      devices.map(({ token, language }) => this.deliver(orderMessage(table, row, token, language))),
+    );
     const sent = results.filter((r) => r.outcome === 'sent').length;
     const gone = tokens.filter((_token, i) => results[i]?.outcome === 'gone');
     if (gone.length > 0) {
@@ -309,19 +320,23 @@ export class PushSender {
   }
 
   /** The devices of the order's courier, or of the couriers of its city. */
-  private async recipients(row: Row): Promise<string[]> {
+  private async recipients(row: Row): Promise<{ token: string; language: Language }[]> {
     const query = this.db
       .selectFrom('device_tokens')
       .innerJoin('drivers', 'drivers.id', 'device_tokens.driver_id')
-      .select(['device_tokens.fcm_token', 'drivers.place']);
+      .select(['device_tokens.fcm_token', 'device_tokens.language', 'drivers.place']);
+    const device = (r: { fcm_token: string; language?: string | null }) => ({
+      token: r.fcm_token,
+      language: storedLanguage(r.language) ?? 'en',
+    });
     if (row.driver_id !== null && row.driver_id !== undefined) {
       const rows = await query.where('drivers.id', '=', Number(row.driver_id)).execute();
-      return rows.map((r) => r.fcm_token);
+      return rows.map(device);
     }
     const city = cityNamed(typeof row.place === 'string' ? row.place : '');
     if (!city) return [];
     const rows = await query.execute();
-    return rows.filter((r) => cityNamed(r.place)?.name === city.name).map((r) => r.fcm_token);
+    return rows.filter((r) => cityNamed(r.place)?.name === city.name).map(device);
   }
 
   /** One message, tried again while FCM is busy or unreachable, with a fresh token once on a 401. */

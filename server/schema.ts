@@ -153,6 +153,8 @@ export type DeviceTokensTable = {
   phone: string;
   platform: string;
   updated_at: string;
+  /** The courier's language on that phone, for its pushes; none: English. */
+  language?: Text;
 };
 
 export type OtpCodesTable = {

@@ -24,6 +24,7 @@ function importedFolders(file: string): string[] {
 
 describe('layers', () => {
   test.each([
+    ['i18n', ['domain', 'config', 'net', 'device', 'capture', 'outbox', 'app', 'screens']],
     ['domain', ['net', 'device', 'capture', 'outbox', 'app', 'screens']],
     ['config', ['domain', 'net', 'device', 'capture', 'outbox', 'app', 'screens']],
     ['net', ['device', 'capture', 'outbox', 'app', 'screens']],

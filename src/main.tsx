@@ -2,6 +2,7 @@
 import { render } from 'preact';
 import { AppController, connectTransport, type RegisterPush, showsStartupScreen } from './app';
 import { createPlatform, isNativeShell } from './device';
+import { onLocaleChange, startLanguage } from './i18n';
 import { App, preloadDashboard, preloadScreens } from './screens';
 import 'virtual:icon-font.css';
 import './styles.css';
@@ -10,6 +11,16 @@ import './styles.css';
 // shell the platform's code is fetched first, so the app starts once it has arrived.
 async function start(): Promise<void> {
   const platform = await createPlatform();
+  // The courier's language, with its texts, is in before the first draw; a phone whose storage
+  // does not answer is drawn in a moment all the same, and takes its language when it comes.
+  const setLang = (locale: string) => {
+    document.documentElement.lang = locale;
+  };
+  const started = startLanguage(platform).then((locale) => {
+    setLang(locale);
+    onLocaleChange(setLang);
+  });
+  const language = Promise.race([started, new Promise((done) => window.setTimeout(done, 1000))]);
   connectTransport(platform);
   // Push runs only in the phone shell, which fetches its code when a courier is signed in; a
   // browser never fetches it.
@@ -35,7 +46,7 @@ async function start(): Promise<void> {
     // page's picture and list stay the same elements instead of giving way to a placeholder.
     const opensOnDashboard = !state.booting && state.screen === 'dashboard';
     const ready = opensOnDashboard ? preloadDashboard() : Promise.resolve();
-    void ready.then(() => render(<App controller={controller} />, root));
+    void Promise.all([ready, language]).then(() => render(<App controller={controller} />, root));
     if (state.hadStoredPhone && !opensOnDashboard) void preloadDashboard();
   };
   void controller.start(draw);

@@ -5,6 +5,7 @@ import { roadRoute } from '../geo';
 import { type Body, badRequest, notFound, nowIso, objectBody, requiredText, text } from '../http';
 import { resolvePlace } from '../places';
 import { checkNamedDriver, checkNamedPhone, requireCourier } from '../session';
+import { pickLanguage, storedLanguage } from '../words';
 
 export function serviceRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
@@ -17,7 +18,15 @@ export function serviceRoutes(app: FastifyInstance, ctx: Ctx): void {
     const token = requiredText(body, 'fcm_token', 'Device token', 4096);
     const platform = text(body, 'platform', 'Platform', 20).trim().toLowerCase() || 'android';
     if (!['android', 'ios', 'web'].includes(platform)) throw badRequest('The platform is not valid.');
-    const fields = { driver_id: courier.driverId, phone: courier.phone, platform, updated_at: nowIso() };
+    // The language the app names, else the one it asks its answers in.
+    const language = storedLanguage(body.language) ?? pickLanguage(request.headers['accept-language']);
+    const fields = {
+      driver_id: courier.driverId,
+      phone: courier.phone,
+      platform,
+      language,
+      updated_at: nowIso(),
+    };
     await db
       .insertInto('device_tokens')
       .values({ fcm_token: token, ...fields })

@@ -1,6 +1,7 @@
 import type { ConfirmedCapture } from '../capture/types';
 import type { Platform, RiderLocation } from '../device';
 import type { ActiveJourney, Order, Trip } from '../domain';
+import { prepareFormUploads } from '../net';
 import type { Outbox } from '../outbox';
 import type * as accept from './accept';
 import type { ApplicationValues } from './application';
@@ -189,13 +190,20 @@ export class AppController {
 
   // accepting and trip progression: fetched once the first screen is up, not with it
   preloadFlows = (): Promise<unknown> =>
-    Promise.all([import('./accept'), import('./trip'), history.historyPages(), rescheduledFlows()]);
+    Promise.all([
+      import('./accept'),
+      import('./trip'),
+      history.historyPages(),
+      rescheduledFlows(),
+      prepareFormUploads(),
+    ]);
   /**
    * All the code a trip needs, on the phone before the trip starts (job details wait for it before
    * "Accept" is enabled): a courier who loses the signal after accepting can work the whole trip.
    */
   prepareTrip = (): Promise<unknown> =>
     Promise.all([
+      prepareFormUploads(),
       import('./accept'),
       import('./trip'),
       import('./proof'),

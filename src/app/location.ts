@@ -1,16 +1,20 @@
-import {
-  type LocationPromptControl,
-  locateRider as locateWithPrompt,
-  manageLocationSettings as openSettingsForReason,
-  type RiderLocation,
-  requestPermissionAndLocate,
-  turnOnLocation as tryTurnOn,
-  type Unsubscribe,
-  watchLiveLocation,
-} from '../device';
+import type { LocationPromptControl, RiderLocation, Unsubscribe } from '../device';
 import { textForm } from '../domain';
 import type { AppController } from './controller';
 import { selectedJourney } from './journeys';
+import { lazyModule } from './lazy';
+
+type LocationModule = typeof import('../device/location');
+
+/** The phone's location services: the sign-in screen needs none, so they come after the first load. */
+let loaded: LocationModule | null = null;
+const services = lazyModule(() =>
+  import('../device/location').then((module) => {
+    loaded = module;
+    return module;
+  }),
+);
+
 import { type AppState, closedLocationPrompt, showsStartupScreen } from './state';
 
 function promptControl(controller: AppController): LocationPromptControl {
@@ -26,8 +30,10 @@ function promptControl(controller: AppController): LocationPromptControl {
 }
 
 /** One fresh fix, or null; a failure the courier can fix opens the location prompt. */
-export function locateRider(controller: AppController): Promise<RiderLocation | null> {
-  return locateWithPrompt(controller.platform, promptControl(controller));
+export async function locateRider(controller: AppController): Promise<RiderLocation | null> {
+  // Without its code (no network before it arrived) there is no fix, as with the location off.
+  const module = loaded ?? (await services().catch(() => null));
+  return module ? module.locateRider(controller.platform, promptControl(controller)) : null;
 }
 
 /**
@@ -47,7 +53,7 @@ export async function locateIntoRiderLocation(
 export async function turnOnLocation(controller: AppController): Promise<void> {
   controller.update((state) => ({ locationPrompt: { ...state.locationPrompt, busy: true, message: null } }));
   try {
-    const outcome = await tryTurnOn(controller.platform);
+    const outcome = await (await services()).turnOnLocation(controller.platform);
     if (outcome.location) {
       controller.update((state) => ({
         riderLocation: outcome.location,
@@ -68,7 +74,8 @@ export async function turnOnLocation(controller: AppController): Promise<void> {
 /** The prompt's "Manage settings". */
 export async function manageLocationSettings(controller: AppController): Promise<void> {
   const reason = controller.getState().locationPrompt.reason ?? 'disabled';
-  const guidance = openSettingsForReason(controller.platform, reason);
+  const module = await services().catch(() => null);
+  const guidance = module?.manageLocationSettings(controller.platform, reason);
   if (guidance !== undefined) {
     controller.update((state) => ({ locationPrompt: { ...state.locationPrompt, message: guidance } }));
   }
@@ -90,7 +97,7 @@ export function installLocationReturn(controller: AppController): Unsubscribe[] 
     if (running || controller.getState().locationPrompt.reason === null) return;
     running = true;
     try {
-      const fix = await requestPermissionAndLocate(platform);
+      const fix = await (await services()).requestPermissionAndLocate(platform);
       controller.update({ riderLocation: fix, locationPrompt: closedLocationPrompt });
     } catch {
       // still off or refused: the prompt stays as it is
@@ -121,13 +128,33 @@ function liveWatchKey(state: AppState): string | null {
 /** While a trip at "pickup" or "in_transit" is shown, movements refresh the courier's position. */
 export function liveLocationReaction(controller: AppController, _prev: AppState, next: AppState): void {
   const { runtime } = controller;
+  // Fetched once a courier is signed in, so that a trip's watch starts with the trip screen.
+  if (runtime.started && !loaded && next.driver !== null) services().catch(() => {});
   const key = runtime.started && !runtime.stopped ? liveWatchKey(next) : null;
   if (key === runtime.liveWatchKey) return;
   runtime.liveWatchStop?.();
   runtime.liveWatchStop = null;
   runtime.liveWatchKey = key;
   if (key === null) return;
-  runtime.liveWatchStop = watchLiveLocation(controller.platform, () => {
-    void locateIntoRiderLocation(controller);
-  });
+  const watch = (module: LocationModule) =>
+    module.watchLiveLocation(controller.platform, () => {
+      void locateIntoRiderLocation(controller);
+    });
+  if (loaded) {
+    runtime.liveWatchStop = watch(loaded);
+    return;
+  }
+  // The watch starts once the services are in, unless it was stopped meanwhile.
+  let stopped = false;
+  let stopWatch: Unsubscribe | null = null;
+  runtime.liveWatchStop = () => {
+    stopped = true;
+    stopWatch?.();
+  };
+  void services().then(
+    (module) => {
+      if (!stopped) stopWatch = watch(module);
+    },
+    () => {},
+  );
 }

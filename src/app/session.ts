@@ -28,7 +28,7 @@ export const startupTimeouts = { withStoredPhone: 8000, withoutStoredPhone: 3000
 const profileTimeoutMs = 10000;
 const otpTimeoutMs = 30000;
 
-const texts = {
+export const texts = {
   connectFailed: 'Could not connect to Tavro. Check your internet connection and try again.',
   restoreFailed: 'Could not restore your session. Check your internet connection and try again.',
   sendFailed: 'Failed to send OTP. Please try again.',

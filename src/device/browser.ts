@@ -204,6 +204,11 @@ export function commonHostParts(
       }
     },
     openExternal: openOutside,
+    languages: () => {
+      const nav = globalThis.navigator as { languages?: readonly string[]; language?: string } | undefined;
+      if (nav?.languages && nav.languages.length > 0) return [...nav.languages];
+      return nav?.language ? [nav.language] : [];
+    },
     scrollToTop: () => host().scrollTo?.(0, 0),
     realtime,
   };

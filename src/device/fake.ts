@@ -225,6 +225,8 @@ export interface FakePlatformOptions {
   /** The native HTTP client; by default it rejects. */
   nativeRequest?: (request: NativeHttpRequest) => Promise<NativeHttpReply>;
   webOrigin?: string | null;
+  /** The phone's languages (none by default). */
+  languages?: readonly string[];
   /** Whether the fake has a realtime feed (default true). */
   realtime?: boolean;
   /** Whether the device can vibrate (default true). */
@@ -352,6 +354,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     isNative,
     // Tests run many apps in one process: they are not windows of one phone.
     sharedWindows: false,
+    languages: () => options.languages ?? [],
     storageData,
     geo,
     failStorageWrites: false,

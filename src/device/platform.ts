@@ -269,6 +269,11 @@ export interface Platform {
    * are told of each other's changes (broadcast channel, web locks).
    */
   readonly sharedWindows: boolean;
+  /**
+   * The phone's languages, most wanted first ("hi-IN", "en-GB"): the web view reports the phone's
+   * own setting in the shell, the browser's elsewhere. Empty when the host tells none.
+   */
+  languages(): readonly string[];
   /** An alert with a fixed text: shown until the courier dismisses it, never holding the page. */
   alert(message: string): void;
   /** Vibrates with the pattern (on, off, on, … in ms); answers whether the device could vibrate. */

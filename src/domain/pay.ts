@@ -1,3 +1,4 @@
+import { durationText } from '../i18n';
 import {
   digitsNumber,
   isFilled,
@@ -124,12 +125,7 @@ export function parseActualDistance(text: unknown): number | null {
 /** Arrival time with 5 minutes of margin ("30 mins", "1 hr 15 mins", "2 hr"); "N/A" for none. */
 export function etaText(minutes: unknown): string {
   const n = numberValue(minutes);
-  if (!Number.isFinite(n) || n <= 0) return 'N/A';
-  const total = Math.round(n + 5);
-  if (total < 60) return `${total} mins`;
-  const hours = Math.floor(total / 60);
-  const rest = total % 60;
-  return rest === 0 ? `${hours} hr` : `${hours} hr ${rest} mins`;
+  return durationText(Number.isFinite(n) && n > 0 ? Math.round(n + 5) : Number.NaN);
 }
 
 const two = (n: number) => String(n).padStart(2, '0');

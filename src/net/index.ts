@@ -23,6 +23,7 @@ export {
   apiRequestJson,
   defaultTimeoutMs,
   nativeHttpRequest,
+  prepareFormUploads,
   readJsonBody,
   requestUrl,
   serverBaseUrl,

@@ -1,12 +1,9 @@
-import type { FormBody, FormField, FormFieldValue, FormFile, MultipartPart, RequestBody } from './types';
+import type { FormBody, FormField, FormFieldValue, FormFile, MultipartPart } from './types';
+
+export { isFormBody } from './formBody';
 
 const octetStream = 'application/octet-stream';
 const base36 = '0123456789abcdefghijklmnopqrstuvwxyz';
-
-export function isFormBody(body: RequestBody | null | undefined): body is FormBody {
-  if (body === null || body === undefined || typeof body === 'string') return false;
-  return Array.isArray(body) || (typeof FormData !== 'undefined' && body instanceof FormData);
-}
 
 /** A fresh boundary for every request: fixed prefix, the time in base 36, then 8 random base-36 digits. */
 export function newMultipartBoundary(now: number, random: () => number): string {

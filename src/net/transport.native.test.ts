@@ -86,7 +86,7 @@ describe('native request record', () => {
       {
         url: 'https://rider.tavro.example/api/jobs/5/accept',
         method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
+        headers: { 'Content-Type': 'application/json', 'Accept-Language': 'en' },
         responseType: 'text',
         connectTimeout: 30000,
         readTimeout: 30000,
@@ -163,6 +163,7 @@ describe('multipart form on the native path', () => {
     const boundary = `----TavroFormBoundary${(1_700_000_000_000).toString(36)}iiiiiiii`;
     expect(request.headers).toEqual({
       'X-App': 'rider',
+      'Accept-Language': 'en',
       'Content-Type': `multipart/form-data; boundary=${boundary}`,
     });
     expect(request.dataType).toBe('formData');

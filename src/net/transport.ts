@@ -1,3 +1,4 @@
+import { currentLocale } from '../i18n';
 import { type TransportEnv, transportEnv } from './env';
 import {
   isClientConnectionFailure,
@@ -8,7 +9,7 @@ import {
   timeoutError,
   userFacingError,
 } from './errors';
-import { isFormBody, newMultipartBoundary, toMultipartParts, toWebFormData } from './multipart';
+import { isFormBody } from './formBody';
 import { noteReplyStatus } from './session';
 import type { HttpResponse, NativeHttpReply, NativeHttpRequest, RequestOptions } from './types';
 
@@ -87,6 +88,9 @@ function prepare(options: RequestOptions): PreparedRequest {
     typeof options.method === 'string' && options.method !== '' ? options.method : 'GET'
   ).toUpperCase();
   const headers = { ...(options.headers ?? {}) };
+  // The server answers its sentences in the courier's language when it has them.
+  if (!Object.keys(headers).some((name) => name.toLowerCase() === 'accept-language'))
+    headers['Accept-Language'] = currentLocale();
   const body = options.body ?? undefined;
   return {
     method,
@@ -117,7 +121,29 @@ function failureOf(error: unknown): TransportError {
   return new TransportError(message, { cause: error });
 }
 
+/**
+ * The form encoders: only photo uploads send forms, so they are not in the first download. Code
+ * that cannot be fetched (no network) fails the upload as the network's failure, to be sent again.
+ */
+let encoders: Promise<typeof import('./multipart')> | null = null;
+const formEncoders = () => {
+  encoders ??= import('./multipart').catch((error: unknown) => {
+    encoders = null;
+    throw new TransportError(messages.unreachable, { cause: error });
+  });
+  return encoders;
+};
+
+/** Fetches the photo uploads' code ahead, so that a trip's photos go up with no network at hand. */
+export function prepareFormUploads(): Promise<void> {
+  return formEncoders().then(
+    () => {},
+    () => {},
+  );
+}
+
 async function webRequest(url: string, request: PreparedRequest, env: TransportEnv): Promise<HttpResponse> {
+  const form = isFormBody(request.body) ? (await formEncoders()).toWebFormData(request.body) : null;
   const controller = new AbortController();
   let timedOut = false;
   const timer = env.setTimeout(() => {
@@ -127,7 +153,7 @@ async function webRequest(url: string, request: PreparedRequest, env: TransportE
   try {
     const init: RequestInit = { method: request.method, headers: request.headers, signal: controller.signal };
     if (request.body !== undefined && request.body !== null) {
-      init.body = isFormBody(request.body) ? toWebFormData(request.body) : request.body;
+      init.body = form ?? (request.body as BodyInit);
     }
     const response = await env.webFetch(url, init);
     // The body is read under the same timer: a reply that stalls halfway still times out.
@@ -174,6 +200,7 @@ export async function nativeHttpRequest(
     readTimeout: request.timeoutMs,
   };
   if (isFormBody(request.body)) {
+    const { newMultipartBoundary, toMultipartParts } = await formEncoders();
     const boundary = newMultipartBoundary(env.now(), () => env.random());
     record.headers = {
       ...withoutContentType(request.headers),

@@ -10,6 +10,7 @@ import {
 import { settings } from '../config';
 import { appAlerts } from '../device';
 import { dialPhone, idText } from '../domain';
+import { t as signin } from '../i18n/signin';
 import { AppNotices } from './AppNotices';
 import { BottomNav } from './BottomNav';
 import { ConnectionErrorScreen } from './ConnectionErrorScreen';
@@ -17,16 +18,21 @@ import { HeaderBar } from './HeaderBar';
 import { LoginScreen } from './LoginScreen';
 import { lazyView } from './lazyView';
 import { OfflineBanner } from './OfflineBanner';
-import { OtpScreen } from './OtpScreen';
 import { SplashScreen } from './SplashScreen';
 import { useAlerts } from './useAlerts';
 import { memoView, useAppSlice, useAppState } from './useAppState';
+import { useLanguage } from './useLanguage';
 
 // Screens that the first screen does not need arrive in their own chunks.
 // Until its code arrives the dashboard shows its header, not a blank page.
 const DashboardScreen = lazyView(
   () => import('./DashboardScreen').then((m) => m.DashboardScreen),
   () => <HeaderBar title="Tavro" />,
+);
+// The code screen follows an answer of the server, so with a network: it comes after the first screen.
+const OtpScreen = lazyView(
+  () => import('./OtpScreen').then((m) => m.OtpScreen),
+  () => <HeaderBar title={signin('signin.verifyTitle')} />,
 );
 const ProfileScreen = lazyView(() => import('./ProfileScreen').then((m) => m.ProfileScreen));
 // The office's withdrawals come with an answer of the office, so with a network: their view with them.
@@ -72,6 +78,7 @@ export function preloadDashboard(): Promise<unknown> {
 /** Fetches the split-off screens once the first screen is up, so that opening them is instant. */
 export function preloadScreens(): Promise<unknown> {
   return Promise.allSettled([
+    OtpScreen.preload(),
     DashboardScreen.preload(),
     ProfileScreen.preload(),
     WithdrawnNotices.preload(),
@@ -109,6 +116,8 @@ function prepareTrip(controller: AppController): () => Promise<unknown> {
 
 export function App({ controller }: { controller: AppController }) {
   const state = useAppState(controller);
+  // Every screen, an open dialog too, is drawn again in a newly chosen language.
+  useLanguage();
   const alerts = useAlerts(appAlerts);
   if (showsStartupScreen(state)) {
     return state.connectionError ? (

@@ -1,5 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import type { AppAlert } from '../device';
+import { t } from '../i18n/common';
 import { AppIcon } from './AppIcon';
 
 export const noticeCard = 'pointer-events-auto rounded-2xl border px-3.5 py-3 text-sm shadow-lg';
@@ -41,7 +42,7 @@ export function AppNotices({
               class={`${noticeButton} bg-primary text-white`}
               onClick={() => onDismiss(alert.id)}
             >
-              OK
+              {t('common.ok')}
             </button>
           </div>
         </div>

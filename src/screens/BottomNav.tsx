@@ -1,13 +1,14 @@
+import { t } from '../i18n/common';
 import { AppIcon } from './AppIcon';
 
 export type NavTab = 'home' | 'active' | 'rescheduled' | 'history' | 'profile';
 
-export const navItems: readonly { id: NavTab; icon: string; label: string }[] = [
-  { id: 'home', icon: 'home', label: 'Home' },
-  { id: 'active', icon: 'local_shipping', label: 'Active' },
-  { id: 'rescheduled', icon: 'event_repeat', label: 'Rescheduled' },
-  { id: 'history', icon: 'history', label: 'History' },
-  { id: 'profile', icon: 'person', label: 'Profile' },
+export const navItems: readonly { id: NavTab; icon: string; label: () => string }[] = [
+  { id: 'home', icon: 'home', label: () => t('common.nav.home') },
+  { id: 'active', icon: 'local_shipping', label: () => t('common.nav.active') },
+  { id: 'rescheduled', icon: 'event_repeat', label: () => t('common.nav.rescheduled') },
+  { id: 'history', icon: 'history', label: () => t('common.nav.history') },
+  { id: 'profile', icon: 'person', label: () => t('common.nav.profile') },
 ];
 
 export interface BottomNavProps {
@@ -20,7 +21,7 @@ export interface BottomNavProps {
 export function BottomNav({ activeTab, onTabChange, activeCount = 0 }: BottomNavProps) {
   return (
     <nav
-      aria-label="Main"
+      aria-label={t('common.nav.main')}
       class="safe-bottom fixed inset-x-0 bottom-0 z-30 border-t border-slate-200/80 bg-white/95 backdrop-blur-md"
     >
       {/* Each tab as wide as its label needs and the room left shared out: a long label ("Rescheduled")
@@ -42,7 +43,9 @@ export function BottomNav({ activeTab, onTabChange, activeCount = 0 }: BottomNav
                 <AppIcon name={item.icon} size={22} filled={current} />
                 {item.id === 'active' && <ActiveBadge count={activeCount} />}
               </span>
-              <span class="text-[0.6875rem] leading-tight font-semibold whitespace-nowrap">{item.label}</span>
+              <span class="text-[0.6875rem] leading-tight font-semibold whitespace-nowrap">
+                {item.label()}
+              </span>
               {item.id === 'active' && activeCount > 0 && <span class="sr-only"> ({activeCount})</span>}
               {current && (
                 <span aria-hidden="true" class="absolute top-0 h-0.5 w-8 rounded-full bg-primary" />

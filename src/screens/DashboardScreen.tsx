@@ -2,7 +2,10 @@ import { defaultRangeExtractor, type Range } from '@tanstack/virtual-core';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
 import { routeMetricKey } from '../app';
 import { settings } from '../config';
-import type { Order } from '../domain';
+import { type Order, textForm } from '../domain';
+import { currentLocale, sourceLocale } from '../i18n';
+import { t } from '../i18n/dashboard';
+import { noticeText } from '../i18n/notices';
 import { AppIcon } from './AppIcon';
 import { ErrorNotice } from './ErrorNotice';
 import { HeaderBar } from './HeaderBar';
@@ -54,7 +57,7 @@ export function DashboardScreen({
       type="button"
       onClick={onNotificationBellClick}
       disabled={loading}
-      aria-label={newJobAlert ? 'View new job alert' : 'Check for new requests'}
+      aria-label={newJobAlert ? t('dashboard.bellAlert') : t('dashboard.bellCheck')}
       class="relative flex h-10 w-10 items-center justify-center rounded-full bg-slate-100 text-slate-700 transition hover:bg-slate-200 active:scale-95 disabled:opacity-50"
     >
       <AppIcon name="notifications" size={22} />
@@ -78,13 +81,13 @@ export function DashboardScreen({
               <span class="flex h-8 w-8 shrink-0 items-center justify-center rounded-lg bg-white text-slate-500 shadow-sm">
                 <AppIcon name="notifications" size={18} />
               </span>
-              <p class="min-w-0 flex-1">{notificationStatus}</p>
+              <p class="min-w-0 flex-1">{noticeText(notificationStatus)}</p>
               <button
                 type="button"
                 onClick={onDismissAlert}
                 class="rounded-lg px-2 py-1 text-xs font-semibold text-slate-600 hover:bg-slate-200"
               >
-                Dismiss
+                {t('dashboard.dismiss')}
               </button>
             </div>
           )}
@@ -97,22 +100,22 @@ export function DashboardScreen({
                 <AppIcon name="notifications" size={22} filled />
               </span>
               <div class="min-w-0 flex-1">
-                <p class="font-bold">New job available</p>
-                <p class="mt-0.5 text-sm text-slate-700">{newJobAlert.message}</p>
+                <p class="font-bold">{t('dashboard.newJob')}</p>
+                <p class="mt-0.5 text-sm text-slate-700">{newOrderText(newJobAlert)}</p>
                 <div class="mt-3 flex flex-wrap gap-2">
                   <button
                     type="button"
                     onClick={onOpenAlert}
                     class="min-h-9 rounded-lg bg-primary px-4 py-1.5 text-sm font-semibold whitespace-nowrap text-white hover:bg-primary-strong"
                   >
-                    View job
+                    {t('dashboard.viewJob')}
                   </button>
                   <button
                     type="button"
                     onClick={onDismissAlert}
                     class="min-h-9 rounded-lg border border-primary/20 bg-white px-4 py-1.5 text-sm font-semibold whitespace-nowrap text-primary hover:bg-slate-50"
                   >
-                    Dismiss
+                    {t('dashboard.dismiss')}
                   </button>
                 </div>
               </div>
@@ -132,21 +135,21 @@ export function DashboardScreen({
           <div class="flex items-end justify-between gap-3">
             <div>
               <h2 id="available-heading" class="text-xl font-bold tracking-tight text-slate-900">
-                Available
+                {t('dashboard.available')}
               </h2>
-              <p class="mt-0.5 text-sm text-slate-500">Stay ready - new pickups/deliveries drops here</p>
+              <p class="mt-0.5 text-sm text-slate-500">{t('dashboard.availableHint')}</p>
             </div>
             <div class="flex shrink-0 gap-2">
               <button
                 type="button"
-                aria-label="Filter"
+                aria-label={t('dashboard.filter')}
                 class="flex h-9 w-9 items-center justify-center rounded-lg border border-slate-200 bg-white text-slate-600"
               >
                 <AppIcon name="filter_list" size={20} />
               </button>
               <button
                 type="button"
-                aria-label="Sort"
+                aria-label={t('dashboard.sort')}
                 class="flex h-9 w-9 items-center justify-center rounded-lg border border-slate-200 bg-white text-slate-600"
               >
                 <AppIcon name="sort" size={20} />
@@ -173,13 +176,13 @@ export function DashboardScreen({
           {jobs.length === 0 && !loading && (
             <div class="mt-6 flex flex-col items-center rounded-2xl border border-dashed border-slate-200 px-6 py-10 text-center">
               <AppIcon name="inbox" size={56} class="text-slate-300" />
-              <p class="mt-3 font-medium text-slate-600">No available pickups right now</p>
+              <p class="mt-3 font-medium text-slate-600">{t('dashboard.empty')}</p>
               <button
                 type="button"
                 onClick={onRefresh}
                 class="mt-2 rounded-lg px-3 py-1.5 text-sm font-semibold text-primary hover:bg-primary-soft"
               >
-                Refresh
+                {t('dashboard.refresh')}
               </button>
             </div>
           )}
@@ -204,21 +207,21 @@ function MapPanel({
 }) {
   return (
     <div class="relative mt-4 h-60 overflow-hidden rounded-3xl bg-slate-200 shadow-sm md:h-[350px]">
-      <img src={illustrationUrl} alt="Logistics Map" class="h-full w-full object-cover opacity-85" />
+      <img src={illustrationUrl} alt={t('dashboard.map')} class="h-full w-full object-cover opacity-85" />
       <div class="pointer-events-none absolute inset-0 bg-linear-to-t from-blue-950/75 via-blue-950/15 to-transparent" />
       <div class="absolute top-3 right-3 flex flex-col gap-2">
         <button
           type="button"
           onClick={onRequestLocation}
           disabled={loading}
-          aria-label="Use my location"
+          aria-label={t('dashboard.myLocation')}
           class="flex h-10 w-10 items-center justify-center rounded-xl bg-white text-primary shadow-md transition active:scale-95 disabled:opacity-60"
         >
           <AppIcon name="my_location" size={20} />
         </button>
         <button
           type="button"
-          aria-label="Layers"
+          aria-label={t('dashboard.layers')}
           class="flex h-10 w-10 items-center justify-center rounded-xl bg-white text-slate-600 shadow-md"
         >
           <AppIcon name="layers" size={20} />
@@ -233,7 +236,7 @@ function MapPanel({
           class="min-w-0 flex-1 text-sm leading-snug font-semibold text-slate-800"
           data-testid="nearby-count"
         >
-          {`${count} nearby requests`}
+          {t('dashboard.nearby', { count })}
         </p>
         <button
           type="button"
@@ -241,7 +244,7 @@ function MapPanel({
           disabled={loading}
           class="min-h-9 shrink-0 rounded-xl bg-primary px-3 py-1.5 text-sm font-semibold text-white transition hover:bg-primary-strong disabled:opacity-70"
         >
-          {loading ? 'Loading...' : 'Refresh'}
+          {loading ? t('dashboard.loading') : t('dashboard.refresh')}
         </button>
       </div>
     </div>
@@ -324,7 +327,7 @@ const listClass = 'mt-4 grid grid-cols-1 gap-4 md:grid-cols-2 lg:grid-cols-3';
 
 function WholeList({ orders, ...rest }: ListProps) {
   return (
-    <ul aria-label="Available orders" class={listClass}>
+    <ul aria-label={t('dashboard.list')} class={listClass}>
       {orders.map((order) => (
         <li key={order.key} data-order-key={order.key} class="grid">
           <ListedCard order={order} {...rest} />
@@ -434,7 +437,7 @@ function WindowedList({
     <div
       ref={list}
       role="list"
-      aria-label="Available orders"
+      aria-label={t('dashboard.list')}
       class="relative mt-4"
       style={{ height: `${virtualizer.getTotalSize()}px` }}
       onFocusIn={onFocusIn}
@@ -472,4 +475,17 @@ function WindowedList({
       })}
     </div>
   );
+}
+
+/**
+ * The new order's alert: the app's own line ("New pickup in Bangalore"), or in another language the
+ * same line made from the order.
+ */
+function newOrderText(alert: { order: Order; message: string }): string {
+  if (currentLocale() === sourceLocale) return alert.message;
+  const place = textForm(alert.order?.place);
+  const values = { place: place === '' ? t('dashboard.yourCity') : place };
+  return alert.order?.order_source === 'delivery'
+    ? t('dashboard.newDeliveryIn', values)
+    : t('dashboard.newPickupIn', values);
 }

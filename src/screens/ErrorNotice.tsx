@@ -1,4 +1,5 @@
 import { needsConnectionMessage, offlineNotice } from '../app';
+import { noticeText } from '../i18n/notices';
 import { AppIcon } from './AppIcon';
 
 interface MessageProps {
@@ -36,7 +37,7 @@ function MessageBox({ message, class: className = '', tone }: MessageProps & { t
       class={`flex items-start gap-2 rounded-xl border px-3.5 py-3 text-sm font-medium ${look.frame} ${className}`}
     >
       <AppIcon name={look.icon} size={18} class={`mt-px ${look.mark}`} />
-      <p class="min-w-0 flex-1 break-words">{message}</p>
+      <p class="min-w-0 flex-1 break-words">{noticeText(message)}</p>
     </div>
   );
 }

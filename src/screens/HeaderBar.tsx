@@ -1,4 +1,5 @@
 import type { ComponentChildren } from 'preact';
+import { t } from '../i18n/common';
 import { AppIcon } from './AppIcon';
 
 export interface HeaderBarProps {
@@ -18,7 +19,7 @@ export function HeaderBar({ title = 'Tavro', showBack = false, onBack, rightActi
           <button
             type="button"
             onClick={onBack}
-            aria-label="Back"
+            aria-label={t('common.back')}
             class="-ml-1 flex h-10 w-10 items-center justify-center rounded-full text-slate-700 transition hover:bg-slate-100 active:bg-slate-200"
           >
             <AppIcon name="arrow_back" size={20} />

@@ -1,4 +1,7 @@
+import { t as common } from '../i18n/common';
+import { t } from '../i18n/signin';
 import { ErrorNotice } from './ErrorNotice';
+import { LanguageChoice } from './LanguageChoice';
 import { Spinner } from './Spinner';
 
 export interface LoginScreenProps {
@@ -24,13 +27,13 @@ export function LoginScreen({ phone, setPhone, onSendOtp, loading = false, error
         <img
           src="/tavro-logo.png"
           srcset="/tavro-logo-96.webp 1x, /tavro-logo-192.webp 2x"
-          alt="Tavro logo"
+          alt={common('common.logo')}
           width={80}
           height={80}
           class="h-20 w-20 drop-shadow-sm"
         />
         <h1 class="mt-3 text-4xl font-bold tracking-tight text-slate-900">Tavro</h1>
-        <p class="mt-1 text-sm font-medium text-slate-600">Clinical Logistics Platform</p>
+        <p class="mt-1 text-sm font-medium text-slate-600">{t('signin.tagline')}</p>
 
         <form
           class="mt-8 w-full rounded-2xl border border-slate-100 bg-white p-6 shadow-xl shadow-blue-900/5 narrow:p-4"
@@ -39,8 +42,8 @@ export function LoginScreen({ phone, setPhone, onSendOtp, loading = false, error
             if (!disabled) onSendOtp();
           }}
         >
-          <h2 class="text-xl font-bold text-slate-900">Welcome</h2>
-          <p class="mt-1 text-sm text-slate-500">Enter your phone number to continue</p>
+          <h2 class="text-xl font-bold text-slate-900">{t('signin.welcome')}</h2>
+          <p class="mt-1 text-sm text-slate-500">{t('signin.prompt')}</p>
 
           <ErrorNotice message={error} class="mt-4" />
 
@@ -48,7 +51,7 @@ export function LoginScreen({ phone, setPhone, onSendOtp, loading = false, error
             for="login-phone"
             class="mt-5 block text-xs font-semibold tracking-wider text-slate-500 uppercase"
           >
-            Phone Number
+            {t('signin.phoneLabel')}
           </label>
           <div class="mt-2 flex h-12 items-center rounded-xl border border-slate-300 bg-white transition focus-within:border-primary focus-within:ring-2 focus-within:ring-primary/20">
             <span class="flex h-full items-center border-r border-slate-200 px-3.5 font-semibold text-slate-700 narrow:px-2.5">
@@ -59,7 +62,7 @@ export function LoginScreen({ phone, setPhone, onSendOtp, loading = false, error
               type="tel"
               inputMode="tel"
               autocomplete="tel-national"
-              placeholder="Enter 10-digit number"
+              placeholder={t('signin.phonePlaceholder')}
               value={phone}
               onInput={(e) => {
                 const input = e.currentTarget;
@@ -80,17 +83,16 @@ export function LoginScreen({ phone, setPhone, onSendOtp, loading = false, error
             {loading ? (
               <>
                 <Spinner />
-                Sending...
+                {t('signin.sending')}
               </>
             ) : (
-              'Send OTP'
+              t('signin.send')
             )}
           </button>
         </form>
 
-        <p class="mt-6 max-w-xs text-center text-xs leading-relaxed text-slate-600">
-          By continuing, you agree to Tavro's Terms of Service and Privacy Policy.
-        </p>
+        <p class="mt-6 max-w-xs text-center text-xs leading-relaxed text-slate-600">{t('signin.terms')}</p>
+        <LanguageChoice class="mt-4" />
       </div>
     </main>
   );

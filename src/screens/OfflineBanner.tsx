@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef } from 'preact/hooks';
+import { t } from '../i18n/common';
 import type { OutboxEntry } from '../outbox';
 
 /**
@@ -8,11 +9,9 @@ import type { OutboxEntry } from '../outbox';
 export function offlineBannerText(entries: readonly OutboxEntry[]): string {
   const waiting = entries.filter((entry) => entry.state !== 'parked');
   const unsaved = waiting.filter((entry) => !entry.durable).length;
-  const updates = (count: number) => (count === 1 ? '1 update' : `${count} updates`);
-  if (unsaved > 0)
-    return `You're offline. ${updates(unsaved)} ${unsaved === 1 ? 'is' : 'are'} not saved on this phone: keep the app open until the network is back.`;
-  if (waiting.length === 0) return "You're offline.";
-  return `You're offline. ${updates(waiting.length)} will be sent when the network is back.`;
+  if (unsaved > 0) return t('common.offline.unsaved', { count: unsaved });
+  if (waiting.length === 0) return t('common.offline');
+  return t('common.offline.waiting', { count: waiting.length });
 }
 
 /** The frame's slim line while the phone has no network, whether or not updates wait to be sent. */

@@ -1,4 +1,6 @@
 import type { Order } from '../domain';
+import { numberText } from '../i18n';
+import { t } from '../i18n/dashboard';
 import { AppIcon } from './AppIcon';
 import { type CardMetric, cardClock, orderCardView, rupees } from './orderCardView';
 import { tones } from './tones';
@@ -77,7 +79,7 @@ function OrderCardBody({ job, routeMetric, onPress, now = Date.now() }: OrderCar
                 class={`inline-flex items-center gap-1 rounded-full px-2.5 py-1 text-xs font-bold ${tones.red.chip}`}
               >
                 <AppIcon name="timer" size={18} />
-                Urgent
+                {t('dashboard.urgent')}
               </span>
             )}
           </div>
@@ -101,7 +103,7 @@ function OrderCardBody({ job, routeMetric, onPress, now = Date.now() }: OrderCar
           <p
             class={`mt-1 text-[0.625rem] font-semibold tracking-wider uppercase ${view.overdue ? 'text-red-700' : 'text-slate-500'}`}
           >
-            Estimated
+            {t('dashboard.estimated')}
           </p>
         </div>
       </div>
@@ -122,10 +124,12 @@ function OrderCardBody({ job, routeMetric, onPress, now = Date.now() }: OrderCar
         </span>
         <div class="min-w-0 text-sm">
           <p class="font-semibold text-slate-800" data-testid="order-distance">
-            {view.loading ? '…' : (view.distanceKm ?? '')} km away
+            {t('dashboard.away', {
+              km: view.loading ? '…' : view.distanceKm === null ? '' : numberText(view.distanceKm, 3),
+            })}
           </p>
           <p class="mt-0.5 text-slate-500" data-testid="order-arrival">
-            Estimated arrival {view.loading ? '…' : view.arrivalText}
+            {t('dashboard.arrival', { time: view.loading ? '…' : view.arrivalText })}
           </p>
         </div>
       </div>

@@ -1,4 +1,6 @@
 import { useEffect, useRef } from 'preact/hooks';
+import { messageParts } from '../i18n';
+import { t } from '../i18n/signin';
 import { AppIcon } from './AppIcon';
 import { ErrorNotice } from './ErrorNotice';
 import { HeaderBar } from './HeaderBar';
@@ -35,14 +37,16 @@ export function OtpScreen({
   const disabled = loading || !/^\d{6}$/.test(otp);
   return (
     <div class="min-h-full bg-white">
-      <HeaderBar title="Verify OTP" showBack onBack={onBack} />
+      <HeaderBar title={t('signin.verifyTitle')} showBack onBack={onBack} />
       <main class="pt-header mx-auto flex max-w-sm flex-col items-center px-5 pb-10">
         <div class="mt-10 flex h-16 w-16 items-center justify-center rounded-full bg-blue-100 text-primary">
           <AppIcon name="sms" size={30} />
         </div>
-        <h2 class="mt-5 text-2xl font-bold tracking-tight text-slate-900">Enter verification code</h2>
+        <h2 class="mt-5 text-2xl font-bold tracking-tight text-slate-900">{t('signin.codeHeading')}</h2>
         <p class="mt-2 text-center text-sm text-slate-500">
-          We sent a 6-digit code to <strong class="font-semibold text-slate-800">+91 {phone}</strong>
+          {messageParts((values) => t('signin.codeSent', values), {
+            phone: <strong class="font-semibold text-slate-800">+91 {phone}</strong>,
+          })}
         </p>
 
         <ErrorNotice message={error} class="mt-5 w-full" />
@@ -59,7 +63,7 @@ export function OtpScreen({
             type="text"
             inputMode="numeric"
             autocomplete="one-time-code"
-            aria-label="Verification code"
+            aria-label={t('signin.codeLabel')}
             placeholder="000000"
             maxLength={6}
             value={otp}
@@ -79,10 +83,10 @@ export function OtpScreen({
             {loading ? (
               <>
                 <Spinner />
-                Verifying...
+                {t('signin.verifying')}
               </>
             ) : (
-              'Verify & Continue'
+              t('signin.verify')
             )}
           </button>
         </form>
@@ -91,7 +95,7 @@ export function OtpScreen({
           onClick={onResend}
           class="mt-4 rounded-lg px-3 py-2 text-sm font-semibold text-primary transition hover:bg-primary-soft"
         >
-          Didn't receive code? Resend
+          {t('signin.resend')}
         </button>
       </main>
     </div>

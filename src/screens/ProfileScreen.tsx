@@ -1,6 +1,9 @@
 import { isFilled, trimmedText } from '../domain';
+import { numberText } from '../i18n';
+import { t } from '../i18n/profile';
 import { AppIcon } from './AppIcon';
 import { HeaderBar } from './HeaderBar';
+import { LanguageChoice } from './LanguageChoice';
 
 export interface ProfileDriver {
   full_name?: unknown;
@@ -42,45 +45,51 @@ function shown(value: unknown, fallback: string): string {
 export function profileRows(driver: ProfileDriver | null, totalDeliveries: unknown): Row[] {
   const d = driver ?? {};
   const licence = shown(d.driving_license_number, '');
-  const idNumber = licence || shown(d.aadhar_number, 'Not set');
-  const vehicle = shown(d.vehicle_type, 'Not set').replace('_', ' ');
+  const notSet = t('profile.notSet');
+  const idNumber = licence || shown(d.aadhar_number, notSet);
+  const vehicle = shown(d.vehicle_type, notSet).replace('_', ' ');
   const total =
     typeof totalDeliveries === 'number' && Number.isFinite(totalDeliveries) ? Math.trunc(totalDeliveries) : 0;
   return [
     {
       icon: 'badge',
-      label: licence ? 'Driving License Number' : 'Aadhar Number',
+      label: licence ? t('profile.licence') : t('profile.aadhar'),
       value: capitalizeWords(idNumber),
       iconClass: 'text-primary',
     },
     {
       icon: 'location_city',
-      label: 'Service City',
-      value: capitalizeWords(shown(d.place, 'Not set')),
+      label: t('profile.city'),
+      value: capitalizeWords(shown(d.place, notSet)),
       iconClass: 'text-primary',
     },
     {
       icon: 'directions_car',
-      label: 'Vehicle Type',
+      label: t('profile.vehicle'),
       value: capitalizeWords(vehicle),
       iconClass: 'text-primary',
     },
     {
       icon: 'verified',
-      label: 'Status',
-      value: capitalizeWords(shown(d.status, 'Active')),
+      label: t('profile.status'),
+      value: capitalizeWords(shown(d.status, t('profile.active'))),
       iconClass: 'text-secondary',
     },
-    { icon: 'local_shipping', label: 'Total Deliveries', value: String(total), iconClass: 'text-primary' },
+    {
+      icon: 'local_shipping',
+      label: t('profile.deliveries'),
+      value: numberText(total),
+      iconClass: 'text-primary',
+    },
   ];
 }
 
 export function ProfileScreen({ driver, onLogout, totalDeliveries = 0 }: ProfileScreenProps) {
-  const name = shown(driver?.full_name, 'Driver');
+  const name = shown(driver?.full_name, t('profile.driver'));
   const phone = shown(driver?.phone, '');
   return (
     <div class="min-h-full bg-slate-50">
-      <HeaderBar title="Profile" />
+      <HeaderBar title={t('profile.title')} />
       <main class="pt-header pb-nav mx-auto flex max-w-lg flex-col items-center px-4">
         <div class="mt-6 flex h-16 w-16 items-center justify-center rounded-full bg-primary text-white shadow-lg shadow-primary/25">
           <AppIcon name="person" size={30} filled />
@@ -113,8 +122,9 @@ export function ProfileScreen({ driver, onLogout, totalDeliveries = 0 }: Profile
           class="mt-6 flex h-12 w-full items-center justify-center gap-2 rounded-xl border-2 border-destructive bg-white font-semibold text-destructive transition hover:bg-destructive-soft active:scale-[0.99]"
         >
           <AppIcon name="logout" size={20} />
-          Log Out
+          {t('profile.logout')}
         </button>
+        <LanguageChoice class="mt-6" />
       </main>
     </div>
   );

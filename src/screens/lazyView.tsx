@@ -1,5 +1,6 @@
 import type { ComponentType, JSX } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
+import { catalogsReady } from '../i18n';
 
 export interface LazyView<P> {
   (props: P): JSX.Element | null;
@@ -19,8 +20,10 @@ export function lazyView<P extends object>(
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
   const preload = () => {
+    // A view's texts in the chosen language come with its code: it is drawn once both are in.
     pending ??= load().then(
-      (view) => {
+      async (view) => {
+        await catalogsReady();
         loaded = view;
         return view;
       },

@@ -20,6 +20,8 @@ import {
   typeLabel,
   typeTone,
 } from '../domain';
+import { shortMoneyText } from '../i18n';
+import { t } from '../i18n/dashboard';
 import { canDrawIcon } from './fontGlyphs';
 
 export interface CardMetric {
@@ -42,7 +44,7 @@ export interface OrderCardView {
   arrivalText: string;
   pay: number;
   ageText: string | null;
-  acceptLabel: 'Accept Delivery' | 'Accept Pickup';
+  acceptLabel: string;
 }
 
 const HOUR_MS = 3_600_000;
@@ -54,13 +56,12 @@ export function createdAgeText(createdAt: unknown, now: number): string | null {
   const elapsed = Math.max(0, now - created);
   if (elapsed <= HOUR_MS) {
     const m = Math.floor(elapsed / 60_000);
-    if (m < 1) return 'Created just now';
-    return m === 1 ? 'Created 1 min ago' : `Created ${m} mins ago`;
+    if (m < 1) return t('dashboard.createdNow');
+    return t('dashboard.createdMinutes', { minutes: m });
   }
   const h = Math.floor(elapsed / HOUR_MS);
-  if (h < 24) return h === 1 ? 'Created 1 hour ago' : `Created ${h} hours ago`;
-  const d = Math.floor(elapsed / (24 * HOUR_MS));
-  return d === 1 ? 'Created 1 day ago' : `Created ${d} days ago`;
+  if (h < 24) return t('dashboard.createdHours', { hours: h });
+  return t('dashboard.createdDays', { days: Math.floor(elapsed / (24 * HOUR_MS)) });
 }
 
 /** What of a card changes with the clock alone: its age text and whether it is over an hour old. */
@@ -94,7 +95,7 @@ export function orderCardView(job: Order, metric: CardMetric | null | undefined,
   const style = styleFor(job.priority, urgent);
 
   const title = isDelivery
-    ? firstText(job.delivery_name, job.dropoff_name) || 'Delivery'
+    ? firstText(job.delivery_name, job.dropoff_name) || t('dashboard.delivery')
     : textForm(job.pickup_name);
   const address = isDelivery
     ? firstText(job.delivery_location, job.dropoff_address) || '-'
@@ -122,7 +123,7 @@ export function orderCardView(job: Order, metric: CardMetric | null | undefined,
     overdue: clock.overdue,
     loading: metric?.loading === true,
     chip: {
-      label: typeLabel(job, style),
+      label: chipLabel(typeLabel(job, style)),
       icon: typeIcon(job, style),
       tone: typeTone(job, style),
       filled: !isDelivery && (job.priority === 'routine' || urgent),
@@ -134,7 +135,7 @@ export function orderCardView(job: Order, metric: CardMetric | null | undefined,
     arrivalText,
     pay: payOrStored(distanceKm, job.extra_amount, job.estimated_pay),
     ageText: clock.ageText,
-    acceptLabel: isDelivery ? 'Accept Delivery' : 'Accept Pickup',
+    acceptLabel: isDelivery ? t('dashboard.acceptDelivery') : t('dashboard.acceptPickup'),
   };
 }
 
@@ -147,7 +148,15 @@ function cardIcon(icon: unknown): string {
   return name !== '' && canDrawIcon(name) ? name : 'medical_services';
 }
 
-/** Rupees as the card shows them: "₹" and the number in its shortest decimal form. */
+/** The type chip's words in the courier's language; the clinical codes (STAT) as the office writes them. */
+function chipLabel(label: string): string {
+  if (label === 'Delivery') return t('dashboard.delivery');
+  if (label === 'Pick-up') return t('dashboard.pickup');
+  if (label === 'CHILLED') return t('dashboard.chilled');
+  return label;
+}
+
+/** Rupees as the card shows them: "₹" and the number in its shortest form ("₹150", "₹1,250.5"). */
 export function rupees(amount: number): string {
-  return `₹${Number.isFinite(amount) ? String(amount) : '0'}`;
+  return shortMoneyText(amount);
 }

@@ -1,5 +1,6 @@
 import { Component, type ComponentChild, type FunctionComponent } from 'preact';
 import { useEffect, useReducer, useRef, useState } from 'preact/hooks';
+import { catalogRound } from '../i18n';
 
 /** What the hook needs of the controller: its current state and change notices. */
 export interface StateSource<S> {
@@ -94,10 +95,13 @@ export function memoView<P extends object>(
 ): FunctionComponent<P> {
   class Memoised extends Component<P> {
     static override displayName = `Memo(${view.displayName ?? view.name})`;
+    drawnTexts = -1;
     override shouldComponentUpdate(next: Readonly<P>): boolean {
-      return !equal(this.props, next);
+      // A change of language, or its texts arriving, redraws it whatever its props.
+      return this.drawnTexts !== catalogRound() || !equal(this.props, next);
     }
     override render(props: P): ComponentChild {
+      this.drawnTexts = catalogRound();
       return view(props);
     }
   }
