@@ -200,7 +200,7 @@ export function CaptureScreen({
           >
             <AppIcon name="arrow_back" size={20} />
           </button>
-          <h1 class="min-w-0 flex-1 truncate text-lg font-bold tracking-tight text-slate-900">
+          <h1 class="line-clamp-2 min-w-0 flex-1 text-lg leading-tight font-bold tracking-tight break-words text-slate-900">
             {selection ? t('capture.titleConfirm') : t('capture.title')}
           </h1>
         </div>
@@ -281,37 +281,34 @@ export function CaptureScreen({
         {flow.reads && !readerFailed && <ScanLine photo={photo} liveCheck={liveCheck} />}
 
         {selection ? (
-          // Retake takes only its own width, so that "Uploading proof…" reads on one line beside
-          // it on the narrowest phones; where enlarged text leaves too little room for both (the
-          // width is measured in text sizes), each button takes a row of its own, and its words
-          // may wrap inside it.
-          <div class="@container">
-            <div class="grid grid-cols-1 gap-3 @min-[19rem]:grid-cols-[auto_minmax(0,1fr)]">
-              <button
-                type="button"
-                onClick={() => sources.retake()}
-                disabled={busy}
-                class="flex min-h-14 items-center justify-center gap-2 whitespace-nowrap rounded-2xl border border-white/30 px-4 text-[15px] font-bold disabled:opacity-50"
-              >
-                <AppIcon name="refresh" size={22} />
-                {t('capture.retake')}
-              </button>
-              <button
-                type="button"
-                onClick={() => void sources.confirm()}
-                disabled={busy}
-                class={`flex min-h-14 min-w-0 items-center justify-center gap-2 rounded-2xl px-3 py-2 text-center text-[15px] @min-[19rem]:whitespace-nowrap font-bold leading-tight shadow-md disabled:opacity-60 ${confirmAnyway ? 'bg-amber-300 text-slate-900' : 'bg-primary'}`}
-              >
-                <AppIcon name="check" size={22} />
-                {busy
-                  ? busyPhase === 'uploading'
-                    ? t('capture.uploading')
-                    : t('capture.preparing')
-                  : confirmAnyway
-                    ? t('capture.useAnyway')
-                    : t('capture.useImage')}
-              </button>
-            </div>
+          // Both on one row while the confirm button's words fit on one line beside Retake (Retake
+          // keeps only its own width, the rest goes to the confirm button); else each takes a row of
+          // its own, and a wording longer than the row wraps inside its button.
+          <div class="flex flex-wrap gap-3">
+            <button
+              type="button"
+              onClick={() => sources.retake()}
+              disabled={busy}
+              class="flex min-h-14 grow items-center justify-center gap-2 whitespace-nowrap rounded-2xl border border-white/30 px-4 text-[15px] font-bold disabled:opacity-50"
+            >
+              <AppIcon name="refresh" size={22} />
+              {t('capture.retake')}
+            </button>
+            <button
+              type="button"
+              onClick={() => void sources.confirm()}
+              disabled={busy}
+              class={`flex min-h-14 min-w-0 grow-[100] basis-[max-content] items-center justify-center gap-2 rounded-2xl px-3 py-2 text-center text-[15px] font-bold leading-tight shadow-md disabled:opacity-60 ${confirmAnyway ? 'bg-amber-300 text-slate-900' : 'bg-primary'}`}
+            >
+              <AppIcon name="check" size={22} />
+              {busy
+                ? busyPhase === 'uploading'
+                  ? t('capture.uploading')
+                  : t('capture.preparing')
+                : confirmAnyway
+                  ? t('capture.useAnyway')
+                  : t('capture.useImage')}
+            </button>
           </div>
         ) : (
           <div class="flex items-center justify-between px-4">

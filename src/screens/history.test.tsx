@@ -636,7 +636,7 @@ describe("in the courier's language", () => {
     const card = within(screen.getByTitle('ट्रिप की पूरी जानकारी देखें'));
     for (const text of ['पूरी हुई ट्रिप', 'Apollo Clinic से Tavro Office', 'पहुँचा दिया', '₹1,23,456.00'])
       expect(card.getByText(text)).toBeTruthy();
-    expect(screen.getByRole('heading', { name: 'ट्रिप हिस्ट्री' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'ट्रिप इतिहास' })).toBeTruthy();
     expect(formatTimeTaken(135)).toBe('2 घं 15 मि');
     expect(photoKindLabel('PICKUP_1', 0)).toBe('पिकअप फ़ोटो');
   });

@@ -361,6 +361,6 @@ describe("in the courier's language", () => {
     const pay = within(dialog).getByText('अनुमानित पेमेंट', { exact: false });
     expect(pay.textContent).toBe('अनुमानित पेमेंट ₹1,23,456.00');
     expect(pay.querySelector('strong')?.textContent).toBe('₹1,23,456.00');
-    expect(within(dialog).getByRole('heading', { name: 'रीशेड्यूल की जानकारी' })).toBeTruthy();
+    expect(within(dialog).getByRole('heading', { name: 'री-शेड्यूल की जानकारी' })).toBeTruthy();
   });
 });
