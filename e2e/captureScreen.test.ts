@@ -50,6 +50,7 @@ beforeAll(async () => {
     configFile: false,
     root: fixtures,
     logLevel: 'warn',
+    // The screens' catalogs are compiled as the app's build compiles them.
     plugins: [preact(), lingui(), tailwindcss()],
     build: {
       outDir,

@@ -16,6 +16,8 @@ import type { CaptureFlow, LiveFrameSource } from './captureFlow';
 
 /** What the page offers the capture screen: its camera, its preview and its file chooser. */
 export interface CapturePage {
+  /** Tells the courier something (an English sentence of this flow, or a photo source's). */
+  alert(message: string): void;
   /** The live camera (the rear lens preferred); raises when it is refused or missing. */
   openCamera(): Promise<MediaStream>;
   /** Shows the stream in the preview; answers whether frames arrive. */
@@ -172,7 +174,7 @@ export class CaptureSources {
   /** A photo chosen: it replaces the camera, and is read on its own (`larger`: as it was chosen). */
   private select(image: CapturedImage | null, larger?: Blob | null): boolean {
     if (!image?.imageBase64) {
-      this.platform.alert(unreadableText);
+      this.page.alert(unreadableText);
       return false;
     }
     this.flow.choose(image, larger);
@@ -224,25 +226,25 @@ export class CaptureSources {
           platform.log.error('Native camera fallback error:', error);
           // A damaged photo is not a blank still: the courier is told what it is.
           if (errorCode(error) === 'DAMAGED') {
-            if (this.shown) platform.alert(errorMessage(error));
+            if (this.shown) this.page.alert(errorMessage(error));
             this.resumeCameraIfIdle();
             return;
           }
-          if (errorCode(error) === 'PERMISSION') platform.alert(errorMessage(error));
+          if (errorCode(error) === 'PERMISSION') this.page.alert(errorMessage(error));
           image = null;
         }
         blank = !image || (await isBlankImage(image));
       }
       if (!this.shown) return;
       if (!image || blank) {
-        platform.alert(blankStillText);
+        this.page.alert(blankStillText);
         this.resumeCameraIfIdle();
         return;
       }
       this.select(image);
     } catch (error) {
       platform.log.error('Capture frame error:', error);
-      if (this.shown) platform.alert(captureFailedText);
+      if (this.shown) this.page.alert(captureFailedText);
       this.resumeCameraIfIdle();
     } finally {
       flow.setDevice({ busy: false });
@@ -277,12 +279,12 @@ export class CaptureSources {
       const image = await pickNativeGalleryImage(platform);
       if (this.shown) {
         if (image?.imageBase64) this.select(image);
-        else platform.alert(nativeGalleryEmptyText);
+        else this.page.alert(nativeGalleryEmptyText);
       }
     } catch (error) {
       if (errorCode(error) !== 'CANCELLED') {
         platform.log.error('Native gallery error:', error);
-        if (this.shown) platform.alert(errorMessage(error) || galleryFailedText);
+        if (this.shown) this.page.alert(errorMessage(error) || galleryFailedText);
       }
     }
     this.nativeGalleryBusy = false;
@@ -305,7 +307,7 @@ export class CaptureSources {
     }
     if (!isImageFile(file)) {
       this.galleryPicking = false;
-      platform.alert(notImageText);
+      this.page.alert(notImageText);
       page.clearChooser();
       this.resumeCameraIfIdle();
       return;
@@ -316,7 +318,7 @@ export class CaptureSources {
       if (this.shown) this.select(image, file);
     } catch (error) {
       platform.log.error('Gallery load error:', error);
-      if (this.shown) platform.alert(errorMessage(error) || galleryFailedText);
+      if (this.shown) this.page.alert(errorMessage(error) || galleryFailedText);
     } finally {
       this.galleryPicking = false;
       flow.setDevice({ busy: false });

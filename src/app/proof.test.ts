@@ -2,6 +2,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { type ActiveJourney, paySummary } from '../domain';
+import { activateLocale } from '../i18n';
 import { dropoffUnidentified, journeyGoneMessage, photoHash } from './proof';
 import { storageKeys } from './session';
 import {
@@ -253,6 +254,27 @@ describe('the drop-off proof', () => {
     expect(platform.alerts).toEqual(['Proof not uploaded — retry: This trip is already finished.']);
     expect(controller.getState()).toMatchObject({ screen: 'capture', outbox: [] });
     expect(controller.getState().activeJourneys).toHaveLength(1);
+  });
+
+  test("in Hindi the phone's own sentences are said in Hindi, the office's words as they came", async () => {
+    await activateLocale('hi');
+    try {
+      const { controller, server, platform } = await working([job('arrived')]);
+      server.on('POST', '/api/specimens', { status: 409, json: { message: 'यह ट्रिप पहले ही पूरी हो चुकी है।' } });
+      await controller.updateTripStatus('capture');
+      await controller.submitCapture(confirmed());
+      expect(platform.alerts).toEqual(['प्रूफ़ अपलोड नहीं हुआ — फिर से भेजें: यह ट्रिप पहले ही पूरी हो चुकी है।']);
+
+      const broken = { ...job('arrived'), job: { order_source: 'job' } };
+      const second = await working([broken]);
+      await second.controller.updateTripStatus('capture');
+      await second.controller.submitCapture(confirmed());
+      expect(second.platform.alerts).toEqual([
+        'ड्रॉप-ऑफ़ प्रूफ़ के लिए यह ऑर्डर पहचाना नहीं जा सका। कृपया ट्रिप फिर से खोलकर दोबारा कोशिश करें।',
+      ]);
+    } finally {
+      await activateLocale('en');
+    }
   });
 
   test('without an order id nothing is queued', async () => {

@@ -16,6 +16,7 @@ import {
   parseActualDistance,
   textForm,
 } from '../domain';
+import { captureText, t } from '../i18n/capture';
 import type { ActionPhoto, Performed } from '../outbox';
 import type { AppController } from './controller';
 import { endCourieredJourney } from './couriered';
@@ -24,14 +25,15 @@ import { performAction } from './outbox';
 import type { CaptureImageRef, CaptureMode } from './state';
 import { handOffNoteLimit } from './tripRules';
 
+// What a photo's handling tells the courier, in English here and said through the capture catalog.
 export const journeyGoneMessage =
   'This trip is no longer active on this phone, so the photo was not sent. Please reopen the trip.';
 export const pickupUnidentified =
   'Could not identify this order for the pickup photo. Please reopen the trip and try again.';
 export const dropoffUnidentified =
   'Could not identify this order for the drop-off proof. Please reopen the trip and try again.';
-export const parkedUploadText = 'Proof not uploaded — retry';
 const imageRequired = 'Capture image is required';
+const proofNotSaved = 'Could not save the proof photo. Please try again.';
 
 /** A short fingerprint of the photo, so a retry of the same bytes keeps its upload id and a retake gets a new one. */
 export function photoHash(base64: string): string {
@@ -130,7 +132,7 @@ function notTaken(
   tripId: string,
 ): void {
   controller.log('warn', context, error);
-  controller.platform.alert(error || notTakenFallback[mode]);
+  controller.platform.alert(captureText(error || notTakenFallback[mode]));
   backToCapture(controller, mode, handOff, tripId);
 }
 
@@ -193,7 +195,7 @@ async function submitPickupPhoto(
 ): Promise<void> {
   const orderId = idText(journey.job?.id);
   if (orderId === null) {
-    controller.platform.alert(pickupUnidentified);
+    controller.platform.alert(captureText(pickupUnidentified));
     backToCapture(controller, 'pickup', handOff, tripId);
     return;
   }
@@ -238,7 +240,7 @@ async function submitDropoffProof(
 ): Promise<void> {
   const orderId = idText(journey.job?.id);
   if (orderId === null || isDeliveryOrder(journey.job)) {
-    controller.platform.alert(dropoffUnidentified);
+    controller.platform.alert(captureText(dropoffUnidentified));
     return;
   }
   const handOver = await handOverFields(controller, journey, image);
@@ -261,11 +263,11 @@ async function submitDropoffProof(
     trip: journey.trip,
   }));
   if (performed.outcome === 'failed') {
-    controller.platform.alert(performed.error || 'Could not save the proof photo. Please try again.');
+    controller.platform.alert(captureText(performed.error || proofNotSaved));
     return;
   }
   if (performed.outcome === 'refused') {
-    controller.platform.alert(`${parkedUploadText}: ${performed.error}`);
+    controller.platform.alert(t('capture.proofParked', { reason: captureText(performed.error) }));
     return;
   }
   // Taken, or kept to go later: either way the courier's part is done here. A kept proof heads
@@ -281,7 +283,7 @@ export async function submitCapture(controller: AppController, image: ConfirmedC
   const mode = state.captureMode;
   const journey = journeyOf(controller, tripId);
   if (!journey || tripId === null) {
-    controller.platform.alert(journeyGoneMessage);
+    controller.platform.alert(captureText(journeyGoneMessage));
     controller.update({
       captureMode: 'delivery',
       otherCourier: '',

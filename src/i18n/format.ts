@@ -35,9 +35,12 @@ function decimals(min: number, max: number): Intl.NumberFormat {
   );
 }
 
-/** A number as the courier reads it: Indian grouping, Western digits, at most `max` decimals. */
-export function numberText(value: number, max = 2): string {
-  return decimals(0, max).format(Number.isFinite(value) ? value : 0);
+/**
+ * A number as the courier reads it: Indian grouping, Western digits, at most `max` decimals (and
+ * at least `min`: "12.50").
+ */
+export function numberText(value: number, max = 2, min = 0): string {
+  return decimals(min, max).format(Number.isFinite(value) ? value : 0);
 }
 
 /** An amount with its paise: "₹1,23,456.00"; not a number reads as ₹0.00. */

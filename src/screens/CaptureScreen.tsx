@@ -19,6 +19,7 @@ import {
   type SpecimenCheck,
   type SpecimenCodes,
 } from '../domain';
+import { captureText, t } from '../i18n/capture';
 import { AppIcon } from './AppIcon';
 import {
   attachPreview,
@@ -49,16 +50,12 @@ export interface CaptureScreenProps {
   openScanner?: () => Promise<CodeScanner>;
 }
 
-export const scanHintText = "Hold the specimen's label in view to scan it";
-export const photoReadingText = "Reading the photo's code…";
-export const noCodeInPhotoText = 'No specimen code found in this photo.';
-
 /** The line under the viewport that says what the code read means for this order. */
 export function scanLineText(scan: SpecimenCheck): string {
-  if (scan.verdict === 'matches') return `Specimen ${scan.expected} matches this order`;
+  if (scan.verdict === 'matches') return t('capture.scan.matches', { expected: scan.expected ?? '' });
   if (scan.verdict === 'other')
-    return `This code (${scan.code}) is not this order's specimen (${scan.expected}). Check the bag before you continue.`;
-  return `Specimen code ${scan.code} read`;
+    return t('capture.scan.other', { code: scan.code, expected: scan.expected ?? '' });
+  return t('capture.scan.read', { code: scan.code });
 }
 
 /** The flow's state, drawn again whenever it changes. */
@@ -89,10 +86,12 @@ export function CaptureScreen({
 
   const [{ flow, sources }] = useState(() => {
     const { log, timers } = platform;
+    // The flow and the sources say their sentences in English; the courier reads them in theirs.
+    const alert = (message: string) => platform.alert(captureText(message));
     const made = new CaptureFlow({
       timers,
       log,
-      alert: (message) => platform.alert(message),
+      alert,
       specimen,
       openScanner,
       submit: (image) => submitRef.current(image),
@@ -100,6 +99,7 @@ export function CaptureScreen({
     // A starting photo is drawn selected from the first frame on.
     if (initialImage?.imageBase64) made.choose(initialImage);
     const page: CapturePage = {
+      alert,
       openCamera: () => openCameraStream(),
       showPreview: async (stream) => {
         const video = videoRef.current;
@@ -175,15 +175,15 @@ export function CaptureScreen({
 
   const hint = selection
     ? selection.dataUrl
-      ? 'Is this image clear? Confirm or retake.'
-      : 'Image selected. Confirm to upload, or retake.'
+      ? t('capture.hint.check')
+      : t('capture.hint.selected')
     : cameraError
-      ? 'Or upload a photo from your gallery'
+      ? t('capture.hint.gallery')
       : cameraReady
-        ? 'Capture now, or choose from gallery'
+        ? t('capture.hint.ready')
         : busy
-          ? 'Starting camera...'
-          : 'Allow camera access, or use gallery';
+          ? t('capture.hint.starting')
+          : t('capture.hint.allow');
   const backDisabled = submitting || busyPhase === 'uploading';
   const torchEnabled = cameraReady && !cameraError && !busy;
 
@@ -195,13 +195,13 @@ export function CaptureScreen({
             type="button"
             onClick={() => sources.back(onLeave)}
             disabled={backDisabled}
-            aria-label="Back"
+            aria-label={t('capture.back')}
             class="-ml-1 flex h-10 w-10 items-center justify-center rounded-full text-slate-700 transition hover:bg-slate-100 active:bg-slate-200 disabled:opacity-40"
           >
             <AppIcon name="arrow_back" size={20} />
           </button>
-          <h1 class="min-w-0 flex-1 truncate text-lg font-bold tracking-tight text-slate-900">
-            {selection ? 'Confirm image' : 'Capture Specimen'}
+          <h1 class="line-clamp-2 min-w-0 flex-1 text-lg leading-tight font-bold tracking-tight break-words text-slate-900">
+            {selection ? t('capture.titleConfirm') : t('capture.title')}
           </h1>
         </div>
       </header>
@@ -223,38 +223,36 @@ export function CaptureScreen({
             selection.dataUrl ? (
               <img
                 src={selection.dataUrl}
-                alt="Captured preview"
+                alt={t('capture.previewAlt')}
                 class="absolute inset-0 h-full w-full object-contain"
               />
             ) : (
               <div class="absolute inset-0 flex flex-col items-center justify-center gap-3 bg-slate-900 px-8 text-center">
                 <AppIcon name="check_circle" size={48} class="text-emerald-400" />
-                <p class="text-lg font-bold">Image selected</p>
-                <p class="text-sm text-slate-300">
-                  Preview isn't available for this gallery format on this phone. You can still upload it.
-                </p>
+                <p class="text-lg font-bold">{t('capture.selected')}</p>
+                <p class="text-sm text-slate-300">{t('capture.noPreview')}</p>
               </div>
             )
           ) : (
             cameraError && (
               <div class="absolute inset-0 flex flex-col items-center justify-center gap-3 bg-slate-900 px-6 text-center">
                 <AppIcon name="no_photography" size={44} class="text-slate-400" />
-                <p class="text-sm font-semibold">{cameraError}</p>
-                <p class="text-sm text-slate-300">You can still upload a photo from your gallery.</p>
+                <p class="text-sm font-semibold">{captureText(cameraError)}</p>
+                <p class="text-sm text-slate-300">{t('capture.stillUpload')}</p>
                 <button
                   type="button"
                   onClick={() => void sources.openGallery()}
                   disabled={busy}
                   class="mt-2 h-11 w-full max-w-60 rounded-xl bg-white px-4 text-sm font-bold text-slate-900 disabled:opacity-60"
                 >
-                  Choose from Gallery
+                  {t('capture.chooseGallery')}
                 </button>
                 <button
                   type="button"
                   onClick={() => void sources.startCamera()}
                   class="h-11 w-full max-w-60 rounded-xl border border-white/40 px-4 text-sm font-semibold text-white"
                 >
-                  Try camera again
+                  {t('capture.retryCamera')}
                 </button>
               </div>
             )
@@ -283,37 +281,34 @@ export function CaptureScreen({
         {flow.reads && !readerFailed && <ScanLine photo={photo} liveCheck={liveCheck} />}
 
         {selection ? (
-          // Retake takes only its own width, so that "Uploading proof…" reads on one line beside
-          // it on the narrowest phones; where enlarged text leaves too little room for both (the
-          // width is measured in text sizes), each button takes a row of its own, and its words
-          // may wrap inside it.
-          <div class="@container">
-            <div class="grid grid-cols-1 gap-3 @min-[19rem]:grid-cols-[auto_minmax(0,1fr)]">
-              <button
-                type="button"
-                onClick={() => sources.retake()}
-                disabled={busy}
-                class="flex min-h-14 items-center justify-center gap-2 whitespace-nowrap rounded-2xl border border-white/30 px-4 text-[15px] font-bold disabled:opacity-50"
-              >
-                <AppIcon name="refresh" size={22} />
-                Retake
-              </button>
-              <button
-                type="button"
-                onClick={() => void sources.confirm()}
-                disabled={busy}
-                class={`flex min-h-14 min-w-0 items-center justify-center gap-2 rounded-2xl px-3 py-2 text-center text-[15px] @min-[19rem]:whitespace-nowrap font-bold leading-tight shadow-md disabled:opacity-60 ${confirmAnyway ? 'bg-amber-300 text-slate-900' : 'bg-primary'}`}
-              >
-                <AppIcon name="check" size={22} />
-                {busy
-                  ? busyPhase === 'uploading'
-                    ? 'Uploading proof…'
-                    : 'Preparing…'
-                  : confirmAnyway
-                    ? 'Use it anyway'
-                    : 'Use this image'}
-              </button>
-            </div>
+          // Both on one row while the confirm button's words fit on one line beside Retake (Retake
+          // keeps only its own width, the rest goes to the confirm button); else each takes a row of
+          // its own, and a wording longer than the row wraps inside its button.
+          <div class="flex flex-wrap gap-3">
+            <button
+              type="button"
+              onClick={() => sources.retake()}
+              disabled={busy}
+              class="flex min-h-14 grow items-center justify-center gap-2 whitespace-nowrap rounded-2xl border border-white/30 px-4 text-[15px] font-bold disabled:opacity-50"
+            >
+              <AppIcon name="refresh" size={22} />
+              {t('capture.retake')}
+            </button>
+            <button
+              type="button"
+              onClick={() => void sources.confirm()}
+              disabled={busy}
+              class={`flex min-h-14 min-w-0 grow-[100] basis-[max-content] items-center justify-center gap-2 rounded-2xl px-3 py-2 text-center text-[15px] font-bold leading-tight shadow-md disabled:opacity-60 ${confirmAnyway ? 'bg-amber-300 text-slate-900' : 'bg-primary'}`}
+            >
+              <AppIcon name="check" size={22} />
+              {busy
+                ? busyPhase === 'uploading'
+                  ? t('capture.uploading')
+                  : t('capture.preparing')
+                : confirmAnyway
+                  ? t('capture.useAnyway')
+                  : t('capture.useImage')}
+            </button>
           </div>
         ) : (
           <div class="flex items-center justify-between px-4">
@@ -321,20 +316,20 @@ export function CaptureScreen({
               type="button"
               onClick={() => void sources.openGallery()}
               disabled={busy}
-              aria-label="Choose image from gallery"
-              title="Choose from gallery"
+              aria-label={t('capture.galleryLabel')}
+              title={t('capture.galleryTitle')}
               class="flex w-16 flex-col items-center gap-1 text-xs font-semibold disabled:opacity-50"
             >
               <span class="flex h-12 w-12 items-center justify-center rounded-full bg-white/10">
                 <AppIcon name="photo_library" size={24} />
               </span>
-              Gallery
+              {t('capture.gallery')}
             </button>
             <button
               type="button"
               onClick={() => void sources.shutter()}
               disabled={busy || cameraError !== ''}
-              aria-label="Take photo with camera"
+              aria-label={t('capture.shutter')}
               class="flex h-20 w-20 items-center justify-center rounded-full border-4 border-white/80 transition active:scale-95 disabled:opacity-40"
             >
               <span class="h-16 w-16 rounded-full bg-white" />
@@ -343,7 +338,7 @@ export function CaptureScreen({
               type="button"
               onClick={() => void sources.toggleTorch()}
               disabled={!torchEnabled}
-              aria-label={torchOn ? 'Turn flash off' : 'Turn flash on'}
+              aria-label={torchOn ? t('capture.flashOff') : t('capture.flashOn')}
               class="flex w-16 flex-col items-center gap-1 text-xs font-semibold disabled:opacity-40"
             >
               <span
@@ -351,7 +346,7 @@ export function CaptureScreen({
               >
                 <AppIcon name={torchOn ? 'flash_on' : 'flash_off'} size={24} filled={torchOn} />
               </span>
-              Flash
+              {t('capture.flash')}
             </button>
           </div>
         )}
@@ -396,7 +391,11 @@ function ScanLine({ photo, liveCheck }: { photo: CapturePhoto | null; liveCheck:
   // A chosen photo speaks only of itself; the live preview's reading is for the live preview.
   const scan = photo ? photo.check : liveCheck;
   if (!scan) {
-    const text = !photo ? scanHintText : photo.reading === 'reading' ? photoReadingText : noCodeInPhotoText;
+    const text = !photo
+      ? t('capture.scan.hint')
+      : photo.reading === 'reading'
+        ? t('capture.scan.reading')
+        : t('capture.scan.none');
     return (
       <p role={photo?.reading === 'done' ? 'status' : undefined} class="text-center text-xs text-slate-400">
         {text}

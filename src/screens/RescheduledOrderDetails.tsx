@@ -1,5 +1,7 @@
 import { useEffect } from 'preact/hooks';
 import type { Order } from '../domain';
+import { messageParts } from '../i18n';
+import { t } from '../i18n/rescheduled';
 import { AppIcon } from './AppIcon';
 import { DetailRow } from './DetailRow';
 import { DialogHeading } from './DialogHeading';
@@ -71,12 +73,12 @@ export function RescheduledOrderDetails({
         class="safe-bottom relative flex max-h-[90vh] w-full max-w-md flex-col rounded-t-3xl bg-white shadow-2xl sm:rounded-3xl"
       >
         <DialogHeading
-          caption="Rescheduled Order"
+          caption={t('rescheduled.caption')}
           captionClass="text-amber-700"
           titleId="rescheduled-details-title"
           title={view.title}
           subtitle={view.subtitle}
-          closeLabel="Close order details"
+          closeLabel={t('rescheduled.closeDetails')}
           onClose={onClose}
         />
 
@@ -89,22 +91,28 @@ export function RescheduledOrderDetails({
           <div class="mt-4 flex items-center justify-between gap-3 rounded-2xl bg-slate-50 p-4">
             <div class="flex flex-col items-start gap-1">
               <span class="rounded-full bg-amber-50 px-2.5 py-1 text-xs font-bold text-amber-800 ring-1 ring-amber-200 ring-inset">
-                Rescheduled
+                {t('rescheduled.chip')}
               </span>
               <span class="text-xs font-semibold text-slate-600">{view.kindLine}</span>
             </div>
             <div class="text-right text-sm">
               <p class="text-slate-600">
-                Estimated Pay <strong class="font-bold text-slate-900">{view.estimatedPay}</strong>
+                {messageParts((values) => t('rescheduled.estimatedPay', values), {
+                  amount: <strong class="font-bold text-slate-900">{view.estimatedPay}</strong>,
+                })}
               </p>
               <p class="mt-0.5 text-slate-600">
-                Total Pay <strong class="text-base font-extrabold text-primary">{view.totalPay}</strong>
+                {messageParts((values) => t('rescheduled.totalPay', values), {
+                  amount: <strong class="text-base font-extrabold text-primary">{view.totalPay}</strong>,
+                })}
               </p>
             </div>
           </div>
-          <Section title="Route" rows={view.route} alwaysShow />
-          <Section title="Customer Details" rows={view.customer} alwaysShow />
-          {view.rescheduleInfo && <Section title="Reschedule Info" rows={view.rescheduleInfo} />}
+          <Section title={t('rescheduled.section.route')} rows={view.route} alwaysShow />
+          <Section title={t('rescheduled.section.customer')} rows={view.customer} alwaysShow />
+          {view.rescheduleInfo && (
+            <Section title={t('rescheduled.section.info')} rows={view.rescheduleInfo} />
+          )}
         </section>
 
         {/* A plain block, not a footer: inside a dialog that would be a page landmark. */}
@@ -117,7 +125,7 @@ export function RescheduledOrderDetails({
               class="flex h-12 items-center justify-center gap-2 rounded-xl bg-primary text-sm font-semibold text-white shadow-sm hover:bg-primary-strong disabled:opacity-60"
             >
               <AppIcon name="event_available" size={18} />
-              {scheduling ? 'Scheduling...' : 'Schedule Order'}
+              {scheduling ? t('rescheduled.scheduling') : t('rescheduled.schedule')}
             </button>
           )}
           <button
@@ -125,7 +133,7 @@ export function RescheduledOrderDetails({
             onClick={onClose}
             class="h-12 rounded-xl border border-slate-200 bg-white text-sm font-semibold text-slate-700 hover:bg-slate-50"
           >
-            Close
+            {t('rescheduled.close')}
           </button>
         </div>
       </div>

@@ -1,5 +1,7 @@
 import { useState } from 'preact/hooks';
 import { idText, type Order } from '../domain';
+import { messageParts } from '../i18n';
+import { t } from '../i18n/rescheduled';
 import type { OutboxEntry } from '../outbox';
 import { AppIcon } from './AppIcon';
 import { ErrorNotice, Notice } from './ErrorNotice';
@@ -58,19 +60,21 @@ function RescheduledCard({
       <button
         type="button"
         onClick={onOpen}
-        title="View route and customer details"
+        title={t('rescheduled.viewDetails')}
         class="flex w-full flex-col gap-3 p-4 text-left transition hover:bg-slate-50 active:bg-slate-100"
       >
         {/* The status and pay go under the title when the title would not have room for its words. */}
         <span class="flex w-full flex-wrap items-start justify-between gap-3">
           <span class="min-w-[min(100%,10rem)] flex-1">
             <span class="block text-[0.6875rem] font-semibold tracking-wider text-amber-700 uppercase">
-              Rescheduled Order
+              {t('rescheduled.caption')}
             </span>
             <span class="mt-0.5 block font-bold break-words text-slate-900">{view.title}</span>
             {/* The masked number is read as one: the line may wrap before it, never inside it. */}
             <span data-testid="customer-number-line" class="mt-0.5 block text-sm text-slate-600">
-              Customer number - <span class="whitespace-nowrap">{view.customerNumber}</span>
+              {messageParts((values) => t('rescheduled.customerNumberLine', values), {
+                number: <span class="whitespace-nowrap">{view.customerNumber}</span>,
+              })}
             </span>
             {view.reason !== '' && (
               <span class="mt-1 block text-sm font-semibold text-amber-700">{view.reason}</span>
@@ -78,7 +82,7 @@ function RescheduledCard({
           </span>
           <span class="ml-auto flex shrink-0 flex-col items-end gap-1 text-right">
             <span class="rounded-full bg-amber-50 px-2.5 py-1 text-xs font-bold whitespace-nowrap text-amber-800 ring-1 ring-amber-200 ring-inset">
-              {waiting ? waitingChip(waiting) : 'Rescheduled'}
+              {waiting ? waitingChip(waiting) : t('rescheduled.chip')}
             </span>
             <span class="text-xs font-semibold text-slate-600">{view.kindLine}</span>
             <span class="text-lg leading-none font-extrabold tracking-tight text-primary">
@@ -119,7 +123,7 @@ function RescheduledCard({
             class="flex h-11 w-full items-center justify-center gap-2 rounded-xl bg-primary text-sm font-semibold text-white shadow-sm hover:bg-primary-strong disabled:opacity-60"
           >
             <AppIcon name="event_available" size={18} />
-            {scheduling ? 'Scheduling...' : 'Schedule Order'}
+            {scheduling ? t('rescheduled.scheduling') : t('rescheduled.schedule')}
           </button>
         </div>
       )}
@@ -146,15 +150,15 @@ export function RescheduledOrdersScreen({
   const scheduledId = idText(schedulingId);
   return (
     <div class="min-h-full bg-slate-50">
-      <HeaderBar title="Rescheduled" />
+      <HeaderBar title={t('rescheduled.title')} />
       <main class="pt-header pb-nav mx-auto max-w-lg px-4">
         <ErrorNotice message={error} class="mt-4" />
         <Notice message={notice} class="mt-4" />
         {items.length === 0 && waiting.length === 0 ? (
           <div class="mt-16 flex flex-col items-center text-center text-slate-500">
             <AppIcon name="event_repeat" size={56} class="text-slate-300" />
-            <h2 class="mt-3 font-semibold text-slate-700">No rescheduled orders</h2>
-            <p class="mt-1 text-sm">Orders you reschedule will appear here</p>
+            <h2 class="mt-3 font-semibold text-slate-700">{t('rescheduled.empty')}</h2>
+            <p class="mt-1 text-sm">{t('rescheduled.emptyLine')}</p>
           </div>
         ) : (
           <ul class="mt-4 flex flex-col gap-3">

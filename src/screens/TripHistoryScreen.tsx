@@ -2,6 +2,8 @@
 import type { JSX } from 'preact';
 import { useState } from 'preact/hooks';
 import { idText, type Order, withHubPickup } from '../domain';
+import { t } from '../i18n/history';
+import { noticeText } from '../i18n/notices';
 import type { OutboxEntry } from '../outbox';
 import { AppIcon } from './AppIcon';
 import { HeaderBar } from './HeaderBar';
@@ -44,7 +46,7 @@ function HistoryCard({
   return (
     <button
       type="button"
-      title="View full trip details"
+      title={t('history.viewDetails')}
       onClick={onOpen}
       data-testid="history-card"
       class="flex w-full flex-col gap-3 rounded-2xl border border-slate-200 bg-white p-4 text-left shadow-sm transition hover:shadow-md active:scale-[0.995]"
@@ -54,7 +56,7 @@ function HistoryCard({
         <span class="flex w-full flex-wrap items-start justify-between gap-3">
           <span class="min-w-[min(100%,10rem)] flex-1">
             <span class="block text-[0.6875rem] font-semibold tracking-wider text-slate-600 uppercase">
-              Completed Trip
+              {t('history.completedTrip')}
             </span>
             <span class="mt-0.5 block font-bold break-words text-slate-900">{view.title}</span>
           </span>
@@ -137,26 +139,28 @@ export function TripHistoryScreen({
 
   let body: JSX.Element;
   if (loading && !hasItems) {
-    body = <Notice icon="history" title="Loading trips…" line="Fetching your completed trips" />;
+    body = <Notice icon="history" title={t('history.loading')} line={t('history.loadingLine')} />;
   } else if (error && !hasItems) {
     body = (
       <div class="mt-16 flex flex-col items-center px-6 text-center text-slate-600">
         <AppIcon name="error" size={56} class="text-red-300" />
-        <p class="mt-3 font-semibold text-slate-800">Couldn’t load history</p>
-        <p class="mt-1 text-sm break-words">{error}</p>
+        <p class="mt-3 font-semibold text-slate-800">{t('history.loadFailed')}</p>
+        <p class="mt-1 text-sm break-words">{noticeText(error)}</p>
         <button
           type="button"
           onClick={onRetry}
           class="mt-5 h-11 rounded-xl bg-primary px-6 text-sm font-semibold text-white shadow-sm hover:bg-primary-strong"
         >
-          Try again
+          {t('history.tryAgain')}
         </button>
       </div>
     );
   } else if (hasItems || hasMore) {
     body = (
       <>
-        {loading && <p class="mt-4 text-center text-sm font-medium text-slate-600">Refreshing…</p>}
+        {loading && (
+          <p class="mt-4 text-center text-sm font-medium text-slate-600">{t('history.refreshing')}</p>
+        )}
         <ul class="mt-4 flex flex-col gap-3">
           {waiting.map(({ item, entry, trip }) => (
             <li key={entry.id} data-testid="history-waiting" class="flex flex-col gap-2">
@@ -182,25 +186,25 @@ export function TripHistoryScreen({
             disabled={loading || loadingMore}
             class="mt-4 h-12 w-full rounded-xl border border-slate-300 bg-white text-sm font-semibold text-slate-800 shadow-sm hover:bg-slate-50 disabled:opacity-60"
           >
-            {loadingMore ? 'Loading…' : 'Show More'}
+            {loadingMore ? t('history.loadingMore') : t('history.showMore')}
           </button>
         ) : (
-          hasItems && <p class="mt-5 text-center text-sm text-slate-500">End of trip history</p>
+          hasItems && <p class="mt-5 text-center text-sm text-slate-500">{t('history.end')}</p>
         )}
         {error && hasItems && (
           <p role="alert" class="mt-3 text-center text-sm font-medium break-words text-red-600">
-            {error}
+            {noticeText(error)}
           </p>
         )}
       </>
     );
   } else {
-    body = <Notice icon="history" title="No trips yet" line="Completed trips will appear here" />;
+    body = <Notice icon="history" title={t('history.empty')} line={t('history.emptyLine')} />;
   }
 
   return (
     <div class="min-h-full bg-slate-50">
-      <HeaderBar title="Trip History" />
+      <HeaderBar title={t('history.title')} />
       <main class="pt-header pb-nav mx-auto max-w-lg px-4">{body}</main>
       <TripDetailsModal
         item={open}

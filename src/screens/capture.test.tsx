@@ -11,6 +11,7 @@ import {
 } from '../capture/photoSources';
 import { type CapturedImage, type ConfirmedCapture, PhotoSourceError } from '../capture/types';
 import { createFakePlatform, type FakePlatform } from '../device';
+import { activateLocale } from '../i18n';
 import { CaptureScreen, type CaptureScreenProps } from './CaptureScreen';
 import {
   cameraRequests,
@@ -1129,4 +1130,64 @@ describe("reading the specimen's code", () => {
     fireEvent.click(shutter());
     await waitFor(() => expect(preview()).not.toBeNull());
   }
+});
+
+describe("in the courier's language", () => {
+  afterEach(() => activateLocale('en'));
+
+  test('the screen, and the sentences the camera and the sources say in English, read in Hindi', async () => {
+    await activateLocale('hi');
+    camera.refuse();
+    show();
+    await screen.findByText(
+      'कैमरा की अनुमति नहीं मिली या कैमरा उपलब्ध नहीं है। कृपया कैमरा की अनुमति दें और फिर से कोशिश करें।',
+    );
+    expect(screen.getByText('या अपनी गैलरी से फ़ोटो अपलोड करें')).toBeTruthy();
+    expect(screen.getByRole('heading').textContent).toBe('सैंपल की फ़ोटो लें');
+    expect(button('कैमरा से फ़ोटो लें').disabled).toBe(true);
+  });
+
+  test.each([
+    [
+      "a photo source's sentence",
+      new Error('HEIC photos are not supported here. Please take a new photo or choose a JPEG/PNG.'),
+      'HEIC फ़ोटो यहाँ नहीं चलती। कृपया नई फ़ोटो लें या JPEG/PNG चुनें।',
+    ],
+    [
+      "no message: the screen's own",
+      new Error(''),
+      'यह फ़ोटो खुल नहीं सकी। कृपया कोई दूसरी फ़ोटो (JPG/PNG) चुनें, या कैमरा से लें।',
+    ],
+    ['words the app does not know, as they came', new Error('स्टोरेज भरा है'), 'स्टोरेज भरा है'],
+  ])('gallery alerts in Hindi: %s', async (_name, failure, alert) => {
+    await activateLocale('hi');
+    vi.mocked(loadGalleryFile).mockRejectedValue(failure);
+    const { platform } = show();
+    await screen.findByText('अभी फ़ोटो लें, या गैलरी से चुनें');
+    vi.spyOn(chooser(), 'click').mockImplementation(() => {});
+    fireEvent.click(button('गैलरी से फ़ोटो चुनें'));
+    choose(new File(['x'], 'IMG_1.HEIC'));
+    await waitFor(() => expect(platform.alerts).toEqual([alert]));
+  });
+
+  test("another code in a photo is named with the order's in Tamil; the next tap is offered as such", async () => {
+    await activateLocale('ta');
+    vi.mocked(loadGalleryFile).mockResolvedValue(image('LABEL'));
+    const scanner: CodeScanner = {
+      kind: 'zxing',
+      readPicture: vi.fn(async () => []),
+      readFrame: vi.fn(async () => []),
+      readPhoto: vi.fn(async () => ['BS10427']),
+    };
+    current = show({ specimen: { bsid: 'BS66568', reference: null }, openScanner: async () => scanner });
+    await screen.findByText('இப்போது போட்டோ எடுக்கவும், அல்லது கேலரியிலிருந்து தேர்வுசெய்யவும்');
+    choose(new File(['jpg'], 'label.jpg', { type: 'image/jpeg' }));
+    const warning = await screen.findByRole('alert');
+    expect(warning.textContent).toContain(
+      'இந்த கோடு (BS10427) இந்த ஆர்டர் சாம்பிள் (BS66568) அல்ல. தொடரும் முன் பையைச் சரிபார்க்கவும்.',
+    );
+    fireEvent.click(button('இந்த போட்டோவை அனுப்பு'));
+    await screen.findByRole('button', { name: 'இருந்தாலும் இதையே அனுப்பு' });
+    expect(current.onSubmit).not.toHaveBeenCalled();
+  });
 });

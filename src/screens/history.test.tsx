@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { type Order, shortDateTime } from '../domain';
+import { activateLocale } from '../i18n';
 import {
   collectTripPhotos,
   custodySteps,
@@ -597,5 +598,46 @@ describe('trip details', () => {
       );
     }
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe("in the courier's language", () => {
+  afterEach(() => activateLocale('en'));
+
+  test.each([
+    [
+      'another code',
+      { bsid: 'BS66568' },
+      { scan_code: 'BS10427', scan_matched: false },
+      'கோடு BS10427 ஸ்கேன் ஆனது · இந்த ஆர்டர் சாம்பிள் BS66568 அல்ல',
+    ],
+    [
+      'another code, an order without one',
+      {},
+      { scan_code: 'BS10427', scan_matched: false },
+      'கோடு BS10427 ஸ்கேன் ஆனது · இந்த ஆர்டர் சாம்பிள் அல்ல',
+    ],
+    ['not scanned', { bsid: 'BS66568' }, {}, 'சாம்பிள் BS66568 ஸ்கேன் செய்யப்படவில்லை'],
+  ])(
+    'in Tamil a hand-over photo known by its label alone still tells its code: %s',
+    async (_name, codes, fields, text) => {
+      await activateLocale('ta');
+      const record = { order_source: 'job', status: 'couriered', cap_img: 'c.jpg', ...codes } as Order;
+      // No stage: the photo's kind comes from its label, whatever language its name is shown in.
+      const steps = custodySteps(record, [{ qr_data: 'CAPTURED_1', ...fields }]);
+      const proof = steps.find((step) => step.key === 'dropoff_proof');
+      expect([proof?.label, proof?.scan?.text]).toEqual(['டிராப்-ஆஃப் ப்ரூஃப்', text]);
+    },
+  );
+
+  test('in Hindi a card reads in Hindi, its pay grouped the Indian way and its status in words', async () => {
+    await activateLocale('hi');
+    showList({ items: [job({ estimated_pay: 123456, actual_distance_km: null })] });
+    const card = within(screen.getByTitle('ट्रिप की पूरी जानकारी देखें'));
+    for (const text of ['पूरी हुई ट्रिप', 'Apollo Clinic से Tavro Office', 'पहुँचा दिया', '₹1,23,456.00'])
+      expect(card.getByText(text)).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'ट्रिप इतिहास' })).toBeTruthy();
+    expect(formatTimeTaken(135)).toBe('2 घं 15 मि');
+    expect(photoKindLabel('PICKUP_1', 0)).toBe('पिकअप फ़ोटो');
   });
 });

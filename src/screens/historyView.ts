@@ -20,7 +20,8 @@ import {
   textForm,
   trimmedText,
 } from '../domain';
-import { moneyText } from '../i18n';
+import { kmText as kmWords, moneyText, numberText } from '../i18n';
+import { t } from '../i18n/history';
 import { resolveCaptureImageUrl, resolvePhotoUrls } from '../net';
 
 export interface TripPhoto {
@@ -32,19 +33,32 @@ export interface TripPhoto {
 export function formatTimeTaken(minutes: unknown): string | null {
   if (typeof minutes !== 'number' || !Number.isFinite(minutes)) return null;
   const m = Math.max(0, Math.floor(minutes));
-  if (m < 60) return `${m}m`;
+  if (m < 60) return t('history.time.minutes', { minutes: m });
   const h = Math.floor(m / 60);
   const r = m % 60;
-  return r === 0 ? `${h}h` : `${h}h ${r}m`;
+  return r === 0
+    ? t('history.time.hours', { hours: h })
+    : t('history.time.hoursMinutes', { hours: h, minutes: r });
+}
+
+type SpecimenKind = 'pickup' | 'other_courier' | 'proof';
+
+/** The kind of a specimen photo from its label, or null when the label does not tell. */
+function photoKind(qrData: unknown): SpecimenKind | null {
+  const upper = textForm(qrData).toUpperCase();
+  if (upper.includes('PICKUP')) return 'pickup';
+  if (upper.includes('OTHER_COURIER')) return 'other_courier';
+  if (upper.includes('CAP_') || upper.includes('CAPTURE')) return 'proof';
+  return null;
 }
 
 /** The kind of a specimen photo from its label; `index` counts the specimens with a photo, from 0. */
 export function photoKindLabel(qrData: unknown, index: number): string {
-  const upper = textForm(qrData).toUpperCase();
-  if (upper.includes('PICKUP')) return 'Pickup photo';
-  if (upper.includes('OTHER_COURIER')) return 'Other courier photo';
-  if (upper.includes('CAP_') || upper.includes('CAPTURE')) return 'Proof photo';
-  return `Capture ${index + 1}`;
+  const kind = photoKind(qrData);
+  if (kind === 'pickup') return t('history.photo.pickup');
+  if (kind === 'other_courier') return t('history.photo.otherCourier');
+  if (kind === 'proof') return t('history.photo.proof');
+  return t('history.photo.capture', { number: index + 1 });
 }
 
 function specimenReference(specimen: unknown): unknown {
@@ -79,10 +93,10 @@ export function collectTripPhotos(
     const url = resolveCaptureImageUrl(reference, base);
     if (url !== null && !list.some((photo) => photo.url === url)) list.push({ label, url });
   };
-  add('Pickup photo', record.pickup_img);
-  add(isDeliveryRecord(record) ? 'Delivery photo' : 'Proof photo', record.cap_img);
+  add(t('history.photo.pickup'), record.pickup_img);
+  add(isDeliveryRecord(record) ? t('history.photo.delivery') : t('history.photo.proof'), record.cap_img);
   textLines(record.other_courier_img).forEach((line, i) => {
-    add(`Other courier photo ${i + 1}`, line);
+    add(t('history.photo.otherCourierNumbered', { number: i + 1 }), line);
   });
   const loaded = Array.isArray(specimens) ? specimens : [];
   loaded.filter(hasReference).forEach((specimen, n) => {
@@ -94,7 +108,7 @@ export function collectTripPhotos(
   const server = listed
     .filter((entry): entry is Record<string, unknown> => isRecord(entry) && trimmedText(entry.url) !== '')
     .map((entry, i) => ({
-      label: trimmedText(entry.label) || `Photo ${i + 1}`,
+      label: trimmedText(entry.label) || t('history.photo.numbered', { number: i + 1 }),
       url: trimmedText(entry.url),
     }));
   return server.length > 0 ? resolvePhotoUrls(server, base) : resolved;
@@ -121,17 +135,33 @@ export interface HistoryStatus {
   completed: boolean;
 }
 
+const statusWords: Record<string, Parameters<typeof t>[0]> = {
+  couriered: 'history.status.couriered',
+  delivered: 'history.status.delivered',
+  accepted: 'history.status.accepted',
+  pickup: 'history.status.pickup',
+  'in transit': 'history.status.inTransit',
+  arrived: 'history.status.arrived',
+  'delivery ready': 'history.status.deliveryReady',
+  cancelled: 'history.status.cancelled',
+  rescheduled: 'history.status.rescheduled',
+};
+
 export function historyStatus(record: Order): HistoryStatus {
-  return { label: displayStatus(record), completed: isCompletedDisplayStatus(record) };
+  const shown = displayStatus(record);
+  // A status the app does not know is shown as the server wrote it.
+  const word = statusWords[shown.toLowerCase()];
+  return { label: word ? t(word) : shown, completed: isCompletedDisplayStatus(record) };
 }
 
-/** "₹", Indian grouping and two decimals ("₹1,23,456.00"). */
+/** "₹" and two decimals, grouped the Indian way. */
 export function rupees2(amount: number): string {
   return moneyText(amount);
 }
 
+/** Kilometres with two decimals: "12.50 km". */
 export function kmText(km: number | null): string {
-  return km === null ? '—' : `${km.toFixed(2)} km`;
+  return km === null ? '—' : kmWords(numberText(km, 2, 2));
 }
 
 export interface HistoryCardView {
@@ -152,8 +182,11 @@ export function historyCardView(item: Order, record: Order): HistoryCardView {
   const text = (value: unknown, fallback: string) => (isFilled(value) ? textForm(value) : fallback);
   return {
     title: delivery
-      ? text(firstFilled(record.dropoff_name, record.delivery_name), 'Delivery')
-      : `${text(record.pickup_name, 'Pickup')} to ${text(record.dropoff_name, 'Drop-off')}`,
+      ? text(firstFilled(record.dropoff_name, record.delivery_name), t('history.delivery'))
+      : t('history.route', {
+          from: text(record.pickup_name, t('history.pickup')),
+          to: text(record.dropoff_name, t('history.dropoff')),
+        }),
     routeFrom: delivery ? null : text(record.pickup_address, '-'),
     routeTo: delivery
       ? text(firstFilled(record.dropoff_address, record.delivery_location), '-')
@@ -161,7 +194,7 @@ export function historyCardView(item: Order, record: Order): HistoryCardView {
     status: historyStatus(record),
     pay: rupees2(paySummary(record).totalPay),
     reference: textForm(firstFilled(item.cargo_id, item.id)),
-    completed: shortDateTime(record.completed_at) ?? 'Just now',
+    completed: shortDateTime(record.completed_at) ?? t('history.justNow'),
   };
 }
 
@@ -197,7 +230,7 @@ export function tripDetailsView(record: Order): TripDetailsView {
   const pay = paySummary(record);
   const text = (value: unknown, fallback: string) => (isFilled(value) ? textForm(value) : fallback);
   const cargo = trimmedText(record.cargo_id);
-  const when = shortDateTime(record.completed_at) ?? 'Just now';
+  const when = shortDateTime(record.completed_at) ?? t('history.justNow');
   const rating = record.driver_rating;
   const deliveryPlace =
     joined(record.dropoff_name, record.dropoff_address) ||
@@ -206,8 +239,11 @@ export function tripDetailsView(record: Order): TripDetailsView {
   return {
     delivery,
     title: delivery
-      ? text(firstFilled(record.dropoff_name, record.delivery_name), 'Delivery')
-      : `${text(record.pickup_name, 'Pickup')} → ${text(record.dropoff_name, 'Drop-off')}`,
+      ? text(firstFilled(record.dropoff_name, record.delivery_name), t('history.delivery'))
+      : t('history.routeArrow', {
+          from: text(record.pickup_name, t('history.pickup')),
+          to: text(record.dropoff_name, t('history.dropoff')),
+        }),
     subtitle: cargo !== '' ? `${cargo} · ${when}` : when,
     status: historyStatus(record),
     estimatedPay: rupees2(pay.estimatedPay),
@@ -215,16 +251,16 @@ export function tripDetailsView(record: Order): TripDetailsView {
     plannedKm: kmText(pay.plannedKm),
     actualKm: kmText(pay.actualKm),
     route: delivery
-      ? [{ icon: 'pin_drop', label: 'Delivery Location', value: deliveryPlace }]
+      ? [{ icon: 'pin_drop', label: t('history.deliveryLocation'), value: deliveryPlace }]
       : [
           {
             icon: 'outbox',
-            label: 'Pickup',
+            label: t('history.pickup'),
             value: joined(record.pickup_name, record.pickup_address) || '—',
           },
           {
             icon: 'pin_drop',
-            label: 'Drop-off',
+            label: t('history.dropoff'),
             value: joined(record.dropoff_name, record.dropoff_address) || '—',
           },
         ],
@@ -264,15 +300,10 @@ export interface CustodyScan {
   mapUrl: string | null;
 }
 
-type SpecimenKind = 'pickup' | 'other_courier' | 'proof';
-
 function specimenKind(specimen: Record<string, unknown>): SpecimenKind | null {
   const stage = lowerText(specimen.stage);
   if (stage === 'pickup' || stage === 'other_courier') return stage;
-  const label = photoKindLabel(specimen.qr_data, 0);
-  if (label === 'Pickup photo') return 'pickup';
-  if (label === 'Other courier photo') return 'other_courier';
-  return label === 'Proof photo' ? 'proof' : null;
+  return photoKind(specimen.qr_data);
 }
 
 /**
@@ -331,21 +362,20 @@ export function custodyScan(record: Order, specimen: Record<string, unknown> | n
   const expected = orderSpecimenCode(record);
   const code = trimmedText(specimen.scan_code);
   const matched = flag(specimen.scan_matched);
-  const named = (shown: string | null) => (shown ? `Specimen ${shown}` : 'Specimen');
   let text: string;
   let outcome: CustodyScan['outcome'];
   if (code === '') {
-    text = `${named(expected)} not scanned`;
+    text = expected ? t('history.scan.notScanned', { code: expected }) : t('history.scan.notScannedUnnamed');
     outcome = 'not_scanned';
   } else if (matched === true) {
-    text = `${named(expected ?? code)} scanned · matches`;
+    text = t('history.scan.matches', { code: expected ?? code });
     outcome = 'matches';
   } else if (matched === false) {
     // What was read is named, not the specimen the order expected.
-    text = `Code ${code} scanned · not this order's specimen${expected ? ` ${expected}` : ''}`;
+    text = expected ? t('history.scan.other', { code, expected }) : t('history.scan.otherUnnamed', { code });
     outcome = 'other';
   } else {
-    text = `${named(code)} scanned`;
+    text = t('history.scan.read', { code });
     outcome = 'scanned';
   }
   const at = parseableTime(specimen.occurred_at) ?? parseableTime(specimen.created_at);
@@ -378,12 +408,13 @@ export function custodySteps(record: Order, specimens: readonly unknown[] | null
   ) => steps.push({ key, label, icon, time, detail, scan });
 
   const accepted = firstFilled(record.accepted_at, record.started_at);
-  if (isFilled(accepted)) step('accepted', 'Accepted', 'assignment_turned_in', shortDateTime(accepted));
+  if (isFilled(accepted))
+    step('accepted', t('history.step.accepted'), 'assignment_turned_in', shortDateTime(accepted));
 
   const pickupAt = firstUpload(loaded, 'pickup') ?? parseableTime(record.picked_up_at) ?? undefined;
   if (pickupAt !== undefined || trimmedText(record.pickup_img) !== '') {
     const scan = custodyScan(record, latestOfKind(loaded, 'pickup'));
-    step('pickup_photo', 'Pickup photo taken', 'photo_camera', timeText(pickupAt), null, scan);
+    step('pickup_photo', t('history.step.pickupPhoto'), 'photo_camera', timeText(pickupAt), null, scan);
   }
 
   const service = trimmedText(record.other_courier);
@@ -392,7 +423,7 @@ export function custodySteps(record: Order, specimens: readonly unknown[] | null
     const handOffAt = firstUpload(loaded, 'other_courier');
     step(
       'other_courier',
-      'Handed to another courier',
+      t('history.step.otherCourier'),
       'local_shipping',
       timeText(handOffAt),
       note !== '' ? `${service}\n${textForm(record.other_courier_note)}` : service,
@@ -406,12 +437,13 @@ export function custodySteps(record: Order, specimens: readonly unknown[] | null
   // The drop-off proof is taken at the courier office, so a proof or a completion says it was reached.
   const arrivedAt = parseableTime(record.arrived_at);
   if (proofTaken || completed || arrivedAt !== null)
-    step('arrived', 'Arrived at courier office', 'apartment', timeText(arrivedAt));
+    step('arrived', t('history.step.arrived'), 'apartment', timeText(arrivedAt));
   if (proofTaken) {
     const scan = custodyScan(record, latestOfKind(loaded, 'proof'));
-    step('dropoff_proof', 'Drop-off proof', 'verified', timeText(proofAt), null, scan);
+    step('dropoff_proof', t('history.step.dropoffProof'), 'verified', timeText(proofAt), null, scan);
   }
-  if (completed) step('completed', 'Completed', 'task_alt', shortDateTime(record.completed_at));
+  if (completed)
+    step('completed', t('history.step.completed'), 'task_alt', shortDateTime(record.completed_at));
   return steps;
 }
 

@@ -3,6 +3,7 @@ import { cleanup, fireEvent, render, screen, within } from '@testing-library/pre
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { settings } from '../config';
 import type { Order } from '../domain';
+import { activateLocale } from '../i18n';
 import { RescheduledOrderDetails } from './RescheduledOrderDetails';
 import { RescheduledOrdersScreen } from './RescheduledOrdersScreen';
 import { maskedCustomerNumber, preferredTimeText } from './rescheduledView';
@@ -331,5 +332,35 @@ describe('texts of a rescheduled order', () => {
     [null, null],
   ])('preferred time %s', (value, text) => {
     expect(preferredTimeText(value)).toBe(text);
+  });
+});
+
+describe("in the courier's language", () => {
+  afterEach(() => activateLocale('en'));
+
+  test('in Bengali a card keeps the masked number whole inside its translated line, and the reason in words', async () => {
+    await activateLocale('bn');
+    showList([job]);
+    const card = within(screen.getByTestId('rescheduled-card'));
+    expect(card.getByTestId('customer-number-line').textContent).toBe('গ্রাহকের নম্বর - ***** 43210');
+    expect(card.getByText('***** 43210').className).toContain('whitespace-nowrap');
+    for (const text of ['রিশিডিউল অর্ডার', 'Apollo Clinic থেকে Tavro Office', 'গ্রাহক নেই', 'পিকআপ অর্ডার'])
+      expect(card.getByText(text)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'অর্ডার শিডিউল করুন' })).toBeTruthy();
+  });
+
+  test('in Hindi the dialog: its rows, the pay with its amount in bold, the distance and the preferred time', async () => {
+    await activateLocale('hi');
+    showDetails({ ...job, estimated_pay: 123456, reschedule_requested_at: '2025-03-05T15:07:00' });
+    const dialog = screen.getByRole('dialog');
+    expect(rows(dialog)).toMatchObject({
+      दूरी: '4.00 किमी',
+      कारण: 'ग्राहक मौजूद नहीं',
+      'पसंद का समय': '5 मार्च 2025, 3:07 pm',
+    });
+    const pay = within(dialog).getByText('अनुमानित पेमेंट', { exact: false });
+    expect(pay.textContent).toBe('अनुमानित पेमेंट ₹1,23,456.00');
+    expect(pay.querySelector('strong')?.textContent).toBe('₹1,23,456.00');
+    expect(within(dialog).getByRole('heading', { name: 'री-शेड्यूल की जानकारी' })).toBeTruthy();
   });
 });

@@ -14,7 +14,8 @@ import {
   trimmedText,
   withHubPickup,
 } from '../domain';
-import { dateTimeText, moneyText } from '../i18n';
+import { dateTimeText, kmText, moneyText, numberText } from '../i18n';
+import { t } from '../i18n/rescheduled';
 
 export interface DetailLine {
   icon: string;
@@ -58,16 +59,34 @@ function first(...values: unknown[]): string | null {
   return null;
 }
 
-const money = (amount: number) => moneyText(amount);
-
-function title(order: Order, delivery: boolean, arrow: string): string {
-  if (delivery) return first(order.dropoff_name, order.delivery_name) ?? 'Delivery';
-  return `${first(order.pickup_name) ?? 'Pickup'}${arrow}${first(order.dropoff_name) ?? 'Drop-off'}`;
+function title(order: Order, delivery: boolean, arrow: boolean): string {
+  if (delivery) return first(order.dropoff_name, order.delivery_name) ?? t('rescheduled.delivery');
+  const ends = {
+    from: first(order.pickup_name) ?? t('rescheduled.pickup'),
+    to: first(order.dropoff_name) ?? t('rescheduled.dropoff'),
+  };
+  return arrow ? t('rescheduled.routeArrow', ends) : t('rescheduled.route', ends);
 }
 
-const kindLine = (delivery: boolean) => (delivery ? 'Delivery order' : 'Pickup order');
+const kindLine = (delivery: boolean) =>
+  delivery ? t('rescheduled.kind.delivery') : t('rescheduled.kind.pickup');
 
-const rescheduledTime = (order: Order) => shortDateTime(order.rescheduled_at) ?? 'Recently';
+const rescheduledTime = (order: Order) => shortDateTime(order.rescheduled_at) ?? t('rescheduled.recently');
+
+const reasonWords: Record<string, Parameters<typeof t>[0]> = {
+  'Customer Not Available': 'rescheduled.reason.notAvailable',
+  'Customer Requested Reschedule': 'rescheduled.reason.requested',
+  'Customer Asked for Later Delivery': 'rescheduled.reason.later',
+  'Customer Not Responding': 'rescheduled.reason.notResponding',
+  'Other reason': 'rescheduled.reason.other',
+};
+
+/** The reason the courier chose, in the courier's language; one the app does not know as written. */
+function reasonText(order: Order): string {
+  const reason = rescheduleReasonText(order);
+  const word = reasonWords[reason];
+  return word ? t(word) : reason;
+}
 
 /** "***** 43210" from the number's last five digits, or "—" when it has none. */
 export function maskedCustomerNumber(phone: unknown): string {
@@ -75,20 +94,19 @@ export function maskedCustomerNumber(phone: unknown): string {
   return digits === '' ? '—' : `***** ${digits.slice(-5)}`;
 }
 
-const preferredTimeFormat: Intl.DateTimeFormatOptions = {
-  month: 'short',
-  day: 'numeric',
-  year: 'numeric',
-  hour: 'numeric',
-  minute: '2-digit',
-};
-
 /** The customer's preferred time in local time ("Mar 5, 2025, 3:07 PM"); other text as written. */
 export function preferredTimeText(value: unknown): string | null {
   if (!isFilled(value)) return null;
   const ms = parseableTime(value);
   if (ms === null) return trimmedText(value) || null;
-  return dateTimeText(new Date(ms), preferredTimeFormat);
+  return dateTimeText(new Date(ms), {
+    month: 'short',
+    day: 'numeric',
+    year: 'numeric',
+    hour: 'numeric',
+    minute: '2-digit',
+    hour12: true,
+  });
 }
 
 /** Filled parts joined by " — ", else "—". */
@@ -101,11 +119,11 @@ export function rescheduledCardView(item: Order): RescheduledCardView {
   const order = withHubPickup(item);
   const delivery = isDeliveryRecord(order);
   return {
-    title: title(order, delivery, ' to '),
+    title: title(order, delivery, false),
     customerNumber: maskedCustomerNumber(order.customer_phone_number),
-    reason: rescheduleReasonText(order),
+    reason: reasonText(order),
     kindLine: kindLine(delivery),
-    totalPay: money(paySummary(order).totalPay),
+    totalPay: moneyText(paySummary(order).totalPay),
     tag: first(order.cargo_id) ?? textForm(order.id),
     time: rescheduledTime(order),
   };
@@ -120,12 +138,12 @@ export function rescheduledDetailsView(item: Order): RescheduledDetailsView {
     ? [
         {
           icon: 'inventory_2',
-          label: 'Hub pickup',
+          label: t('rescheduled.hubPickup'),
           value: joined(first(order.pickup_name), first(order.pickup_address)),
         },
         {
           icon: 'pin_drop',
-          label: 'Delivery location',
+          label: t('rescheduled.deliveryLocation'),
           value: joined(
             first(order.dropoff_name, order.delivery_name),
             first(order.dropoff_address, order.delivery_location),
@@ -135,41 +153,50 @@ export function rescheduledDetailsView(item: Order): RescheduledDetailsView {
     : [
         {
           icon: 'outbox',
-          label: 'Pickup',
+          label: t('rescheduled.pickup'),
           value: joined(first(order.pickup_name), first(order.pickup_address)),
         },
         {
           icon: 'pin_drop',
-          label: 'Drop-off',
+          label: t('rescheduled.dropoff'),
           value: joined(first(order.dropoff_name), first(order.dropoff_address)),
         },
       ];
   route.push(
     {
       icon: 'straighten',
-      label: 'Distance',
-      value: pay.plannedKm === null ? '—' : `${pay.plannedKm.toFixed(2)} km`,
+      label: t('rescheduled.distance'),
+      value: pay.plannedKm === null ? '—' : kmText(numberText(pay.plannedKm, 2, 2)),
     },
-    { icon: 'schedule', label: 'Estimated time', value: textForm(order.estimated_time) || '—' },
+    { icon: 'schedule', label: t('rescheduled.estimatedTime'), value: textForm(order.estimated_time) || '—' },
   );
-  const reason = rescheduleReasonText(order);
+  const reason = reasonText(order);
   const note = trimmedText(order.reschedule_other_note);
   const preferred = preferredTimeText(order.reschedule_requested_at);
   const info: DetailLine[] = [];
-  if (reason !== '') info.push({ icon: 'event_repeat', label: 'Reason', value: reason });
-  if (note !== '') info.push({ icon: 'description', label: 'Note', value: note });
-  if (preferred !== null) info.push({ icon: 'event', label: 'Preferred time', value: preferred });
+  if (reason !== '') info.push({ icon: 'event_repeat', label: t('rescheduled.reason'), value: reason });
+  if (note !== '') info.push({ icon: 'description', label: t('rescheduled.note'), value: note });
+  if (preferred !== null)
+    info.push({ icon: 'event', label: t('rescheduled.preferredTime'), value: preferred });
   return {
-    title: title(order, delivery, ' → '),
+    title: title(order, delivery, true),
     subtitle: `${cargo === null ? '' : `${cargo} · `}${rescheduledTime(order)}`,
     kindLine: kindLine(delivery),
-    estimatedPay: money(pay.estimatedPay),
-    totalPay: money(pay.totalPay),
+    estimatedPay: moneyText(pay.estimatedPay),
+    totalPay: moneyText(pay.totalPay),
     route,
     customer: [
-      { icon: 'person', label: 'Customer name', value: trimmedText(order.customer_name) || '—' },
-      { icon: 'call', label: 'Customer number', value: tenDigitPhone(order.customer_phone_number) || '—' },
-      { icon: 'description', label: 'Reference', value: displayReference(order) || '—' },
+      {
+        icon: 'person',
+        label: t('rescheduled.customerName'),
+        value: trimmedText(order.customer_name) || '—',
+      },
+      {
+        icon: 'call',
+        label: t('rescheduled.customerNumber'),
+        value: tenDigitPhone(order.customer_phone_number) || '—',
+      },
+      { icon: 'description', label: t('rescheduled.reference'), value: displayReference(order) || '—' },
     ],
     rescheduleInfo:
       reason !== '' || isFilled(order.reschedule_other_note) || preferred !== null ? info : null,
