@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { type Browser, type BrowserContextOptions, chromium } from 'playwright-core';
+import { scriptFontsConfig } from './fonts';
 
 /** The machine's Chromium: CHROMIUM_PATH, else the Debian package's binary, else one on PATH. */
 export function chromiumPath(): string {
@@ -8,11 +9,15 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
 }
 
-/** The machine's Chromium, headless, with a fake camera; `extraArgs` add switches (a camera picture). */
+/**
+ * The machine's Chromium, headless, with a fake camera and the phone's fonts for the Indian scripts;
+ * `extraArgs` add switches (a camera picture).
+ */
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
+    env: { ...process.env, FONTCONFIG_FILE: scriptFontsConfig() },
     args: [
       '--disable-gpu',
       '--disable-quic',
