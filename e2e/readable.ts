@@ -255,11 +255,12 @@ function faultsInPage({ where, allowed }: Options): string[] {
         }
         if (scrollX || scrollY) {
           // Scrolled out of this box's view: in sight once scrolled, covered by nothing meanwhile.
-          // (A piece half out of view at the box's edge counts by its middle.)
+          // (A piece half out of view at the box's edge counts by its middle; the box's inner
+          // size is whole pixels, so a middle within a pixel of the edge is at the edge.)
           const midX = (reach.left + reach.right) / 2;
           const midY = (reach.top + reach.bottom) / 2;
-          const outX = midX >= inner.right || midX <= inner.left;
-          const outY = midY >= inner.bottom || midY <= inner.top;
+          const outX = midX >= inner.right - tolerance || midX <= inner.left + tolerance;
+          const outY = midY >= inner.bottom - tolerance || midY <= inner.top + tolerance;
           if ((scrollX && outX) || (scrollY && outY)) clipped = true;
           // Reachable by scrolling this box: from its start on, whatever lies beyond its end.
           if (scrollX && reach.left < inner.left - a.scrollLeft - tolerance) report('text out of reach', el);
