@@ -218,11 +218,19 @@ function faultsInPage({ where, allowed }: Options): string[] {
         const clipY = /hidden|clip/.test(as.overflowY);
         const scrollX = /auto|scroll/.test(as.overflowX);
         const scrollY = /auto|scroll/.test(as.overflowY);
+        // The room inside the borders; clientWidth and clientHeight are whole pixels, so where the
+        // box's own edge lies nearer, the edge counts.
         const inner = {
           left: box.left + a.clientLeft,
           top: box.top + a.clientTop,
-          right: box.left + a.clientLeft + a.clientWidth,
-          bottom: box.top + a.clientTop + a.clientHeight,
+          right: Math.min(
+            box.left + a.clientLeft + a.clientWidth,
+            box.right - Number.parseFloat(as.borderRightWidth),
+          ),
+          bottom: Math.min(
+            box.top + a.clientTop + a.clientHeight,
+            box.bottom - Number.parseFloat(as.borderBottomWidth),
+          ),
         };
         if (a !== el || !isIcon(el)) {
           const outX = reach.left < inner.left - tolerance || reach.right > inner.right + tolerance;
@@ -255,8 +263,8 @@ function faultsInPage({ where, allowed }: Options): string[] {
         }
         if (scrollX || scrollY) {
           // Scrolled out of this box's view: in sight once scrolled, covered by nothing meanwhile.
-          // (A piece half out of view at the box's edge counts by its middle; the box's inner
-          // size is whole pixels, so a middle within a pixel of the edge is at the edge.)
+          // (A piece half out of view at the box's edge counts by its middle; a middle within a
+          // pixel of the edge is at the edge, as the browser finds what is drawn at whole pixels.)
           const midX = (reach.left + reach.right) / 2;
           const midY = (reach.top + reach.bottom) / 2;
           const outX = midX >= inner.right - tolerance || midX <= inner.left + tolerance;
