@@ -379,6 +379,13 @@ function message(language: Language, id: string, values: Record<string, string> 
   return text.replace(/\{(\w+)\}/g, (_, name: string) => values[name] ?? `{${name}}`);
 }
 
+/** The longest run of a message's own words between its placeholders. */
+const longestWords = (text: string) =>
+  text
+    .split(/\{\w+\}/)
+    .map((piece) => piece.trim())
+    .reduce((a, b) => (b.length > a.length ? b : a), '');
+
 const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /**
@@ -571,12 +578,7 @@ describe.each(languages)('in %s every screen reads whole', (language) => {
     const { page } = w;
     await expect
       .poll(
-        () =>
-          page
-            .getByText(
-              new RegExp(escaped(message(language, 'dashboard.away', { km: '' })).replace(/^\s+/, '')),
-            )
-            .count(),
+        () => page.getByText(new RegExp(escaped(longestWords(message(language, 'dashboard.away'))))).count(),
         {
           timeout: 15_000,
         },
@@ -589,7 +591,6 @@ describe.each(languages)('in %s every screen reads whole', (language) => {
     await stage.server.createDevOrder('job', 'Bangalore');
     await page
       .getByText(message(language, 'dashboard.newPickupIn', { place: 'Bangalore' }))
-      .or(page.getByText('New pickup in Bangalore'))
       .first()
       .waitFor({ timeout: 15_000 });
     await expectReadableInEvery(w, 'dashboard with a new order');
