@@ -280,7 +280,11 @@ export function JobDetailsScreen({
               class="pointer-events-none h-full w-full border-0"
             />
           ) : (
-            <img src={settings.routeIllustrationUrl} alt={t('jobs.mapAlt')} class="h-full w-full object-cover" />
+            <img
+              src={settings.routeIllustrationUrl}
+              alt={t('jobs.mapAlt')}
+              class="h-full w-full object-cover"
+            />
           )}
           <span class="pointer-events-none absolute top-3 right-3 inline-flex items-center gap-1.5 rounded-full bg-white/95 px-3 py-1 text-xs font-bold text-primary shadow-md">
             <span class="h-2 w-2 rounded-full bg-emerald-500" />

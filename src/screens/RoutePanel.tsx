@@ -326,7 +326,6 @@ function ParcelImageDialog({ onClose }: { onClose: () => void }) {
         </div>
         <img
           src="/collection-item-photo-1.png"
-          // biome-ignore lint/a11y/noRedundantAlt: the name the courier knows this picture by
           alt={t('jobs.parcelImage')}
           class="mt-3 w-full rounded-xl bg-slate-50 object-contain"
         />
