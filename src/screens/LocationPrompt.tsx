@@ -13,7 +13,9 @@ export interface LocationPromptProps {
 }
 
 type Guidance = keyof typeof locationGuidance;
-const guidanceOf = new Map(Object.entries(locationGuidance).map(([key, text]) => [text, key as Guidance]));
+const guidanceOf = new Map<string, Guidance>(
+  Object.entries(locationGuidance).map(([key, text]) => [text, key as Guidance]),
+);
 
 /** The guidance the prompt keeps in English, in the courier's language; any other text as a notice. */
 export function guidanceText(message: string): string {
