@@ -245,7 +245,11 @@ function PhotoChooser({
         >
           {t('application.chooseFile')}
         </label>
-        <span data-testid={`${id}-name`} class="min-w-0 flex-[1_1_8rem] truncate text-sm text-slate-600">
+        {/* Only a file's name is cut; the words for no file wrap whole. */}
+        <span
+          data-testid={`${id}-name`}
+          class={`min-w-0 flex-[1_1_8rem] text-sm text-slate-600 ${file ? 'truncate' : 'break-words'}`}
+        >
           {file?.name || t(file ? 'application.photo' : 'application.noFile')}
         </span>
       </div>

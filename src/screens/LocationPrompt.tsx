@@ -23,7 +23,10 @@ export function guidanceText(message: string): string {
   return key ? t(`location.guide.${key}`) : noticeText(message);
 }
 
-/** Asks the courier to switch location on or allow it; a sheet at the bottom on phones. */
+/**
+ * Asks the courier to switch location on or allow it; a sheet at the bottom on phones, scrolled
+ * within itself when its words are taller than the screen.
+ */
 export function LocationPrompt({
   reason,
   busy = false,
@@ -39,7 +42,7 @@ export function LocationPrompt({
         role="dialog"
         aria-modal="true"
         aria-labelledby="location-prompt-title"
-        class="pb-sheet w-full max-w-md rounded-t-3xl bg-white px-6 pt-6 shadow-2xl sm:rounded-3xl"
+        class="pb-sheet max-h-full w-full max-w-md overflow-y-auto rounded-t-3xl bg-white px-6 pt-6 shadow-2xl sm:rounded-3xl"
       >
         <div class="mx-auto mb-4 h-1 w-10 rounded-full bg-slate-200 sm:hidden" />
         <span class="flex h-14 w-14 items-center justify-center rounded-2xl bg-primary-soft text-primary">
