@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { phoneContext } from './browser';
 import { BANGALORE, DEMO_CODE, DEMO_DIGITS, openStage, type Stage } from './harness';
 import { type AllowedCut, screenFaults } from './readable';
@@ -96,10 +96,11 @@ async function expectReadable(page: Page, way: Way, language: Language, screen: 
 }
 
 describe.each(ways)('at $name', (way) => {
-  beforeAll(async () => {
+  // A server of its own for each walk: the demo courier takes the same orders from the start.
+  beforeEach(async () => {
     stage = await openStage();
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await stage?.close();
   });
 
@@ -125,8 +126,6 @@ describe.each(ways)('at $name', (way) => {
   test.each(languages)(
     '%s: delivery and job details, the parcel image, the active orders',
     async (language) => {
-      await stage.server.createDevOrder('job', 'Bangalore');
-      await stage.server.createDevOrder('delivery', 'Bangalore');
       const { context, page } = await onPhone(way, language);
       await signedIn(context, DEMO_DIGITS);
       const jobs = (id: string, english: string) => text(language, 'jobs', id, english);

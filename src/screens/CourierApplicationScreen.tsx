@@ -41,6 +41,10 @@ const fieldClass =
 const primaryButton =
   'flex h-12 w-full items-center justify-center gap-2 rounded-xl bg-primary font-semibold text-white shadow-sm transition hover:bg-primary-strong active:scale-[0.99] disabled:cursor-not-allowed disabled:opacity-50';
 
+// Typed numbers in even columns; the example in the field's plain letters, which keep it within the
+// field in every language.
+const numberFieldClass = 'font-mono tracking-wider placeholder:font-sans placeholder:tracking-normal';
+
 function choiceClass(chosen: boolean): string {
   return `flex flex-[1_1_auto] items-center justify-center gap-1.5 whitespace-nowrap rounded-xl border px-2 py-3 text-sm font-semibold transition disabled:opacity-60 ${
     chosen
@@ -469,7 +473,7 @@ export function CourierApplicationScreen({
                       if (field.value !== digits) field.value = digits;
                       change({ aadharNumber: digits });
                     }}
-                    class={`${fieldClass} font-mono tracking-wider`}
+                    class={`${fieldClass} ${numberFieldClass}`}
                   />
                 ) : (
                   <input
@@ -486,7 +490,7 @@ export function CourierApplicationScreen({
                       if (field.value !== text) field.value = text;
                       change({ licenseNumber: text });
                     }}
-                    class={`${fieldClass} font-mono tracking-wider`}
+                    class={`${fieldClass} ${numberFieldClass}`}
                   />
                 )}
               </div>

@@ -369,7 +369,7 @@ describe("in the courier's language", () => {
     expect(screen.getByText('படி 2 / 2: அடையாளச் சரிபார்ப்பு')).toBeTruthy();
     fireEvent.click(button('ஓட்டுநர் உரிமம்'));
     const licence = screen.getByLabelText('ஓட்டுநர் உரிம எண்') as HTMLInputElement;
-    expect(licence.placeholder).toBe('எ.கா. KA-0120190012345');
+    expect(licence.placeholder).toBe('KA-0120190012345');
     fireEvent.input(licence, { target: { value: 'ka-01 2019' } });
     fireEvent.click(consentBox());
     fireEvent.click(button('இப்போதே விண்ணப்பி'));
