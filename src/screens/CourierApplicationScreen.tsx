@@ -40,7 +40,7 @@ const fieldClass =
   'mt-2 h-12 w-full rounded-xl border border-slate-300 bg-white px-3.5 text-base text-slate-900 outline-none transition placeholder:text-slate-500 focus:border-primary focus:ring-2 focus:ring-primary/20 disabled:opacity-60 narrow:px-3';
 // Grows a line when its words need two (a longer language at larger text).
 const primaryButton =
-  'flex min-h-12 w-full items-center justify-center gap-2 rounded-xl py-2 text-center bg-primary font-semibold text-white shadow-sm transition hover:bg-primary-strong active:scale-[0.99] disabled:cursor-not-allowed disabled:opacity-50';
+  'flex min-h-12 w-full items-center justify-center gap-2 rounded-xl bg-primary py-2 text-center font-semibold text-white shadow-sm transition hover:bg-primary-strong active:scale-[0.99] disabled:cursor-not-allowed disabled:opacity-50';
 
 // Typed numbers in even columns; the example in the field's plain letters, which keep it within the
 // field in every language.

@@ -97,7 +97,7 @@ export function LocationPrompt({
             type="button"
             onClick={onNotNow}
             disabled={busy}
-            class="h-12 rounded-xl border border-slate-300 bg-white font-semibold text-slate-700 hover:bg-slate-50 disabled:opacity-50"
+            class="min-h-12 rounded-xl border border-slate-300 bg-white py-2 font-semibold text-slate-700 hover:bg-slate-50 disabled:opacity-50"
           >
             {t('location.notNow')}
           </button>
@@ -105,7 +105,7 @@ export function LocationPrompt({
             type="button"
             onClick={onTurnOn}
             disabled={busy}
-            class="h-12 rounded-xl bg-primary font-semibold text-white shadow-sm hover:bg-primary-strong disabled:opacity-60"
+            class="min-h-12 rounded-xl bg-primary py-2 font-semibold text-white shadow-sm hover:bg-primary-strong disabled:opacity-60"
           >
             {t(busy ? 'location.turningOn' : 'location.turnOn')}
           </button>
