@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -8,7 +9,9 @@ import { type AllowedCut, screenFaults } from './readable';
 
 // The job, active-order, location and application screens read whole in each of the courier's
 // languages on a small phone, as it comes and with the text 1.3 × larger. Screenshots are kept
-// under test-output/languages/ for a reviewer's eye.
+// under test-output/languages/ for a reviewer's eye. The browser draws each script with the
+// machine's own fonts, as the phone does (Noto Sans for each script, on Debian `fonts-noto-core`); a
+// language whose script has none is skipped, since its letters would be measured as empty boxes.
 
 const languages = ['hi', 'ta', 'kn', 'te', 'mr', 'bn'] as const;
 type Language = (typeof languages)[number];
@@ -18,6 +21,21 @@ const ways = [
   { name: '360 × 740, default font 1.3 ×', folder: '360-font-1.3', defaultFont: { standard: 21, fixed: 17 } },
 ];
 type Way = (typeof ways)[number];
+
+/** Whether the machine has a font for the language's script (as the browser finds it, through fontconfig). */
+function hasFont(language: Language): boolean {
+  try {
+    return execFileSync('fc-list', [`:lang=${language}`, 'family'], { encoding: 'utf8' }).trim() !== '';
+  } catch {
+    return false;
+  }
+}
+
+/** One test for each language; `name` holds "%s" for the language. */
+function eachLanguage(name: string, walk: (language: Language) => Promise<void>): void {
+  for (const language of languages)
+    test.skipIf(!hasFont(language))(name.replace('%s', language), () => walk(language));
+}
 
 const catalogRoot = resolve(import.meta.dirname, '..', 'src', 'i18n');
 const shotsRoot = resolve(import.meta.dirname, '..', 'test-output', 'languages');
@@ -104,7 +122,7 @@ describe.each(ways)('at $name', (way) => {
     await stage?.close();
   });
 
-  test.each(languages)('%s: the courier application, both steps', async (language) => {
+  eachLanguage('%s: the courier application, both steps', async (language) => {
     const { context, page } = await onPhone(way, language);
     await signedIn(context, `91234${languages.indexOf(language)}6780`);
     const say = (id: string, english: string) => text(language, 'application', id, english);
@@ -123,57 +141,54 @@ describe.each(ways)('at $name', (way) => {
     await expectReadable(page, way, language, 'application step 2');
   });
 
-  test.each(languages)(
-    '%s: delivery and job details, the parcel image, the active orders',
-    async (language) => {
-      const { context, page } = await onPhone(way, language);
-      await signedIn(context, DEMO_DIGITS);
-      const jobs = (id: string, english: string) => text(language, 'jobs', id, english);
-      await page.goto(stage.server.url);
-      const card = (id: string, english: string) =>
-        page
-          .locator('article', {
-            has: page.getByRole('button', { name: text(language, 'dashboard', id, english), exact: true }),
-          })
-          .first();
-
-      await card('dashboard.acceptDelivery', 'Accept Delivery').click();
-      const acceptDelivery = page.getByRole('button', {
-        name: jobs('jobs.acceptDelivery', 'Accept Delivery Order'),
-      });
-      await expect.poll(() => acceptDelivery.isEnabled(), { timeout: 15_000 }).toBe(true);
-      await expectReadable(page, way, language, 'delivery details');
-      await acceptDelivery.click();
-      // From the delivery's trip back to the list, for a second trip.
-      await acceptDelivery.waitFor({ state: 'detached' });
-      await page.getByRole('button', { name: text(language, 'common', 'common.back', 'Back') }).click();
-
-      await card('dashboard.acceptPickup', 'Accept Pickup').click();
-      const acceptPickup = page.getByRole('button', {
-        name: jobs('jobs.acceptPickup', 'Accept Pick-up Order'),
-      });
-      await expect.poll(() => acceptPickup.isEnabled(), { timeout: 15_000 }).toBe(true);
-      await expectReadable(page, way, language, 'job details');
-      await page
-        .getByRole('button', { name: jobs('jobs.viewReferenceImages', 'View reference images') })
-        .click();
-      await page.getByRole('dialog', { name: jobs('jobs.parcelImage', 'Parcel image') }).waitFor();
-      await expectReadable(page, way, language, 'parcel image');
-      await page.getByRole('button', { name: jobs('jobs.close', 'Close'), exact: true }).click();
-      await acceptPickup.click();
-
-      await page
-        .getByRole('navigation', { name: text(language, 'common', 'common.nav.main', 'Main') })
-        .getByRole('button', {
-          name: new RegExp(`^${text(language, 'common', 'common.nav.active', 'Active')}`),
+  eachLanguage('%s: delivery and job details, the parcel image, the active orders', async (language) => {
+    const { context, page } = await onPhone(way, language);
+    await signedIn(context, DEMO_DIGITS);
+    const jobs = (id: string, english: string) => text(language, 'jobs', id, english);
+    await page.goto(stage.server.url);
+    const card = (id: string, english: string) =>
+      page
+        .locator('article', {
+          has: page.getByRole('button', { name: text(language, 'dashboard', id, english), exact: true }),
         })
-        .click();
-      await page.getByTestId('active-order-card').first().waitFor();
-      await expectReadable(page, way, language, 'active orders');
-    },
-  );
+        .first();
 
-  test.each(languages)('%s: the location request and its guidance', async (language) => {
+    await card('dashboard.acceptDelivery', 'Accept Delivery').click();
+    const acceptDelivery = page.getByRole('button', {
+      name: jobs('jobs.acceptDelivery', 'Accept Delivery Order'),
+    });
+    await expect.poll(() => acceptDelivery.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await expectReadable(page, way, language, 'delivery details');
+    await acceptDelivery.click();
+    // From the delivery's trip back to the list, for a second trip.
+    await acceptDelivery.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: text(language, 'common', 'common.back', 'Back') }).click();
+
+    await card('dashboard.acceptPickup', 'Accept Pickup').click();
+    const acceptPickup = page.getByRole('button', {
+      name: jobs('jobs.acceptPickup', 'Accept Pick-up Order'),
+    });
+    await expect.poll(() => acceptPickup.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await expectReadable(page, way, language, 'job details');
+    await page
+      .getByRole('button', { name: jobs('jobs.viewReferenceImages', 'View reference images') })
+      .click();
+    await page.getByRole('dialog', { name: jobs('jobs.parcelImage', 'Parcel image') }).waitFor();
+    await expectReadable(page, way, language, 'parcel image');
+    await page.getByRole('button', { name: jobs('jobs.close', 'Close'), exact: true }).click();
+    await acceptPickup.click();
+
+    await page
+      .getByRole('navigation', { name: text(language, 'common', 'common.nav.main', 'Main') })
+      .getByRole('button', {
+        name: new RegExp(`^${text(language, 'common', 'common.nav.active', 'Active')}`),
+      })
+      .click();
+    await page.getByTestId('active-order-card').first().waitFor();
+    await expectReadable(page, way, language, 'active orders');
+  });
+
+  eachLanguage('%s: the location request and its guidance', async (language) => {
     const { context, page } = await onPhone(way, language, { located: false });
     await signedIn(context, DEMO_DIGITS);
     const say = (id: string, english: string) => text(language, 'location', id, english);
