@@ -1,6 +1,7 @@
 import { PushNotifications } from '@capacitor/push-notifications';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { deferred, type StubServer, stubServer } from '../app/test-helpers';
+import { activateLocale } from '../i18n';
 import { configureTransport } from '../net';
 import { nativePush } from './capacitor';
 import { createFakePlatform, type FakePlatform, FakePush } from './fake';
@@ -145,6 +146,19 @@ describe('notification channel', () => {
         sound: 'default',
         vibration: true,
       });
+    }
+  });
+
+  test("the channel's words are in the courier's language, kept under the same id", async () => {
+    await activateLocale('hi');
+    try {
+      const phoneHost = host('android');
+      await register(phoneHost);
+      expect(phoneHost.push.channels.map(({ id, name, description }) => [id, name, description])).toEqual([
+        ['new_jobs', 'नए काम', 'नया पिकअप या डिलीवरी आने पर सूचना'],
+      ]);
+    } finally {
+      await activateLocale('en');
     }
   });
 
