@@ -1,5 +1,5 @@
 import type { CompiledMessage } from '@lingui/message-utils/compileMessage';
-import { type CatalogModule, defineArea } from '../runtime';
+import { type CatalogModule, currentLocale, defineArea } from '../runtime';
 
 type Id = keyof typeof import('./en.json');
 
@@ -39,6 +39,8 @@ function plainText(message: CompiledMessage): string | null {
 
 /** One of the app's own notices in the chosen language; any other text as it is. */
 export function noticeText(text: string): string {
+  // English is the sentence itself: this area holds no English messages to look it up in.
+  if (currentLocale() === 'en') return text;
   const id = idOfEnglish.get(text);
   return id ? t(id) : text;
 }
