@@ -85,8 +85,8 @@ export function MapBlock({
           class="flex items-center gap-2 rounded-2xl bg-primary px-3 py-2 text-xs font-semibold text-white shadow-lg hover:bg-primary-strong"
         >
           <AppIcon name="call" size={18} />
-          {/* One word a line, as narrow as the longest word. */}
-          <span class="w-min text-left leading-tight">{contactText}</span>
+          {/* As wide as the longest word, at least as the short words on one line. */}
+          <span class="w-min min-w-28 text-left leading-tight text-balance">{contactText}</span>
         </button>
       </div>
     </div>
@@ -179,7 +179,7 @@ function Figures(props: {
       </div>
       <div class="text-right">
         <p class="text-xs font-semibold tracking-wide text-slate-500 uppercase">{props.rightCaption}</p>
-        <p class="mt-1 text-lg font-bold text-slate-900" data-testid="second-value">
+        <p class="mt-1 text-lg font-bold whitespace-nowrap text-slate-900" data-testid="second-value">
           {props.rightValue}
         </p>
       </div>

@@ -289,12 +289,12 @@ function ActiveTrip(props: ActiveTripScreenProps & { job: Order }) {
             type="button"
             onClick={contact}
             aria-label={label}
-            class="flex h-12 items-center justify-center gap-2 rounded-xl border border-primary/30 bg-white px-4 text-sm font-semibold text-primary shadow-sm hover:bg-primary-soft"
+            class="flex min-h-12 items-center justify-center gap-2 rounded-xl border border-primary/30 bg-white px-4 py-1.5 text-sm font-semibold text-primary shadow-sm hover:bg-primary-soft"
           >
             <AppIcon name="call" size={20} />
             {view.customerContact ? (
-              // One word a line, as narrow as the longest word.
-              <span class="w-min text-left leading-tight">
+              // As wide as the longest word, at least as the short words on one line.
+              <span class="w-min min-w-28 text-left leading-tight text-balance">
                 {t(hasAlternateNumber(job) ? 'trip.customerNumbers' : 'trip.customerNumber')}
               </span>
             ) : (
