@@ -116,7 +116,7 @@ function WaitingActionRow({
                 retriedOffline.tap();
                 onRetry(entry.id);
               }}
-              class="h-10 rounded-xl bg-amber-700 px-3 text-sm font-semibold whitespace-nowrap text-white hover:bg-amber-800"
+              class="min-h-10 rounded-xl bg-amber-700 px-3 py-1.5 text-sm leading-tight font-semibold text-white hover:bg-amber-800"
             >
               {t('outbox.retry')}
             </button>
@@ -124,7 +124,7 @@ function WaitingActionRow({
           <button
             type="button"
             onClick={() => setAsking(true)}
-            class="h-10 rounded-xl border border-red-300 bg-white px-3 text-sm font-semibold whitespace-nowrap text-red-700 hover:bg-red-50"
+            class="min-h-10 rounded-xl border border-red-300 bg-white px-3 py-1.5 text-sm leading-tight font-semibold text-red-700 hover:bg-red-50"
           >
             {t('outbox.discard')}
           </button>
@@ -192,7 +192,7 @@ export function WaitingActionsPanel({
             retriedOffline.tap();
             onRetry();
           }}
-          class="mt-3 h-10 w-full rounded-xl bg-amber-700 px-3 text-sm font-semibold whitespace-nowrap text-white hover:bg-amber-800"
+          class="mt-3 min-h-10 w-full rounded-xl bg-amber-700 px-3 py-1.5 text-sm leading-tight font-semibold text-white hover:bg-amber-800"
         >
           {t('outbox.retry')}
         </button>
