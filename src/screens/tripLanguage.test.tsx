@@ -10,7 +10,7 @@ import { outboxEntry } from '../outbox/test-helpers';
 import { ActiveTripScreen, type ActiveTripScreenProps } from './ActiveTripScreen';
 import { ConnectionErrorScreen } from './ConnectionErrorScreen';
 import { ContactCustomerDialog } from './ContactCustomerDialog';
-import { actionStatusText } from './outboxView';
+import { actionStatusText, notSavedLine } from './outboxView';
 import { TripCompletedDialog } from './TripCompletedDialog';
 import { TripDetailsModal } from './TripDetailsModal';
 import { useLanguage } from './useLanguage';
@@ -288,6 +288,13 @@ describe('the waiting lines count in each language', () => {
   ])('%s, after %i tries (%s): %s', async (locale, attempts, lastError, text) => {
     await act(() => activateLocale(locale));
     expect(actionStatusText(outboxEntry({ attempts, lastError }))).toBe(text);
+  });
+
+  test('the line under an update not saved on the phone follows the language where it is shown as it is', async () => {
+    await act(() => activateLocale('mr'));
+    expect(notSavedLine).toBe('या फोनवर सेव्ह झाले नाही: ॲप उघडे ठेवा');
+    await act(() => activateLocale('en'));
+    expect(notSavedLine).toBe('Not saved on this phone: keep the app open');
   });
 
   test("the app's own reason is put in the language, without a doubled full stop", async () => {
