@@ -8,6 +8,11 @@ import { idText, isRecord } from '../domain';
 import type { AppController } from './controller';
 import { storageKeys } from './session';
 import { type AppState, type CaptureImageRef, type CaptureMode, showsStartupScreen } from './state';
+// Its sentences in the courier's language: their catalogs come with this code.
+import '../i18n/flowNotices';
+
+export const photoWithoutTrip =
+  'The photo taken before the app closed belongs to no open trip, so it was not used.';
 
 const captureContextKey = storageKeys.captureContext;
 
@@ -134,7 +139,7 @@ async function applyRestoredPhoto(controller: AppController): Promise<void> {
     ? controller.getState().activeJourneys.find((entry) => idText(entry.trip?.id) === context.tripId)
     : undefined;
   if (!context || !journey) {
-    platform.alert('The photo taken before the app closed belongs to no open trip, so it was not used.');
+    platform.alert(photoWithoutTrip);
     return;
   }
   controller.update({

@@ -2,6 +2,10 @@
 // kept on the operator's server while the courier is signed in, and tapped notifications handed on.
 
 import { idText, isRecord } from '../domain';
+import { catalogsReady } from '../i18n';
+// Its sentences in the courier's language: their catalogs come with this code.
+import '../i18n/flowNotices';
+import { noticeText } from '../i18n/notices';
 import { apiFetch, readJsonBody, replyMessage } from '../net';
 import type { DiagnosticLog, Platform, PushChannel, PushPort, Unsubscribe } from './platform';
 
@@ -151,7 +155,13 @@ export async function registerPushNotifications(
 
   if (platform.name === 'android') {
     try {
-      await push.createChannel({ ...newJobsChannel });
+      // Named in the courier's language as it is when the phone registers.
+      await catalogsReady();
+      await push.createChannel({
+        ...newJobsChannel,
+        name: noticeText(newJobsChannel.name),
+        description: noticeText(newJobsChannel.description),
+      });
     } catch (error) {
       warn(log, 'Failed to create notification channel:', error);
     }
