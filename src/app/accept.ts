@@ -34,8 +34,6 @@ import { feedKey, refreshAvailableOrders } from './feed';
 import { addJourney } from './journeys';
 import { locateRider } from './location';
 import { needsConnectionMessage } from './session';
-// Its sentences in the courier's language: their catalogs come with this code.
-import '../i18n/flowNotices';
 
 export const noDistanceMessage = 'Could not get distance from your location. Turn on GPS and try again.';
 

@@ -11,8 +11,6 @@ import { refreshHistoryIfCurrent } from './history';
 import { addLocalHistoryEntry } from './historyPages';
 import { removeJourney, syncInBackground } from './journeys';
 import { actionLabel, cancelsTrip, completesTrip } from './tripActions';
-// Its sentences in the courier's language: their catalogs come with this code.
-import '../i18n/flowNotices';
 
 const parkedProof = 'Proof not uploaded — retry';
 const keepTrying = 'Check your connection — we will keep trying automatically.';

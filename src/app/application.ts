@@ -18,8 +18,6 @@ import type { AppController } from './controller';
 import { showFromTop } from './navigation';
 import { afterSignIn } from './session';
 import type { Driver } from './state';
-// Its sentences in the courier's language: their catalogs come with this code.
-import '../i18n/flowNotices';
 
 export type VehicleType = 'bicycle' | 'two_wheeler' | 'public_transport';
 export type IdType = 'aadhar' | 'driving_license';

@@ -8,8 +8,6 @@ import { idText, isRecord } from '../domain';
 import type { AppController } from './controller';
 import { storageKeys } from './session';
 import { type AppState, type CaptureImageRef, type CaptureMode, showsStartupScreen } from './state';
-// Its sentences in the courier's language: their catalogs come with this code.
-import '../i18n/flowNotices';
 
 export const photoWithoutTrip =
   'The photo taken before the app closed belongs to no open trip, so it was not used.';

@@ -36,8 +36,6 @@ import { refreshAvailableOrders } from './feed';
 import { addJourney, selectJourney, syncActiveJourneys } from './journeys';
 import { locateRider } from './location';
 import { needsConnectionMessage } from './session';
-// Its sentences in the courier's language: their catalogs come with this code.
-import '../i18n/flowNotices';
 
 export const scheduleFailedMessage = 'Failed to schedule order';
 export const tripNotHereYetMessage =

@@ -33,8 +33,6 @@ import {
   type StepOutcome,
   type TripFormValues,
 } from './tripRules';
-// Its sentences in the courier's language: their catalogs come with this code.
-import '../i18n/flowNotices';
 
 export const tripUpdateFailed = 'Failed to update trip status. Please try again.';
 export const describeHandOff = 'Please describe which courier you handed the order to.';

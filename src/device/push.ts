@@ -2,10 +2,7 @@
 // kept on the operator's server while the courier is signed in, and tapped notifications handed on.
 
 import { idText, isRecord } from '../domain';
-import { catalogsReady } from '../i18n';
-// Its sentences in the courier's language: their catalogs come with this code.
-import '../i18n/flowNotices';
-import { noticeText } from '../i18n/notices';
+import { noticesReady, noticeText } from '../i18n/notices';
 import { apiFetch, readJsonBody, replyMessage } from '../net';
 import type { DiagnosticLog, Platform, PushChannel, PushPort, Unsubscribe } from './platform';
 
@@ -156,7 +153,7 @@ export async function registerPushNotifications(
   if (platform.name === 'android') {
     try {
       // Named in the courier's language as it is when the phone registers.
-      await catalogsReady();
+      await noticesReady();
       await push.createChannel({
         ...newJobsChannel,
         name: noticeText(newJobsChannel.name),

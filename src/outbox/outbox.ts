@@ -30,8 +30,6 @@ import type {
   Sender,
   SentAction,
 } from './types';
-// Its sentences in the courier's language: their catalogs come with this code.
-import '../i18n/flowNotices';
 
 /** What an update waiting on the phone says of itself. */
 export const notSentText = 'Not sent yet';

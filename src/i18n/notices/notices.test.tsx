@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, render, screen } from '@testing-library/preact';
+import { cleanup, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, describe, expect, test } from 'vitest';
 import { noDistanceMessage } from '../../app/accept';
 import { notKeptText, refusedLater, restedLater, withdrawnLater } from '../../app/actionResults';
@@ -26,8 +26,9 @@ import {
 } from '../../outbox/outbox';
 import { stepRefused } from '../../outbox/senders/common';
 import { AppNotices } from '../../screens/AppNotices';
+import { useLanguage } from '../../screens/useLanguage';
 import { activateLocale, locales, sourceLocale } from '..';
-import { noticeText } from '.';
+import { noticesReady, noticeText } from '.';
 
 afterEach(async () => {
   cleanup();
@@ -117,6 +118,7 @@ describe("the app's sentences in the courier's language", () => {
     const alerts = alertsOfUpdatesSentLater();
     expect(alerts.length).toBeGreaterThan(15);
     await activateLocale(locale);
+    await noticesReady();
     for (const sentence of [...sentences, ...alerts])
       expect({ sentence, english: englishIn(noticeText(sentence)) }).toEqual({ sentence, english: [] });
   });
@@ -156,12 +158,14 @@ describe("the app's sentences in the courier's language", () => {
     ['a text the app does not know', 'kn', 'Server said no (teapot)', 'Server said no (teapot)'],
   ])('%s', async (_case, locale, english, shown) => {
     await activateLocale(locale as (typeof locales)[number]);
+    await noticesReady();
     expect(noticeText(english)).toBe(shown);
   });
 
   test('back in English, every sentence reads exactly as the app wrote it', async () => {
     const written = [tripUpdateFailed, serverErrorRetry(503), ...alertsOfUpdatesSentLater()];
     await activateLocale('mr');
+    await noticesReady();
     expect(written.map(noticeText)).not.toEqual(written);
     await activateLocale('en');
     expect(written.map(noticeText)).toEqual(written);
@@ -169,13 +173,18 @@ describe("the app's sentences in the courier's language", () => {
 });
 
 describe('where they are shown', () => {
-  test('an alert already on the screen follows a change of language', async () => {
+  test('an alert already on the screen follows a change of language, its catalog fetched then', async () => {
     const alerts = [{ id: 1, message: notKeptText }];
-    const { rerender } = render(<AppNotices alerts={alerts} onDismiss={() => {}} />);
+    function Shown() {
+      useLanguage();
+      return <AppNotices alerts={alerts} onDismiss={() => {}} />;
+    }
+    render(<Shown />);
     expect(screen.getByRole('alert').textContent).toContain(notKeptText);
     await activateLocale('ta');
-    rerender(<AppNotices alerts={alerts} onDismiss={() => {}} />);
-    expect(screen.getByRole('alert').textContent).toContain('இந்த அப்டேட்டை இந்த ஃபோனில் சேமிக்க முடியவில்லை.');
+    await waitFor(() =>
+      expect(screen.getByRole('alert').textContent).toContain('இந்த அப்டேட்டை இந்த ஃபோனில் சேமிக்க முடியவில்லை.'),
+    );
   });
 
   test("the phone's channel of new-order alerts is named in the courier's language", async () => {
