@@ -6,6 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { firstScreen } from './build/first-screen';
 import { iconFont, subsetFontFile } from './build/icon-font';
 import { startupPreload } from './build/startup-preload';
+import { languageKey, locales } from './src/i18n/locales';
 import { vectorIcons } from './src/screens/vectorIcons';
 
 /** Paths of the operator's server and the realtime feed: never answered from the device's cache. */
@@ -35,6 +36,8 @@ export default defineConfig({
       courierKey: keptCourierKey,
       journeyKey: storedJourneyKey,
       dashboardPicture,
+      languageKey,
+      locales,
     }),
     startupPreload({
       screenModule: 'src/screens/DashboardScreen.tsx',
@@ -91,5 +94,5 @@ export default defineConfig({
   // CAPTURE_IMAGE_BASE_URL is read under its own name, the rest of the settings as VITE_*.
   envPrefix: ['VITE_', 'CAPTURE_IMAGE_BASE_URL'],
   // Terser packs the first load tighter than the default minifier (about 3% of it).
-  build: { target: 'es2020', sourcemap: false, minify: 'terser', terserOptions: { compress: { passes: 2 } } },
+  build: { target: 'es2020', sourcemap: false, minify: 'terser', terserOptions: { compress: { passes: 3 } } },
 });

@@ -15,6 +15,10 @@ export interface FirstScreenOptions {
   journeyKey: string;
   /** The dashboard's map picture, from the build's settings. */
   dashboardPicture: (env: Record<string, string | undefined>) => string;
+  /** The device storage key of the courier's chosen language. */
+  languageKey: string;
+  /** The app's languages, English (the page's own) first. */
+  locales: readonly string[];
 }
 
 /** Text safe inside an inline script: no "</script>", no HTML comment openers. */
@@ -27,14 +31,17 @@ function scriptLiteral(value: unknown): string {
  * courier's dashboard (or, with a trip under way, the trip's frame); a stored phone without a kept
  * courier opens on the splash, as does the phone shell, whose storage a page script cannot read
  * (it goes on to sign-in when nothing is stored). The shell is told by its bridge, as the shell's
- * own runtime tells it.
+ * own runtime tells it. A courier who reads another language opens on the splash too.
  */
 export function firstScreenScript(
-  options: Pick<FirstScreenOptions, 'phoneKeys' | 'courierKey' | 'journeyKey'>,
+  options: Pick<FirstScreenOptions, 'phoneKeys' | 'courierKey' | 'journeyKey' | 'languageKey' | 'locales'>,
   screens: Pick<FirstScreens, 'splash' | 'dashboard' | 'trip'>,
 ): string {
-  const { phoneKeys, courierKey, journeyKey } = options;
-  return `(function(){var w=window,h=null;var c=w.CapacitorCustomPlatform;if(c?c.name!=="web":w.androidBridge||w.webkit&&w.webkit.messageHandlers&&w.webkit.messageHandlers.bridge)h=${scriptLiteral(screens.splash)};else try{var l=localStorage;if(${scriptLiteral(phoneKeys)}.some(function(k){return l.getItem(k)}))h=l.getItem(${scriptLiteral(courierKey)})?l.getItem(${scriptLiteral(journeyKey)})?${scriptLiteral(screens.trip)}:${scriptLiteral(screens.dashboard)}:${scriptLiteral(screens.splash)}}catch(e){}if(h)document.getElementById("app").innerHTML=h})()`;
+  const { phoneKeys, courierKey, journeyKey, languageKey, locales } = options;
+  // A courier who reads another language (chosen, or the browser's own on a first visit) sees the
+  // splash rather than the page's English screens until the app draws in that language.
+  const language = `var g=l.getItem(${scriptLiteral(languageKey)})||(navigator.languages||[navigator.language]).map(function(x){return String(x).toLowerCase().split(/[-_]/)[0]}).filter(function(x){return ${scriptLiteral(locales)}.indexOf(x)>=0})[0];if(g&&g!==${scriptLiteral(locales[0])})h=s;`;
+  return `(function(){var w=window,h=null,s=${scriptLiteral(screens.splash)};var c=w.CapacitorCustomPlatform;if(c?c.name!=="web":w.androidBridge||w.webkit&&w.webkit.messageHandlers&&w.webkit.messageHandlers.bridge)h=s;else try{var l=localStorage;if(${scriptLiteral(phoneKeys)}.some(function(k){return l.getItem(k)}))h=l.getItem(${scriptLiteral(courierKey)})?l.getItem(${scriptLiteral(journeyKey)})?${scriptLiteral(screens.trip)}:${scriptLiteral(screens.dashboard)}:s;${language}}catch(e){}if(h)document.getElementById("app").innerHTML=h})()`;
 }
 
 /** Draws the first screens with the app's own components. */

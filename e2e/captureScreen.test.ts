@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
+import { lingui } from '@lingui/vite-plugin';
 import preact from '@preact/preset-vite';
 import tailwindcss from '@tailwindcss/vite';
 import { type Browser, chromium, type Page } from 'playwright-core';
@@ -49,7 +50,7 @@ beforeAll(async () => {
     configFile: false,
     root: fixtures,
     logLevel: 'warn',
-    plugins: [preact(), tailwindcss()],
+    plugins: [preact(), lingui(), tailwindcss()],
     build: {
       outDir,
       emptyOutDir: true,

@@ -23,6 +23,28 @@ afterEach(async () => {
 });
 
 describe("the courier's language", () => {
+  test.each([
+    ['hi-IN', null, 'splash'],
+    ['en-IN', null, 'sign-in'],
+    ['en-IN', 'bn', 'splash'],
+    ['ta-IN', 'en', 'sign-in'],
+  ])(
+    'before the app runs, a phone in %s with %s chosen shows the page’s %s',
+    async (locale, chosen, shown) => {
+      const context = await stage.browser.newContext({ ...phoneContext, locale });
+      if (chosen)
+        await context.addInitScript((value) => localStorage.setItem('tavro_language', value), chosen);
+      // The app's own script never arrives: what shows is the page's first screen.
+      await context.route(/\/assets\/index-[^/]+\.js$/, (route) => route.abort());
+      const page = await context.newPage();
+      await page.goto(stage.server.url);
+      const welcome = await page.getByRole('heading', { name: 'Welcome' }).count();
+      const splash = await page.getByRole('status', { name: 'Loading' }).count();
+      expect(welcome > 0 ? 'sign-in' : splash > 0 ? 'splash' : 'nothing').toBe(shown);
+      await context.close();
+    },
+  );
+
   test('a phone in Hindi opens in Hindi; a chosen Tamil signs in, asks the server in it, and opens in it with no network', async () => {
     const context = await stage.browser.newContext({
       ...phoneContext,

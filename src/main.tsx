@@ -11,17 +11,16 @@ import './styles.css';
 // shell the platform's code is fetched first, so the app starts once it has arrived.
 async function start(): Promise<void> {
   const platform = await createPlatform();
-  // The courier's language, with its texts, is in before the first draw.
-  const language = startLanguage({
-    storage: platform.storage,
-    languages: () => platform.languages(),
-    log: platform.log,
-  }).then((locale) => {
+  // The courier's language, with its texts, is in before the first draw; a phone whose storage
+  // does not answer is drawn in a moment all the same, and takes its language when it comes.
+  const setLang = (locale: string) => {
     document.documentElement.lang = locale;
-    onLocaleChange((next) => {
-      document.documentElement.lang = next;
-    });
+  };
+  const started = startLanguage(platform).then((locale) => {
+    setLang(locale);
+    onLocaleChange(setLang);
   });
+  const language = Promise.race([started, new Promise((done) => window.setTimeout(done, 1000))]);
   connectTransport(platform);
   // Push runs only in the phone shell, which fetches its code when a courier is signed in; a
   // browser never fetches it.

@@ -72,8 +72,11 @@ export function durationText(totalMinutes: number): string {
 export function dateTimeText(date: Date, options: Intl.DateTimeFormatOptions): string {
   const locale = currentLocale();
   const tag = locale === sourceLocale ? 'en-US' : indian(locale);
+  // Some engines put a narrow no-break space before AM/PM; the app writes a plain one.
   return cached(
     `d:${locale}:${JSON.stringify(options)}`,
     () => new Intl.DateTimeFormat(tag, { numberingSystem: 'latn', ...options }),
-  ).format(date);
+  )
+    .format(date)
+    .replace(/\u202f/g, ' ');
 }

@@ -1,8 +1,7 @@
-import { isLocale, type Locale, matchLocale } from './locales';
+import { isLocale, type Locale, languageKey, matchLocale } from './locales';
 import { activateLocale, currentLocale } from './runtime';
 
-/** The device storage key of the courier's chosen language; signing out leaves it in place. */
-export const languageKey = 'tavro_language';
+export { languageKey };
 
 /** What the language choice needs of the phone: its storage and its own languages. */
 export interface LanguageHost {
@@ -23,12 +22,8 @@ let host: LanguageHost | null = null;
  */
 export async function startLanguage(phone: LanguageHost): Promise<Locale> {
   host = phone;
-  let stored: string | null = null;
-  try {
-    stored = await phone.storage.get(languageKey);
-  } catch (error) {
-    phone.log?.warn('Stored language read error:', error);
-  }
+  // The phone's storage answers null when it cannot be read.
+  const stored = await phone.storage.get(languageKey);
   const locale = isLocale(stored) ? stored : matchLocale(phone.languages());
   try {
     await activateLocale(locale);

@@ -5,6 +5,9 @@ export type Locale = (typeof locales)[number];
 
 export const sourceLocale: Locale = 'en';
 
+/** The device storage key of the courier's chosen language; signing out leaves it in place. */
+export const languageKey = 'tavro_language';
+
 /** Each language named in its own script, as the language choice shows it. */
 export const languageNames: Readonly<Record<Locale, string>> = {
   en: 'English',

@@ -78,7 +78,10 @@ export async function activateLocale(locale: Locale): Promise<void> {
   wanted = locale;
   await Promise.all(areas.map((area) => loadInto(area, locale)));
   // Numbers in messages ("# updates") in Western digits: Marathi and Bengali default to their own.
-  if (wanted === locale && i18n.locale !== locale) i18n.activate(locale, [`${locale}-IN-u-nu-latn`, locale]);
+  if (wanted === locale && i18n.locale !== locale) {
+    round += 1;
+    i18n.activate(locale, [`${locale}-IN-u-nu-latn`, locale]);
+  }
 }
 
 /** Resolves once the catalogs of areas that arrived with code fetched later are in as well. */
@@ -86,7 +89,10 @@ export async function catalogsReady(): Promise<void> {
   while (pending.size > 0) await Promise.allSettled([...pending]);
 }
 
-/** Counts the catalogs that have arrived: a view drawn before the last one may hold English texts. */
+/**
+ * Counts the changes of language and the catalogs that have arrived: a view drawn before the last
+ * one may hold texts of another language.
+ */
 export function catalogRound(): number {
   return round;
 }

@@ -15,6 +15,7 @@ import {
   routeDestination,
   weightText,
 } from '../domain';
+import { moneyText } from '../i18n';
 import { apiFetch, readJsonBody } from '../net';
 import { AppIcon } from './AppIcon';
 import { DistanceChip } from './DistanceChip';
@@ -239,7 +240,7 @@ export function JobDetailsScreen({
   const directions =
     destination !== '' ? directionsUrl(fix ? positionText(fix) : 'Your location', destination) : null;
 
-  const amount = liveReady ? `₹${payout.toFixed(2)}` : routeLoading && hasFix ? '…' : '—';
+  const amount = liveReady ? moneyText(payout) : routeLoading && hasFix ? '…' : '—';
   const hint = !online
     ? null
     : !hasFix

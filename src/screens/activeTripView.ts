@@ -26,6 +26,7 @@ import {
   textForm,
   trimmedText,
 } from '../domain';
+import { moneyText } from '../i18n';
 
 /** The position fields the screen reads. */
 export interface Fix {
@@ -248,7 +249,7 @@ export function kmText(km: number): string {
 }
 
 export function rupeeText(amount: number): string {
-  return `₹${(Number.isFinite(amount) ? amount : 0).toFixed(2)}`;
+  return moneyText(amount);
 }
 
 /** "Time Taken": minutes under an hour, else "1h 15"; "--" without a readable start. */

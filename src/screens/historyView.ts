@@ -20,6 +20,7 @@ import {
   textForm,
   trimmedText,
 } from '../domain';
+import { moneyText } from '../i18n';
 import { resolveCaptureImageUrl, resolvePhotoUrls } from '../net';
 
 export interface TripPhoto {
@@ -124,9 +125,9 @@ export function historyStatus(record: Order): HistoryStatus {
   return { label: displayStatus(record), completed: isCompletedDisplayStatus(record) };
 }
 
-/** "₹" and two decimals. */
+/** "₹", Indian grouping and two decimals ("₹1,23,456.00"). */
 export function rupees2(amount: number): string {
-  return `₹${(Number.isFinite(amount) ? amount : 0).toFixed(2)}`;
+  return moneyText(amount);
 }
 
 export function kmText(km: number | null): string {

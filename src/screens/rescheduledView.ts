@@ -14,6 +14,7 @@ import {
   trimmedText,
   withHubPickup,
 } from '../domain';
+import { dateTimeText, moneyText } from '../i18n';
 
 export interface DetailLine {
   icon: string;
@@ -57,7 +58,7 @@ function first(...values: unknown[]): string | null {
   return null;
 }
 
-const money = (amount: number) => `₹${(Number.isFinite(amount) ? amount : 0).toFixed(2)}`;
+const money = (amount: number) => moneyText(amount);
 
 function title(order: Order, delivery: boolean, arrow: string): string {
   if (delivery) return first(order.dropoff_name, order.delivery_name) ?? 'Delivery';
@@ -74,18 +75,20 @@ export function maskedCustomerNumber(phone: unknown): string {
   return digits === '' ? '—' : `***** ${digits.slice(-5)}`;
 }
 
-const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const preferredTimeFormat: Intl.DateTimeFormatOptions = {
+  month: 'short',
+  day: 'numeric',
+  year: 'numeric',
+  hour: 'numeric',
+  minute: '2-digit',
+};
 
 /** The customer's preferred time in local time ("Mar 5, 2025, 3:07 PM"); other text as written. */
 export function preferredTimeText(value: unknown): string | null {
   if (!isFilled(value)) return null;
   const ms = parseableTime(value);
   if (ms === null) return trimmedText(value) || null;
-  const d = new Date(ms);
-  const hour = d.getHours() % 12 || 12;
-  const minutes = String(d.getMinutes()).padStart(2, '0');
-  const half = d.getHours() < 12 ? 'AM' : 'PM';
-  return `${months[d.getMonth()]} ${d.getDate()}, ${d.getFullYear()}, ${hour}:${minutes} ${half}`;
+  return dateTimeText(new Date(ms), preferredTimeFormat);
 }
 
 /** Filled parts joined by " — ", else "—". */

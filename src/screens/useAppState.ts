@@ -1,6 +1,6 @@
 import { Component, type ComponentChild, type FunctionComponent } from 'preact';
 import { useEffect, useReducer, useRef, useState } from 'preact/hooks';
-import { catalogRound, currentLocale } from '../i18n';
+import { catalogRound } from '../i18n';
 
 /** What the hook needs of the controller: its current state and change notices. */
 export interface StateSource<S> {
@@ -95,17 +95,13 @@ export function memoView<P extends object>(
 ): FunctionComponent<P> {
   class Memoised extends Component<P> {
     static override displayName = `Memo(${view.displayName ?? view.name})`;
-    drawnIn = '';
-    drawnCatalogs = -1;
+    drawnTexts = -1;
     override shouldComponentUpdate(next: Readonly<P>): boolean {
       // A change of language, or its texts arriving, redraws it whatever its props.
-      return (
-        this.drawnIn !== currentLocale() || this.drawnCatalogs !== catalogRound() || !equal(this.props, next)
-      );
+      return this.drawnTexts !== catalogRound() || !equal(this.props, next);
     }
     override render(props: P): ComponentChild {
-      this.drawnIn = currentLocale();
-      this.drawnCatalogs = catalogRound();
+      this.drawnTexts = catalogRound();
       return view(props);
     }
   }
