@@ -2,7 +2,8 @@
 // kept on the operator's server while the courier is signed in, and tapped notifications handed on.
 
 import { idText, isRecord } from '../domain';
-import { noticesReady, noticeText } from '../i18n/notices';
+import { catalogsReady, currentLocale, sourceLocale } from '../i18n';
+import { noticeText } from '../i18n/notices';
 import { apiFetch, readJsonBody, replyMessage } from '../net';
 import type { DiagnosticLog, Platform, PushChannel, PushPort, Unsubscribe } from './platform';
 
@@ -152,8 +153,11 @@ export async function registerPushNotifications(
 
   if (platform.name === 'android') {
     try {
-      // Named in the courier's language as it is when the phone registers.
-      await noticesReady();
+      // Named in the courier's language as it is when the phone registers (in English when its
+      // words cannot be fetched).
+      if (currentLocale() !== sourceLocale) {
+        await import('../i18n/flowNotices').then(catalogsReady, () => {});
+      }
       await push.createChannel({
         ...newJobsChannel,
         name: noticeText(newJobsChannel.name),

@@ -1,5 +1,5 @@
 import { sourceLocale } from '../locales';
-import { type CatalogModule, catalogsReady, currentLocale, defineArea, type Translate } from '../runtime';
+import { type CatalogModule, currentLocale, defineArea, type Translate } from '../runtime';
 
 type Id = keyof typeof import('./en.json');
 type Lookup = typeof import('./lookup');
@@ -37,33 +37,13 @@ export function noticeArea<AreaId extends string>(
   return t;
 }
 
-export const t = noticeArea<Id>(
+noticeArea<Id>(
   () => import('./en.json?lingui'),
   import.meta.glob(['./*.json', '!./en.json'], { query: '?lingui' }),
 );
 
-// The sentences of the flows fetched later: their catalogs are fetched the first time a text
-// that may be one of them is shown in another language (the screen redraws when they are in).
-let later: Promise<unknown> | null = null;
-
-function fetchLater(): Promise<unknown> {
-  later ??= import('../flowNotices').catch(() => {
-    later = null;
-  });
-  return later;
-}
-
-/** Resolves once every sentence of the app can be said in the language in force. */
-export async function noticesReady(): Promise<void> {
-  if (currentLocale() !== sourceLocale) await fetchLater();
-  await catalogsReady();
-}
-
 /** One of the app's own sentences in the chosen language; any other text as it is. */
 export function noticeText(text: string): string {
-  if (currentLocale() === sourceLocale || text === '') return text;
-  const said = lookup?.say(text);
-  if (said != null) return said;
-  void fetchLater();
-  return text;
+  if (!lookup || currentLocale() === sourceLocale) return text;
+  return lookup.say(text) ?? text;
 }

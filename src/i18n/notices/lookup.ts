@@ -72,5 +72,20 @@ export function say(text: string): string | null {
     });
     return pattern.say(values);
   }
+  fetchLater();
   return null;
+}
+
+let fetchingLater = false;
+
+/**
+ * Perhaps a sentence of the flows fetched later: their catalogs are fetched the first time one may
+ * be on the screen in another language (the screen redraws when they are in).
+ */
+function fetchLater(): void {
+  if (fetchingLater) return;
+  fetchingLater = true;
+  import('../flowNotices').catch(() => {
+    fetchingLater = false;
+  });
 }

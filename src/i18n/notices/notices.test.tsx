@@ -27,8 +27,14 @@ import {
 import { stepRefused } from '../../outbox/senders/common';
 import { AppNotices } from '../../screens/AppNotices';
 import { useLanguage } from '../../screens/useLanguage';
-import { activateLocale, locales, sourceLocale } from '..';
-import { noticesReady, noticeText } from '.';
+import { activateLocale, catalogsReady, locales, sourceLocale } from '..';
+import { noticeText } from '.';
+
+/** The sentences of the flows fetched later, in the language in force. */
+async function laterSentences(): Promise<void> {
+  await import('../flowNotices');
+  await catalogsReady();
+}
 
 afterEach(async () => {
   cleanup();
@@ -118,7 +124,7 @@ describe("the app's sentences in the courier's language", () => {
     const alerts = alertsOfUpdatesSentLater();
     expect(alerts.length).toBeGreaterThan(15);
     await activateLocale(locale);
-    await noticesReady();
+    await laterSentences();
     for (const sentence of [...sentences, ...alerts])
       expect({ sentence, english: englishIn(noticeText(sentence)) }).toEqual({ sentence, english: [] });
   });
@@ -158,14 +164,14 @@ describe("the app's sentences in the courier's language", () => {
     ['a text the app does not know', 'kn', 'Server said no (teapot)', 'Server said no (teapot)'],
   ])('%s', async (_case, locale, english, shown) => {
     await activateLocale(locale as (typeof locales)[number]);
-    await noticesReady();
+    await laterSentences();
     expect(noticeText(english)).toBe(shown);
   });
 
   test('back in English, every sentence reads exactly as the app wrote it', async () => {
     const written = [tripUpdateFailed, serverErrorRetry(503), ...alertsOfUpdatesSentLater()];
     await activateLocale('mr');
-    await noticesReady();
+    await laterSentences();
     expect(written.map(noticeText)).not.toEqual(written);
     await activateLocale('en');
     expect(written.map(noticeText)).toEqual(written);
