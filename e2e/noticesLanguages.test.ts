@@ -12,6 +12,11 @@ import { screenFaults } from './readable';
 
 const languages = ['hi', 'ta'] as const;
 type Language = (typeof languages)[number];
+const ways = [
+  { name: '360 × 740', folder: '360' },
+  { name: '360 × 740, default font 1.3 ×', folder: '360-font-1.3', defaultFont: { standard: 21, fixed: 17 } },
+];
+const cases = languages.flatMap((language) => ways.map((way) => ({ language, way })));
 
 const catalogRoot = resolve(import.meta.dirname, '..', 'src', 'i18n');
 const shots = resolve(import.meta.dirname, '..', 'test-output', 'notices');
@@ -41,14 +46,15 @@ async function noticeShown(page: Page, expected: string): Promise<string> {
 let stage: Stage;
 beforeEach(async () => {
   stage = await openStage();
-  mkdirSync(shots, { recursive: true });
 });
 afterEach(async () => {
   await stage?.close();
 });
 
-describe.each(languages)("the app's notices in %s at 360 × 740", (language) => {
+describe.each(cases)("the app's notices in $language at $way.name", ({ language, way }) => {
   test('a refused code request, the Active tab with no trip and a refused accept', async () => {
+    const folder = `${shots}/${way.folder}`;
+    mkdirSync(folder, { recursive: true });
     const context = await stage.browser.newContext({
       ...phoneContext,
       viewport: { width: 360, height: 740 },
@@ -62,6 +68,13 @@ describe.each(languages)("the app's notices in %s at 360 × 740", (language) => 
     );
     await context.addInitScript((chosen) => localStorage.setItem('tavro_language', chosen), language);
     const page = await context.newPage();
+    const larger = async (opened: Page) => {
+      if (!way.defaultFont) return;
+      const session = await context.newCDPSession(opened);
+      await session.send('Page.enable');
+      await session.send('Page.setFontSizes', { fontSizes: way.defaultFont });
+    };
+    await larger(page);
 
     // A gateway in front of the server answers with its own page.
     await page.route('**/api/auth/send-otp', (route) =>
@@ -74,10 +87,11 @@ describe.each(languages)("the app's notices in %s at 360 × 740", (language) => 
     await send.click();
     const refused = text(language, 'notices', 'notices.serverErrorRetry', '', { status: '502' });
     expect(await noticeShown(page, refused)).toContain(refused);
-    expect(await screenFaults(page, { shots: `${shots}/${language}-sign-in` })).toEqual([]);
+    expect(await screenFaults(page, { shots: `${folder}/${language}-sign-in` })).toEqual([]);
 
     await signedInBefore(context, stage.server.url);
     const signedIn = await context.newPage();
+    await larger(signedIn);
     await signedIn.route('**/api/*/*/accept', (route) =>
       route.fulfill({ status: 409, contentType: 'application/json', body: '{"success":false}' }),
     );
@@ -88,7 +102,7 @@ describe.each(languages)("the app's notices in %s at 360 × 740", (language) => 
     await activeTab.click();
     const noTrip = text(language, 'notices', 'notices.noActiveTrip', '');
     expect(await noticeShown(signedIn, noTrip)).toContain(noTrip);
-    expect(await screenFaults(signedIn, { shots: `${shots}/${language}-no-trip` })).toEqual([]);
+    expect(await screenFaults(signedIn, { shots: `${folder}/${language}-no-trip` })).toEqual([]);
 
     const acceptPickup = text(language, 'dashboard', 'dashboard.acceptPickup', 'Accept Pickup');
     await signedIn
@@ -103,7 +117,7 @@ describe.each(languages)("the app's notices in %s at 360 × 740", (language) => 
     await button.click();
     const notTaken = text(language, 'flowNotices', 'flowNotices.acceptJobFailed', '');
     expect(await noticeShown(signedIn, notTaken)).toContain(notTaken);
-    expect(await screenFaults(signedIn, { shots: `${shots}/${language}-accept-refused` })).toEqual([]);
+    expect(await screenFaults(signedIn, { shots: `${folder}/${language}-accept-refused` })).toEqual([]);
     await context.close();
   });
 });
