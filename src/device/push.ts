@@ -2,8 +2,8 @@
 // kept on the operator's server while the courier is signed in, and tapped notifications handed on.
 
 import { idText, isRecord } from '../domain';
-import { t } from '../i18n/push';
-import { catalogsReady } from '../i18n/runtime';
+import { catalogsReady, currentLocale, sourceLocale } from '../i18n';
+import { noticeText } from '../i18n/notices';
 import { apiFetch, readJsonBody, replyMessage } from '../net';
 import type { DiagnosticLog, Platform, PushChannel, PushPort, Unsubscribe } from './platform';
 
@@ -17,16 +17,6 @@ export const newJobsChannel: Readonly<PushChannel> = {
   sound: 'default',
   vibration: true,
 };
-
-/**
- * The channel in the courier's language. Android shows its name and description in the phone's
- * settings and takes new words for a channel made again under the same id, so each registration
- * brings the language in force.
- */
-export async function newJobsChannelNow(): Promise<PushChannel> {
-  await catalogsReady();
-  return { ...newJobsChannel, name: t('push.channelName'), description: t('push.channelDescription') };
-}
 
 export const deviceTokensPath = '/api/device-tokens';
 
@@ -163,7 +153,16 @@ export async function registerPushNotifications(
 
   if (platform.name === 'android') {
     try {
-      await push.createChannel(await newJobsChannelNow());
+      // Named in the courier's language as it is when the phone registers (in English when its
+      // words cannot be fetched).
+      if (currentLocale() !== sourceLocale) {
+        await import('../i18n/flowNotices').then(catalogsReady, () => {});
+      }
+      await push.createChannel({
+        ...newJobsChannel,
+        name: noticeText(newJobsChannel.name),
+        description: noticeText(newJobsChannel.description),
+      });
     } catch (error) {
       warn(log, 'Failed to create notification channel:', error);
     }

@@ -21,8 +21,9 @@ import { WaitingActionsPanel } from './WaitingActionsPanel';
 // carry no Latin letters, so any Latin word on the screen is a text left in English.
 
 const translated = locales.filter((locale) => locale !== sourceLocale);
-// Words that stay as they are in every language: the brand, and the courier services' own names.
-const kept = new Set(['Tavro', 'OTP', 'Rapido', 'Porter', 'Borzo', 'Uber']);
+// Words that stay as they are in every language: the brand, Google (as the glossary keeps it), and
+// the courier services' own names.
+const kept = new Set(['Tavro', 'OTP', 'Google', 'Rapido', 'Porter', 'Borzo', 'Uber']);
 
 // No route service answers: the figures wait, the words are drawn.
 beforeEach(() => {
