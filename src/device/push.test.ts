@@ -204,6 +204,61 @@ describe('device token on the server', () => {
   });
 });
 
+describe("the courier's language", () => {
+  /** A language the test changes, as the app's language choice does. */
+  function spoken(locale: string) {
+    const listeners = new Set<() => void>();
+    return {
+      current: () => locale,
+      onChange(listener: () => void) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      set(next: string) {
+        locale = next;
+        for (const listener of listeners) listener();
+      },
+      get listening() {
+        return listeners.size;
+      },
+    };
+  }
+  const registerIn = (phoneHost: Phone, language: ReturnType<typeof spoken>) =>
+    registerPushNotifications(phoneHost.platform, courier, phone, () => {}, language);
+  const posted = (server: StubServer) =>
+    tokenRequests(server)
+      .filter(([method]) => method === 'POST')
+      .map(([, body]) => [
+        (body as { fcm_token: string }).fcm_token,
+        (body as { language: string }).language,
+      ]);
+
+  test('the token goes with the language, and again with each newly chosen one', async () => {
+    const phoneHost = host();
+    const language = spoken('hi');
+    const stop = await registerIn(phoneHost, language);
+    language.set('ta'); // before any token: nothing to send yet
+    phoneHost.push.emitToken('tok-1');
+    await settle();
+    language.set('ta'); // a catalog arriving for the language in force
+    language.set('kn');
+    phoneHost.push.emitToken('tok-2');
+    language.set('en');
+    await settle();
+    expect(posted(phoneHost.server)).toEqual([
+      ['tok-1', 'ta'],
+      ['tok-1', 'kn'],
+      ['tok-2', 'kn'],
+      ['tok-2', 'en'],
+    ]);
+    await stop();
+    expect(language.listening).toBe(0);
+    language.set('mr');
+    await settle();
+    expect(posted(phoneHost.server)).toHaveLength(4);
+  });
+});
+
 describe('stopping at sign-out', () => {
   test('after a token: listeners removed and the last token deleted', async () => {
     const phoneHost = host();

@@ -50,6 +50,16 @@ function statusTextOf(reply: { status: number }): string {
   return typeof text === 'string' && text.trim() !== '' ? text : `HTTP ${reply.status}`;
 }
 
+/**
+ * The language the app speaks, which the server writes this device's pushes in: sent with the
+ * token, and sent again when the courier chooses another.
+ */
+export interface PushLanguage {
+  current(): string;
+  /** Calls `listener` after a change of language (or of its texts); the answer stops it. */
+  onChange(listener: () => void): Unsubscribe;
+}
+
 /** POST of the device token; a refusal or a failed request is logged, never reported. */
 export async function saveDeviceToken(
   driverId: unknown,
@@ -57,13 +67,15 @@ export async function saveDeviceToken(
   token: string,
   platformName: string,
   log: DiagnosticLog,
+  language?: string,
 ): Promise<void> {
   if (idText(driverId) === null || !hasToken(token)) return;
+  const fields = { driver_id: driverId, phone, fcm_token: token, platform: platformName };
   try {
     const reply = await apiFetch(deviceTokensPath, {
       method: 'POST',
       headers: jsonHeaders,
-      body: JSON.stringify({ driver_id: driverId, phone, fcm_token: token, platform: platformName }),
+      body: JSON.stringify(language === undefined ? fields : { ...fields, language }),
     });
     if (reply.ok) return;
     let body: unknown = {};
@@ -112,15 +124,17 @@ function notePendingRemoval(push: PushPort, removal: Promise<void>): void {
 }
 
 /**
- * Registers this phone for push for one courier and keeps the device token on the server. Any
- * failure is a warning in the log and leaves the phone unregistered; the answer stops the
- * registration again (listeners removed, token deleted on the server).
+ * Registers this phone for push for one courier and keeps the device token on the server, with
+ * the app's language when `language` is given. Any failure is a warning in the log and leaves the
+ * phone unregistered; the answer stops the registration again (listeners removed, token deleted
+ * on the server).
  */
 export async function registerPushNotifications(
   platform: PushHost,
   courier: { id?: unknown },
   phone: string,
   onNotificationTap: (data: Record<string, unknown>) => void,
+  language?: PushLanguage,
 ): Promise<StopPush> {
   if (!platform.isNative || idText(courier?.id) === null) return stayUnregistered;
   const { log, push } = platform;
@@ -159,9 +173,15 @@ export async function registerPushNotifications(
 
   const courierId = courier.id;
   let lastToken = '';
+  let sentLanguage: string | undefined;
   let stopped = false;
   // saves run one after another, and the removal after the last of them
   let saving: Promise<void> = Promise.resolve();
+  const save = (token: string) => {
+    sentLanguage = language?.current();
+    const spoken = sentLanguage;
+    saving = saving.then(() => saveDeviceToken(courierId, phone, token, platform.name, log, spoken));
+  };
   const listeners: Unsubscribe[] = [];
   const removeListeners = () => {
     for (const remove of listeners.splice(0)) {
@@ -178,9 +198,17 @@ export async function registerPushNotifications(
       await push.onToken((token) => {
         if (stopped || !hasToken(token)) return;
         lastToken = token;
-        saving = saving.then(() => saveDeviceToken(courierId, phone, token, platform.name, log));
+        save(token);
       }),
     );
+    if (language) {
+      // The same token again, in the newly chosen language.
+      listeners.push(
+        language.onChange(() => {
+          if (!stopped && lastToken !== '' && language.current() !== sentLanguage) save(lastToken);
+        }),
+      );
+    }
     listeners.push(
       await push.onRegistrationError((error) => {
         if (!stopped) warn(log, 'Push registration error:', error);
