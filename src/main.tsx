@@ -2,7 +2,7 @@
 import { render } from 'preact';
 import { AppController, connectTransport, type RegisterPush, showsStartupScreen } from './app';
 import { createPlatform, isNativeShell } from './device';
-import { currentLocale, onLocaleChange, startLanguage } from './i18n';
+import { onLocaleChange, startLanguage } from './i18n';
 import { App, preloadDashboard, preloadScreens } from './screens';
 import 'virtual:icon-font.css';
 import './styles.css';
@@ -23,10 +23,9 @@ async function start(): Promise<void> {
   const language = Promise.race([started, new Promise((done) => window.setTimeout(done, 1000))]);
   connectTransport(platform);
   // Push runs only in the phone shell, which fetches its code when a courier is signed in; a
-  // browser never fetches it. The server writes the pushes in the courier's language.
-  const pushLanguage = { current: currentLocale, onChange: onLocaleChange };
+  // browser never fetches it.
   const registerPush: RegisterPush | undefined = platform.isNative
-    ? async (...args) => (await import('./device/push')).registerPushNotifications(...args, pushLanguage)
+    ? async (...args) => (await import('./device/push')).registerPushNotifications(...args)
     : undefined;
   const controller = new AppController(platform, { registerPush });
 

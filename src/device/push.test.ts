@@ -1,6 +1,7 @@
 import { PushNotifications } from '@capacitor/push-notifications';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { deferred, type StubServer, stubServer } from '../app/test-helpers';
+import { activateLocale } from '../i18n';
 import { configureTransport } from '../net';
 import { nativePush } from './capacitor';
 import { createFakePlatform, type FakePlatform, FakePush } from './fake';
@@ -148,6 +149,25 @@ describe('notification channel', () => {
     }
   });
 
+  test("the phone's settings name the channel in the courier's language, renamed when it changes", async () => {
+    await activateLocale('hi');
+    try {
+      const phoneHost = host('android');
+      const stop = await register(phoneHost);
+      await activateLocale('ta');
+      await settle();
+      await stop();
+      await activateLocale('kn');
+      await settle();
+      expect(phoneHost.push.channels.map(({ id, name, description }) => [id, name, description])).toEqual([
+        ['new_jobs', 'नए काम', 'नया पिकअप या डिलीवरी आने पर सूचना'],
+        ['new_jobs', 'புதிய வேலைகள்', 'புதிய பிக்அப் அல்லது டெலிவரி வந்ததும் அறிவிப்பு'],
+      ]);
+    } finally {
+      await activateLocale('en');
+    }
+  });
+
   test('a channel that cannot be created is logged and registration goes on', async () => {
     const phoneHost = host('android');
     phoneHost.push.channelError = new Error('channel refused');
@@ -170,8 +190,8 @@ describe('device token on the server', () => {
       phoneHost.push.emitToken('tok-2');
       await settle();
       expect(tokenRequests(phoneHost.server)).toEqual([
-        ['POST', { driver_id: 7, phone, fcm_token: 'tok-1', platform: name }],
-        ['POST', { driver_id: 7, phone, fcm_token: 'tok-2', platform: name }],
+        ['POST', { driver_id: 7, phone, fcm_token: 'tok-1', platform: name, language: 'en' }],
+        ['POST', { driver_id: 7, phone, fcm_token: 'tok-2', platform: name, language: 'en' }],
       ]);
       expect(phoneHost.platform.logs).toEqual([]);
     },

@@ -2,10 +2,11 @@
 // kept on the operator's server while the courier is signed in, and tapped notifications handed on.
 
 import { idText, isRecord } from '../domain';
+import { currentLocale, onLocaleChange, sourceLocale, type Translate } from '../i18n';
 import { apiFetch, readJsonBody, replyMessage } from '../net';
 import type { DiagnosticLog, Platform, PushChannel, PushPort, Unsubscribe } from './platform';
 
-/** The Android channel new-order alerts arrive on. */
+/** The Android channel new-order alerts arrive on (its name and description in English). */
 export const newJobsChannel: Readonly<PushChannel> = {
   id: 'new_jobs',
   name: 'New jobs',
@@ -59,6 +60,8 @@ export interface PushLanguage {
   /** Calls `listener` after a change of language (or of its texts); the answer stops it. */
   onChange(listener: () => void): Unsubscribe;
 }
+
+const appLanguage: PushLanguage = { current: currentLocale, onChange: onLocaleChange };
 
 /** POST of the device token; a refusal or a failed request is logged, never reported. */
 export async function saveDeviceToken(
@@ -125,7 +128,7 @@ function notePendingRemoval(push: PushPort, removal: Promise<void>): void {
 
 /**
  * Registers this phone for push for one courier and keeps the device token on the server, with
- * the app's language when `language` is given. Any failure is a warning in the log and leaves the
+ * the app's language (`language`, the app's own choice unless given). Any failure is a warning in the log and leaves the
  * phone unregistered; the answer stops the registration again (listeners removed, token deleted
  * on the server).
  */
@@ -134,7 +137,7 @@ export async function registerPushNotifications(
   courier: { id?: unknown },
   phone: string,
   onNotificationTap: (data: Record<string, unknown>) => void,
-  language?: PushLanguage,
+  language: PushLanguage = appLanguage,
 ): Promise<StopPush> {
   if (!platform.isNative || idText(courier?.id) === null) return stayUnregistered;
   const { log, push } = platform;
@@ -163,14 +166,6 @@ export async function registerPushNotifications(
     return stayUnregistered;
   }
 
-  if (platform.name === 'android') {
-    try {
-      await push.createChannel({ ...newJobsChannel });
-    } catch (error) {
-      warn(log, 'Failed to create notification channel:', error);
-    }
-  }
-
   const courierId = courier.id;
   let lastToken = '';
   let sentLanguage: string | undefined;
@@ -178,7 +173,7 @@ export async function registerPushNotifications(
   // saves run one after another, and the removal after the last of them
   let saving: Promise<void> = Promise.resolve();
   const save = (token: string) => {
-    sentLanguage = language?.current();
+    sentLanguage = language.current();
     const spoken = sentLanguage;
     saving = saving.then(() => saveDeviceToken(courierId, phone, token, platform.name, log, spoken));
   };
@@ -193,6 +188,50 @@ export async function registerPushNotifications(
     }
   };
 
+  // The channel's words come with this code, not with the app's first screens; creating the
+  // channel again with new words renames it in the phone's settings.
+  let words: Translate<'push.channelName' | 'push.channelDescription'> | null = null;
+  let channelWords = '';
+  let channelWork: Promise<void> = Promise.resolve();
+  const keepChannel = () => {
+    if (!words) return channelWork;
+    const channel: PushChannel = {
+      ...newJobsChannel,
+      name: words('push.channelName'),
+      description: words('push.channelDescription'),
+    };
+    // Until another language's words have arrived they read in English: the channel waits for them.
+    if (currentLocale() !== sourceLocale && channel.name === newJobsChannel.name) return channelWork;
+    const shown = `${channel.name}\n${channel.description}`;
+    if (shown === channelWords) return channelWork;
+    channelWords = shown;
+    channelWork = channelWork.then(async () => {
+      try {
+        await push.createChannel(channel);
+      } catch (error) {
+        warn(log, 'Failed to create notification channel:', error);
+      }
+    });
+    return channelWork;
+  };
+  // The channel's words and the same token again, in a newly chosen language; a change is also
+  // a language's words arriving.
+  listeners.push(
+    language.onChange(() => {
+      if (stopped) return;
+      void keepChannel();
+      if (lastToken !== '' && language.current() !== sentLanguage) save(lastToken);
+    }),
+  );
+  if (platform.name === 'android') {
+    try {
+      words = (await import('../i18n/push')).t;
+    } catch (error) {
+      warn(log, 'Failed to create notification channel:', error);
+    }
+    await keepChannel();
+  }
+
   try {
     listeners.push(
       await push.onToken((token) => {
@@ -201,14 +240,6 @@ export async function registerPushNotifications(
         save(token);
       }),
     );
-    if (language) {
-      // The same token again, in the newly chosen language.
-      listeners.push(
-        language.onChange(() => {
-          if (!stopped && lastToken !== '' && language.current() !== sentLanguage) save(lastToken);
-        }),
-      );
-    }
     listeners.push(
       await push.onRegistrationError((error) => {
         if (!stopped) warn(log, 'Push registration error:', error);
