@@ -2,7 +2,8 @@
 // kept on the operator's server while the courier is signed in, and tapped notifications handed on.
 
 import { idText, isRecord } from '../domain';
-import { currentLocale, onLocaleChange, sourceLocale, type Translate } from '../i18n';
+import { currentLocale, onLocaleChange } from '../i18n';
+import { t } from '../i18n/push';
 import { apiFetch, readJsonBody, replyMessage } from '../net';
 import type { DiagnosticLog, Platform, PushChannel, PushPort, Unsubscribe } from './platform';
 
@@ -18,6 +19,9 @@ export const newJobsChannel: Readonly<PushChannel> = {
 };
 
 export const deviceTokensPath = '/api/device-tokens';
+
+/** How long the channel waits for the words of the courier's language before it is made in English. */
+const channelWordsWaitMs = 5000;
 
 /** Ends a registration; resolves once the server has answered the token's removal, or it failed. */
 export type StopPush = () => Promise<void>;
@@ -188,20 +192,19 @@ export async function registerPushNotifications(
     }
   };
 
-  // The channel's words come with this code, not with the app's first screens; creating the
-  // channel again with new words renames it in the phone's settings.
-  let words: Translate<'push.channelName' | 'push.channelDescription'> | null = null;
+  // Creating the channel again with new words renames it in the phone's settings.
   let channelWords = '';
   let channelWork: Promise<void> = Promise.resolve();
-  const keepChannel = () => {
-    if (!words) return channelWork;
+  const keepChannel = (evenInEnglish = false) => {
+    if (platform.name !== 'android') return channelWork;
     const channel: PushChannel = {
       ...newJobsChannel,
-      name: words('push.channelName'),
-      description: words('push.channelDescription'),
+      name: t('push.channelName'),
+      description: t('push.channelDescription'),
     };
     // Until another language's words have arrived they read in English: the channel waits for them.
-    if (currentLocale() !== sourceLocale && channel.name === newJobsChannel.name) return channelWork;
+    if (!evenInEnglish && currentLocale() !== 'en' && channel.name === newJobsChannel.name)
+      return channelWork;
     const shown = `${channel.name}\n${channel.description}`;
     if (shown === channelWords) return channelWork;
     channelWords = shown;
@@ -223,13 +226,13 @@ export async function registerPushNotifications(
       if (lastToken !== '' && language.current() !== sentLanguage) save(lastToken);
     }),
   );
-  if (platform.name === 'android') {
-    try {
-      words = (await import('../i18n/push')).t;
-    } catch (error) {
-      warn(log, 'Failed to create notification channel:', error);
-    }
-    await keepChannel();
+  await keepChannel();
+  if (platform.name === 'android' && channelWords === '') {
+    // Should the words never come, the alerts still get their channel, in English.
+    const fallback = setTimeout(() => {
+      if (!stopped && channelWords === '') void keepChannel(true);
+    }, channelWordsWaitMs);
+    listeners.push(() => clearTimeout(fallback));
   }
 
   try {
