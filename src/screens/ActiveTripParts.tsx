@@ -87,7 +87,7 @@ export function MapBlock({
         >
           <AppIcon name="call" size={18} />
           {/* As wide as the longest word, at least as the short words on one line. */}
-          <span class="w-min min-w-28 text-left leading-tight text-balance">{contactText}</span>
+          <span class="w-min min-w-28 text-left leading-tight">{contactText}</span>
         </button>
       </div>
     </div>

@@ -297,7 +297,7 @@ function ActiveTrip(props: ActiveTripScreenProps & { job: Order }) {
             <AppIcon name="call" size={20} />
             {view.customerContact ? (
               // As wide as the longest word, at least as the short words on one line.
-              <span class="w-min min-w-28 text-left leading-tight text-balance">
+              <span class="w-min min-w-28 text-left leading-tight">
                 {t(hasAlternateNumber(job) ? 'trip.customerNumbers' : 'trip.customerNumber')}
               </span>
             ) : (
