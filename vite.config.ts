@@ -108,6 +108,9 @@ export default defineConfig({
     target: esbuildTargets(floor),
     cssMinify: 'lightningcss',
     sourcemap: false,
+    // Every browser of the floor but Safari before 17 preloads modules itself; there, and in the
+    // apps, which read their files from the phone, a polyfill would only add to the first load.
+    modulePreload: { polyfill: false },
     minify: 'terser',
     terserOptions: { compress: { passes: 3 } },
   },

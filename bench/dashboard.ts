@@ -1,13 +1,15 @@
 // Builds the app as `npm start` serves it, starts the reference server with 10 and then 500 open
 // orders in the demo courier's city, and measures the dashboard in Chromium on a phone-sized page
 // with the CPU slowed down four times: the first frame with cards, the first screen's distances
-// filled in, one new order, a scripted scroll, the page's elements and the JavaScript heap.
+// filled in, one new order, a scripted scroll, the page's elements, the JavaScript heap, and a
+// change of language until the dashboard reads in it.
 // Prints figures only (medians of a few page loads).
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Plugin } from 'vite';
 import { buildDemoApp } from '../build/demo-build';
 import { launchBrowser, phoneContext } from '../e2e/browser';
 import { BANGALORE, DEMO_CODE, signedInBefore } from '../e2e/harness';
@@ -25,7 +27,37 @@ const scrollPxPerSecond = 2400;
 /** The route lookups count as done once none is open and none has started for this long. */
 const quietMs = 1200;
 const waitCapMs = 30_000;
-const targets = { first: 600, filled: 1500, newOrder: 50, requests: 1, fps: 55, elements: 2000 };
+const targets = {
+  first: 600,
+  filled: 1500,
+  newOrder: 50,
+  requests: 1,
+  fps: 55,
+  elements: 2000,
+  language: 300,
+};
+/**
+ * The languages switched to, one after another, with what the dashboard's texts read like once
+ * they are in: the first two fetch their catalogs, English comes with the code.
+ */
+const switches = [
+  { locale: 'hi', pattern: '\\p{Script=Devanagari}' },
+  { locale: 'ta', pattern: '\\p{Script=Tamil}' },
+  { locale: 'en', pattern: '^[\\p{ASCII}₹…]+$' },
+] as const;
+
+/**
+ * The bench's build hands the page the app's own language choice, as the Profile picker calls
+ * it, so that the switch happens with the dashboard on screen; the product's build has no such hold.
+ */
+const languageHold: Plugin = {
+  name: 'bench-language-hold',
+  enforce: 'pre',
+  transform(code, id) {
+    if (!id.endsWith('/src/main.tsx')) return null;
+    return `${code}\nimport { chooseLanguage as benchChooseLanguage } from './i18n';\nwindow.benchChooseLanguage = benchChooseLanguage;\n`;
+  },
+};
 
 const outDir = mkdtempSync(join(tmpdir(), 'tavro-dashboard-'));
 
@@ -41,6 +73,8 @@ interface LoadFigures {
   longestFrame: number;
   newOrderMs: number;
   newOrderRequests: number;
+  /** ms per language switched to, in the order of `switches`. */
+  [language: `language_${string}`]: number;
 }
 
 const median = (values: number[]) => {
@@ -188,7 +222,35 @@ const pageScript = `
     .filter((entry) => entry.name.includes('/api/route-duration'))
     .map((entry) => entry.responseEnd));
 
-  window.__bench = { probe, scroll, newOrder, lookupsDone };
+  // Chooses a language and resolves with the ms until the first frame in which the list's count
+  // and every card on screen read in it.
+  const switchLanguage = (locale, pattern) => new Promise((done, fail) => {
+    const reads = new RegExp(pattern, 'u');
+    const inLanguage = () => {
+      const count = document.querySelector('[data-testid="nearby-count"]');
+      if (!count || !reads.test(count.textContent.trim())) return false;
+      let cards = 0;
+      for (const card of document.querySelectorAll('[data-testid="order-card"]')) {
+        const box = card.getBoundingClientRect();
+        if (box.bottom <= 0 || box.top >= window.innerHeight) continue;
+        cards += 1;
+        const texts = [card.querySelector('button'), card.querySelector('[data-testid="order-distance"]')];
+        if (texts.some((node) => !node || !reads.test(node.textContent.trim()))) return false;
+      }
+      return cards > 0;
+    };
+    if (inLanguage()) { fail(new Error('the dashboard already reads in ' + locale)); return; }
+    const start = performance.now();
+    const frame = () => {
+      if (inLanguage()) done(performance.now() - start);
+      else if (performance.now() - start > 20000) fail(new Error('the dashboard did not switch to ' + locale));
+      else requestAnimationFrame(frame);
+    };
+    window.benchChooseLanguage(locale).catch(fail);
+    requestAnimationFrame(frame);
+  });
+
+  window.__bench = { probe, scroll, newOrder, lookupsDone, switchLanguage };
 })();
 `;
 
@@ -273,6 +335,15 @@ async function measureLoad(
   const scroll = await scrollFrameRate(page);
   const added = await newOrder(page, lookups);
   await page.evaluate('window.__bench.probe.stop = true');
+  await page.evaluate('window.scrollTo(0, 0)');
+  await sleep(500);
+  const languages: Record<`language_${string}`, number> = {};
+  for (const { locale, pattern } of switches) {
+    languages[`language_${locale}`] = (await page.evaluate(
+      `window.__bench.switchLanguage(${JSON.stringify(locale)}, ${JSON.stringify(pattern)})`,
+    )) as number;
+    await sleep(500);
+  }
   await page.close();
   return {
     first: probe.first ?? Number.NaN,
@@ -286,13 +357,14 @@ async function measureLoad(
     longestFrame: scroll.longest,
     newOrderMs: added.ms,
     newOrderRequests: added.requests,
+    ...languages,
   };
 }
 
 const browser = await launchBrowser();
 let server: RunningServer | null = null;
 try {
-  await buildDemoApp(outDir);
+  await buildDemoApp(outDir, [languageHold]);
   server = await startServer({
     port: 0,
     host: '127.0.0.1',
@@ -356,6 +428,11 @@ try {
     console.log(
       `  scroll, ${scrollMs / 1000} s at ${scrollPxPerSecond} px/s  ${`${figures.fps.toFixed(1)} fps`.padStart(9)}   target ≥ ${targets.fps} fps (longest frame ${ms(figures.longestFrame)})`,
     );
+    for (const { locale } of switches) {
+      console.log(
+        `  language switch to ${locale}, redrawn ${ms(figures[`language_${locale}`]).padStart(9)}   target ≤ ${targets.language} ms`,
+      );
+    }
     console.log(
       `  elements on the page          ${String(figures.elements).padStart(9)}   target ≤ ${targets.elements}`,
     );
@@ -366,7 +443,7 @@ try {
   }
   if (last) {
     console.log(
-      `dashboard 500: first ${Math.round(last.first)} ms, filled ${Math.round(last.filled)} ms, new order ${Math.round(last.newOrderMs)} ms ${last.newOrderRequests} requests, scroll ${Math.round(last.fps)} fps, ${last.elements} elements`,
+      `dashboard 500: first ${Math.round(last.first)} ms, filled ${Math.round(last.filled)} ms, new order ${Math.round(last.newOrderMs)} ms ${last.newOrderRequests} requests, scroll ${Math.round(last.fps)} fps, ${last.elements} elements, language switch ${switches.map(({ locale }) => `${locale} ${Math.round(last?.[`language_${locale}`] ?? Number.NaN)} ms`).join(' ')}`,
     );
   }
 } finally {

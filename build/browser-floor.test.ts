@@ -138,4 +138,33 @@ describe('the built app keeps to the floor', () => {
     expect(styles).toContain('font-family');
     expect(cssBeyondFloor(styles, floorOf(browserslist('android >= 4.4, ios_saf >= 9')))).toEqual([]);
   });
+
+  // Names that stay in Latin letters, as the Play Store shows them.
+  const names = new Set(['Tavro', 'Android', 'System', 'WebView', 'Play', 'Store', 'Google', 'Chrome']);
+  test.each([
+    ['hi', /\p{Script=Devanagari}/u],
+    ['kn', /\p{Script=Kannada}/u],
+    ['ta', /\p{Script=Tamil}/u],
+    ['te', /\p{Script=Telugu}/u],
+    ['mr', /\p{Script=Devanagari}/u],
+    ['bn', /\p{Script=Bengali}/u],
+  ])('the web view page says it all in %s too, reached from its top', (locale, script) => {
+    const page = read('webview-too-old.html');
+    const section = page.match(new RegExp(`<section id="${locale}" lang="${locale}">([\\s\\S]*?)</section>`));
+    expect(section).not.toBeNull();
+    const html = section?.[1] ?? '';
+    expect(html.match(/<h2>/g)).toHaveLength(1);
+    expect(html.match(/<li>/g)).toHaveLength(4);
+    expect(html).toContain('href="https://play.google.com/store/apps/details?id=com.google.android.webview"');
+    expect(html).toContain('href="https://play.google.com/store/apps/details?id=com.android.chrome"');
+    const texts = [...html.matchAll(/<(h2|p|li|a)\b[^>]*>([\s\S]*?)<\/\1>/g)].map(([, , inner]) =>
+      inner.replace(/<[^>]+>/g, '').trim(),
+    );
+    expect(texts).toHaveLength(9);
+    // every sentence, step and button is in the language, with no English left but the names
+    for (const text of texts) expect(text).toMatch(script);
+    const latin = texts.flatMap((text) => text.match(/[A-Za-z]+/g) ?? []).filter((word) => !names.has(word));
+    expect(latin).toEqual([]);
+    expect(page).toMatch(new RegExp(`<a href="#${locale}" lang="${locale}">[^<]*${script.source}`, 'u'));
+  });
 });

@@ -4,11 +4,12 @@
 // the one a phone gets.
 
 import { resolve } from 'node:path';
-import { build } from 'vite';
+import { build, type PluginOption } from 'vite';
 
 const root = resolve(import.meta.dirname, '..');
 
-export async function buildDemoApp(outDir: string): Promise<void> {
+/** `plugins` are added to the app's own, for a benchmark that needs a hold on the page. */
+export async function buildDemoApp(outDir: string, plugins: PluginOption[] = []): Promise<void> {
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {
@@ -18,6 +19,7 @@ export async function buildDemoApp(outDir: string): Promise<void> {
       envDir: resolve(root, 'server/env'),
       logLevel: 'warn',
       build: { outDir, emptyOutDir: true },
+      plugins,
     });
   } finally {
     if (nodeEnv === undefined) delete process.env.NODE_ENV;

@@ -5,7 +5,7 @@ import { join, relative, resolve } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, test } from 'vitest';
 import config from '../capacitor.config';
-import { newJobsChannel } from '../src/device';
+import { newJobsChannel } from '../src/device/push';
 import { bundleWeight, describeWeight, WEB_BUNDLE_LIMIT_BYTES } from './bundle';
 import { pushPlatforms } from './push';
 import { nativeVersions, packageVersion } from './version';

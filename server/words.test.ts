@@ -111,5 +111,15 @@ describe('the server answers in the courier’s language', () => {
       { fcm_token: 'named', language: 'kn' },
       { fcm_token: 'plain', language: 'en' },
     ]);
+    // The courier chose another language: the app sends the same token again, in it.
+    expect((await register('named', { language: 'ta' }, { 'accept-language': 'ta' })).status).toBe(200);
+    expect((await register('asked', {}, { 'accept-language': 'bn' })).status).toBe(200);
+    expect(
+      await sqlOf(server).all('SELECT fcm_token, language FROM device_tokens ORDER BY fcm_token'),
+    ).toEqual([
+      { fcm_token: 'asked', language: 'bn' },
+      { fcm_token: 'named', language: 'ta' },
+      { fcm_token: 'plain', language: 'en' },
+    ]);
   });
 });

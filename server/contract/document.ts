@@ -39,7 +39,9 @@ export async function publishContract(app: FastifyInstance): Promise<void> {
         version,
         description:
           "The courier app's routes, the office routes of the operator's own systems and the operations routes. " +
-          'Every refusal answers {"success": false, "message": "<a sentence to show>"} with, for some, a "code" to tell it by.',
+          'Every refusal answers {"success": false, "message": "<a sentence to show>"} with, for some, a "code" to tell it by. ' +
+          "The app sends Accept-Language with the courier's language (en, hi, kn, ta, te, mr or bn); a server may answer the " +
+          'message of its courier-facing replies in that language, or in English: the app shows the sentence as it comes.',
       },
       tags: [
         { name: 'Sign-in', description: 'One-time codes by SMS, the session, the courier application' },

@@ -9,6 +9,9 @@ import type { AppController } from './controller';
 import { storageKeys } from './session';
 import { type AppState, type CaptureImageRef, type CaptureMode, showsStartupScreen } from './state';
 
+export const photoWithoutTrip =
+  'The photo taken before the app closed belongs to no open trip, so it was not used.';
+
 const captureContextKey = storageKeys.captureContext;
 
 interface StoredCapture {
@@ -134,7 +137,7 @@ async function applyRestoredPhoto(controller: AppController): Promise<void> {
     ? controller.getState().activeJourneys.find((entry) => idText(entry.trip?.id) === context.tripId)
     : undefined;
   if (!context || !journey) {
-    platform.alert('The photo taken before the app closed belongs to no open trip, so it was not used.');
+    platform.alert(photoWithoutTrip);
     return;
   }
   controller.update({

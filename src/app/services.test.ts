@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { createFakePlatform, deviceTokensPath, FakePush, registerPushNotifications } from '../device';
+import { createFakePlatform, FakePush } from '../device';
+import { deviceTokensPath, registerPushNotifications } from '../device/push';
 import { AppController } from './controller';
 import type { RegisterPush } from './services';
 import { storageKeys } from './session';

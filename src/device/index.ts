@@ -34,14 +34,9 @@ export {
 } from './location';
 export type { LocationErrorCode, LocationPromptReason, RiderLocation } from './location-types';
 export type * from './platform';
-export type { PushHost, StopPush } from './push';
-export {
-  deviceTokensPath,
-  newJobsChannel,
-  registerPushNotifications,
-  removeDeviceToken,
-  saveDeviceToken,
-} from './push';
+// The push code (with its words for the phone's settings) is fetched by the phone shell alone, from
+// './push' itself: imported here it would come with the first screens.
+export type { PushHost, PushLanguage, StopPush } from './push';
 export type { RealtimeFeedOptions } from './realtime';
 export { createRealtimeFeed, realtimeEndpoint } from './realtime';
 export type { GeoPoint, PublicRouteServices, RouteDuration, RouteEstimate } from './route';

@@ -1,6 +1,7 @@
 import { PushNotifications } from '@capacitor/push-notifications';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { deferred, type StubServer, stubServer } from '../app/test-helpers';
+import { activateLocale } from '../i18n';
 import { configureTransport } from '../net';
 import { nativePush } from './capacitor';
 import { createFakePlatform, type FakePlatform, FakePush } from './fake';
@@ -148,6 +149,25 @@ describe('notification channel', () => {
     }
   });
 
+  test("the phone's settings name the channel in the courier's language, renamed when it changes", async () => {
+    await activateLocale('hi');
+    try {
+      const phoneHost = host('android');
+      const stop = await register(phoneHost);
+      await activateLocale('ta');
+      await settle();
+      await stop();
+      await activateLocale('kn');
+      await settle();
+      expect(phoneHost.push.channels.map(({ id, name, description }) => [id, name, description])).toEqual([
+        ['new_jobs', 'नए काम', 'नया पिकअप या डिलीवरी आने पर सूचना'],
+        ['new_jobs', 'புதிய வேலைகள்', 'புதிய பிக்அப் அல்லது டெலிவரி வந்ததும் அறிவிப்பு'],
+      ]);
+    } finally {
+      await activateLocale('en');
+    }
+  });
+
   test('a channel that cannot be created is logged and registration goes on', async () => {
     const phoneHost = host('android');
     phoneHost.push.channelError = new Error('channel refused');
@@ -170,8 +190,8 @@ describe('device token on the server', () => {
       phoneHost.push.emitToken('tok-2');
       await settle();
       expect(tokenRequests(phoneHost.server)).toEqual([
-        ['POST', { driver_id: 7, phone, fcm_token: 'tok-1', platform: name }],
-        ['POST', { driver_id: 7, phone, fcm_token: 'tok-2', platform: name }],
+        ['POST', { driver_id: 7, phone, fcm_token: 'tok-1', platform: name, language: 'en' }],
+        ['POST', { driver_id: 7, phone, fcm_token: 'tok-2', platform: name, language: 'en' }],
       ]);
       expect(phoneHost.platform.logs).toEqual([]);
     },
@@ -201,6 +221,61 @@ describe('device token on the server', () => {
     phoneHost.push.emitToken('tok-1');
     await settle();
     expect(warnings(phoneHost.platform)).toEqual([['Failed to save FCM token:', expect.any(Error)]]);
+  });
+});
+
+describe("the courier's language", () => {
+  /** A language the test changes, as the app's language choice does. */
+  function spoken(locale: string) {
+    const listeners = new Set<() => void>();
+    return {
+      current: () => locale,
+      onChange(listener: () => void) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      set(next: string) {
+        locale = next;
+        for (const listener of listeners) listener();
+      },
+      get listening() {
+        return listeners.size;
+      },
+    };
+  }
+  const registerIn = (phoneHost: Phone, language: ReturnType<typeof spoken>) =>
+    registerPushNotifications(phoneHost.platform, courier, phone, () => {}, language);
+  const posted = (server: StubServer) =>
+    tokenRequests(server)
+      .filter(([method]) => method === 'POST')
+      .map(([, body]) => [
+        (body as { fcm_token: string }).fcm_token,
+        (body as { language: string }).language,
+      ]);
+
+  test('the token goes with the language, and again with each newly chosen one', async () => {
+    const phoneHost = host();
+    const language = spoken('hi');
+    const stop = await registerIn(phoneHost, language);
+    language.set('ta'); // before any token: nothing to send yet
+    phoneHost.push.emitToken('tok-1');
+    await settle();
+    language.set('ta'); // a catalog arriving for the language in force
+    language.set('kn');
+    phoneHost.push.emitToken('tok-2');
+    language.set('en');
+    await settle();
+    expect(posted(phoneHost.server)).toEqual([
+      ['tok-1', 'ta'],
+      ['tok-1', 'kn'],
+      ['tok-2', 'kn'],
+      ['tok-2', 'en'],
+    ]);
+    await stop();
+    expect(language.listening).toBe(0);
+    language.set('mr');
+    await settle();
+    expect(posted(phoneHost.server)).toHaveLength(4);
   });
 });
 

@@ -31,13 +31,14 @@ import type {
   SentAction,
 } from './types';
 
-const notSentText = 'Not sent yet';
-const offlineText = 'No network on this phone.';
-const behindText = 'Waiting for an earlier update of this trip.';
-const signInText = 'Waiting for you to sign in again.';
-const unknownKindText = 'This update cannot be sent by this version of the app.';
-const stillSendingText = 'Still sending: it goes on in the background.';
-const elsewhereText = 'Being sent from another window of the app.';
+/** What an update waiting on the phone says of itself. */
+export const notSentText = 'Not sent yet';
+export const offlineText = 'No network on this phone.';
+export const behindText = 'Waiting for an earlier update of this trip.';
+export const signInText = 'Waiting for you to sign in again.';
+export const unknownKindText = 'This update cannot be sent by this version of the app.';
+export const stillSendingText = 'Still sending: it goes on in the background.';
+export const elsewhereText = 'Being sent from another window of the app.';
 /** How long the courier waits for a first try before the journey moves on; the try goes on. */
 export const firstTryWaitMs = 4000;
 /** How soon a window looks again at a trip that another window was sending. */

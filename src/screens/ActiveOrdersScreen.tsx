@@ -1,10 +1,11 @@
 import { type ActiveJourney, idText, type Order, type Trip } from '../domain';
+import { shortMoneyText } from '../i18n';
+import { t } from '../i18n/activeOrders';
 import type { OutboxEntry } from '../outbox';
 import { AppIcon } from './AppIcon';
 import { activeCountLine, activeOrderCardView } from './activeOrdersView';
 import { ErrorNotice } from './ErrorNotice';
 import { HeaderBar } from './HeaderBar';
-import { rupees } from './orderCardView';
 import { actionStatusText, entryTitle, notSavedLine, waitingChip } from './outboxView';
 import { toneClasses } from './tones';
 import { WaitingActionsPanel } from './WaitingActionsPanel';
@@ -66,10 +67,10 @@ export function ActiveOrderCard({
         </span>
         <span class="shrink-0 text-right">
           <span class="block text-xl leading-none font-extrabold tracking-tight text-primary">
-            {rupees(view.pay)}
+            {shortMoneyText(view.pay)}
           </span>
           <span class="mt-1 block text-[0.625rem] font-semibold tracking-wider text-slate-600 uppercase">
-            Estimated
+            {t('activeOrders.estimated')}
           </span>
         </span>
       </span>
@@ -80,7 +81,7 @@ export function ActiveOrderCard({
         </span>
         <span class="min-w-0">
           <span class="block text-[0.6875rem] font-semibold tracking-wide text-slate-600 uppercase">
-            Pickup
+            {t('activeOrders.pickup')}
           </span>
           <span class="block font-bold break-words text-slate-900">{view.pickupName}</span>
           <span class="line-clamp-2 text-sm text-slate-600">{view.pickupAddress}</span>
@@ -93,7 +94,7 @@ export function ActiveOrderCard({
         </span>
         <span class="min-w-0">
           <span class="block text-[0.6875rem] font-semibold tracking-wide text-slate-600 uppercase">
-            Drop-off
+            {t('activeOrders.dropoff')}
           </span>
           <span class="block font-bold break-words text-slate-900">{view.dropoffName}</span>
           <span class="line-clamp-2 text-sm text-slate-600">{view.dropoffAddress}</span>
@@ -106,7 +107,7 @@ export function ActiveOrderCard({
           {view.reference}
         </span>
         <span class="inline-flex items-center gap-1 font-semibold text-primary">
-          Continue
+          {t('activeOrders.continue')}
           <AppIcon name="arrow_forward" size={18} />
         </span>
       </span>
@@ -153,9 +154,9 @@ export function ActiveOrdersScreen({
   const ofListed = waitingActions.filter((entry) => listed.has(entry.tripId));
   return (
     <div class="min-h-full bg-slate-50">
-      <HeaderBar title="Active Orders" showBack onBack={onBack} />
+      <HeaderBar title={t('activeOrders.title')} showBack onBack={onBack} />
       <main class="pt-header pb-nav mx-auto max-w-lg px-4">
-        <h2 class="mt-5 text-xl font-bold tracking-tight text-slate-900">Your Active Orders</h2>
+        <h2 class="mt-5 text-xl font-bold tracking-tight text-slate-900">{t('activeOrders.heading')}</h2>
         <p class="mt-1 text-sm text-slate-600">{activeCountLine(journeys)}</p>
         <ErrorNotice message={error} class="mt-3" />
         <div class="mt-3 empty:hidden">
@@ -170,7 +171,7 @@ export function ActiveOrdersScreen({
         {journeys.length === 0 ? (
           <div class="mt-16 flex flex-col items-center text-slate-500">
             <AppIcon name="local_shipping" size={56} class="text-slate-300" />
-            <p class="mt-3 font-semibold">No active deliveries</p>
+            <p class="mt-3 font-semibold">{t('activeOrders.empty')}</p>
           </div>
         ) : (
           <ul class="mt-4 flex flex-col gap-3">

@@ -4,6 +4,8 @@
 import { rescheduleButtonLabel, type TripFormValues } from '../app';
 import { settings } from '../config';
 import { type Order, type Trip, textForm, trimmedText } from '../domain';
+import { messageParts } from '../i18n';
+import { t } from '../i18n/trip';
 import { AppIcon } from './AppIcon';
 import {
   type ActiveTripView,
@@ -40,7 +42,7 @@ export function MapBlock({
     <div class="relative mt-4 h-64 overflow-hidden rounded-3xl bg-slate-200 shadow-sm md:h-80">
       {links.embed && online ? (
         <iframe
-          title="Active Trip Route"
+          title={t('trip.mapTitle')}
           src={links.embed}
           loading="lazy"
           tabIndex={-1}
@@ -49,7 +51,7 @@ export function MapBlock({
         />
       ) : (
         <div class="pointer-events-none relative h-full w-full">
-          <img src={settings.tripIllustrationUrl} alt="Route Map" class="h-full w-full object-cover" />
+          <img src={settings.tripIllustrationUrl} alt={t('trip.mapAlt')} class="h-full w-full object-cover" />
           <span class="absolute top-1/4 left-1/5 h-3.5 w-3.5 rounded-full bg-emerald-500 ring-4 ring-white" />
           <span class="absolute top-1/2 left-1/2 flex h-9 w-9 -translate-x-1/2 -translate-y-1/2 items-center justify-center">
             <span class="absolute inline-flex h-full w-full animate-ping rounded-full bg-primary/40" />
@@ -64,7 +66,7 @@ export function MapBlock({
       {directions && (
         <button
           type="button"
-          aria-label="Open in Google Maps"
+          aria-label={t('trip.openMaps')}
           onClick={() => onOpenLink(directions)}
           class="absolute inset-0 h-full w-full cursor-pointer bg-transparent"
         />
@@ -75,7 +77,7 @@ export function MapBlock({
             <span class="absolute inline-flex h-full w-full animate-ping rounded-full bg-emerald-400 opacity-75" />
             <span class="relative inline-flex h-2.5 w-2.5 rounded-full bg-emerald-500" />
           </span>
-          {view.isDelivery ? 'Heading to Delivery' : 'Heading to Pickup'}
+          {t(view.isDelivery ? 'trip.headingDelivery' : 'trip.headingPickup')}
         </span>
         <button
           type="button"
@@ -84,9 +86,8 @@ export function MapBlock({
           class="flex items-center gap-2 rounded-2xl bg-primary px-3 py-2 text-xs font-semibold text-white shadow-lg hover:bg-primary-strong"
         >
           <AppIcon name="call" size={18} />
-          <span class="flex flex-col text-left leading-tight">
-            <span>Customer</span> <span>{contactText}</span>
-          </span>
+          {/* As wide as the longest word, at least as the short words on one line. */}
+          <span class="w-min min-w-28 text-left leading-tight">{contactText}</span>
         </button>
       </div>
     </div>
@@ -115,10 +116,10 @@ export function FirstRow({
     const taken = timeTakenText(trip, now);
     return (
       <Figures
-        leftCaption="Time Taken"
+        leftCaption={t('trip.timeTaken')}
         leftValue={taken.value}
         leftUnit={taken.unit}
-        rightCaption="Distance Covered"
+        rightCaption={t('trip.distanceCovered')}
         rightValue={distanceCoveredText(job)}
       />
     );
@@ -128,29 +129,29 @@ export function FirstRow({
       <div class="flex flex-col items-start gap-2">
         <span class="inline-flex items-center gap-1.5 rounded-full bg-emerald-50 px-3 py-1 text-sm font-bold text-emerald-700 ring-1 ring-emerald-200 ring-inset">
           <AppIcon name="check_circle" size={18} filled />
-          Delivery completed
+          {t('trip.deliveryCompleted')}
         </span>
         <p class="text-sm text-slate-600" data-testid="done-pay">
-          Trip pay {payPending(view, loading) ? '...' : rupeeText(view.tripPay)}
+          {t('trip.donePay', { amount: payPending(view, loading) ? '...' : rupeeText(view.tripPay) })}
         </p>
       </div>
     );
   }
   if (!view.isDelivery && view.inTransit) {
-    return <h2 class="text-lg font-bold tracking-tight text-slate-900">Courier to This Address</h2>;
+    return <h2 class="text-lg font-bold tracking-tight text-slate-900">{t('trip.courierToAddress')}</h2>;
   }
   const pending = loading || view.waiting;
   return (
     <Figures
-      leftCaption="Estimated Arrival"
+      leftCaption={t('trip.estimatedArrival')}
       leftValue={pending ? '...' : view.arrival !== null ? minutesText(view.arrival) : '--'}
-      leftUnit="min"
-      rightCaption="Distance Left"
+      leftUnit={t('trip.min')}
+      rightCaption={t('trip.distanceLeft')}
       rightValue={
         loading || (view.waiting && view.distance === null)
           ? '...'
           : view.distance !== null
-            ? `${kmText(view.distance)} km`
+            ? kmText(view.distance)
             : '--'
       }
     />
@@ -179,7 +180,7 @@ function Figures(props: {
       </div>
       <div class="text-right">
         <p class="text-xs font-semibold tracking-wide text-slate-500 uppercase">{props.rightCaption}</p>
-        <p class="mt-1 text-lg font-bold text-slate-900" data-testid="second-value">
+        <p class="mt-1 text-lg font-bold whitespace-nowrap text-slate-900" data-testid="second-value">
           {props.rightValue}
         </p>
       </div>
@@ -194,13 +195,16 @@ export function OrderSummary({ job, view, loading }: { job: Order; view: ActiveT
       {/* The pay goes under the order's number when both do not fit on one line. */}
       <div class="flex flex-wrap items-start justify-between gap-x-3 gap-y-1">
         <p class="min-w-0 text-sm font-bold break-words text-slate-900" data-testid="trip-cargo">
-          {view.isDelivery ? 'Delivery ID' : 'Job ID'}: {cargoIdText(job.cargo_id)}
+          {t(view.isDelivery ? 'trip.deliveryId' : 'trip.jobId', { id: cargoIdText(job.cargo_id) })}
         </p>
         <p class="shrink-0 text-sm text-slate-600" data-testid="trip-pay">
-          Trip Pay:{' '}
-          <strong class="text-base font-bold text-primary">
-            {payPending(view, loading) ? '...' : rupeeText(view.tripPay)}
-          </strong>
+          {messageParts((values) => t('trip.pay', values), {
+            amount: (
+              <strong class="text-base font-bold text-primary">
+                {payPending(view, loading) ? '...' : rupeeText(view.tripPay)}
+              </strong>
+            ),
+          })}
         </p>
       </div>
       <p class="mt-1 text-right text-xs text-slate-500" data-testid="trip-pay-basis">
@@ -220,7 +224,7 @@ export function OrderSummary({ job, view, loading }: { job: Order; view: ActiveT
                 <span aria-hidden="true">|</span>
               </>
             )}
-            <span>Priority {textForm(job.priority)}</span>
+            <span>{t('trip.priority', { priority: textForm(job.priority) })}</span>
           </p>
         </div>
       </div>
@@ -248,7 +252,7 @@ export function RescheduleButton({
       }`}
     >
       <AppIcon name={reschedule ? 'event_repeat' : 'cancel'} size={22} />
-      {reschedule ? 'Reschedule Order' : 'Cancel Order'}
+      {t(reschedule ? 'trip.reschedule' : 'trip.cancel')}
     </button>
   );
 }
@@ -264,23 +268,23 @@ export function ConfirmDropoffDialog({ onNo, onYes }: { onNo: () => void; onYes:
         class="w-full max-w-sm rounded-3xl bg-white p-6 shadow-2xl"
       >
         <h2 id="confirm-dropoff-title" class="text-xl font-bold tracking-tight text-slate-900">
-          Confirm Drop-off
+          {t('trip.confirmTitle')}
         </h2>
-        <p class="mt-2 text-sm text-slate-600">Did u reach the drop-off location?</p>
+        <p class="mt-2 text-sm text-slate-600">{t('trip.confirmQuestion')}</p>
         <div class="mt-5 grid grid-cols-2 gap-3">
           <button
             type="button"
             onClick={onNo}
             class="h-11 rounded-xl border border-slate-200 bg-white text-sm font-semibold text-slate-700 hover:bg-slate-50"
           >
-            No
+            {t('trip.no')}
           </button>
           <button
             type="button"
             onClick={onYes}
             class="h-11 rounded-xl bg-primary text-sm font-semibold text-white hover:bg-primary-strong"
           >
-            Yes
+            {t('trip.yes')}
           </button>
         </div>
       </div>

@@ -9,6 +9,7 @@ import {
 } from '../device';
 import { keepFocusedFieldInSight } from '../device/keyboard';
 import { type Order, type Trip, textForm, trimmedText } from '../domain';
+import { t } from '../i18n/trip';
 import type { OutboxEntry } from '../outbox';
 import { ConfirmDropoffDialog, FirstRow, MapBlock, OrderSummary, RescheduleButton } from './ActiveTripParts';
 import { AppIcon } from './AppIcon';
@@ -185,7 +186,8 @@ function ActiveTrip(props: ActiveTripScreenProps & { job: Order }) {
               onClick={props.onShowActiveList}
               class="flex h-9 items-center gap-1.5 rounded-full bg-primary-soft px-3 text-sm font-semibold text-primary transition hover:bg-primary/15 active:scale-95"
             >
-              <AppIcon name="local_shipping" size={18} />+{otherActiveCount} more
+              <AppIcon name="local_shipping" size={18} />
+              {t('trip.more', { count: otherActiveCount })}
             </button>
           )
         }
@@ -195,7 +197,7 @@ function ActiveTrip(props: ActiveTripScreenProps & { job: Order }) {
           <MapBlock
             view={view}
             links={links}
-            contactText={hasAlternateNumber(job) ? 'Numbers' : 'Number'}
+            contactText={t(hasAlternateNumber(job) ? 'trip.customerNumbers' : 'trip.customerNumber')}
             contactLabel={label}
             onOpenLink={props.onOpenLink}
             onContact={contact}
@@ -236,14 +238,14 @@ function ActiveTrip(props: ActiveTripScreenProps & { job: Order }) {
           <section class="rounded-2xl border border-slate-200 bg-white p-4 shadow-sm narrow:p-3">
             <label for="actual-distance" class="flex items-center gap-2 text-sm font-bold text-slate-800">
               <AppIcon name="route" size={18} class="text-primary" />
-              Actual Distance (km)
+              {t('trip.actualDistance')}
             </label>
             <input
               id="actual-distance"
               type="text"
               inputMode="decimal"
               autoComplete="off"
-              placeholder="Enter total km travelled"
+              placeholder={t('trip.actualDistancePlaceholder')}
               value={props.actualDistance}
               onInput={(e) => {
                 const target = e.currentTarget;
@@ -265,15 +267,15 @@ function ActiveTrip(props: ActiveTripScreenProps & { job: Order }) {
           />
           {view.deliveryDone ? (
             <section class="rounded-2xl border border-emerald-200 bg-emerald-50 p-4 text-emerald-900">
-              <p class="font-bold">This delivery is complete.</p>
-              <p class="mt-1 text-sm">It remains listed under Active so you can review details.</p>
+              <p class="font-bold">{t('trip.deliveryComplete')}</p>
+              <p class="mt-1 text-sm">{t('trip.deliveryCompleteHint')}</p>
               {otherActiveCount > 0 && (
                 <button
                   type="button"
                   onClick={props.onShowActiveList}
                   class="mt-3 h-10 rounded-xl bg-emerald-700 px-4 text-sm font-semibold text-white hover:bg-emerald-800"
                 >
-                  View all active deliveries
+                  {t('trip.viewActive')}
                 </button>
               )}
             </section>
@@ -290,15 +292,16 @@ function ActiveTrip(props: ActiveTripScreenProps & { job: Order }) {
             type="button"
             onClick={contact}
             aria-label={label}
-            class="flex h-12 items-center justify-center gap-2 rounded-xl border border-primary/30 bg-white px-4 text-sm font-semibold text-primary shadow-sm hover:bg-primary-soft"
+            class="flex min-h-12 items-center justify-center gap-2 rounded-xl border border-primary/30 bg-white px-4 py-1.5 text-sm font-semibold text-primary shadow-sm hover:bg-primary-soft"
           >
             <AppIcon name="call" size={20} />
             {view.customerContact ? (
-              <span class="flex flex-col text-left leading-tight">
-                <span>Customer</span> <span>{hasAlternateNumber(job) ? 'Numbers' : 'Number'}</span>
+              // As wide as the longest word, at least as the short words on one line.
+              <span class="w-min min-w-28 text-left leading-tight">
+                {t(hasAlternateNumber(job) ? 'trip.customerNumbers' : 'trip.customerNumber')}
               </span>
             ) : (
-              <span>Tavro Office Number</span>
+              <span>{t('trip.officeNumber')}</span>
             )}
           </button>
 
@@ -321,7 +324,7 @@ function ActiveTrip(props: ActiveTripScreenProps & { job: Order }) {
                 class="flex h-14 items-center justify-center gap-2 rounded-2xl bg-primary px-4 text-base font-bold text-white shadow-md transition hover:bg-primary-strong active:scale-[0.99] disabled:opacity-60"
               >
                 <AppIcon name={step.icon} size={22} />
-                {step.label}
+                {stepText(step)}
               </button>
             )
           )}
@@ -351,6 +354,21 @@ function ActiveTrip(props: ActiveTripScreenProps & { job: Order }) {
   );
 }
 
+// The step button's words by the status (or capture) the step leads to.
+const stepIds: Record<string, Parameters<typeof t>[0]> = {
+  deliveried: 'trip.step.deliveried',
+  delivery_capture: 'trip.step.deliveryCapture',
+  in_transit: 'trip.step.inTransit',
+  arrived: 'trip.step.arrived',
+  capture: 'trip.step.capture',
+  couriered: 'trip.step.couriered',
+};
+
+function stepText(step: { next: string; label: string }): string {
+  const id = stepIds[step.next];
+  return id ? t(id) : step.label;
+}
+
 function finiteOrUndefined(value: number | null): number | undefined {
   return value !== null && Number.isFinite(value) ? value : undefined;
 }
@@ -365,26 +383,26 @@ function routeSides(view: ActiveTripView, job: Order) {
   const from =
     view.isDelivery || view.heading
       ? {
-          fromLabel: 'From Your Location',
-          fromName: 'Your Location',
+          fromLabel: t('trip.fromYourLocation'),
+          fromName: t('trip.yourLocation'),
           fromAddress: view.positionLabel,
           fromIcon: 'my_location',
         }
-      : { fromLabel: 'Pickup Location', fromIcon: 'outbox' };
+      : { fromLabel: t('trip.pickupLocation'), fromIcon: 'outbox' };
   const to = view.isDelivery
     ? {
-        toLabel: 'Delivery Location',
-        toName: textOr(job.delivery_name, 'Delivery'),
+        toLabel: t('trip.deliveryLocation'),
+        toName: textOr(job.delivery_name, t('trip.delivery')),
         toAddress: textOr(job.delivery_location, '-'),
         toIcon: 'outbox',
       }
     : view.heading
       ? {
-          toLabel: 'Pickup Location',
-          toName: textOr(job.pickup_name, 'Pickup'),
+          toLabel: t('trip.pickupLocation'),
+          toName: textOr(job.pickup_name, t('trip.pickup')),
           toAddress: textOr(job.pickup_address, '-'),
           toIcon: 'outbox',
         }
-      : { toLabel: 'Courier Location', toIcon: 'apartment' };
+      : { toLabel: t('trip.courierLocation'), toIcon: 'apartment' };
   return { ...from, ...to };
 }

@@ -1,6 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import type { AppAlert } from '../device';
 import { t } from '../i18n/common';
+import { noticeText } from '../i18n/notices';
 import { AppIcon } from './AppIcon';
 
 export const noticeCard = 'pointer-events-auto rounded-2xl border px-3.5 py-3 text-sm shadow-lg';
@@ -34,7 +35,7 @@ export function AppNotices({
         >
           <div class="flex items-start gap-2">
             <AppIcon name="info" size={20} class="mt-px shrink-0 text-primary" />
-            <p class="min-w-0 flex-1 break-words font-medium">{alert.message}</p>
+            <p class="min-w-0 flex-1 break-words font-medium">{noticeText(alert.message)}</p>
           </div>
           <div class="mt-2 flex justify-end">
             <button

@@ -1,5 +1,6 @@
 import { settings } from '../config';
 import { type Order, tenDigitPhone, textForm } from '../domain';
+import { t } from '../i18n/trip';
 import { AppIcon } from './AppIcon';
 import { whatsAppDigits } from './activeTripView';
 import { useBackCloses } from './useBackCloses';
@@ -26,8 +27,8 @@ function entries(order: Order): Entry[] {
     const shown = tenDigitPhone(value);
     if (shown !== '') list.push({ label, number: textForm(value), shown });
   };
-  add('Customer phone number', order.customer_phone_number);
-  add('Alternate number', order.customer_alternate_phone_number);
+  add(t('trip.contact.phone'), order.customer_phone_number);
+  add(t('trip.contact.alternate'), order.customer_alternate_phone_number);
   return list;
 }
 
@@ -43,7 +44,7 @@ export function ContactCustomerDialog({
   const list = entries(order);
   const chat = (number: string) => {
     const digits = whatsAppDigits(number);
-    if (digits === '') onAlert('Customer phone number is not available.');
+    if (digits === '') onAlert(t('trip.contact.unavailable'));
     else onOpenLink(`${settings.chatBaseUrl}/${digits}`);
     onClose();
   };
@@ -51,7 +52,7 @@ export function ContactCustomerDialog({
     <div class="fixed inset-0 z-50 flex items-end justify-center">
       <button
         type="button"
-        aria-label="Close contact options"
+        aria-label={t('trip.contact.close')}
         onClick={onClose}
         class="absolute inset-0 h-full w-full cursor-default bg-black/45"
       />
@@ -62,10 +63,10 @@ export function ContactCustomerDialog({
         class="relative w-full max-w-md rounded-t-3xl bg-white p-5 pb-[calc(1.25rem+env(safe-area-inset-bottom,0px))] shadow-2xl"
       >
         <h2 id="contact-customer-title" class="text-lg font-bold tracking-tight text-slate-900">
-          Contact customer
+          {t('trip.contact.title')}
         </h2>
         <div class="mt-4 flex flex-col gap-3">
-          {list.length === 0 && <p class="text-sm text-slate-500">No customer phone number on this order.</p>}
+          {list.length === 0 && <p class="text-sm text-slate-500">{t('trip.contact.none')}</p>}
           {list.map((entry) => (
             <div
               key={entry.label}
@@ -84,7 +85,7 @@ export function ContactCustomerDialog({
                   class="flex h-10 items-center justify-center gap-1.5 rounded-xl bg-primary text-sm font-semibold text-white hover:bg-primary-strong"
                 >
                   <AppIcon name="call" size={18} />
-                  Call
+                  {t('trip.contact.call')}
                 </button>
                 <button
                   type="button"
@@ -92,7 +93,7 @@ export function ContactCustomerDialog({
                   class="flex h-10 items-center justify-center gap-1.5 rounded-xl bg-emerald-700 text-sm font-semibold text-white hover:bg-emerald-800"
                 >
                   <AppIcon name="chat" size={18} />
-                  WhatsApp
+                  {t('trip.contact.chat')}
                 </button>
               </div>
             </div>
@@ -103,7 +104,7 @@ export function ContactCustomerDialog({
           onClick={onClose}
           class="mt-4 h-11 w-full rounded-xl border border-slate-200 bg-white text-sm font-semibold text-slate-700 hover:bg-slate-50"
         >
-          Cancel
+          {t('trip.contact.cancel')}
         </button>
       </div>
     </div>

@@ -1,26 +1,26 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { type ApplicationValues, applicationTexts, isRasterPhoto, type PhotoFile } from '../app/application';
+import { type ApplicationValues, isRasterPhoto, type PhotoFile } from '../app/application';
 import { galleryAcceptTypes } from '../capture/photoSources';
 import { keepFocusedFieldInSight } from '../device/keyboard';
 import { serviceCities } from '../domain';
+import { messageParts } from '../i18n';
+import { t } from '../i18n/application';
 import { AppIcon } from './AppIcon';
 import {
   type ApplicationForm,
   aadharDigits,
-  aadharPlaceholder,
   applicationValues,
   type Choice,
   canApply,
   canContinue,
-  consentText,
   emptyApplicationForm,
   idChoices,
-  idPhotoLabels,
-  idPreviewLabels,
-  licensePlaceholder,
+  idPhotoLabel,
+  idPreviewLabel,
   licenseText,
-  numberLabels,
-  stepTitles,
+  numberLabel,
+  numberPlaceholder,
+  stepTitle,
   vehicleChoices,
 } from './applicationView';
 import { ErrorNotice } from './ErrorNotice';
@@ -39,8 +39,13 @@ export interface CourierApplicationScreenProps {
 const labelClass = 'block text-xs font-semibold tracking-wider text-slate-500 uppercase';
 const fieldClass =
   'mt-2 h-12 w-full rounded-xl border border-slate-300 bg-white px-3.5 text-base text-slate-900 outline-none transition placeholder:text-slate-500 focus:border-primary focus:ring-2 focus:ring-primary/20 disabled:opacity-60 narrow:px-3';
+// Grows a line when its words need two (a longer language at larger text).
 const primaryButton =
-  'flex h-12 w-full items-center justify-center gap-2 rounded-xl bg-primary font-semibold text-white shadow-sm transition hover:bg-primary-strong active:scale-[0.99] disabled:cursor-not-allowed disabled:opacity-50';
+  'flex min-h-12 w-full items-center justify-center gap-2 rounded-xl bg-primary py-2 text-center font-semibold text-white shadow-sm transition hover:bg-primary-strong active:scale-[0.99] disabled:cursor-not-allowed disabled:opacity-50';
+
+// Typed numbers in even columns; the example in the field's plain letters, which keep it within the
+// field in every language.
+const numberFieldClass = 'font-mono tracking-wider placeholder:font-sans placeholder:tracking-normal';
 
 function choiceClass(chosen: boolean): string {
   return `flex flex-[1_1_auto] items-center justify-center gap-1.5 whitespace-nowrap rounded-xl border px-2 py-3 text-sm font-semibold transition disabled:opacity-60 ${
@@ -107,7 +112,7 @@ function CityField({
   return (
     <div ref={box} class="relative">
       <label for="application-place" class={labelClass}>
-        Place
+        {t('application.place')}
       </label>
       <button
         id="application-place"
@@ -118,7 +123,9 @@ function CityField({
         onClick={() => setOpen(!open)}
         class={`${fieldClass} flex items-center justify-between text-left`}
       >
-        <span class={place ? 'text-slate-900' : 'text-slate-500'}>{place || 'Select city'}</span>
+        <span class={place ? 'text-slate-900' : 'text-slate-500'}>
+          {place || t('application.selectCity')}
+        </span>
         <AppIcon
           name="keyboard_arrow_down"
           size={20}
@@ -129,7 +136,7 @@ function CityField({
         <div
           ref={list}
           role="listbox"
-          aria-label="Place"
+          aria-label={t('application.place')}
           class="absolute inset-x-0 z-20 mt-1 max-h-64 scroll-mb-4 overflow-y-auto rounded-xl border border-slate-200 bg-white py-1 shadow-lg"
         >
           {entries.map((city) => {
@@ -145,7 +152,7 @@ function CityField({
                   chosen ? 'bg-primary-soft font-semibold' : 'hover:bg-slate-50'
                 } ${city ? (chosen ? 'text-primary' : 'text-slate-700') : 'text-slate-600'}`}
               >
-                {city || 'Select city'}
+                {city || t('application.selectCity')}
               </button>
             );
           })}
@@ -208,7 +215,7 @@ function PhotoChooser({
             }}
             class="text-xs font-semibold text-red-600 underline-offset-2 hover:underline disabled:opacity-50"
           >
-            Remove
+            {t('application.remove')}
           </button>
         )}
       </div>
@@ -242,15 +249,19 @@ function PhotoChooser({
             disabled ? 'cursor-not-allowed opacity-50' : 'cursor-pointer hover:bg-slate-100'
           }`}
         >
-          Choose file
+          {t('application.chooseFile')}
         </label>
-        <span data-testid={`${id}-name`} class="min-w-0 flex-[1_1_8rem] truncate text-sm text-slate-600">
-          {file?.name || (file ? 'photo' : 'No file chosen')}
+        {/* Only a file's name is cut; the words for no file wrap whole. */}
+        <span
+          data-testid={`${id}-name`}
+          class={`min-w-0 flex-[1_1_8rem] text-sm text-slate-600 ${file ? 'truncate' : 'break-words'}`}
+        >
+          {file?.name || t(file ? 'application.photo' : 'application.noFile')}
         </span>
       </div>
       {refused && (
         <p role="alert" class="mt-1.5 text-sm font-medium text-red-600">
-          {applicationTexts.notAPhoto}
+          {t('application.notAPhoto')}
         </p>
       )}
       {file && preview && (
@@ -268,27 +279,27 @@ function Introduction() {
   return (
     <section class="flex flex-col justify-center">
       <span class="inline-flex w-fit items-center rounded-full bg-primary-soft px-3 py-1 text-xs font-bold tracking-wider text-primary uppercase">
-        Gig Partner Program
+        {t('application.badge')}
       </span>
       <h2 class="mt-4 text-3xl leading-tight font-extrabold tracking-tight text-slate-900 lg:text-5xl">
-        Power the <br />
-        <span class="text-secondary">Medical Supply</span> Chain.
+        {messageParts((values) => t('application.headline', values), {
+          br: <br />,
+          highlight: <span class="text-secondary">{t('application.headlineHighlight')}</span>,
+        })}
       </h2>
-      <p class="mt-3 text-base leading-relaxed text-slate-600">
-        Join our network of elite medical couriers. Precision logistics for life-saving biological samples.
-      </p>
+      <p class="mt-3 text-base leading-relaxed text-slate-600">{t('application.intro')}</p>
       {/* Two tiles side by side while their words fit, else one under the other. */}
       <div class="mt-6 grid grid-cols-[repeat(auto-fit,minmax(9rem,1fr))] gap-3">
         {[
           {
             icon: 'account_balance_wallet',
-            title: 'Weekly Payouts',
-            text: 'Automated ledger settlements every Tuesday.',
+            title: t('application.payoutsTitle'),
+            text: t('application.payoutsText'),
           },
           {
             icon: 'verified_user',
-            title: 'Full Insurance',
-            text: 'Comprehensive coverage for every medical transit.',
+            title: t('application.insuranceTitle'),
+            text: t('application.insuranceText'),
           },
         ].map((tile) => (
           <div key={tile.title} class="rounded-2xl border border-slate-100 bg-white p-4 shadow-sm">
@@ -369,21 +380,21 @@ export function CourierApplicationScreen({
             }
           }}
         >
-          <h2 class="text-xl font-bold text-slate-900">Courier Application</h2>
-          <p class="mt-1 text-sm text-slate-500">{stepTitles[form.step]}</p>
+          <h2 class="text-xl font-bold text-slate-900">{t('application.title')}</h2>
+          <p class="mt-1 text-sm text-slate-500">{stepTitle(form.step)}</p>
           <ErrorNotice message={error} class="mt-4" />
 
           {form.step === 1 ? (
             <div class="mt-5 space-y-5">
               <div>
                 <label for="application-name" class={labelClass}>
-                  Full Name
+                  {t('application.name')}
                 </label>
                 <input
                   id="application-name"
                   type="text"
                   autocomplete="name"
-                  placeholder="Enter your legal name"
+                  placeholder={t('application.namePlaceholder')}
                   value={form.name}
                   onInput={(event) => change({ name: event.currentTarget.value })}
                   class={fieldClass}
@@ -402,17 +413,17 @@ export function CourierApplicationScreen({
               <PhotoChooser
                 key="user-photo"
                 id="application-user-photo"
-                label="User Photo"
-                previewLabel="User photo preview"
+                label={t('application.userPhoto')}
+                previewLabel={t('application.userPhotoPreview')}
                 file={form.userPhoto}
                 onChange={(userPhoto) => change({ userPhoto })}
                 disabled={loading}
               />
               <fieldset>
-                <legend class={labelClass}>Vehicle Type</legend>
+                <legend class={labelClass}>{t('application.vehicle')}</legend>
                 {/* Side by side while their labels fit on one line, else one under the other. */}
                 <div class="mt-2 flex flex-wrap gap-3">
-                  {vehicleChoices.map((choice) => (
+                  {vehicleChoices().map((choice) => (
                     <ChoiceButton
                       key={choice.value}
                       choice={choice}
@@ -425,17 +436,17 @@ export function CourierApplicationScreen({
                 </div>
               </fieldset>
               <button type="submit" disabled={!canContinue(form, loading)} class={primaryButton}>
-                Continue
+                {t('application.continue')}
                 <AppIcon name="arrow_forward" size={20} />
               </button>
             </div>
           ) : (
             <div class="mt-5 space-y-5">
               <fieldset>
-                <legend class={labelClass}>Identity Type</legend>
+                <legend class={labelClass}>{t('application.idType')}</legend>
                 {/* Side by side while their labels fit on one line, else one under the other. */}
                 <div class="mt-2 flex flex-wrap gap-3">
-                  {idChoices.map((choice) => (
+                  {idChoices().map((choice) => (
                     <ChoiceButton
                       key={choice.value}
                       choice={choice}
@@ -448,7 +459,7 @@ export function CourierApplicationScreen({
               </fieldset>
               <div>
                 <label for="application-id-number" class={labelClass}>
-                  {numberLabels[form.idType]}
+                  {numberLabel(form.idType)}
                 </label>
                 {form.idType === 'aadhar' ? (
                   <input
@@ -457,7 +468,7 @@ export function CourierApplicationScreen({
                     type="text"
                     inputMode="numeric"
                     autocomplete="off"
-                    placeholder={aadharPlaceholder}
+                    placeholder={numberPlaceholder('aadhar')}
                     value={form.aadharNumber}
                     onInput={(event) => {
                       const field = event.currentTarget;
@@ -466,7 +477,7 @@ export function CourierApplicationScreen({
                       if (field.value !== digits) field.value = digits;
                       change({ aadharNumber: digits });
                     }}
-                    class={`${fieldClass} font-mono tracking-wider`}
+                    class={`${fieldClass} ${numberFieldClass}`}
                   />
                 ) : (
                   <input
@@ -475,7 +486,7 @@ export function CourierApplicationScreen({
                     type="text"
                     autocapitalize="characters"
                     autocomplete="off"
-                    placeholder={licensePlaceholder}
+                    placeholder={numberPlaceholder('driving_license')}
                     value={form.licenseNumber}
                     onInput={(event) => {
                       const field = event.currentTarget;
@@ -483,15 +494,15 @@ export function CourierApplicationScreen({
                       if (field.value !== text) field.value = text;
                       change({ licenseNumber: text });
                     }}
-                    class={`${fieldClass} font-mono tracking-wider`}
+                    class={`${fieldClass} ${numberFieldClass}`}
                   />
                 )}
               </div>
               <PhotoChooser
                 key="id-photo"
                 id="application-id-photo"
-                label={idPhotoLabels[form.idType]}
-                previewLabel={idPreviewLabels[form.idType]}
+                label={idPhotoLabel(form.idType)}
+                previewLabel={idPreviewLabel(form.idType)}
                 file={form.idPhoto}
                 onChange={(idPhoto) => change({ idPhoto })}
                 disabled={loading}
@@ -503,18 +514,18 @@ export function CourierApplicationScreen({
                   onChange={(event) => change({ consent: event.currentTarget.checked })}
                   class="mt-1 h-4 w-4 shrink-0 accent-primary"
                 />
-                <span>{consentText}</span>
+                <span>{t('application.consent')}</span>
               </label>
               <button type="submit" disabled={submitting || !canApply(form, loading)} class={primaryButton}>
                 {submitting ? (
                   <>
                     <Spinner />
-                    Submitting...
+                    {t('application.submitting')}
                   </>
                 ) : (
                   <>
                     <AppIcon name="check" size={20} />
-                    Apply Now
+                    {t('application.apply')}
                   </>
                 )}
               </button>

@@ -1,4 +1,5 @@
 import { isPresent, numberValue } from '../domain';
+import { kmText, numberText } from '../i18n';
 import { AppIcon } from './AppIcon';
 
 export interface DistanceChipProps {
@@ -19,7 +20,7 @@ export function DistanceChip({ distanceKm, loading = false, class: className = '
       class={`inline-flex items-center gap-1.5 rounded-full bg-primary-soft px-3 py-1 text-sm font-semibold text-primary ring-1 ring-primary/15 ring-inset ${className}`}
     >
       <AppIcon name="distance" size={16} />
-      {loading ? '…' : String(km)} km
+      {kmText(loading ? '…' : numberText(km, 3))}
     </span>
   );
 }

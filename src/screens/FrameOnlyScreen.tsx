@@ -1,3 +1,4 @@
+import { t } from '../i18n/common';
 import { AppIcon } from './AppIcon';
 import { HeaderBar } from './HeaderBar';
 
@@ -35,7 +36,7 @@ export function FrameOnlyScreen({
           <button
             type="button"
             onClick={onBack}
-            aria-label="Back"
+            aria-label={t('common.back')}
             class="flex h-10 w-10 items-center justify-center self-start rounded-full text-slate-700 hover:bg-slate-100"
           >
             <AppIcon name="arrow_back" size={20} />

@@ -13,16 +13,16 @@ import {
   payForDistance,
   payWithExtra,
   routeDestination,
-  weightText,
 } from '../domain';
 import { moneyText } from '../i18n';
+import { t } from '../i18n/jobs';
 import { apiFetch, readJsonBody } from '../net';
 import { AppIcon } from './AppIcon';
 import { DistanceChip } from './DistanceChip';
 import { ErrorNotice, OfflineNotice } from './ErrorNotice';
 import { HeaderBar } from './HeaderBar';
 import { ParcelFacts, RoutePanel } from './RoutePanel';
-import { needsColdChain, shownText } from './routePanelView';
+import { needsColdChain, parcelWeight, shownText } from './routePanelView';
 
 export interface JobAcceptOptions {
   distance_km: number;
@@ -131,14 +131,14 @@ export function acceptButtonState(flags: {
   /** False while the phone has no network: accepting needs the office's yes. */
   online?: boolean;
 }): AcceptButtonState {
-  if (flags.loading) return { label: 'Accepting...', enabled: false };
-  if (flags.online === false) return { label: 'Accept when back online', enabled: false };
-  if (!flags.hasFix) return { label: 'Enable GPS to Accept', enabled: false };
-  if (flags.routeLoading) return { label: 'Getting live distance...', enabled: false };
-  if (flags.liveReady && flags.codeReady === false) return { label: 'Preparing the trip...', enabled: false };
+  if (flags.loading) return { label: t('jobs.accepting'), enabled: false };
+  if (flags.online === false) return { label: t('jobs.acceptOffline'), enabled: false };
+  if (!flags.hasFix) return { label: t('jobs.enableGps'), enabled: false };
+  if (flags.routeLoading) return { label: t('jobs.gettingDistance'), enabled: false };
+  if (flags.liveReady && flags.codeReady === false) return { label: t('jobs.preparing'), enabled: false };
   if (flags.liveReady)
-    return { label: flags.isDelivery ? 'Accept Delivery Order' : 'Accept Pick-up Order', enabled: true };
-  return { label: 'Live distance required', enabled: false };
+    return { label: t(flags.isDelivery ? 'jobs.acceptDelivery' : 'jobs.acceptPickup'), enabled: true };
+  return { label: t('jobs.distanceRequired'), enabled: false };
 }
 
 /** A figure of the route reply: numbers as sent, or text that spells one; anything else is none. */
@@ -244,9 +244,9 @@ export function JobDetailsScreen({
   const hint = !online
     ? null
     : !hasFix
-      ? 'Turn on GPS so pay and distance are calculated from your current location.'
+      ? t('jobs.gpsHint')
       : !liveReady && !routeLoading
-        ? 'Waiting for live route from your location. Pull to refresh or try again.'
+        ? t('jobs.routeHint')
         : null;
   const button = acceptButtonState({
     loading,
@@ -264,7 +264,7 @@ export function JobDetailsScreen({
 
   return (
     <div class="min-h-full bg-slate-50">
-      <HeaderBar title={isDelivery ? 'Delivery Details' : 'Job Details'} showBack onBack={onBack} />
+      <HeaderBar title={t(isDelivery ? 'jobs.deliveryTitle' : 'jobs.jobTitle')} showBack onBack={onBack} />
       <main class={`pt-header mx-auto max-w-3xl px-4 ${notice || offlineNote ? 'pb-52' : 'pb-32'}`}>
         <div
           data-testid="job-map"
@@ -273,32 +273,36 @@ export function JobDetailsScreen({
           {embed && online ? (
             <iframe
               src={embed}
-              title="Live Request Route"
+              title={t('jobs.mapTitle')}
               tabIndex={-1}
               loading="lazy"
               referrerpolicy="no-referrer-when-downgrade"
               class="pointer-events-none h-full w-full border-0"
             />
           ) : (
-            <img src={settings.routeIllustrationUrl} alt="Route Map" class="h-full w-full object-cover" />
+            <img
+              src={settings.routeIllustrationUrl}
+              alt={t('jobs.mapAlt')}
+              class="h-full w-full object-cover"
+            />
           )}
           <span class="pointer-events-none absolute top-3 right-3 inline-flex items-center gap-1.5 rounded-full bg-white/95 px-3 py-1 text-xs font-bold text-primary shadow-md">
             <span class="h-2 w-2 rounded-full bg-emerald-500" />
-            Live Request
+            {t('jobs.live')}
           </span>
           {directions && (
             // The map itself takes no taps; this covers the whole box so that a tap opens the directions.
             <button
               type="button"
-              aria-label="Open in Google Maps"
+              aria-label={t('jobs.openMaps')}
               onClick={() => onOpenLink(directions)}
               class="absolute inset-0 h-full w-full cursor-pointer focus-visible:outline-4 focus-visible:outline-primary/40 focus-visible:-outline-offset-4"
             />
           )}
         </div>
 
-        <section class="mt-5 flex flex-col items-center text-center" aria-label="Estimated Payout">
-          <p class="text-xs font-semibold tracking-wider text-slate-500 uppercase">Estimated Payout</p>
+        <section class="mt-5 flex flex-col items-center text-center" aria-label={t('jobs.payout')}>
+          <p class="text-xs font-semibold tracking-wider text-slate-500 uppercase">{t('jobs.payout')}</p>
           <p data-testid="job-payout" class="mt-1 text-4xl font-extrabold tracking-tight text-primary">
             {amount}
           </p>
@@ -323,11 +327,11 @@ export function JobDetailsScreen({
         {!isDelivery && (
           <section class="mt-4 rounded-2xl border border-slate-200 bg-white p-4 shadow-sm">
             <ParcelFacts
-              heading="Parcel details"
+              heading={t('jobs.parcelDetails')}
               level={2}
               coldChain={needsColdChain(job)}
               type={shownText(job.sample_type)}
-              weight={weightText(job.volume)}
+              weight={parcelWeight(job.volume)}
             />
           </section>
         )}

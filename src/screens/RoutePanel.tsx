@@ -1,6 +1,8 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import type { Order } from '../domain';
+import { kmText, numberText } from '../i18n';
+import { t } from '../i18n/jobs';
 import { AppIcon } from './AppIcon';
 import { DistanceChip } from './DistanceChip';
 import { type PanelSide, type RoutePanelView, routePanelView } from './routePanelView';
@@ -44,11 +46,11 @@ export function RoutePanel({
   bannerImageSrc = '/images/route-infographic.png',
   bannerFrameClass = 'h-32',
   bannerImageClass = 'h-full w-full object-contain',
-  fromLabel = 'Pickup',
+  fromLabel = t('jobs.pickup'),
   fromName,
   fromAddress,
   fromIcon = 'outbox',
-  toLabel = 'Drop-off',
+  toLabel = t('jobs.dropoff'),
   toName,
   toAddress,
   toIcon = 'apartment',
@@ -74,12 +76,12 @@ export function RoutePanel({
             class="inline-flex items-center gap-1.5 rounded-full bg-primary-soft px-3 py-1 text-sm font-semibold text-primary"
           >
             <AppIcon name="distance" size={16} />
-            {etaLoading ? '…' : String(view.distanceKm)} km
+            {kmText(etaLoading ? '…' : numberText(view.distanceKm, 3))}
           </span>
         </div>
       )}
       <div class={`mt-2 overflow-hidden rounded-xl ${bannerFrameClass}`}>
-        <img src={bannerImageSrc} alt="Route infographic" class={bannerImageClass} />
+        <img src={bannerImageSrc} alt={t('jobs.bannerAlt')} class={bannerImageClass} />
       </div>
       {/* Side by side while each half has room for its words, else one under the other. */}
       <div class="mt-4 grid grid-cols-[repeat(auto-fit,minmax(8rem,1fr))] gap-4">
@@ -152,25 +154,25 @@ function FlowLayout({ view, etaLoading }: { view: RoutePanelView; etaLoading: bo
         <div class="flex flex-wrap items-center justify-between gap-2">
           <h2 class="font-bold text-slate-900">
             {pickup && <span class="mr-1 text-primary">1.</span>}
-            {pickup ? 'Pickup Location' : 'Delivery Location'}
+            {t(pickup ? 'jobs.pickupLocation' : 'jobs.deliveryLocation')}
           </h2>
           <button
             type="button"
             onClick={() => setImageOpen(true)}
-            title="View reference images"
-            aria-label="View reference images"
+            title={t('jobs.viewReferenceImages')}
+            aria-label={t('jobs.viewReferenceImages')}
             class="flex shrink-0 items-center gap-1 rounded-lg border border-slate-200 bg-white py-1 pr-2 pl-1 text-xs font-semibold whitespace-nowrap text-slate-700 shadow-sm transition hover:bg-slate-100 active:scale-95"
           >
             <img src="/collection-item-icon.png" alt="" class="h-5 w-5" />
             {/* Words taken from its spoken name, so that voice control finds it by what it shows. */}
-            Reference Images
+            {t('jobs.referenceImages')}
           </button>
         </div>
         {/* The words go under the picture when beside it they would have too little room. */}
         <div class="mt-3 flex flex-wrap items-start gap-3">
           <img
             src="/pickup-location.png"
-            alt={pickup ? 'Pickup location' : 'Delivery location'}
+            alt={t(pickup ? 'jobs.pickupPicture' : 'jobs.deliveryPicture')}
             class="h-16 w-24 shrink-0 rounded-lg object-cover"
           />
           <div class="min-w-[min(100%,9rem)] flex-1">
@@ -193,16 +195,16 @@ function FlowLayout({ view, etaLoading }: { view: RoutePanelView; etaLoading: bo
           <div data-testid="route-to" class="rounded-xl border border-slate-200 bg-slate-50 p-3.5">
             <h2 class="font-bold text-slate-900">
               <span class="mr-1 text-primary">2.</span>
-              Courier Location
+              {t('jobs.courierLocation')}
             </h2>
             <div class="mt-3 rounded-lg bg-white p-3 ring-1 ring-slate-200">
               <p class="text-xs font-semibold tracking-wide text-slate-500 uppercase">
-                Courier To This Address
+                {t('jobs.courierTo')}
               </p>
               <div class="mt-2 flex flex-wrap items-start gap-3">
                 <img
                   src="/dropoff-location.png"
-                  alt="Courier location"
+                  alt={t('jobs.courierPicture')}
                   class="h-16 w-24 shrink-0 rounded-lg object-cover"
                 />
                 <div class="min-w-[min(100%,9rem)] flex-1">
@@ -219,12 +221,12 @@ function FlowLayout({ view, etaLoading }: { view: RoutePanelView; etaLoading: bo
 
       <p data-testid="route-eta" class="mt-3 flex items-center gap-1.5 text-sm font-medium text-slate-600">
         <AppIcon name="schedule" size={18} class="text-slate-400" />
-        {etaLoading ? 'Calculating route…' : `Estimated: ${view.etaText}`}
+        {etaLoading ? t('jobs.calculating') : t('jobs.estimated', { time: view.etaText })}
       </p>
 
       {view.isDelivery && (
         <ParcelFacts
-          heading="Delivery details"
+          heading={t('jobs.deliveryDetails')}
           coldChain={view.coldChain}
           type={view.deliveryType}
           weight={view.weight}
@@ -264,13 +266,13 @@ export function ParcelFacts({
         {coldChain && (
           <span class="inline-flex items-center gap-1 rounded-full bg-teal-50 px-2.5 py-1 text-xs font-bold text-teal-700 ring-1 ring-teal-200 ring-inset">
             <AppIcon name="ac_unit" size={16} />
-            Requires Cold Chain
+            {t('jobs.coldChain')}
           </span>
         )}
       </div>
       <dl class="mt-3 grid grid-cols-2 gap-3">
-        <FactCell label="Type" value={type} />
-        <FactCell label="Weight" value={weight} />
+        <FactCell label={t('jobs.type')} value={type} />
+        <FactCell label={t('jobs.weight')} value={weight} />
       </dl>
     </div>
   );
@@ -313,12 +315,12 @@ function ParcelImageDialog({ onClose }: { onClose: () => void }) {
       >
         <div class="flex items-center justify-between gap-3">
           <h2 id="parcel-image-title" class="text-lg font-bold text-slate-900">
-            Parcel image
+            {t('jobs.parcelImage')}
           </h2>
           <button
             type="button"
             onClick={onClose}
-            aria-label="Close"
+            aria-label={t('jobs.close')}
             class="flex h-9 w-9 items-center justify-center rounded-full text-slate-600 hover:bg-slate-100"
           >
             <AppIcon name="close" size={20} />
@@ -326,8 +328,7 @@ function ParcelImageDialog({ onClose }: { onClose: () => void }) {
         </div>
         <img
           src="/collection-item-photo-1.png"
-          // biome-ignore lint/a11y/noRedundantAlt: the name the courier knows this picture by
-          alt="Parcel image"
+          alt={t('jobs.parcelImage')}
           class="mt-3 w-full rounded-xl bg-slate-50 object-contain"
         />
       </div>

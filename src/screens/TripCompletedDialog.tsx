@@ -1,4 +1,6 @@
 import type { TripCompletedSummary } from '../app';
+import { messageParts, moneyText } from '../i18n';
+import { t } from '../i18n/outbox';
 import type { OutboxEntry } from '../outbox';
 import { AppIcon } from './AppIcon';
 import { tripUpdatesNote } from './outboxView';
@@ -40,19 +42,25 @@ export function TripCompletedDialog({
           </span>
           <div>
             <h2 id="trip-completed-title" class="text-xl font-bold tracking-tight text-slate-900">
-              Trip Completed
+              {t('outbox.done.title')}
             </h2>
-            <p class="text-sm text-slate-500">Trip details</p>
+            <p class="text-sm text-slate-500">{t('outbox.done.details')}</p>
           </div>
         </div>
         <div class="mt-5 flex flex-col gap-1 rounded-2xl bg-slate-100 p-4 text-sm break-words text-slate-700">
-          <p class="text-xs font-semibold tracking-wide text-slate-600">Job ID: #{summary.cargoId}</p>
+          <p class="text-xs font-semibold tracking-wide text-slate-600">
+            {t('outbox.done.jobId', { id: summary.cargoId })}
+          </p>
           <p class="mt-2 font-bold text-slate-900">{summary.pickupName}</p>
           <p class="whitespace-pre-line">{summary.pickupAddress}</p>
           <p class="mt-2 font-bold text-slate-900">{summary.dropoffName}</p>
           <p class="whitespace-pre-line">{summary.dropoffAddress}</p>
           <p class="mt-3 border-t border-slate-200 pt-3">
-            Trip Amount: <strong class="text-base font-bold text-primary">₹{summary.tripPay}</strong>
+            {messageParts((values) => t('outbox.done.amount', values), {
+              amount: (
+                <strong class="text-base font-bold text-primary">{moneyText(Number(summary.tripPay))}</strong>
+              ),
+            })}
           </p>
         </div>
         {note && (
@@ -80,7 +88,7 @@ export function TripCompletedDialog({
             onClick={onClose}
             class="min-h-12 flex-[1_1_8rem] rounded-xl bg-destructive px-3 py-2 text-sm font-semibold text-white shadow-sm hover:bg-red-700"
           >
-            Close
+            {t('outbox.done.close')}
           </button>
         </div>
       </div>

@@ -1,6 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import { isRecord, type Order, withHubPickup } from '../domain';
+import { t } from '../i18n/tripdetails';
 import { apiRequestJson, historyPhotoBaseUrl } from '../net';
 import { AppIcon } from './AppIcon';
 import { DetailRow } from './DetailRow';
@@ -74,7 +75,7 @@ function Figure({ label, value }: { label: string; value: string }) {
 
 function CustodyTimeline({ steps }: { steps: CustodyStep[] }) {
   return (
-    <ol class="mt-2 flex flex-col" aria-label="Chain of custody">
+    <ol class="mt-2 flex flex-col" aria-label={t('tripdetails.custody')}>
       {steps.map((step, i) => (
         <li
           key={step.key}
@@ -125,7 +126,7 @@ function ScanLine({ scan, stepTime }: { scan: CustodyScan; stepTime: string | nu
               rel="noopener noreferrer"
               class="font-semibold text-primary"
             >
-              Place on map
+              {t('tripdetails.placeOnMap')}
             </a>
           )}
         </p>
@@ -147,7 +148,7 @@ function FullSizePhoto({ photo, onClose }: { photo: TripPhoto; onClose: () => vo
     >
       <button
         type="button"
-        aria-label="Close full size photo"
+        aria-label={t('tripdetails.closePhoto')}
         onClick={onClose}
         class="absolute top-4 right-4 flex h-10 w-10 items-center justify-center rounded-full bg-white/15 text-white hover:bg-white/25"
       >
@@ -228,12 +229,12 @@ export function TripDetailsModal({
       >
         <DialogHeading
           class="px-5 pt-5 pb-4"
-          caption="Trip Details"
+          caption={t('tripdetails.caption')}
           captionClass="text-primary"
           titleId="trip-details-title"
           title={view.title}
           subtitle={view.subtitle}
-          closeLabel="Close trip details"
+          closeLabel={t('tripdetails.close')}
           onClose={onClose}
         />
 
@@ -249,54 +250,64 @@ export function TripDetailsModal({
               <StatusChip status={view.status} />
             </div>
             <div class="flex flex-col gap-2">
-              <Figure label="Estimated Pay" value={view.estimatedPay} />
-              <Figure label="Distance" value={view.plannedKm} />
+              <Figure label={t('tripdetails.estimatedPay')} value={view.estimatedPay} />
+              <Figure label={t('tripdetails.distance')} value={view.plannedKm} />
             </div>
             <div class="flex flex-col gap-2">
-              <Figure label="Total Pay" value={view.totalPay} />
-              <Figure label="Actual Distance" value={view.actualKm} />
+              <Figure label={t('tripdetails.totalPay')} value={view.totalPay} />
+              <Figure label={t('tripdetails.actualDistance')} value={view.actualKm} />
             </div>
           </div>
 
-          <Section title="Route">
+          <Section title={t('tripdetails.route')}>
             {view.route.map((row) => (
               <DetailRow key={row.label} icon={row.icon} label={row.label} value={row.value} alwaysShow />
             ))}
           </Section>
 
-          <Section title="Customer Details">
-            <DetailRow icon="person" label="Customer name" value={view.customerName} alwaysShow />
-            <DetailRow icon="description" label="Reference" value={view.reference} alwaysShow />
+          <Section title={t('tripdetails.customer')}>
+            <DetailRow
+              icon="person"
+              label={t('tripdetails.customerName')}
+              value={view.customerName}
+              alwaysShow
+            />
+            <DetailRow
+              icon="description"
+              label={t('tripdetails.reference')}
+              value={view.reference}
+              alwaysShow
+            />
           </Section>
 
           {(view.acceptedAt || view.completedAt || view.timeTaken) && (
-            <Section title="Timeline">
-              <DetailRow icon="schedule" label="Accepted at" value={view.acceptedAt} />
-              <DetailRow icon="task_alt" label="Completed at" value={view.completedAt} />
-              <DetailRow icon="timer" label="Time taken" value={view.timeTaken} />
+            <Section title={t('tripdetails.timeline')}>
+              <DetailRow icon="schedule" label={t('tripdetails.acceptedAt')} value={view.acceptedAt} />
+              <DetailRow icon="task_alt" label={t('tripdetails.completedAt')} value={view.completedAt} />
+              <DetailRow icon="timer" label={t('tripdetails.timeTaken')} value={view.timeTaken} />
             </Section>
           )}
 
           {custody.length > 0 && (
-            <Section title="Chain of custody">
+            <Section title={t('tripdetails.custody')}>
               <CustodyTimeline steps={custody} />
             </Section>
           )}
 
           {photos.length > 0 && (
-            <Section title="Captured Photos">
+            <Section title={t('tripdetails.photos')}>
               <div class="mt-2 flex flex-wrap gap-2">
                 {photos.map((photo, i) => (
                   <button
                     key={photo.url}
                     type="button"
-                    title={`Open ${photo.label}`}
-                    aria-label={`View full size photo ${i + 1}`}
+                    title={t('tripdetails.openPhoto', { label: photo.label })}
+                    aria-label={t('tripdetails.viewPhoto', { number: i + 1 })}
                     onClick={() => setViewing(photo)}
                     class="inline-flex items-center gap-1.5 rounded-lg bg-slate-100 px-3 py-2 text-sm font-semibold text-slate-800 hover:bg-slate-200"
                   >
                     <AppIcon name="photo_library" size={16} />
-                    Photo {i + 1}
+                    {t('tripdetails.photo', { number: i + 1 })}
                   </button>
                 ))}
               </div>
@@ -304,7 +315,7 @@ export function TripDetailsModal({
           )}
 
           {view.otherCourier !== null && (
-            <Section title="Other Courier Handoff">
+            <Section title={t('tripdetails.handOff')}>
               <p class="mt-1 text-sm font-semibold text-slate-900">{view.otherCourier}</p>
               {view.otherCourierNote !== null && (
                 <p class="mt-1 text-sm break-words whitespace-pre-line text-slate-700">
@@ -315,12 +326,14 @@ export function TripDetailsModal({
           )}
 
           {view.rating !== null && (
-            <Section title="Rating">
+            <Section title={t('tripdetails.rating')}>
               <p class="mt-1 flex items-center gap-2">
                 <span class="text-lg tracking-wider text-amber-600" aria-hidden="true">
                   {ratingStars(view.rating)}
                 </span>
-                <span class="text-sm font-semibold text-slate-800">{view.rating} / 5</span>
+                <span class="text-sm font-semibold text-slate-800">
+                  {t('tripdetails.ratingOutOf', { rating: view.rating })}
+                </span>
               </p>
             </Section>
           )}
@@ -332,7 +345,7 @@ export function TripDetailsModal({
             onClick={onClose}
             class="h-12 w-full rounded-xl bg-slate-900 text-sm font-semibold text-white hover:bg-slate-800"
           >
-            Close
+            {t('tripdetails.closeButton')}
           </button>
         </div>
       </div>

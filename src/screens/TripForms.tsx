@@ -11,6 +11,7 @@ import {
 } from '../app';
 import { prepareHandOffPhoto } from '../capture/photoSources';
 import { PhotoSourceError } from '../capture/types';
+import { t } from '../i18n/trip';
 import { AppIcon } from './AppIcon';
 import {
   attachButtonText,
@@ -24,7 +25,9 @@ import {
   notePlaceholder,
   preferredTimeHint,
   previewAlt,
+  reasonText,
   removeLabel,
+  serviceText,
   withReason,
   withService,
 } from './tripFormsView';
@@ -97,18 +100,18 @@ export function RescheduleForm({ form, setForm, isDelivery }: RescheduleFormProp
     <section class="rounded-2xl border border-slate-200 bg-slate-50 p-4" data-testid="reschedule-form">
       <label for="reschedule-reason" class="flex items-center gap-2 text-sm font-bold text-slate-800">
         <AppIcon name="event_repeat" size={18} class="text-amber-600" />
-        Reschedule Order
+        {t('trip.reschedule')}
       </label>
       <WrappingSelect
         id="reschedule-reason"
         value={form.reason}
-        shown={form.reason || 'Select reason'}
+        shown={form.reason ? reasonText(form.reason) : t('trip.selectReason')}
         onChange={(reason) => setForm((prev) => withReason(prev, reason))}
       >
-        <option value="">Select reason</option>
+        <option value="">{t('trip.selectReason')}</option>
         {rescheduleReasons.map((reason) => (
           <option key={reason} value={reason}>
-            {reason}
+            {reasonText(reason)}
           </option>
         ))}
       </WrappingSelect>
@@ -116,12 +119,12 @@ export function RescheduleForm({ form, setForm, isDelivery }: RescheduleFormProp
       {form.reason === 'Others' && (
         <div class="mt-3">
           <label for="reschedule-comment" class="text-xs font-semibold text-slate-600">
-            Comment (max 200 characters)
+            {t('trip.comment', { limit: rescheduleCommentLimit })}
           </label>
           <textarea
             id="reschedule-comment"
             rows={3}
-            placeholder="Describe the reason…"
+            placeholder={t('trip.commentPlaceholder')}
             value={form.comment}
             onInput={(e) => {
               const comment = keepText(
@@ -141,7 +144,7 @@ export function RescheduleForm({ form, setForm, isDelivery }: RescheduleFormProp
       {needsTime && (
         <div class="mt-3">
           <label for="reschedule-time" class="text-xs font-semibold text-slate-600">
-            Preferred date and time
+            {t('trip.preferredTime')}
           </label>
           <input
             id="reschedule-time"
@@ -242,21 +245,21 @@ export function HandOffForm({ form, setForm, onAlert }: HandOffFormProps) {
     >
       <label for="handoff-service" class="flex items-center gap-2 text-sm font-bold text-primary">
         <AppIcon name="local_shipping" size={18} />
-        Other Couriers
+        {t('trip.otherCouriers')}
       </label>
       <WrappingSelect
         id="handoff-service"
         value={form.service}
-        shown={form.service || 'Select courier'}
+        shown={form.service ? serviceText(form.service) : t('trip.selectCourier')}
         onChange={(service) => {
           if (service === '') generation.current += 1;
           setForm((prev) => withService(prev, service));
         }}
       >
-        <option value="">Select courier</option>
+        <option value="">{t('trip.selectCourier')}</option>
         {otherCourierServices.map((service) => (
           <option key={service} value={service}>
-            {service}
+            {serviceText(service)}
           </option>
         ))}
       </WrappingSelect>
@@ -282,7 +285,7 @@ export function HandOffForm({ form, setForm, onAlert }: HandOffFormProps) {
               type="button"
               disabled={full}
               title={attachTooltip(count)}
-              aria-label="Attach images of the other courier"
+              aria-label={t('trip.attachLabel')}
               onClick={() => chooser.current?.click()}
               class="absolute right-2 bottom-2 flex h-8 items-center gap-1 rounded-lg bg-primary px-2.5 text-xs font-semibold text-white shadow-sm transition hover:bg-primary-strong disabled:bg-slate-300 disabled:text-slate-600"
             >
@@ -316,7 +319,7 @@ export function HandOffForm({ form, setForm, onAlert }: HandOffFormProps) {
                   />
                   <button
                     type="button"
-                    title="Remove image"
+                    title={t('trip.removeImage')}
                     aria-label={removeLabel(image.name)}
                     onClick={() =>
                       setForm((prev) => ({ ...prev, images: prev.images.filter((i) => i.id !== image.id) }))

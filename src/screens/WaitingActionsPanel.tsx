@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'preact/hooks';
+import { t } from '../i18n/outbox';
 import type { OutboxEntry } from '../outbox';
 import { AppIcon } from './AppIcon';
 import { actionStatusText, entryTitle, notSavedLine, offlineRetryText } from './outboxView';
@@ -15,7 +16,9 @@ export interface WaitingActionsProps {
   compact?: boolean;
 }
 
-export const discardQuestion = 'Discard this update? The office will not receive it.';
+export function discardQuestion(): string {
+  return t('outbox.discardQuestion');
+}
 
 /** "Discard" asks first: nothing is dropped without the courier's word. */
 export function DiscardDialog({ onKeep, onDiscard }: { onKeep: () => void; onDiscard: () => void }) {
@@ -29,7 +32,7 @@ export function DiscardDialog({ onKeep, onDiscard }: { onKeep: () => void; onDis
         class="w-full max-w-sm rounded-3xl bg-white p-6 shadow-2xl"
       >
         <h2 id="discard-title" class="text-lg font-bold tracking-tight text-slate-900">
-          {discardQuestion}
+          {discardQuestion()}
         </h2>
         <div class="mt-5 grid grid-cols-2 gap-3">
           <button
@@ -37,14 +40,14 @@ export function DiscardDialog({ onKeep, onDiscard }: { onKeep: () => void; onDis
             onClick={onKeep}
             class="h-11 rounded-xl border border-slate-200 bg-white text-sm font-semibold text-slate-700 hover:bg-slate-50"
           >
-            Keep
+            {t('outbox.keep')}
           </button>
           <button
             type="button"
             onClick={onDiscard}
             class="h-11 rounded-xl bg-destructive text-sm font-semibold text-white hover:bg-red-700"
           >
-            Discard
+            {t('outbox.discard')}
           </button>
         </div>
       </div>
@@ -115,17 +118,17 @@ function WaitingActionRow({
                 retriedOffline.tap();
                 onRetry(entry.id);
               }}
-              class="h-10 rounded-xl bg-amber-700 px-3 text-sm font-semibold whitespace-nowrap text-white hover:bg-amber-800"
+              class="min-h-10 rounded-xl bg-amber-700 px-3 py-1.5 text-sm leading-tight font-semibold text-white hover:bg-amber-800"
             >
-              Retry now
+              {t('outbox.retry')}
             </button>
           )}
           <button
             type="button"
             onClick={() => setAsking(true)}
-            class="h-10 rounded-xl border border-red-300 bg-white px-3 text-sm font-semibold whitespace-nowrap text-red-700 hover:bg-red-50"
+            class="min-h-10 rounded-xl border border-red-300 bg-white px-3 py-1.5 text-sm leading-tight font-semibold text-red-700 hover:bg-red-50"
           >
-            Discard
+            {t('outbox.discard')}
           </button>
         </div>
       )}
@@ -156,12 +159,8 @@ export function WaitingActionsPanel({
   const refused = entries.filter((entry) => entry.state === 'parked').length;
   const title =
     refused > 0
-      ? refused === 1
-        ? '1 update not accepted by the office'
-        : `${refused} updates not accepted by the office`
-      : entries.length === 1
-        ? '1 update waiting to send'
-        : `${entries.length} updates waiting to send`;
+      ? t('outbox.refusedTitle', { count: refused })
+      : t('outbox.waitingTitle', { count: entries.length });
   const shown = compact ? entries.filter((entry) => entry.state === 'parked').slice(0, 1) : entries;
   // One "Retry now" sends everything that only waits; a refused update has its own.
   const waitingOnly = entries.some((entry) => entry.state === 'waiting');
@@ -174,11 +173,7 @@ export function WaitingActionsPanel({
     >
       <p class="font-bold">{title}</p>
       {compact && refused === 0 ? (
-        <p class="mt-1 text-sm">
-          {online
-            ? 'They are saved on this phone and are being sent.'
-            : 'They are saved on this phone and go to the office when the network is back.'}
-        </p>
+        <p class="mt-1 text-sm">{t(online ? 'outbox.savedSending' : 'outbox.savedOffline')}</p>
       ) : (
         <ul class="mt-3 flex flex-col gap-4">
           {shown.map((entry) => (
@@ -199,9 +194,9 @@ export function WaitingActionsPanel({
             retriedOffline.tap();
             onRetry();
           }}
-          class="mt-3 h-10 w-full rounded-xl bg-amber-700 px-3 text-sm font-semibold whitespace-nowrap text-white hover:bg-amber-800"
+          class="mt-3 min-h-10 w-full rounded-xl bg-amber-700 px-3 py-1.5 text-sm leading-tight font-semibold text-white hover:bg-amber-800"
         >
-          Retry now
+          {t('outbox.retry')}
         </button>
       )}
       {waitingOnly && retriedOffline.shown && (

@@ -1,4 +1,6 @@
 import { useState } from 'preact/hooks';
+import { t } from '../i18n/activeOrders';
+import { noticeText } from '../i18n/notices';
 import type { OutboxEntry } from '../outbox';
 import { AppIcon } from './AppIcon';
 import { noticeButton as button, noticeCard as card } from './AppNotices';
@@ -11,6 +13,9 @@ export interface WithdrawnTrip {
   parcel: boolean;
   reference: string | null;
 }
+
+/** What the office is told to have done when its refusal gave no words of its own. */
+const cancelled = 'The office cancelled this order.';
 
 const deliveryKinds = new Set(['delivery_proof', 'delivered', 'delivery_reschedule']);
 
@@ -33,7 +38,7 @@ export function withdrawnTrips(entries: readonly OutboxEntry[]): WithdrawnTrip[]
     }
     trips.set(key, {
       key,
-      message: entry.lastError ?? 'The office cancelled this order.',
+      message: entry.lastError ?? cancelled,
       count: 1,
       parcel: deliveryKinds.has(entry.kind),
       reference: referenceOf(entry),
@@ -43,13 +48,15 @@ export function withdrawnTrips(entries: readonly OutboxEntry[]): WithdrawnTrip[]
 }
 
 export function withdrawnText(trip: WithdrawnTrip): string {
-  return `${trip.message} Call the office about the ${trip.parcel ? 'parcel' : 'specimen'} you hold.`;
+  const reason =
+    trip.message === cancelled ? t('activeOrders.withdrawn.cancelled') : noticeText(trip.message);
+  return t(trip.parcel ? 'activeOrders.withdrawn.callParcel' : 'activeOrders.withdrawn.callSpecimen', {
+    reason,
+  });
 }
 
 export function discardTripQuestion(trip: WithdrawnTrip): string {
-  return trip.count === 1
-    ? 'Discard its update? The office will not receive it.'
-    : `Discard its ${trip.count} updates? The office will not receive them.`;
+  return t('activeOrders.withdrawn.discardQuestion', { count: trip.count });
 }
 
 function WithdrawnCard({
@@ -62,7 +69,9 @@ function WithdrawnCard({
   onDiscard: (key: string) => void;
 }) {
   const [asking, setAsking] = useState(false);
-  const heading = trip.reference ? `Order ${trip.reference}` : 'An order of yours';
+  const heading = trip.reference
+    ? t('activeOrders.withdrawn.order', { reference: trip.reference })
+    : t('activeOrders.withdrawn.someOrder');
   return (
     <div role="alert" class={`${card} border-amber-300 bg-amber-50 text-amber-950`}>
       <div class="flex items-start gap-2">
@@ -81,7 +90,7 @@ function WithdrawnCard({
               class={`${button} border border-amber-300 bg-white`}
               onClick={() => setAsking(false)}
             >
-              Keep
+              {t('activeOrders.withdrawn.keep')}
             </button>
             <button
               type="button"
@@ -91,17 +100,17 @@ function WithdrawnCard({
                 onDiscard(trip.key);
               }}
             >
-              Discard
+              {t('activeOrders.withdrawn.discard')}
             </button>
           </div>
         </div>
       ) : (
         <div class="mt-3 flex flex-wrap justify-end gap-2">
           <button type="button" class={`${button} border border-amber-300 bg-white`} onClick={onCallOffice}>
-            Call office
+            {t('activeOrders.withdrawn.callOffice')}
           </button>
           <button type="button" class={`${button} bg-amber-600 text-white`} onClick={() => setAsking(true)}>
-            Discard its updates
+            {t('activeOrders.withdrawn.discardAll')}
           </button>
         </div>
       )}

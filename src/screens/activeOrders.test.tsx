@@ -2,6 +2,7 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { ActiveJourney } from '../domain';
+import { activateLocale } from '../i18n';
 import type { OutboxEntry } from '../outbox';
 import { outboxEntry } from '../outbox/test-helpers';
 import { ActiveOrdersScreen } from './ActiveOrdersScreen';
@@ -119,5 +120,39 @@ describe('the active orders list', () => {
     expect(within(cards[0]).getByText('Continue')).toBeTruthy();
     // the table pay of the stored distance wins over the stored pay
     expect(within(cards[0]).queryByText('₹999')).toBeNull();
+  });
+});
+
+describe("the active orders list in the courier's language", () => {
+  afterEach(() => activateLocale('en'));
+
+  test.each([
+    ['ta', 1, '1 டெலிவரி நடந்துகொண்டிருக்கிறது. தொடர ஒரு கார்டைத் தட்டுங்கள்.'],
+    ['ta', 3, '3 டெலிவரி வேலைகள் நடந்துகொண்டிருக்கின்றன. தொடர ஒரு கார்டைத் தட்டுங்கள்.'],
+    ['hi', 2, '2 डिलीवरी काम चल रहे हैं। आगे बढ़ने के लिए कार्ड पर टैप करें।'],
+  ] as const)('%s, %i journeys: the count line', async (locale, count, line) => {
+    await activateLocale(locale);
+    show(Array.from({ length: count }, (_, i) => journey(`t${i}`, { id: i, order_source: 'job' })));
+    expect(screen.getByText(line)).toBeTruthy();
+  });
+
+  test.each([
+    {
+      name: 'a delivery heading out: its own status, pay with grouping',
+      trip: 'pickup',
+      job: { id: 9, order_source: 'delivery', estimated_pay: 123456.5 },
+      texts: ['डिलीवरी के लिए जा रहे हैं', 'डिलीवरी', '₹1,23,456.5', 'ड्रॉप'],
+    },
+    {
+      name: 'a STAT job: the status in Hindi, the clinical code as the office writes it',
+      trip: 'arrived',
+      job: { id: 4, order_source: 'job', priority: 'stat' },
+      texts: ['ड्रॉप पर पहुँचे', 'STAT', 'पिकअप'],
+    },
+  ])('Hindi: $name', async ({ trip, job, texts }) => {
+    await activateLocale('hi');
+    const { cards } = show([journey('t', job, trip)]);
+    for (const text of texts) expect(within(cards[0]).getAllByText(text).length).toBeGreaterThan(0);
+    expect(within(cards[0]).getByText('आगे बढ़ें')).toBeTruthy();
   });
 });

@@ -627,12 +627,12 @@ describe('attachment rules', () => {
       'a document and two images with four attached',
       [file('d.pdf', 'application/pdf'), ...images(2)],
       4,
-      [nonImageAlert, roomAlert(1)],
+      [nonImageAlert(), roomAlert(1)],
       1,
     ],
-    ['an SVG', [file('x.svg', 'image/svg+xml')], 0, [nonImageAlert], 0],
+    ['an SVG', [file('x.svg', 'image/svg+xml')], 0, [nonImageAlert()], 0],
     ['a BMP and an AVIF', [file('a.bmp', 'image/bmp'), file('b.avif', 'image/avif')], 0, [], 2],
-    ['anything with five attached', images(2), 5, [noRoomAlert], 0],
+    ['anything with five attached', images(2), 5, [noRoomAlert()], 0],
   ])('%s', (_name, chosen, attached, alerts, taken) => {
     const plan = attachPlan(chosen, attached);
     expect(plan.alerts).toEqual(alerts);
@@ -640,7 +640,7 @@ describe('attachment rules', () => {
   });
 
   test('alert texts', () => {
-    expect([noRoomAlert, roomAlert(1), roomAlert(5)]).toEqual([
+    expect([noRoomAlert(), roomAlert(1), roomAlert(5)]).toEqual([
       'You can attach up to 5 images.',
       'Only 1 more image could be added (max 5).',
       'Only 5 more images could be added (max 5).',

@@ -26,7 +26,8 @@ import {
   textForm,
   trimmedText,
 } from '../domain';
-import { moneyText } from '../i18n';
+import { moneyText, numberText, kmText as shownKm } from '../i18n';
+import { t } from '../i18n/trip';
 
 /** The position fields the screen reads. */
 export interface Fix {
@@ -118,7 +119,7 @@ export function positionLabel(fix: Fix | null | undefined): string {
   const label = trimmedText(fix?.label);
   if (label !== '') return label;
   const point = fixPoint(fix);
-  return point ? `${point.lat.toFixed(5)}, ${point.lng.toFixed(5)}` : 'Current location';
+  return point ? `${point.lat.toFixed(5)}, ${point.lng.toFixed(5)}` : t('trip.currentLocation');
 }
 
 export function activeTripView(
@@ -212,11 +213,9 @@ export function activeTripView(
 
 /** The line under the trip pay that says what the figure is. */
 export function payBasisText(view: Pick<ActiveTripView, 'payBasis' | 'showActualDistance'>): string {
-  if (view.payBasis === 'reported') return 'Pay for the distance you entered';
-  const until = view.showActualDistance ? ' until you enter the actual distance' : '';
-  return view.payBasis === 'live'
-    ? `Estimate from the live route${until}`
-    : `Pay agreed at acceptance${view.showActualDistance ? ', until you enter the actual distance' : ''}`;
+  if (view.payBasis === 'reported') return t('trip.pay.reported');
+  if (view.payBasis === 'live') return t(view.showActualDistance ? 'trip.pay.liveUntil' : 'trip.pay.live');
+  return t(view.showActualDistance ? 'trip.pay.plannedUntil' : 'trip.pay.planned');
 }
 
 /** The map embed and the directions link; none where a place is missing. */
@@ -240,12 +239,12 @@ export function mapLinks(
 
 /** Whole minutes as shown beside "min"; a fraction from the route service is rounded. */
 export function minutesText(minutes: number): string {
-  return String(Math.round(minutes));
+  return numberText(Math.round(minutes), 0);
 }
 
-/** Kilometres as shown beside "km", at most two decimals. */
+/** Kilometres with the language's word, at most two decimals. */
 export function kmText(km: number): string {
-  return String(roundHalfUp(km, 2));
+  return shownKm(roundHalfUp(km, 2));
 }
 
 export function rupeeText(amount: number): string {
@@ -253,18 +252,19 @@ export function rupeeText(amount: number): string {
 }
 
 /** "Time Taken": minutes under an hour, else "1h 15"; "--" without a readable start. */
-export function timeTakenText(trip: Trip, now: number): { value: string; unit: 'min' } {
+export function timeTakenText(trip: Trip, now: number): { value: string; unit: string } {
+  const unit = t('trip.min');
   const start = parseableTime(firstFilled(trip.started_at, trip.created_at, trip.accepted_at));
-  if (start === null) return { value: '--', unit: 'min' };
+  if (start === null) return { value: '--', unit };
   const elapsed = Math.max(0, Math.floor((now - start) / 60_000));
-  if (elapsed < 60) return { value: String(elapsed), unit: 'min' };
-  return { value: `${Math.floor(elapsed / 60)}h ${elapsed % 60}`, unit: 'min' };
+  if (elapsed < 60) return { value: String(elapsed), unit };
+  return { value: t('trip.elapsed', { hours: Math.floor(elapsed / 60), minutes: elapsed % 60 }), unit };
 }
 
 /** "Distance Covered": the order's distance when above 0, else "--". */
 export function distanceCoveredText(job: Order): string {
   const km = numberValue(job.distance_km);
-  return Number.isFinite(km) && km > 0 ? `${km} km` : '--';
+  return Number.isFinite(km) && km > 0 ? shownKm(numberText(km, 3)) : '--';
 }
 
 /** The order number with one "#" in front; "—" when there is none. */
@@ -279,8 +279,8 @@ export function hasAlternateNumber(job: Order): boolean {
 
 /** Accessible name of the contact buttons. */
 export function contactLabel(job: Order, customerContact: boolean): string {
-  if (!customerContact) return 'Tavro Office Number';
-  return hasAlternateNumber(job) ? 'Customer numbers' : 'Customer number';
+  if (!customerContact) return t('trip.officeNumber');
+  return t(hasAlternateNumber(job) ? 'trip.customerNumbersLabel' : 'trip.customerNumberLabel');
 }
 
 /**

@@ -3,6 +3,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { ApplicationValues } from '../app/application';
 import { serviceCities } from '../domain';
+import { activateLocale } from '../i18n';
 import { CourierApplicationScreen, type CourierApplicationScreenProps } from './CourierApplicationScreen';
 
 afterEach(cleanup);
@@ -338,5 +339,46 @@ describe('step 2', () => {
     expect(applyButton().textContent).toBe('Submitting...');
     expect(applyButton().disabled).toBe(true);
     expect(screen.getByRole('alert').textContent).toBe('Choose your vehicle type.');
+  });
+});
+
+describe("in the courier's language", () => {
+  afterEach(() => activateLocale('en'));
+
+  test.each([
+    ['hi', 'मेडिकल सप्लाई चेन की ताकत बनें।', 'मेडिकल सप्लाई'],
+    ['ta', 'மருத்துவ விநியோக சங்கிலிக்கு வலு சேருங்கள்.', 'மருத்துவ விநியோக'],
+  ] as const)(
+    '%s: the headline is one sentence, its highlighted words in their own span',
+    async (locale, headline, words) => {
+      await activateLocale(locale);
+      show();
+      expect(screen.getByRole('heading', { name: headline })).toBeTruthy();
+      expect(screen.getByText(words).tagName).toBe('SPAN');
+    },
+  );
+
+  test('Tamil: the whole form is filled by its Tamil names and hands over the same values as in English', async () => {
+    await activateLocale('ta');
+    const { onRegister } = show();
+    fireEvent.input(screen.getByLabelText('முழுப் பெயர்'), { target: { value: 'Asha Pillai' } });
+    fireEvent.click(button('ஊர்'));
+    fireEvent.click(screen.getByRole('option', { name: 'Chennai' }));
+    fireEvent.click(button('சைக்கிள்'));
+    fireEvent.click(button('தொடர்'));
+    expect(screen.getByText('படி 2 / 2: அடையாளச் சரிபார்ப்பு')).toBeTruthy();
+    fireEvent.click(button('ஓட்டுநர் உரிமம்'));
+    const licence = screen.getByLabelText('ஓட்டுநர் உரிம எண்') as HTMLInputElement;
+    expect(licence.placeholder).toBe('KA-0120190012345');
+    fireEvent.input(licence, { target: { value: 'ka-01 2019' } });
+    fireEvent.click(consentBox());
+    fireEvent.click(button('இப்போதே விண்ணப்பி'));
+    await vi.waitFor(() => expect(onRegister).toHaveBeenCalledTimes(1));
+    expect(onRegister.mock.calls[0][0]).toMatchObject({
+      place: 'Chennai',
+      idType: 'driving_license',
+      drivingLicenseNumber: 'KA-01 2019',
+      vehicleType: 'bicycle',
+    });
   });
 });

@@ -2,6 +2,7 @@
 // go on.
 
 import type { ApplicationValues, IdType, PhotoFile, VehicleType } from '../app/application';
+import { t } from '../i18n/application';
 
 export interface ApplicationForm {
   step: 1 | 2;
@@ -39,41 +40,41 @@ export interface Choice<T extends string> {
 }
 
 /** Bicycle and two-wheeler side by side, public transport across the row below. */
-export const vehicleChoices: readonly Choice<VehicleType>[] = [
-  { value: 'bicycle', label: 'Bicycle', icon: 'pedal_bike' },
-  { value: 'two_wheeler', label: 'Two-Wheeler', icon: 'electric_moped' },
-  { value: 'public_transport', label: 'Public Transport', icon: 'directions_bus' },
-];
+export function vehicleChoices(): readonly Choice<VehicleType>[] {
+  return [
+    { value: 'bicycle', label: t('application.bicycle'), icon: 'pedal_bike' },
+    { value: 'two_wheeler', label: t('application.twoWheeler'), icon: 'electric_moped' },
+    { value: 'public_transport', label: t('application.publicTransport'), icon: 'directions_bus' },
+  ];
+}
 
-export const idChoices: readonly Choice<IdType>[] = [
-  { value: 'aadhar', label: 'Aadhar' },
-  { value: 'driving_license', label: 'Driving License' },
-];
+export function idChoices(): readonly Choice<IdType>[] {
+  return [
+    { value: 'aadhar', label: t('application.aadhar') },
+    { value: 'driving_license', label: t('application.licence') },
+  ];
+}
 
-export const stepTitles: Readonly<Record<1 | 2, string>> = {
-  1: 'Step 1 of 2: Basic details',
-  2: 'Step 2 of 2: Identity verification',
-};
+export function stepTitle(step: 1 | 2): string {
+  return t(step === 1 ? 'application.step1' : 'application.step2');
+}
 
-export const aadharPlaceholder = 'e.g. ************';
-export const licensePlaceholder = 'e.g. KA-0120190012345';
-export const consentText =
-  'I consent to a background check and agree to adhere to strict bio-hazard handling protocols and the Courier Terms of Service.';
+/** The identity number's example: a masked Aadhar number, or a licence number as the RTO writes it. */
+export function numberPlaceholder(idType: IdType): string {
+  return t('application.example', { example: idType === 'aadhar' ? '************' : 'KA-0120190012345' });
+}
 
-export const numberLabels: Readonly<Record<IdType, string>> = {
-  aadhar: 'Aadhar Number',
-  driving_license: 'Driving License Number',
-};
+export function numberLabel(idType: IdType): string {
+  return t(idType === 'aadhar' ? 'application.aadharNumber' : 'application.licenceNumber');
+}
 
-export const idPhotoLabels: Readonly<Record<IdType, string>> = {
-  aadhar: 'Aadhar Photo',
-  driving_license: 'Driving License Photo',
-};
+export function idPhotoLabel(idType: IdType): string {
+  return t(idType === 'aadhar' ? 'application.aadharPhoto' : 'application.licencePhoto');
+}
 
-export const idPreviewLabels: Readonly<Record<IdType, string>> = {
-  aadhar: 'Aadhar preview',
-  driving_license: 'Driving license preview',
-};
+export function idPreviewLabel(idType: IdType): string {
+  return t(idType === 'aadhar' ? 'application.aadharPreview' : 'application.licencePreview');
+}
 
 /** The Aadhar field keeps only digits, at most 12 of them. */
 export function aadharDigits(text: string): string {

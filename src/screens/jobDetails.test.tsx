@@ -6,6 +6,7 @@ import { deferred, type Reply, type StubServer, stubServer } from '../app/test-h
 import { settings } from '../config';
 import { createFakePlatform, type RiderLocation } from '../device';
 import type { Order } from '../domain';
+import { activateLocale, locales } from '../i18n';
 import { codeNotLoadedText, JobDetailsScreen, type JobDetailsScreenProps } from './JobDetailsScreen';
 import { RoutePanel } from './RoutePanel';
 import { routePanelView } from './routePanelView';
@@ -164,6 +165,22 @@ describe('route panel values', () => {
   ])('distance: %s', (_case, fields, shown, km) => {
     expect(routePanelView({ ...pickupJob, ...fields }, { displayDistanceKm: shown }).distanceKm).toBe(km);
   });
+
+  test.each([
+    ['en', 'Pickup'],
+    ['ta', 'பிக்அப்'],
+  ] as const)(
+    '%s: a job without a pickup name still shows its details on its own side',
+    async (locale, name) => {
+      await activateLocale(locale);
+      try {
+        const view = routePanelView({ ...pickupJob, pickup_name: ' ' });
+        expect([view.fromName, view.customerDetailsSide]).toEqual([name, 'from']);
+      } finally {
+        await activateLocale('en');
+      }
+    },
+  );
 
   test('names and addresses fall back to the order fields, then to fixed words', () => {
     const bare = routePanelView({ id: 1, order_source: 'job', pickup_name: '  ', dropoff_name: {} });
@@ -535,6 +552,39 @@ describe('job details', () => {
     test('a failure other than the network is still shown as one', () => {
       details({ online: false, error: 'This order was taken by another courier.' });
       expect(readText(screen.getByRole('alert'))).toBe('This order was taken by another courier.');
+    });
+  });
+
+  describe("in the courier's language", () => {
+    afterEach(() => activateLocale('en'));
+
+    test('Hindi: the pay with Indian grouping, the distance and time in its words, the button and the facts', async () => {
+      await activateLocale('hi');
+      server.on('GET', '/api/route-duration', {
+        json: { success: true, distance_km: 12, duration_minutes: 30 },
+      });
+      details({ job: { ...pickupJob, extra_amount: 100000, temperature: '2-8 °C' } });
+      expect(screen.getByRole('heading', { name: 'काम की जानकारी' })).toBeTruthy();
+      const accept = () => screen.getByRole('button', { name: /स्वीकार|GPS|दूरी/ });
+      await waitFor(() => expect(readText(accept())).toBe('पिकअप ऑर्डर स्वीकार करें'));
+      expect(payout()).toBe('₹1,00,176.00');
+      expect(screen.getAllByTestId('distance-chip').map(readText)).toEqual(['12 किमी', '12 किमी']);
+      expect(readText(panel().getByTestId('route-eta'))).toBe('अनुमान: 35 मिनट');
+      const parcel = within(
+        screen.getByRole('heading', { name: 'पार्सल की जानकारी' }).parentElement!.parentElement!,
+      );
+      expect(parcel.getByText('कोल्ड चेन ज़रूरी')).toBeTruthy();
+      expect(parcel.getByText('250 ग्राम से कम')).toBeTruthy();
+    });
+
+    test.each(locales)('%s: the reference images button is named by the words it shows', async (locale) => {
+      await activateLocale(locale);
+      details({ riderLocation: null });
+      const button = panel().getAllByRole('button')[0];
+      // Voice control finds it by what it shows, in any case of letters.
+      expect(button.getAttribute('aria-label')?.toLowerCase()).toContain(
+        readText(button).trim().toLowerCase(),
+      );
     });
   });
 });

@@ -2,6 +2,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { createAlertQueue } from '../device';
+import { activateLocale } from '../i18n';
 import type { OutboxEntry } from '../outbox';
 import { outboxEntry } from '../outbox/test-helpers';
 import { AppNotices } from './AppNotices';
@@ -43,6 +44,39 @@ describe('trips the office withdrew', () => {
     expect(onDiscardTrip).not.toHaveBeenCalled();
     fireEvent.click(screen.getByRole('button', { name: 'Discard' }));
     expect(onDiscardTrip).toHaveBeenCalledWith('trip:1');
+  });
+});
+
+describe("trips the office withdrew, in the courier's language", () => {
+  afterEach(() => activateLocale('en'));
+
+  test.each([
+    [
+      'the usual refusal in Hindi, with what the courier holds',
+      'hi',
+      cancelled,
+      'ऑफ़िस ने यह ऑर्डर रद्द कर दिया। आपके पास जो सैंपल है, उसके बारे में ऑफ़िस को कॉल करें।',
+    ],
+    [
+      "the office's own words as it sent them",
+      'ta',
+      'ஆர்டர் வேறு கூரியருக்கு மாற்றப்பட்டது.',
+      'ஆர்டர் வேறு கூரியருக்கு மாற்றப்பட்டது. உங்களிடம் உள்ள மாதிரி பற்றி அலுவலகத்தை அழையுங்கள்.',
+    ],
+  ] as const)('%s', async (_name, locale, lastError, text) => {
+    await activateLocale(locale);
+    const entries = [1, 2].map(() => ({ ...withdrawn('pickup', '1'), lastError }));
+    render(<WithdrawnNotices entries={entries} onCallOffice={() => {}} onDiscardTrip={() => {}} />);
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  test('Hindi: the question counts the updates in one whole sentence', async () => {
+    await activateLocale('hi');
+    const entries = [withdrawn('pickup', '1'), withdrawn('arrived', '1')];
+    render(<WithdrawnNotices entries={entries} onCallOffice={() => {}} onDiscardTrip={() => {}} />);
+    expect(screen.getByText('ऑर्डर JOB-1')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'इसके अपडेट हटाएँ' }));
+    expect(screen.getByText('इसके 2 अपडेट हटाएँ? ऑफ़िस को ये नहीं मिलेंगे।')).toBeTruthy();
   });
 });
 

@@ -4,50 +4,56 @@
 
 import { actionLabel, cancelsTrip, completesTrip } from '../app';
 import { isRecord, type Order } from '../domain';
+import { onLocaleChange } from '../i18n';
+import { noticeText } from '../i18n/notices';
+import { t as say } from '../i18n/outbox';
 import type { OutboxEntry } from '../outbox';
 
-const stepText: Record<string, string> = {
-  preparing: 'Preparing the photo…',
-  uploading: 'Uploading the photo to the office…',
-  handing_off: 'Uploading the hand-off photos…',
-  marking: 'Photo received. Updating the trip…',
-  sending: 'Sending…',
+type Id = Parameters<typeof say>[0];
+
+const stepIds: Record<string, Id> = {
+  preparing: 'outbox.step.preparing',
+  uploading: 'outbox.step.uploading',
+  handing_off: 'outbox.step.handingOff',
+  marking: 'outbox.step.marking',
+  sending: 'outbox.sending',
 };
 
-/** A sentence without its closing full stop, so that one can follow without doubling it. */
-function clause(text: string): string {
-  return text.trim().replace(/[.。]+$/u, '');
-}
-
-function tries(count: number): string {
-  return count === 1 ? '1 try' : `${count} tries`;
+/** The office's or the app's reason, in the courier's language, without its closing full stop. */
+function reasonOf(text: string): string {
+  return noticeText(text)
+    .trim()
+    .replace(/[.。।]+$/u, '');
 }
 
 /** Where one action stands, in words that fit its state. */
 export function actionStatusText(entry: OutboxEntry, online = true): string {
-  if (entry.state === 'sending') return (entry.step && stepText[entry.step]) ?? 'Sending…';
+  if (entry.state === 'sending') return say((entry.step && stepIds[entry.step]) || 'outbox.sending');
+  const reason = entry.lastError ? reasonOf(entry.lastError) : '';
   if (entry.state === 'parked' && entry.withdrawn) {
     // Sending it again would be refused the same way: only the office can change it.
-    return `Not accepted by the office: ${entry.lastError ? clause(entry.lastError) : 'the office cancelled this order'}.`;
+    return reason ? say('outbox.withdrawn', { reason }) : say('outbox.withdrawnPlain');
   }
   if (entry.state === 'parked') {
-    const why = entry.lastError ? clause(entry.lastError) : 'the office refused it';
-    return `Not accepted by the office: ${why}. Tap Retry now to send it again, or Discard.`;
+    return reason ? say('outbox.refused', { reason }) : say('outbox.refusedPlain');
   }
-  if (entry.attempts === 0)
-    return online ? 'Waiting to send.' : 'Waiting to send. It goes when the network is back.';
-  const last = entry.lastError ? `: ${clause(entry.lastError)}` : '';
-  return `Waiting to send. Not sent yet after ${tries(entry.attempts)}${last}. Trying again automatically.`;
+  if (entry.attempts === 0) return say(online ? 'outbox.waiting' : 'outbox.waitingOffline');
+  const count = entry.attempts;
+  return reason ? say('outbox.retrying', { count, reason }) : say('outbox.retryingPlain', { count });
 }
 
-/** Under an action that could not be written to the phone's storage: it lives only while the app is open. */
-export const notSavedLine = 'Not saved on this phone: keep the app open';
+/**
+ * Under an action that could not be written to the phone's storage: it lives only while the app is
+ * open. Kept in the language in force, for the screens that show it as it is.
+ */
+export let notSavedLine = say('outbox.notSaved');
+onLocaleChange(() => {
+  notSavedLine = say('outbox.notSaved');
+});
 
 /** What "Retry now" says at once when the phone has no network. */
 export function offlineRetryText(count: number): string {
-  return count > 1
-    ? "You're offline. They will be sent when the network is back."
-    : "You're offline. It will be sent when the network is back.";
+  return say('outbox.offlineRetry', { count });
 }
 
 /**
@@ -56,28 +62,36 @@ export function offlineRetryText(count: number): string {
  */
 export function tripUpdatesNote(entries: readonly OutboxEntry[], online: boolean): string | null {
   if (entries.length === 0) return null;
-  if (entries.some((entry) => entry.state === 'parked'))
-    return "The office did not accept some of this trip's updates. Open History to retry or discard them.";
-  if (entries.some((entry) => !entry.durable)) {
-    return online
-      ? "This trip's updates are not saved on this phone: keep the app open until they are sent."
-      : "This trip's updates are not saved on this phone: keep the app open until the network is back. The office does not have them yet.";
-  }
-  return online
-    ? "This trip's updates are being sent. The office does not have them yet."
-    : "This trip's updates will be sent when the network is back. The office does not have them yet.";
+  if (entries.some((entry) => entry.state === 'parked')) return say('outbox.note.refused');
+  if (entries.some((entry) => !entry.durable))
+    return say(online ? 'outbox.note.unsaved' : 'outbox.note.unsavedOffline');
+  return say(online ? 'outbox.note.sending' : 'outbox.note.offline');
 }
 
 /** The chip on a card whose trip has actions waiting. */
 export function waitingChip(entries: readonly OutboxEntry[]): string | null {
   if (entries.length === 0) return null;
-  if (entries.some((entry) => entry.state === 'parked')) return 'Not accepted';
-  if (entries.some((entry) => entry.state === 'sending')) return 'Sending…';
-  return 'Waiting to send';
+  if (entries.some((entry) => entry.state === 'parked')) return say('outbox.chip.refused');
+  if (entries.some((entry) => entry.state === 'sending')) return say('outbox.sending');
+  return say('outbox.chip.waiting');
 }
 
+// The app names an action by the step or photo it stands for; the courier reads it in their language.
+const actionIds: Record<string, Id> = {
+  'Pickup photo': 'outbox.action.pickup',
+  'Arrived at Courier Office': 'outbox.action.arrived',
+  'Complete Delivery': 'outbox.action.couriered',
+  'Drop-off proof': 'outbox.action.dropoff',
+  'Delivery photo': 'outbox.action.deliveryProof',
+  'Delivered Order': 'outbox.action.delivered',
+  'Reschedule Order': 'outbox.action.reschedule',
+  'Cancel Order': 'outbox.action.cancel',
+};
+
 export function entryTitle(entry: OutboxEntry): string {
-  return actionLabel(entry.kind, entry.fields);
+  const label = actionLabel(entry.kind, entry.fields);
+  const id = actionIds[label];
+  return id ? say(id) : label;
 }
 
 /** A record of the phone's own list, with the action it stands for and every waiting one of its trip. */

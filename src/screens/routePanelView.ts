@@ -13,6 +13,7 @@ import {
   trimmedText,
   weightText,
 } from '../domain';
+import { t } from '../i18n/jobs';
 
 /** Minutes assumed when neither the caller nor the order gives a travel time. */
 export const defaultEtaMinutes = 14;
@@ -60,6 +61,12 @@ export function shownText(...values: unknown[]): string {
   return '';
 }
 
+/** The weight class as shown under "Weight": the office's own words, or the standard class's. */
+export function parcelWeight(volume: unknown): string {
+  const text = weightText(volume);
+  return text === weightText('') ? t('jobs.standardWeight') : text;
+}
+
 /** Whether the order carries a cold-chain requirement. */
 export function needsColdChain(order: Order): boolean {
   return isFilled(order.temperature) && trimmedText(order.temperature) !== '';
@@ -83,19 +90,20 @@ function panelEta(etaMin: unknown, order: Order): string {
 
 export function routePanelView(job: Order, sides: RoutePanelSides = {}): RoutePanelView {
   const isDelivery = isDeliveryOrder(job);
+  const pickup = t('jobs.pickup');
   const fromName =
     shownText(sides.fromName, isDelivery ? job.delivery_name : job.pickup_name) ||
-    (isDelivery ? 'Delivery' : 'Pickup');
+    (isDelivery ? t('jobs.delivery') : pickup);
   const fromAddress =
     shownText(sides.fromAddress, isDelivery ? job.delivery_location : job.pickup_address) || '-';
-  const toName = shownText(sides.toName, job.dropoff_name) || 'Drop-off';
+  const toName = shownText(sides.toName, job.dropoff_name) || t('jobs.dropoff');
   const toAddress = shownText(sides.toAddress, job.dropoff_address) || '-';
 
   // The order's own place: the customer for a delivery, the pickup point for a job.
   const place = isDelivery
     ? { name: trimmedText(job.delivery_name), address: trimmedText(job.delivery_location) }
     : {
-        name: trimmedText(job.pickup_name) || 'Pickup',
+        name: trimmedText(job.pickup_name) || pickup,
         address: trimmedText(job.pickup_address) || '-',
       };
   const isPlace = (name: string, address: string) =>
@@ -121,7 +129,7 @@ export function routePanelView(job: Order, sides: RoutePanelSides = {}): RoutePa
     landmark: trimmedText(job.landmark),
     customerDetailsSide,
     coldChain: needsColdChain(job),
-    deliveryType: shownText(job.sample_type) || 'Delivery',
-    weight: weightText(job.volume),
+    deliveryType: shownText(job.sample_type) || t('jobs.delivery'),
+    weight: parcelWeight(job.volume),
   };
 }

@@ -3,10 +3,12 @@
 
 import {
   handOffImageLimit,
+  handOffNoteLimit,
   needsPreferredTime,
   type OtherCourierAttachment,
   type TripFormValues,
 } from '../app';
+import { t } from '../i18n/trip';
 
 /** What the file chooser hands over; a `File` has both. */
 export interface ChosenFile {
@@ -69,11 +71,17 @@ export function rasterMime(file: ChosenFile): string | null {
   );
 }
 
-export const noRoomAlert = `You can attach up to ${handOffImageLimit} images.`;
-export const nonImageAlert = 'Skipped non-image files. Only image files can be attached.';
+// Alerts are worded when they are raised, in the language in force then.
+export function noRoomAlert(): string {
+  return t('trip.noRoom', { limit: handOffImageLimit });
+}
+
+export function nonImageAlert(): string {
+  return t('trip.nonImage');
+}
 
 export function roomAlert(room: number): string {
-  return `Only ${room} more image${room === 1 ? '' : 's'} could be added (max ${handOffImageLimit}).`;
+  return t('trip.room', { room, limit: handOffImageLimit });
 }
 
 export interface AttachPlan<F extends ChosenFile> {
@@ -87,12 +95,12 @@ export interface AttachPlan<F extends ChosenFile> {
 export function attachPlan<F extends ChosenFile>(chosen: readonly F[], attached: number): AttachPlan<F> {
   if (chosen.length === 0) return { alerts: [], take: [] };
   const room = Math.max(0, handOffImageLimit - attached);
-  if (room === 0) return { alerts: [noRoomAlert], take: [] };
+  if (room === 0) return { alerts: [noRoomAlert()], take: [] };
   const alerts: string[] = [];
   const images = chosen
     .map((file, index) => ({ file, index, mime: rasterMime(file) }))
     .filter((item): item is { file: F; index: number; mime: string } => item.mime !== null);
-  if (images.length < chosen.length) alerts.push(nonImageAlert);
+  if (images.length < chosen.length) alerts.push(nonImageAlert());
   if (images.length > room) alerts.push(roomAlert(room));
   return { alerts, take: images.slice(0, room) };
 }
@@ -158,7 +166,7 @@ export function withService(prev: TripFormValues, service: string): TripFormValu
 }
 
 export function preferredTimeHint(isDelivery: boolean): string {
-  return isDelivery ? 'When should we return for this delivery?' : 'When should we return for this pickup?';
+  return t(isDelivery ? 'trip.returnDelivery' : 'trip.returnPickup');
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -169,37 +177,52 @@ export function localMinuteText(date: Date): string {
 }
 
 export function noteCaption(service: string): string {
-  return service === 'Other'
-    ? 'Courier name & details (max 300 characters)'
-    : 'Courier details / tracking (max 300 characters)';
+  return t(service === 'Other' ? 'trip.noteOther' : 'trip.noteService', { limit: handOffNoteLimit });
 }
 
 export function notePlaceholder(service: string): string {
-  return service === 'Other'
-    ? 'Which courier did you use? Add tracking ID or notes…'
-    : `${service} tracking ID, time of handoff, comments…`;
+  return service === 'Other' ? t('trip.placeholderOther') : t('trip.placeholderService', { service });
 }
 
 /** The attach button's words, a part of its spoken name so that voice control finds it by them. */
 export function attachButtonText(count: number): string {
-  return count === 0 ? 'Attach images' : `Attach images (${count}/${handOffImageLimit})`;
+  return count === 0 ? t('trip.attach') : t('trip.attachCount', { count, limit: handOffImageLimit });
 }
 
 export function attachTooltip(count: number): string {
-  if (count >= handOffImageLimit) return 'Maximum 5 images reached';
-  return count > 0 ? 'Attach more images of the other courier' : 'Attach images of the other courier';
+  if (count >= handOffImageLimit) return t('trip.attachFull', { limit: handOffImageLimit });
+  return t(count > 0 ? 'trip.attachMore' : 'trip.attachLabel');
 }
 
 /** "Attached: 2 images"; empty with none attached. */
 export function attachedText(count: number): string {
   if (count <= 0) return '';
-  return `Attached: ${count} image${count === 1 ? '' : 's'}`;
+  return t('trip.attached', { count });
 }
 
 export function previewAlt(name: string): string {
-  return name || 'Other courier attachment preview';
+  return name || t('trip.previewAlt');
 }
 
 export function removeLabel(name: string): string {
-  return `Remove ${name || 'attached image'}`;
+  return name ? t('trip.removeNamed', { name }) : t('trip.removeAttached');
+}
+
+const reasonIds: Record<string, Parameters<typeof t>[0]> = {
+  'Customer Not Available': 'trip.reason.notAvailable',
+  'Customer Requested Reschedule': 'trip.reason.requested',
+  'Customer Asked for Later Delivery': 'trip.reason.later',
+  'Customer Not Responding': 'trip.reason.notResponding',
+  Others: 'trip.reason.others',
+};
+
+/** A reschedule reason as the courier reads it; the office gets the reason's own words. */
+export function reasonText(reason: string): string {
+  const id = reasonIds[reason];
+  return id ? t(id) : reason;
+}
+
+/** A courier service by its name; only "Other" is a word of the language. */
+export function serviceText(service: string): string {
+  return service === 'Other' ? t('trip.service.other') : service;
 }
