@@ -4,13 +4,14 @@ import { resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { phoneContext } from './browser';
+import { scriptFontsConfig } from './fonts';
 import { BANGALORE, DEMO_CODE, DEMO_DIGITS, openStage, type Stage } from './harness';
 import { type AllowedCut, screenFaults } from './readable';
 
 // The job, active-order, location and application screens read whole in each of the courier's
 // languages on a small phone, as it comes and with the text 1.3 × larger. Screenshots are kept
 // under test-output/languages/ for a reviewer's eye. The browser draws each script with the
-// machine's own fonts, as the phone does (Noto Sans for each script, on Debian `fonts-noto-core`); a
+// phone's own fonts (Noto Sans for each script, which the test browser is given: e2e/fonts.ts); a
 // language whose script has none is skipped, since its letters would be measured as empty boxes.
 
 const languages = ['hi', 'ta', 'kn', 'te', 'mr', 'bn'] as const;
@@ -25,7 +26,13 @@ type Way = (typeof ways)[number];
 /** Whether the machine has a font for the language's script (as the browser finds it, through fontconfig). */
 function hasFont(language: Language): boolean {
   try {
-    return execFileSync('fc-list', [`:lang=${language}`, 'family'], { encoding: 'utf8' }).trim() !== '';
+    return (
+      execFileSync('fc-list', [`:lang=${language}`, 'family'], {
+        encoding: 'utf8',
+        // The fonts the test browser is given, beside the machine's own.
+        env: { ...process.env, FONTCONFIG_FILE: scriptFontsConfig() },
+      }).trim() !== ''
+    );
   } catch {
     return false;
   }
