@@ -50,9 +50,18 @@ test('the page for a web view below the floor reads as a phone shows it', async 
       return { href: (a as HTMLAnchorElement).href, inside: box.left >= 0 && box.right <= window.innerWidth };
     }),
   );
-  expect(links).toEqual([
-    { href: 'https://play.google.com/store/apps/details?id=com.google.android.webview', inside: true },
-    { href: 'https://play.google.com/store/apps/details?id=com.android.chrome', inside: true },
-  ]);
+  // Every link fits the phone's width: the line of languages at the top, and each language's two
+  // Play Store links.
+  expect(links.filter((link) => !link.inside)).toEqual([]);
+  const stores = [
+    'https://play.google.com/store/apps/details?id=com.google.android.webview',
+    'https://play.google.com/store/apps/details?id=com.android.chrome',
+  ];
+  expect(links.filter((link) => link.href.startsWith('https:')).map((link) => link.href)).toEqual(
+    Array.from({ length: 7 }, () => stores).flat(),
+  );
+  expect(links.map((link) => new URL(link.href).hash).filter(Boolean)).toEqual(
+    ['hi', 'kn', 'ta', 'te', 'mr', 'bn'].map((lang) => `#${lang}`),
+  );
   await context.close();
 });

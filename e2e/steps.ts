@@ -115,11 +115,16 @@ export async function accept(page: Page, kind: 'Pickup' | 'Delivery'): Promise<v
   await button.click();
 }
 
-/** On the capture screen: a photo from the gallery, confirmed. */
-export async function proveWith(page: Page, name: string, hue: number): Promise<void> {
+/** On the capture screen: a photo from the gallery, confirmed (its words in the screen's language). */
+export async function proveWith(
+  page: Page,
+  name: string,
+  hue: number,
+  say = { preview: 'Captured preview', use: 'Use this image' },
+): Promise<void> {
   await page.locator('#capture-gallery-input').setInputFiles(await photoFile(page, name, hue));
-  await page.getByRole('img', { name: 'Captured preview' }).waitFor();
-  await page.getByRole('button', { name: 'Use this image' }).click();
+  await page.getByRole('img', { name: say.preview }).waitFor();
+  await page.getByRole('button', { name: say.use }).click();
 }
 
 /**

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
@@ -18,6 +18,13 @@ beforeEach(async () => {
 afterEach(async () => {
   await stage?.close();
 });
+
+/** The capture screen's words in a language, from its catalog. */
+function captureWords(locale: string) {
+  const file = resolve(import.meta.dirname, '..', 'src', 'i18n', 'capture', `${locale}.json`);
+  const words = JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
+  return { preview: words['capture.previewAlt'], use: words['capture.useImage'] };
+}
 
 const shotsRoot = resolve(import.meta.dirname, '..', 'test-output', 'trip-language');
 const allowed: AllowedCut[] = [{ within: '.sr-only', why: 'read by screen readers only' }];
@@ -84,7 +91,7 @@ describe('a trip in the courier’s language at 360 × 740', () => {
     await page.locator('#handoff-service').selectOption('');
 
     await page.getByRole('button', { name: say.pickedUp }).click();
-    await proveWith(page, 'pickup.jpg', 30);
+    await proveWith(page, 'pickup.jpg', 30, captureWords(locale));
     await page.getByRole('button', { name: say.arrived }).click();
     const dialog = page.getByRole('dialog', { name: say.confirm });
     await dialog.waitFor();
