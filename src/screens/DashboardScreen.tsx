@@ -227,13 +227,13 @@ function MapPanel({
           <AppIcon name="layers" size={20} />
         </button>
       </div>
-      <div class="absolute inset-x-3 bottom-3 flex items-center gap-3 rounded-2xl bg-white/95 py-2 pr-2 pl-4 shadow-lg backdrop-blur">
+      <div class="absolute inset-x-3 bottom-3 flex flex-wrap items-center gap-3 rounded-2xl bg-white/95 py-2 pr-2 pl-4 shadow-lg backdrop-blur">
         <span class="relative flex h-2.5 w-2.5">
           <span class="absolute inline-flex h-full w-full animate-ping rounded-full bg-emerald-400 opacity-75" />
           <span class="relative inline-flex h-2.5 w-2.5 rounded-full bg-emerald-500" />
         </span>
         <p
-          class="min-w-0 flex-1 text-sm leading-snug font-semibold text-slate-800"
+          class="min-w-[7.5rem] flex-1 text-sm leading-snug font-semibold text-slate-800"
           data-testid="nearby-count"
         >
           {t('dashboard.nearby', { count })}
@@ -242,7 +242,7 @@ function MapPanel({
           type="button"
           onClick={onRefresh}
           disabled={loading}
-          class="min-h-9 shrink-0 rounded-xl bg-primary px-3 py-1.5 text-sm font-semibold text-white transition hover:bg-primary-strong disabled:opacity-70"
+          class="ml-auto min-h-9 shrink-0 rounded-xl bg-primary px-3 py-1.5 text-sm font-semibold text-white transition hover:bg-primary-strong disabled:opacity-70"
         >
           {loading ? t('dashboard.loading') : t('dashboard.refresh')}
         </button>
